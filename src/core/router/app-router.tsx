@@ -1,0 +1,154 @@
+import { Suspense, type ComponentType, type ReactNode } from 'react';
+import {
+  createBrowserRouter,
+  createMemoryRouter,
+  Outlet,
+  useLocation,
+  useParams,
+  type RouteObject,
+} from 'react-router';
+import { NotFoundPage } from './not-found-page';
+
+export interface MerchantRouteProps {
+  tierId: string;
+  merchantId: string;
+  slots: number;
+}
+
+/** The screens the route table hands locations to; the app root supplies them. */
+export interface AppPages {
+  SplashPage: ComponentType;
+  LoginPage: ComponentType;
+  RegisterPage: ComponentType;
+  ForgotPasswordPage: ComponentType;
+  KycPage: ComponentType;
+  ResetPasswordPage: ComponentType;
+  HomePage: ComponentType;
+  TiersPage: ComponentType;
+  TierDetailsPage: ComponentType<{ tierId: string }>;
+  MerchantDetailsPage: ComponentType<MerchantRouteProps>;
+  PaymentDetailsPage: ComponentType<MerchantRouteProps>;
+  PaymentSuccessPage: ComponentType<{ investmentId: string }>;
+  DashboardPage: ComponentType;
+}
+
+/** A decimal integer segment, or null when the segment is anything else. */
+export function parseSlots(segment: string | undefined): number | null {
+  if (segment === undefined || !/^\d{1,9}$/.test(segment)) return null;
+  return Number.parseInt(segment, 10);
+}
+
+function Screen({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
+
+function NoRoute() {
+  const location = useLocation();
+  return <NotFoundPage message={`no routes for location: ${location.pathname}`} />;
+}
+
+function withParams<P>(render: (params: Record<string, string | undefined>) => P | null, Page: ComponentType<P & object>) {
+  function Routed() {
+    const params = useParams();
+    const props = render(params);
+    if (props === null) return <NoRoute />;
+    return (
+      <Screen>
+        <Page {...(props as P & object)} />
+      </Screen>
+    );
+  }
+  return <Routed />;
+}
+
+function merchantParams(p: Record<string, string | undefined>): MerchantRouteProps | null {
+  const slots = parseSlots(p.slots);
+  if (slots === null || !p.tierId || !p.merchantId) return null;
+  return { tierId: p.tierId, merchantId: p.merchantId, slots };
+}
+
+/** The route table: every path at the top level, matched without regard to case. */
+export function buildRoutes(pages: AppPages): RouteObject[] {
+  const plain = (path: string, id: string, Page: ComponentType): RouteObject => ({
+    path,
+    id,
+    element: (
+      <Screen>
+        <Page />
+      </Screen>
+    ),
+  });
+  const children: RouteObject[] = [
+    plain('/splash', 'splash', pages.SplashPage),
+    plain('/login', 'login', pages.LoginPage),
+    plain('/register', 'register', pages.RegisterPage),
+    plain('/forgot-password', 'forgot-password', pages.ForgotPasswordPage),
+    plain('/kyc', 'kyc', pages.KycPage),
+    plain('/reset-password', 'reset-password', pages.ResetPasswordPage),
+    plain('/home', 'home', pages.HomePage),
+    plain('/tiers', 'tiers', pages.TiersPage),
+    {
+      path: '/tier-details/:tierId',
+      id: 'tier-details',
+      element: withParams((p) => (p.tierId ? { tierId: p.tierId } : null), pages.TierDetailsPage),
+    },
+    {
+      path: '/merchant-details/:tierId/:merchantId/:slots',
+      id: 'merchant-details',
+      element: withParams(merchantParams, pages.MerchantDetailsPage),
+    },
+    {
+      path: '/payment-details/:tierId/:merchantId/:slots',
+      id: 'payment-details',
+      element: withParams(merchantParams, pages.PaymentDetailsPage),
+    },
+    {
+      path: '/payment-success/:investmentId',
+      id: 'payment-success',
+      element: withParams(
+        (p) => (p.investmentId ? { investmentId: p.investmentId } : null),
+        pages.PaymentSuccessPage,
+      ),
+    },
+    plain('/dashboard', 'dashboard', pages.DashboardPage),
+    { path: '*', element: <NoRoute /> },
+  ];
+  // A pathless shell only to own the error element; every screen is still a top-level path.
+  return [{ element: <Outlet />, errorElement: <NotFoundPage message={null} />, children }];
+}
+
+/** The start route: the platform's "/" or empty start opens the splash; a deep link opens itself. */
+export function initialLocation(pathname: string): string {
+  return pathname === '' || pathname === '/' ? '/splash' : pathname;
+}
+
+type Router = ReturnType<typeof createBrowserRouter>;
+
+let pages: AppPages | null = null;
+let router: Router | null = null;
+
+/** The app's one router, made on first use from the pages the root registered. */
+export const AppRouter = {
+  configure(p: AppPages): void {
+    pages = p;
+  },
+  get router(): Router {
+    if (!router) {
+      if (!pages) throw new Error('AppRouter used before its pages were configured.');
+      if (typeof window !== 'undefined') {
+        const start = initialLocation(window.location.pathname);
+        if (start !== window.location.pathname) window.history.replaceState(null, '', start);
+      }
+      router = createBrowserRouter(buildRoutes(pages));
+    }
+    return router;
+  },
+  /** Replaces the screen shown; there is never a history of screens. */
+  go(path: string): void {
+    void AppRouter.router.navigate(path, { replace: true });
+  },
+  /** For tests: a router over an in-memory history. */
+  memory(p: AppPages, path: string) {
+    return createMemoryRouter(buildRoutes(p), { initialEntries: [initialLocation(path)] });
+  },
+};

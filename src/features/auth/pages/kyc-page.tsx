@@ -1,0 +1,6 @@
+/** Placeholder until this screen lands. */
+export function KycPage() {
+  return <main>KycPage</main>;
+}
+
+export default KycPage;

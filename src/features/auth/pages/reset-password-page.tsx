@@ -1,0 +1,6 @@
+/** Placeholder until this screen lands. */
+export function ResetPasswordPage() {
+  return <main>ResetPasswordPage</main>;
+}
+
+export default ResetPasswordPage;

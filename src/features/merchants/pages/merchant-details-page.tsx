@@ -1,0 +1,6 @@
+/** Placeholder until this screen lands. */
+export function MerchantDetailsPage() {
+  return <main>MerchantDetailsPage</main>;
+}
+
+export default MerchantDetailsPage;

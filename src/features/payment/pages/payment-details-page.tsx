@@ -1,0 +1,6 @@
+/** Placeholder until this screen lands. */
+export function PaymentDetailsPage() {
+  return <main>PaymentDetailsPage</main>;
+}
+
+export default PaymentDetailsPage;

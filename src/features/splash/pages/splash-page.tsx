@@ -1,0 +1,6 @@
+/** Placeholder until this screen lands. */
+export function SplashPage() {
+  return <main>SplashPage</main>;
+}
+
+export default SplashPage;

@@ -1,0 +1,6 @@
+/** Placeholder until this screen lands. */
+export function TierDetailsPage() {
+  return <main>TierDetailsPage</main>;
+}
+
+export default TierDetailsPage;

@@ -1,0 +1,6 @@
+/** Placeholder until this screen lands. */
+export function TiersPage() {
+  return <main>TiersPage</main>;
+}
+
+export default TiersPage;

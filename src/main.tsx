@@ -1,0 +1,37 @@
+import { createRoot } from 'react-dom/client';
+import { AppRoot } from './app';
+import { loadConfig } from './core/config/app-config';
+import { AppRouter } from './core/router/app-router';
+import { SupabaseService } from './core/services/supabase-service';
+import { createAppQueryClient } from './core/providers/query-client';
+import { appPages } from './pages';
+import './core/theme/theme.css';
+
+async function main(): Promise<void> {
+  const container = document.getElementById('root') as HTMLElement;
+  let config;
+  try {
+    config = await loadConfig();
+  } catch (e) {
+    console.error(e);
+    showStartupFailure(container, e instanceof Error ? e.message : String(e));
+    return;
+  }
+  await SupabaseService.initialize(config.supabaseUrl, config.supabaseAnonKey);
+  AppRouter.configure(appPages);
+  createRoot(container).render(<AppRoot queryClient={createAppQueryClient()} />);
+}
+
+/** A plain page naming what is missing; never a value from the configuration. */
+function showStartupFailure(container: HTMLElement, message: string): void {
+  const page = document.createElement('main');
+  page.className = 'startup-failure';
+  const title = document.createElement('h1');
+  title.textContent = 'Corvellan Investment cannot start';
+  const text = document.createElement('p');
+  text.textContent = message;
+  page.append(title, text);
+  container.replaceChildren(page);
+}
+
+void main();

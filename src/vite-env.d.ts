@@ -1,0 +1,6 @@
+/// <reference types="vite/client" />
+interface ImportMetaEnv {
+  readonly VITE_PROBE_URL?: string;
+  readonly VITE_OPERATOR_SITE?: string;
+  readonly VITE_WHATSAPP_HOST?: string;
+}
