@@ -3,22 +3,32 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { RouterProvider } from 'react-router';
 import { AppRouter } from './core/router/app-router';
 import { SupabaseService } from './core/services/supabase-service';
+import { bindQueriesToSession } from './core/providers/query-client';
+import { MessageBarProvider } from './core/ui/message-bar';
+
+type Router = typeof AppRouter.router;
 
 /** The root: the router, and the one authentication event the app acts on. */
-export function CorvellanApp() {
+export function CorvellanApp({ router }: { router?: Router }) {
+  const active = router ?? AppRouter.router;
   useEffect(() => {
-    // Never unsubscribed: the root lives as long as the process.
-    SupabaseService.client.auth.onAuthStateChange((event) => {
-      if (event === 'PASSWORD_RECOVERY') AppRouter.go('/reset-password');
+    // Kept for the life of the root, which is the life of the process.
+    const { data } = SupabaseService.client.auth.onAuthStateChange((event) => {
+      if (event === 'PASSWORD_RECOVERY') void active.navigate('/reset-password', { replace: true });
     });
-  }, []);
-  return <RouterProvider router={AppRouter.router} />;
+    return () => data.subscription.unsubscribe();
+  }, [active]);
+  return <RouterProvider router={active} />;
 }
 
-export function AppRoot({ queryClient }: { queryClient: QueryClient }) {
+/** The provider container around the root. */
+export function AppRoot({ queryClient, router }: { queryClient: QueryClient; router?: Router }) {
+  useEffect(() => bindQueriesToSession(queryClient, SupabaseService.client), [queryClient]);
   return (
     <QueryClientProvider client={queryClient}>
-      <CorvellanApp />
+      <MessageBarProvider>
+        <CorvellanApp router={router} />
+      </MessageBarProvider>
     </QueryClientProvider>
   );
 }

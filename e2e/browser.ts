@@ -1,0 +1,26 @@
+import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+
+/** Chromium from CHROMIUM_PATH or PATH; never downloaded. */
+export function findChromium(): string | null {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH
+    }
+  }
+  return null;
+}
+
+/** Journeys skip without a browser, unless E2E_REQUIRED=1 makes that a failure. */
+export function browserOrSkip(): { chromium: string | null; skip: boolean } {
+  const chromium = findChromium();
+  if (!chromium && process.env.E2E_REQUIRED === '1') {
+    throw new Error('E2E_REQUIRED=1 but no Chromium was found (set CHROMIUM_PATH or install chromium).');
+  }
+  return { chromium, skip: chromium === null };
+}

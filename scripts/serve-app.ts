@@ -1,0 +1,111 @@
+import { createServer, type Server } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.env': 'text/plain; charset=utf-8',
+};
+
+export interface ServedApp {
+  url: string;
+  port: number;
+  server: Server;
+  stop(): Promise<void>;
+}
+
+export interface ServeOptions {
+  distDir: string;
+  port?: number;
+  host?: string;
+  /** The `/app.env` the app reads at start; when absent the built file (if any) is served. */
+  envText?: string;
+}
+
+/**
+ * Serves the built app: static files, the SPA fallback for route paths, the app's configuration
+ * asset and a same-origin connectivity probe.
+ */
+export async function serveApp(opts: ServeOptions): Promise<ServedApp> {
+  const root = resolve(opts.distDir);
+  const server = createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'http://local');
+      const path = decodeURIComponent(url.pathname);
+      if (path === '/probe') {
+        res.writeHead(204, { 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' });
+        res.end();
+        return;
+      }
+      if (path === '/app.env' && opts.envText !== undefined) {
+        res.writeHead(200, { 'Content-Type': MIME['.env'] as string, 'Cache-Control': 'no-store' });
+        res.end(opts.envText);
+        return;
+      }
+      const file = normalize(join(root, path));
+      if (file !== root && !file.startsWith(root + sep)) {
+        res.writeHead(400).end();
+        return;
+      }
+      const served = await tryFile(file);
+      if (served) {
+        const immutable = path.startsWith('/assets/') && !path.endsWith('.env');
+        res.writeHead(200, {
+          'Content-Type': MIME[extname(file)] ?? 'application/octet-stream',
+          'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        });
+        res.end(served);
+        return;
+      }
+      if (extname(path) === '' || path.endsWith('/')) {
+        const index = await tryFile(join(root, 'index.html'));
+        if (index) {
+          res.writeHead(200, { 'Content-Type': MIME['.html'] as string, 'Cache-Control': 'no-cache' });
+          res.end(index);
+          return;
+        }
+      }
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+    })().catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => ok());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${opts.host ?? '127.0.0.1'}:${port}`,
+    port,
+    server,
+    stop: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}
+
+async function tryFile(file: string): Promise<Buffer | null> {
+  try {
+    const s = await stat(file);
+    if (!s.isFile()) return null;
+    return await readFile(file);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,100 @@
+import { render, screen, waitFor } from '@testing-library/react';
+import { RouterProvider } from 'react-router';
+import type { ComponentType } from 'react';
+import { AppRouter, initialLocation, parseSlots, type AppPages, type MerchantRouteProps } from './app-router';
+
+// Each screen renders its name and the parameters it was handed, so the table is what is tested.
+const named = (name: string): ComponentType => () => <p>{name}</p>;
+const withProps =
+  <P extends object>(name: string): ComponentType<P> =>
+  (props: P) => <p>{`${name} ${JSON.stringify(props)}`}</p>;
+
+const pages: AppPages = {
+  SplashPage: named('splash'),
+  LoginPage: named('login'),
+  RegisterPage: named('register'),
+  ForgotPasswordPage: named('forgot-password'),
+  KycPage: named('kyc'),
+  ResetPasswordPage: named('reset-password'),
+  HomePage: named('home'),
+  TiersPage: named('tiers'),
+  TierDetailsPage: withProps<{ tierId: string }>('tier-details'),
+  MerchantDetailsPage: withProps<MerchantRouteProps>('merchant-details'),
+  PaymentDetailsPage: withProps<MerchantRouteProps>('payment-details'),
+  PaymentSuccessPage: withProps<{ investmentId: string }>('payment-success'),
+  DashboardPage: named('dashboard'),
+};
+
+async function show(path: string): Promise<string> {
+  const router = AppRouter.memory(pages, path);
+  const { container, unmount } = render(<RouterProvider router={router} />);
+  await waitFor(() => expect(container.textContent).not.toBe(''));
+  const text = container.textContent ?? '';
+  unmount();
+  return text;
+}
+
+describe('route table', () => {
+  it.each([
+    ['/splash', 'splash'],
+    ['/login', 'login'],
+    ['/register', 'register'],
+    ['/forgot-password', 'forgot-password'],
+    ['/kyc', 'kyc'],
+    ['/reset-password', 'reset-password'],
+    ['/home', 'home'],
+    ['/tiers', 'tiers'],
+    ['/TIERS', 'tiers'],
+    ['/Home', 'home'],
+    ['/dashboard', 'dashboard'],
+    ['/tier-details/abc-123', 'tier-details {"tierId":"abc-123"}'],
+    ['/Tier-Details/T1', 'tier-details {"tierId":"T1"}'],
+    ['/merchant-details/t1/m1/3', 'merchant-details {"tierId":"t1","merchantId":"m1","slots":3}'],
+    ['/payment-details/t1/m1/12', 'payment-details {"tierId":"t1","merchantId":"m1","slots":12}'],
+    ['/payment-success/3f2b9c1e-aaaa', 'payment-success {"investmentId":"3f2b9c1e-aaaa"}'],
+  ])('%s opens %s', async (path, expected) => {
+    expect(await show(path)).toBe(expected);
+  });
+
+  it.each([
+    ['/nope'],
+    ['/tier-details/'],
+    ['/tier-details'],
+    ['/merchant-details/t1/m1/x'],
+    ['/merchant-details/t1/m1/-1'],
+    ['/payment-details/t1/m1/2.5'],
+    ['/payment-success/'],
+    ['/splash/extra'],
+  ])('%s shows the error page', async (path) => {
+    const text = await show(path);
+    expect(text).toContain('Page Not Found');
+    expect(text).toContain(`no routes for location: ${path}`);
+    expect(text).toContain('Home');
+  });
+
+  it('"/" at start opens the splash, while a deep link opens its own path', () => {
+    expect(initialLocation('/')).toBe('/splash');
+    expect(initialLocation('')).toBe('/splash');
+    expect(initialLocation('/tier-details/t9')).toBe('/tier-details/t9');
+  });
+
+  it('the Home button of the error page goes to "/", which is itself no route', async () => {
+    const router = AppRouter.memory(pages, '/nope');
+    render(<RouterProvider router={router} />);
+    (await screen.findByRole('button', { name: 'Home' })).click();
+    expect(await screen.findByText('no routes for location: /')).toBeInTheDocument();
+    expect(router.state.location.pathname).toBe('/');
+  });
+
+  it.each([
+    ['3', 3],
+    ['0', 0],
+    ['007', 7],
+    ['x', null],
+    ['', null],
+    ['1e3', null],
+    [undefined, null],
+  ])('slots segment %j parses to %j', (segment, value) => {
+    expect(parseSlots(segment)).toBe(value);
+  });
+});

@@ -1,0 +1,69 @@
+import { act, render } from '@testing-library/react';
+import userEvent, { type UserEvent } from '@testing-library/user-event';
+import type { QueryClient } from '@tanstack/react-query';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { RunningBackend } from '../../server/index';
+import { AppRoot } from '../app';
+import { AppRouter } from '../core/router/app-router';
+import { SupabaseService } from '../core/services/supabase-service';
+import { createAppQueryClient } from '../core/providers/query-client';
+import { appPages } from '../pages';
+
+export interface RenderedApp {
+  router: ReturnType<typeof AppRouter.memory>;
+  queryClient: QueryClient;
+  client: SupabaseClient;
+  user: UserEvent;
+  /** The current path of the memory router. */
+  path(): string;
+  unmount(): void;
+}
+
+/** In-memory storage standing in for the browser's, one per rendered app. */
+export function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+  };
+}
+
+/**
+ * Renders the real root (providers, message bar, router with the real pages) at `path`, with the
+ * backend client initialised against `backend`, optionally signed in first.
+ */
+export async function renderApp(
+  path: string,
+  opts: {
+    backend: Pick<RunningBackend, 'url' | 'anonKey'>;
+    signIn?: { email: string; password: string };
+    fakeTimers?: boolean;
+  },
+): Promise<RenderedApp> {
+  const client = await SupabaseService.initialize(opts.backend.url, opts.backend.anonKey, {
+    storage: memoryStorage(),
+  });
+  if (opts.signIn) {
+    const { error } = await client.auth.signInWithPassword(opts.signIn);
+    if (error) throw error;
+  }
+  const queryClient = createAppQueryClient();
+  const router = AppRouter.memory(appPages, path);
+  const user = userEvent.setup(opts.fakeTimers ? { advanceTimers: vi.advanceTimersByTime } : {});
+  let unmount = () => {};
+  await act(async () => {
+    unmount = render(<AppRoot queryClient={queryClient} router={router} />).unmount;
+  });
+  return {
+    router,
+    queryClient,
+    client,
+    user,
+    path: () => router.state.location.pathname,
+    unmount: () => {
+      unmount();
+      queryClient.clear();
+    },
+  };
+}
