@@ -52,7 +52,8 @@ describe.skipIf(skip)('the application shell in a phone browser', () => {
   it('every move replaces the history entry, so the back gesture leaves the app', async () => {
     const { page } = phone;
     await page.goto('/');
+    const before = await page.evaluate(() => window.history.length);
     await page.waitForURL('**/login', { timeout: 15_000 });
-    expect(await page.evaluate(() => window.history.length)).toBe(1);
+    expect(await page.evaluate(() => window.history.length)).toBe(before);
   });
 });
