@@ -1,0 +1,5 @@
+package ng.corvellan.investment;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
