@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
 import { publicEnvText, readEnvFile } from './scripts/env-file';
 
@@ -26,8 +27,52 @@ function appEnvAsset(): Plugin {
   };
 }
 
+/** The installable app: manifest and a service worker that precaches the shell, never backend data. */
+function installable() {
+  return VitePWA({
+    registerType: 'autoUpdate',
+    injectRegister: false,
+    includeAssets: ['assets/images/*.png', 'icons/*.png'],
+    manifest: {
+      id: '/',
+      name: 'Corvellan Investment',
+      short_name: 'Corvellan',
+      description: 'Invest in tiers through verified merchants and follow your weekly returns.',
+      theme_color: '#22C55E',
+      background_color: '#FAFAFA',
+      display: 'standalone',
+      orientation: 'portrait',
+      start_url: '/',
+      scope: '/',
+      lang: 'en-US',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/probe$/, /^\/app\.env$/],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+      // Only the app's own configuration is cached at run time, so an offline start still boots;
+      // backend responses live on another origin and are never cached.
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/app.env',
+          handler: 'NetworkFirst',
+          options: { cacheName: 'app-config', networkTimeoutSeconds: 3 },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), appEnvAsset()],
+  plugins: [react(), appEnvAsset(), installable()],
   envPrefix: 'VITE_',
   build: { target: 'es2022', sourcemap: false },
   server: { port: Number(process.env.APP_PORT ?? 5173), host: '127.0.0.1' },

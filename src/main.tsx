@@ -20,6 +20,10 @@ async function main(): Promise<void> {
   await SupabaseService.initialize(config.supabaseUrl, config.supabaseAnonKey);
   AppRouter.configure(appPages);
   createRoot(container).render(<AppRoot queryClient={createAppQueryClient()} />);
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    // Off the first paint's path: the worker only matters for the next start.
+    void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+  }
 }
 
 /** A plain page naming what is missing; never a value from the configuration. */

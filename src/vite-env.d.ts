@@ -4,3 +4,4 @@ interface ImportMetaEnv {
   readonly VITE_OPERATOR_SITE?: string;
   readonly VITE_WHATSAPP_HOST?: string;
 }
+/// <reference types="vite-plugin-pwa/client" />
