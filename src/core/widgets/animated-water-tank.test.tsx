@@ -1,0 +1,122 @@
+import { act, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AnimatedWaterTank } from './animated-water-tank';
+import { recordingContext } from './recording-canvas';
+
+// jsdom has no layout and no canvas: the width comes from a ResizeObserver that reports what a
+// browser would, and the 2D context is the recording one.
+const WIDTH = 304;
+class FixedWidthObserver {
+  constructor(private readonly cb: ResizeObserverCallback) {}
+  observe(el: Element) {
+    const entry = {
+      target: el,
+      contentRect: { width: WIDTH - 4 },
+    } as unknown as ResizeObserverEntry;
+    this.cb([entry], this as unknown as ResizeObserver);
+  }
+  unobserve() {}
+  disconnect() {}
+}
+
+let canvas: ReturnType<typeof recordingContext>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal('ResizeObserver', FixedWidthObserver);
+  vi.stubGlobal('devicePixelRatio', 2);
+  canvas = recordingContext();
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
+    () => canvas.ctx as unknown as CanvasRenderingContext2D,
+  );
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+function tank(progress: number) {
+  return (
+    <AnimatedWaterTank
+      progress={progress}
+      height={32}
+      fillColor="#22C55E"
+      backgroundColor="#EEEEEE"
+      borderColor="rgba(34, 197, 94, 0.3)"
+      animationDuration={10_000}
+    />
+  );
+}
+
+/** The water's right edge in the last frame drawn: the first point of its wave outline. */
+function lastWaterWidth(): number {
+  const ops = canvas.ops;
+  const lastClear = ops.map((o) => o.op).lastIndexOf('clearRect');
+  const frame = ops.slice(lastClear);
+  const rect = frame.find((o) => o.op === 'fillRect');
+  const third = frame.filter((o) => o.op === 'lineTo')[1];
+  if (third?.op === 'lineTo') return third.x + Math.min(8, 28 * 0.2);
+  return rect?.op === 'fillRect' ? rect.w : 0;
+}
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+
+describe('AnimatedWaterTank', () => {
+  it('draws at the device pixel ratio inside a 2 px outline with radii 16 and 14', () => {
+    const { container } = render(tank(0.5));
+    advance(100);
+    const box = container.firstElementChild as HTMLElement;
+    const el = container.querySelector('canvas') as HTMLCanvasElement;
+    expect(box.style.border).toBe('2px solid rgba(34, 197, 94, 0.3)');
+    expect(box.style.borderRadius).toBe('16px');
+    expect(box.style.background).toContain('rgb(238, 238, 238)');
+    expect(el.style.borderRadius).toBe('14px');
+    expect(el.style.height).toBe('28px');
+    expect([el.width, el.height]).toEqual([600, 56]);
+    expect(canvas.ops).toContainEqual({ op: 'setTransform', scale: 2 });
+    expect(canvas.ops).toContainEqual({ op: 'clearRect', w: 300, h: 28 });
+  });
+
+  it('fills a 76% tank to 76% of the width in 10 s, not to half', () => {
+    render(tank(20 / 26));
+    advance(5000);
+    expect(Math.abs(lastWaterWidth() - 150 * (20 / 26))).toBeLessThan(1);
+    advance(5100);
+    expect(lastWaterWidth()).toBeCloseTo(300 * (20 / 26), 6);
+  });
+
+  it('moves to a new level over the duration when rebuilt, and reaches a plain rectangle at 1', () => {
+    const { rerender } = render(tank(0.3));
+    advance(10_100);
+    expect(lastWaterWidth()).toBeCloseTo(90, 6);
+    rerender(tank(1));
+    advance(5000);
+    expect(lastWaterWidth()).toBeCloseTo(195, 0);
+    advance(5100);
+    expect(lastWaterWidth()).toBeCloseTo(300, 6);
+    const lastClear = canvas.ops.map((o) => o.op).lastIndexOf('clearRect');
+    expect(canvas.ops.slice(lastClear).some((o) => o.op === 'lineTo')).toBe(false);
+  });
+
+  it('at 0 draws nothing and stops asking for frames once the fill has run', () => {
+    render(tank(0));
+    advance(10_100);
+    expect(canvas.ops.some((o) => o.op === 'fill' || o.op === 'fillRect')).toBe(false);
+    const drawn = canvas.ops.length;
+    advance(5000);
+    expect(canvas.ops.length).toBe(drawn);
+  });
+
+  it('keeps the wave moving while full of water and stops drawing once unmounted', () => {
+    const { unmount } = render(tank(0.5));
+    advance(11_000);
+    const before = canvas.ops.length;
+    advance(1000);
+    expect(canvas.ops.length).toBeGreaterThan(before);
+    unmount();
+    const after = canvas.ops.length;
+    advance(2000);
+    expect(canvas.ops.length).toBe(after);
+  });
+});
