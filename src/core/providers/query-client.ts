@@ -1,4 +1,6 @@
 import { QueryClient } from '@tanstack/react-query';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { investmentKeys } from './investment-provider';
 
 /** Cached values live for the whole run; screens ask for reloads by invalidating. */
 export function createAppQueryClient(): QueryClient {
@@ -13,4 +15,18 @@ export function createAppQueryClient(): QueryClient {
       },
     },
   });
+}
+
+/** Drops the two investment lists whenever the signed-in user changes. Returns an unsubscribe. */
+export function bindQueriesToSession(qc: QueryClient, client: SupabaseClient): () => void {
+  let userId: string | null | undefined;
+  const { data } = client.auth.onAuthStateChange((_event, session) => {
+    const next = session?.user.id ?? null;
+    // The first event only tells us who is signed in now.
+    if (userId !== undefined && next !== userId) {
+      qc.removeQueries({ queryKey: investmentKeys.all });
+    }
+    userId = next;
+  });
+  return () => data.subscription.unsubscribe();
 }

@@ -1,0 +1,86 @@
+import { queryOptions, useQuery, type QueryClient, type UseQueryResult } from '@tanstack/react-query';
+import { InvestmentModel } from '../models/investment-model';
+import { SupabaseService } from '../services/supabase-service';
+import { unwrap } from '../services/unwrap';
+import { useCurrentUser } from './session';
+
+/** Both lists sit under `all`, keyed by the user they were fetched for. */
+export const investmentKeys = {
+  all: ['investments'] as const,
+  user: (userId: string | null) => [...investmentKeys.all, 'user', userId] as const,
+  pending: (userId: string | null) => [...investmentKeys.all, 'pending', userId] as const,
+};
+
+export const WITH_WEEKLY_PAYMENTS =
+  '*,weekly_payments(id,investment_id,week_number,amount,due_date,paid_date,is_paid)';
+
+async function queryUserInvestments(userId: string, columns: string): Promise<InvestmentModel[]> {
+  const rows: unknown[] = unwrap(
+    await SupabaseService.from('investments')
+      .select(columns)
+      .eq('user_id', userId)
+      .order('created_at', { ascending: false, nullsFirst: false }),
+  );
+  return rows.map((r) => InvestmentModel.fromJson(r));
+}
+
+async function fetchUserInvestments(userId: string | null): Promise<InvestmentModel[]> {
+  if (userId === null) return [];
+  try {
+    return await queryUserInvestments(userId, WITH_WEEKLY_PAYMENTS);
+  } catch {
+    // Weekly payments that cannot be read must not hide the investments themselves.
+    try {
+      return await queryUserInvestments(userId, '*');
+    } catch {
+      return [];
+    }
+  }
+}
+
+async function fetchPendingInvestments(userId: string | null): Promise<InvestmentModel[]> {
+  if (userId === null) return [];
+  try {
+    const rows: unknown[] = unwrap(
+      await SupabaseService.from('investments')
+        .select('*')
+        .eq('user_id', userId)
+        .eq('status', 'pending')
+        .order('created_at', { ascending: false, nullsFirst: false }),
+    );
+    return rows.map((r) => InvestmentModel.fromJson(r));
+  } catch {
+    return [];
+  }
+}
+
+const signedInId = (): string | null => SupabaseService.currentUser?.id ?? null;
+
+/** The user's investments, newest first, with weekly payments; never fails (empty list). */
+export function userInvestmentsProvider(userId: string | null = signedInId()) {
+  return queryOptions({
+    queryKey: investmentKeys.user(userId),
+    queryFn: () => fetchUserInvestments(userId),
+  });
+}
+
+/** The user's pending investments, newest first, without weekly payments; never fails. */
+export function pendingInvestmentsProvider(userId: string | null = signedInId()) {
+  return queryOptions({
+    queryKey: investmentKeys.pending(userId),
+    queryFn: () => fetchPendingInvestments(userId),
+  });
+}
+
+export function useUserInvestments(): UseQueryResult<InvestmentModel[]> {
+  return useQuery(userInvestmentsProvider(useCurrentUser()?.id ?? null));
+}
+
+export function usePendingInvestments(): UseQueryResult<InvestmentModel[]> {
+  return useQuery(pendingInvestmentsProvider(useCurrentUser()?.id ?? null));
+}
+
+/** Refetches both lists (the earlier value stays readable meanwhile). */
+export function invalidateInvestmentLists(qc: QueryClient): Promise<void> {
+  return qc.invalidateQueries({ queryKey: investmentKeys.all });
+}

@@ -1,0 +1,90 @@
+import { queryOptions, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useCallback, useMemo } from 'react';
+import type { TierModel } from '../../../core/models/tier-model';
+import { TiersService } from '../../../core/services/tiers-service';
+
+export {
+  tierByIdProvider,
+  tierKeys,
+  tiersProvider,
+  useTierById,
+  useTiers,
+} from '../../../core/providers/tier-provider';
+
+export type TiersState =
+  | { status: 'loading' }
+  | { status: 'data'; tiers: TierModel[] }
+  | { status: 'error'; error: unknown };
+
+// Its own key, so that invalidating the tier values leaves the notifier alone.
+export const tiersNotifierKey = ['tiers-notifier'] as const;
+
+/** The query holding the state of the app's one TiersNotifier. */
+export function tiersNotifierProvider() {
+  return queryOptions({
+    queryKey: tiersNotifierKey,
+    queryFn: () => TiersService.getTiers(),
+    // The holder keeps its error until asked to reload, as its owner decides.
+    retryOnMount: false,
+  });
+}
+
+type QueryView = { status: 'pending' | 'error' | 'success'; data: TierModel[] | undefined; error: unknown };
+
+function toState(q: QueryView): TiersState {
+  if (q.status === 'success' && q.data) return { status: 'data', tiers: q.data };
+  if (q.status === 'error') return { status: 'error', error: q.error };
+  return { status: 'loading' };
+}
+
+/** A tier list that the tiers screen reloads on demand; one per query client (the app's one). */
+export class TiersNotifier {
+  constructor(private readonly qc: QueryClient) {
+    if (!qc.getQueryState(tiersNotifierKey)) void this.loadTiers();
+  }
+
+  get state(): TiersState {
+    const s = this.qc.getQueryState<TierModel[]>(tiersNotifierKey);
+    return s ? toState({ status: s.status, data: s.data, error: s.error }) : { status: 'loading' };
+  }
+
+  /** Back to loading (the earlier list is not kept), then data or error. */
+  async loadTiers(): Promise<void> {
+    await this.qc.resetQueries({ queryKey: tiersNotifierKey, exact: true }).catch(() => undefined);
+    // Joins the fetch that the reset started for a watching screen, or starts one.
+    await this.qc.fetchQuery(tiersNotifierProvider()).catch(() => undefined);
+  }
+
+  async refreshTiers(): Promise<void> {
+    await this.loadTiers();
+  }
+}
+
+const notifiers = new WeakMap<QueryClient, TiersNotifier>();
+
+/** The notifier of this query client, made (and started) on first use. */
+export function tiersNotifierFor(qc: QueryClient): TiersNotifier {
+  let n = notifiers.get(qc);
+  if (!n) {
+    n = new TiersNotifier(qc);
+    notifiers.set(qc, n);
+  }
+  return n;
+}
+
+export function useTiersNotifier(): {
+  state: TiersState;
+  loadTiers(): Promise<void>;
+  refreshTiers(): Promise<void>;
+} {
+  const qc = useQueryClient();
+  const notifier = tiersNotifierFor(qc);
+  const q = useQuery(tiersNotifierProvider());
+  const state = useMemo(
+    () => toState({ status: q.status, data: q.data, error: q.error }),
+    [q.status, q.data, q.error],
+  );
+  const loadTiers = useCallback(() => notifier.loadTiers(), [notifier]);
+  const refreshTiers = useCallback(() => notifier.refreshTiers(), [notifier]);
+  return { state, loadTiers, refreshTiers };
+}
