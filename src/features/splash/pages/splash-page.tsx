@@ -1,6 +1,89 @@
-/** Placeholder until this screen lands. */
+import { useEffect, useState } from 'react';
+import { useGo } from '../../../core/router/navigation';
+import { SupabaseService } from '../../../core/services/supabase-service';
+import { delay } from '../../../core/platform/timers';
+import { Curves } from '../../../core/ui/curves';
+import { TrendLineIcon } from '../../../core/ui/icons';
+import { Spinner } from '../../../core/ui/spinner';
+import { useAnimationClock } from '../../../core/ui/use-animation-clock';
+import { useStillShown } from '../../../core/ui/use-still-shown';
+import './splash-page.css';
+
+const ANIMATION_MS = 2000;
+const WAIT_MS = 3000;
+
+/** Where a signed-in or signed-out user goes from the splash. */
+async function nextPath(): Promise<'/login' | '/home' | '/kyc'> {
+  if (!SupabaseService.isLoggedIn) return '/login';
+  const user = SupabaseService.currentUser;
+  if (!user) return '/login';
+  const { data, error } = await SupabaseService.from('users').select('is_kyc_completed').eq('id', user.id).single();
+  // A failed read would otherwise leave the splash spinning for ever; sign-in makes the same choice again.
+  if (error) return '/login';
+  return (data as { is_kyc_completed?: unknown } | null)?.is_kyc_completed === true ? '/home' : '/kyc';
+}
+
+function SplashLogo() {
+  const [failed, setFailed] = useState(false);
+  return (
+    <div className="splash-logo">
+      {failed ? (
+        <TrendLineIcon width={72} height={72} color="#22C55E" role="img" aria-label="Corvellan" data-testid="splash-logo-fallback" />
+      ) : (
+        <img
+          src={`${import.meta.env.BASE_URL}assets/images/crv2.png`}
+          alt="Corvellan"
+          width={96}
+          height={96}
+          onError={() => setFailed(true)}
+          draggable={false}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The brand for three seconds, then on to sign-in, the identity form or home by the session. */
 export function SplashPage() {
-  return <main>SplashPage</main>;
+  const go = useGo();
+  const stillShown = useStillShown();
+  const elapsed = useAnimationClock(ANIMATION_MS);
+  const t = elapsed / ANIMATION_MS;
+  const opacity = Curves.easeIn(t);
+  const scale = 0.5 + 0.5 * Curves.elasticOut(t);
+
+  useEffect(() => {
+    let cancelled = false;
+    const checkAuthStatus = async () => {
+      await delay(WAIT_MS);
+      if (cancelled || !stillShown()) return;
+      let path: string;
+      try {
+        path = await nextPath();
+      } catch {
+        path = '/login';
+      }
+      if (cancelled || !stillShown()) return;
+      go(path);
+    };
+    void checkAuthStatus();
+    return () => {
+      cancelled = true;
+    };
+    // Started once, when the screen is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <main className="splash-page">
+      <div className="splash-column" style={{ opacity, transform: `scale(${scale})` }}>
+        <SplashLogo />
+        <h1 className="text-display-large splash-title">Corvellan</h1>
+        <p className="text-title-large splash-subtitle">Investment Enterprise</p>
+        <Spinner size={36} strokeWidth={4} color="#FFFFFF" label="Loading" />
+      </div>
+    </main>
+  );
 }
 
 export default SplashPage;

@@ -1,0 +1,73 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { AppTheme, type TextRole } from './app-theme';
+import { LIGHT_SCHEME, type ColorRole } from './light-scheme';
+import { cssVarName, generatedBlock, schemeCssLines } from './theme-css-block';
+
+// jsdom gives import.meta.url a non-file scheme; the suite runs from the repository root.
+const here = resolve(process.cwd(), 'src/core/theme');
+const css = readFileSync(resolve(here, 'theme.css'), 'utf8');
+
+describe('theme.css', () => {
+  it('carries exactly the scheme the colour library generates from the seed', () => {
+    // The library only loads through tsx (its ESM lacks file extensions), so ask the generator.
+    const tsx = resolve(process.cwd(), 'node_modules/tsx/dist/cli.mjs');
+    const script = resolve(here, 'generate-theme.ts');
+    const generated = JSON.parse(execFileSync(process.execPath, [tsx, script, '--print'], { encoding: 'utf8' })) as Record<string, string>;
+    expect(generated).toEqual(LIGHT_SCHEME);
+    expect(generatedBlock(css)).toEqual(schemeCssLines(generated));
+  });
+
+  it.each([
+    ['primary', '#22C55E'],
+    ['secondary', '#16A34A'],
+    ['surface', '#FFFFFF'],
+    ['background', '#FAFAFA'],
+    ['error', '#EF4444'],
+  ] as const)('sets %s explicitly to %s', (role, value) => {
+    expect(AppTheme.lightTheme.colorScheme[role]).toBe(value);
+    expect(css).toContain(`${cssVarName(role)}: ${value};`);
+  });
+
+  it('keeps generated roles that are not set by hand', () => {
+    const scheme = AppTheme.lightTheme.colorScheme;
+    const derived: ColorRole[] = ['onPrimary', 'primaryContainer', 'tertiary', 'outline'];
+    for (const role of derived) expect(scheme[role]).toMatch(/^#[0-9A-F]{6}$/);
+    expect(scheme.onPrimary).toBe('#FFFFFF');
+  });
+
+  it.each([
+    ['displayLarge', 32, 700],
+    ['displayMedium', 28, 700],
+    ['displaySmall', 24, 600],
+    ['headlineLarge', 22, 600],
+    ['headlineMedium', 20, 600],
+    ['headlineSmall', 18, 600],
+    ['titleLarge', 16, 600],
+    ['titleMedium', 14, 500],
+    ['titleSmall', 12, 500],
+    ['bodyLarge', 16, 400],
+    ['bodyMedium', 14, 400],
+    ['bodySmall', 12, 400],
+  ] as const)('text style %s is Roboto %ipx weight %i in token and class', (role: TextRole, size, weight) => {
+    const t = AppTheme.lightTheme;
+    expect(t.textTheme[role]).toMatchObject({ fontFamily: 'Roboto', fontSize: size, fontWeight: weight });
+    const rule = new RegExp(`\\.${t.textClass(role)} \\{ font: ${weight} ${size}px/`);
+    expect(css).toMatch(rule);
+  });
+
+  it('gives body small the muted grey and the other roles black', () => {
+    const { textTheme } = AppTheme.lightTheme;
+    expect(textTheme.bodySmall.color).toBe('#6B7280');
+    expect(textTheme.displayLarge.color).toBe('#000000');
+  });
+
+  it('builds a fresh value on every read', () => {
+    const a = AppTheme.lightTheme;
+    const b = AppTheme.lightTheme;
+    expect(a).not.toBe(b);
+    a.colorScheme.primary = '#000000';
+    expect(AppTheme.lightTheme.colorScheme.primary).toBe('#22C55E');
+  });
+});

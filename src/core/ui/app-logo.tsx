@@ -1,0 +1,48 @@
+import { useState, type CSSProperties } from 'react';
+import { TrendLineIcon } from './icons';
+
+/** The logo image; a green trend icon stands in when it cannot load. `shared` tags it for the logo flight between screens. */
+export function AppLogo({
+  src,
+  size,
+  className,
+  shared = false,
+  alt = 'Corvellan',
+}: {
+  src: 'crv' | 'crv2';
+  size: number;
+  className?: string;
+  shared?: boolean;
+  alt?: string;
+}) {
+  const [failed, setFailed] = useState(false);
+  const style: CSSProperties = shared ? { viewTransitionName: 'app_logo' } : {};
+  // The wide word mark is three times as wide as it is high; `size` is its height.
+  const width = src === 'crv' ? size * 3 : size;
+  if (failed) {
+    return (
+      <TrendLineIcon
+        className={className}
+        width={size}
+        height={size}
+        color="#22C55E"
+        style={style}
+        role="img"
+        aria-label={alt}
+        data-testid="app-logo-fallback"
+      />
+    );
+  }
+  return (
+    <img
+      className={className}
+      src={`${import.meta.env.BASE_URL}assets/images/${src}.png`}
+      alt={alt}
+      width={width}
+      height={size}
+      style={{ ...style, objectFit: 'contain' }}
+      onError={() => setFailed(true)}
+      draggable={false}
+    />
+  );
+}

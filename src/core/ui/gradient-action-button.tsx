@@ -1,0 +1,43 @@
+import type { IconComponent } from './icons';
+import { Spinner } from './spinner';
+import './ui.css';
+
+/**
+ * The full-width green gradient button of the account screens. While `loading` it turns flat grey,
+ * shows a white spinner in place of label and icon, and ignores taps.
+ */
+export function GradientActionButton({
+  label,
+  icon: Icon,
+  onClick,
+  loading,
+  type = 'button',
+  className,
+}: {
+  label: string;
+  icon: IconComponent;
+  onClick?: () => void;
+  loading: boolean;
+  type?: 'button' | 'submit';
+  className?: string;
+}) {
+  return (
+    <button
+      type={type}
+      className={['gradient-action-button', className].filter(Boolean).join(' ')}
+      disabled={loading}
+      aria-busy={loading || undefined}
+      aria-label={loading ? label : undefined}
+      onClick={loading ? undefined : onClick}
+    >
+      {loading ? (
+        <Spinner size={24} strokeWidth={2.5} color="#FFFFFF" label={label} />
+      ) : (
+        <>
+          <span>{label}</span>
+          <Icon className="gradient-action-button__icon" aria-hidden="true" width={20} height={20} />
+        </>
+      )}
+    </button>
+  );
+}

@@ -1,0 +1,113 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
+import { CheckCircleIcon, ExclamationTriangleIcon } from '@heroicons/react/24/solid';
+import { after } from '../platform/timers';
+import './ui.css';
+
+export type MessageKind = 'success' | 'error' | 'warning';
+export type MessageForm = 'icon' | 'floating' | 'plain';
+
+export interface MessageOptions {
+  text: string;
+  /** Default 'success'. */
+  kind?: MessageKind;
+  /** Default 'icon'. */
+  form?: MessageForm;
+  /** Default 4000. */
+  durationMs?: number;
+  /** Corner radius of the floating forms when a screen sets its own (default 12). */
+  cornerRadius?: number;
+}
+
+export interface MessageBarApi {
+  /** Queues a bar; it shows once every earlier bar has had its full time. */
+  show(o: MessageOptions): void;
+}
+
+interface Bar extends Required<Omit<MessageOptions, 'cornerRadius'>> {
+  id: number;
+  cornerRadius: number;
+}
+
+interface QueueState {
+  current: Bar | null;
+  waiting: Bar[];
+}
+
+type Action = { type: 'add'; bar: Bar } | { type: 'done'; id: number };
+
+function reduce(state: QueueState, action: Action): QueueState {
+  if (action.type === 'add') {
+    return state.current ? { ...state, waiting: [...state.waiting, action.bar] } : { ...state, current: action.bar };
+  }
+  if (state.current?.id !== action.id) return state;
+  const [next = null, ...rest] = state.waiting;
+  return { current: next, waiting: rest };
+}
+
+export const MESSAGE_BACKGROUND: Record<MessageKind, string> = {
+  success: '#22C55E',
+  error: '#EF4444',
+  warning: '#FF9800',
+};
+
+const DEFAULT_MS = 4000;
+
+const MessageBarContext = createContext<MessageBarApi | null>(null);
+
+/** Holds the one message bar at the bottom of the screen and its queue. */
+export function MessageBarProvider({ children }: { children: ReactNode }) {
+  const [state, dispatch] = useReducer(reduce, { current: null, waiting: [] });
+  const nextId = useRef(1);
+
+  const show = useCallback((o: MessageOptions) => {
+    const bar: Bar = {
+      id: nextId.current++,
+      text: o.text,
+      kind: o.kind ?? 'success',
+      form: o.form ?? 'icon',
+      durationMs: o.durationMs ?? DEFAULT_MS,
+      cornerRadius: o.cornerRadius ?? 12,
+    };
+    dispatch({ type: 'add', bar });
+  }, []);
+
+  const current = state.current;
+  useEffect(() => {
+    if (!current) return;
+    return after(current.durationMs, () => dispatch({ type: 'done', id: current.id }));
+  }, [current]);
+
+  const api = useMemo(() => ({ show }), [show]);
+  return (
+    <MessageBarContext.Provider value={api}>
+      {children}
+      <div className="message-bar-region" role="status" aria-live="polite">
+        {current && <MessageBarView key={current.id} bar={current} />}
+      </div>
+    </MessageBarContext.Provider>
+  );
+}
+
+function MessageBarView({ bar }: { bar: Bar }) {
+  const Icon = bar.kind === 'success' ? CheckCircleIcon : ExclamationTriangleIcon;
+  const floating = bar.form !== 'plain';
+  return (
+    <div
+      className={`message-bar message-bar--${bar.form}`}
+      data-kind={bar.kind}
+      style={{ background: MESSAGE_BACKGROUND[bar.kind], borderRadius: floating ? bar.cornerRadius : 0 }}
+    >
+      {bar.form === 'icon' && <Icon className="message-bar__icon" aria-hidden="true" width={20} height={20} />}
+      <span className={bar.form === 'icon' ? 'message-bar__text message-bar__text--strong' : 'message-bar__text'}>
+        {bar.text}
+      </span>
+    </div>
+  );
+}
+
+/** Shows message bars; needs a MessageBarProvider above (the app root and test renders mount one). */
+export function useMessageBar(): MessageBarApi {
+  const api = useContext(MessageBarContext);
+  if (!api) throw new Error('useMessageBar needs a MessageBarProvider above it');
+  return api;
+}

@@ -1,0 +1,73 @@
+import { useId, type InputHTMLAttributes, type ReactNode, type Ref } from 'react';
+import type { IconComponent } from './icons';
+import './ui.css';
+
+export { AppLogo } from './app-logo';
+
+/** The pale diagonal gradient page of the account screens, content inside the safe area. */
+export function OnboardingBackground({ children, className }: { children: ReactNode; className?: string }) {
+  return <div className={['onboarding-background', className].filter(Boolean).join(' ')}>{children}</div>;
+}
+
+/** The white form card with radius 20, soft shadow and 28 inner spacing. */
+export function OnboardingFormCard({ children, className }: { children: ReactNode; className?: string }) {
+  return <div className={['onboarding-form-card', className].filter(Boolean).join(' ')}>{children}</div>;
+}
+
+export type OnboardingInputProps = InputHTMLAttributes<HTMLInputElement> & {
+  ref?: Ref<HTMLInputElement>;
+  'data-testid'?: string;
+};
+
+/**
+ * A labelled field in the onboarding look: green icon tile in front, error message under it.
+ * `inputProps` is spread onto the <input> (react-hook-form's `register(...)` fits).
+ */
+export function OnboardingField({
+  label,
+  icon: Icon,
+  error,
+  inputProps,
+  trailing,
+  hint,
+}: {
+  label: string;
+  icon: IconComponent;
+  error?: string | null;
+  inputProps?: OnboardingInputProps;
+  trailing?: ReactNode;
+  hint?: string;
+}) {
+  const autoId = useId();
+  const id = inputProps?.id ?? `field-${autoId}`;
+  const errorId = `${id}-error`;
+  const hasError = typeof error === 'string' && error.length > 0;
+  return (
+    <div className="onboarding-field">
+      <div className={hasError ? 'onboarding-field__box onboarding-field__box--error' : 'onboarding-field__box'}>
+        <span className="onboarding-field__prefix" aria-hidden="true">
+          <Icon width={20} height={20} />
+        </span>
+        <div className="onboarding-field__main">
+          <label className="onboarding-field__label" htmlFor={id}>
+            {label}
+          </label>
+          <input
+            placeholder={hint}
+            {...inputProps}
+            id={id}
+            className={['onboarding-field__input', inputProps?.className].filter(Boolean).join(' ')}
+            aria-invalid={hasError ? true : undefined}
+            aria-describedby={hasError ? errorId : inputProps?.['aria-describedby']}
+          />
+        </div>
+        {trailing && <span className="onboarding-field__trailing">{trailing}</span>}
+      </div>
+      {hasError && (
+        <p className="onboarding-field__error" id={errorId}>
+          {error}
+        </p>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,158 @@
+import type { ReactNode } from 'react';
+import { ArrowLeftIcon, ArrowPathIcon, ExclamationTriangleIcon } from '@heroicons/react/24/outline';
+import type { IconComponent } from './icons';
+import { Spinner } from './spinner';
+import './ui.css';
+
+/** The pale diagonal page gradient; `middleStop` is where the second mint stands (0.3 or 0.4). */
+export function PageBackground({
+  middleStop,
+  children,
+  className,
+}: {
+  middleStop: 0.3 | 0.4;
+  children: ReactNode;
+  className?: string;
+}) {
+  return (
+    <div
+      className={['page-background', className].filter(Boolean).join(' ')}
+      style={{ background: `linear-gradient(to bottom right, #F0FDF4 0%, #ECFDF5 ${middleStop * 100}%, #FFFFFF 100%)` }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** Scrolling content centred at most 600 wide with side margins of 24. */
+export function PageContent({ children, className }: { children: ReactNode; className?: string }) {
+  return <div className={['page-content', className].filter(Boolean).join(' ')}>{children}</div>;
+}
+
+/** The white bar of the catalogue and purchase screens with its green back tile, title and subtitle. */
+export function CustomAppBar({
+  title,
+  subtitle,
+  onBack,
+  backTooltip,
+  trailing,
+}: {
+  title: string;
+  subtitle?: string;
+  onBack: () => void;
+  backTooltip: string;
+  trailing?: ReactNode;
+}) {
+  return (
+    <header className="custom-app-bar">
+      <button type="button" className="icon-tile-button" onClick={onBack} title={backTooltip} aria-label={backTooltip}>
+        <ArrowLeftIcon width={20} height={20} aria-hidden="true" />
+      </button>
+      <div className="custom-app-bar__titles">
+        <h1 className="custom-app-bar__title">{title}</h1>
+        {subtitle && <p className="custom-app-bar__subtitle">{subtitle}</p>}
+      </div>
+      {trailing && <div className="custom-app-bar__trailing">{trailing}</div>}
+    </header>
+  );
+}
+
+/** A green spinner with a grey text under it, centred. */
+export function LoadingView({ text }: { text: string }) {
+  return (
+    <div className="state-view" aria-busy="true">
+      <Spinner size={40} strokeWidth={4} color="#22C55E" label={text} />
+      <p className="state-view__loading-text">{text}</p>
+    </div>
+  );
+}
+
+function StateView({
+  tileClass,
+  icon: Icon,
+  title,
+  message,
+  buttonLabel,
+  buttonIcon: ButtonIcon,
+  onAction,
+}: {
+  tileClass: string;
+  icon: IconComponent;
+  title: string;
+  message: string;
+  buttonLabel: string;
+  buttonIcon?: IconComponent;
+  onAction: () => void;
+}) {
+  return (
+    <div className="state-view">
+      <div className={`state-view__card`}>
+        <span className={`state-view__tile ${tileClass}`} aria-hidden="true">
+          <Icon width={48} height={48} />
+        </span>
+        <h2 className="state-view__title">{title}</h2>
+        <p className="state-view__message">{message}</p>
+        <button type="button" className="btn-filled state-view__button" onClick={onAction}>
+          {ButtonIcon && <ButtonIcon aria-hidden="true" />}
+          {buttonLabel}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** A load that failed: red warning tile, title, message and a retry button; the failure's own text is never shown. */
+export function FailedView({
+  title,
+  message,
+  buttonLabel,
+  onRetry,
+}: {
+  title: string;
+  message: string;
+  buttonLabel: string;
+  onRetry: () => void;
+}) {
+  return (
+    <StateView
+      tileClass="state-view__tile--red"
+      icon={ExclamationTriangleIcon}
+      title={title}
+      message={message}
+      buttonLabel={buttonLabel}
+      buttonIcon={ArrowPathIcon}
+      onAction={onRetry}
+    />
+  );
+}
+
+/** Nothing to show, or not found: the screen's own icon on a green or orange tile, with a button. */
+export function EmptyView({
+  tone,
+  icon,
+  title,
+  message,
+  buttonLabel,
+  buttonIcon,
+  onAction,
+}: {
+  tone: 'green' | 'orange';
+  icon: IconComponent;
+  title: string;
+  message: string;
+  buttonLabel: string;
+  buttonIcon?: IconComponent;
+  onAction: () => void;
+}) {
+  return (
+    <StateView
+      tileClass={tone === 'green' ? 'state-view__tile--green' : 'state-view__tile--orange'}
+      icon={icon}
+      title={title}
+      message={message}
+      buttonLabel={buttonLabel}
+      {...(buttonIcon ? { buttonIcon } : {})}
+      onAction={onAction}
+    />
+  );
+}
