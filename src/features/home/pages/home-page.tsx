@@ -1,6 +1,302 @@
-/** Placeholder until this screen lands. */
+import { useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import {
+  ArrowPathIcon,
+  ArrowRightOnRectangleIcon,
+  ArrowTrendingUpIcon,
+  ArrowUturnLeftIcon,
+  BanknotesIcon,
+  CalculatorIcon,
+  ChartBarIcon,
+  ChartPieIcon,
+  ExclamationTriangleIcon,
+  LightBulbIcon,
+  RectangleStackIcon,
+  TrophyIcon,
+} from '@heroicons/react/24/outline';
+import { createNairaFormat, type NairaFormat } from '../../../core/models/naira';
+import { projectReturns } from '../../../core/models/returns';
+import type { TierModel } from '../../../core/models/tier-model';
+import { tiersProvider, useTiers } from '../../../core/providers/tier-provider';
+import { useGo } from '../../../core/router/navigation';
+import { SupabaseService } from '../../../core/services/supabase-service';
+import { PageEntrance } from '../../../core/ui/entrance';
+import { haptics } from '../../../core/ui/haptics';
+import { TrendLineIcon, type IconComponent } from '../../../core/ui/icons';
+import { Spinner } from '../../../core/ui/spinner';
+import { PageBackground, PageContent } from '../../../core/ui/page';
+import { useStillShown } from '../../../core/ui/use-still-shown';
+import { HowItWorksCarousel } from '../components/how-it-works';
+import './home-page.css';
+
+type Icon = IconComponent;
+
+const fallbackMinimum = 50000;
+
+/** The signed-in landing screen: greeting, how it works, a worked return example and the way on. */
 export function HomePage() {
-  return <main>HomePage</main>;
+  const go = useGo();
+  const stillShown = useStillShown();
+  const [currencyFormat] = useState(createNairaFormat);
+
+  const logout = async () => {
+    haptics.light();
+    try {
+      await SupabaseService.signOut();
+    } catch {
+      // A failed sign-out keeps the user here with the session intact.
+      return;
+    }
+    if (stillShown()) go('/login');
+  };
+
+  return (
+    <PageBackground middleStop={0.3}>
+      <div className="home-screen">
+        <header className="home-app-bar">
+          <div className="home-app-bar-inner">
+            <HomeLogo />
+            <div className="home-app-bar-titles">
+              <h1 className="home-app-bar-title">Corvellan</h1>
+              <p className="home-app-bar-subtitle">Investment Enterprise</p>
+            </div>
+            <div className="home-app-bar-actions">
+              <AppBarButton
+                icon={ChartPieIcon}
+                label="Dashboard"
+                tone="green"
+                onClick={() => go('/dashboard')}
+              />
+              <AppBarButton
+                icon={ArrowRightOnRectangleIcon}
+                label="Logout"
+                tone="red"
+                onClick={() => void logout()}
+              />
+            </div>
+          </div>
+        </header>
+        <PageEntrance className="home-entrance">
+          <main className="home-scroll">
+            <PageContent>
+              <div className="home-sections">
+                <WelcomeCard />
+                <section className="home-section" aria-labelledby="home-how-title">
+                  <SectionHeader id="home-how-title" icon={LightBulbIcon} title="How It Works" />
+                  <HowItWorksCarousel />
+                </section>
+                <RoiCalculationSection currencyFormat={currencyFormat} />
+                <CtaButtons onTiers={() => go('/tiers')} onDashboard={() => go('/dashboard')} />
+              </div>
+            </PageContent>
+          </main>
+        </PageEntrance>
+      </div>
+    </PageBackground>
+  );
+}
+
+/** The square logo; when the image cannot load, a green gradient square with a white trend line. */
+function HomeLogo() {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <span className="home-logo home-logo-fallback" role="img" aria-label="Corvellan">
+        <TrendLineIcon aria-hidden="true" />
+      </span>
+    );
+  }
+  return (
+    <img
+      className="home-logo"
+      src={`${import.meta.env.BASE_URL}assets/images/crv2.png`}
+      alt="Corvellan"
+      width={40}
+      height={40}
+      draggable={false}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+function AppBarButton(p: { icon: Icon; label: string; tone: 'green' | 'red'; onClick(): void }) {
+  const Glyph = p.icon;
+  return (
+    <button
+      type="button"
+      className={`home-app-bar-button tone-${p.tone}`}
+      aria-label={p.label}
+      title={p.label}
+      onClick={p.onClick}
+    >
+      <Glyph aria-hidden="true" />
+    </button>
+  );
+}
+
+function WelcomeCard() {
+  return (
+    <section className="home-welcome-card">
+      <span className="deco-circle home-welcome-deco-a" aria-hidden="true" />
+      <span className="deco-circle home-welcome-deco-b" aria-hidden="true" />
+      <h2 className="home-welcome-title">Welcome to Corvellan</h2>
+      <p className="home-welcome-text">
+        {'Your trusted investment partner for consistent returns\nand financial growth'}
+      </p>
+    </section>
+  );
+}
+
+function SectionHeader(p: { id: string; icon: Icon; title: string }) {
+  const Glyph = p.icon;
+  return (
+    <div className="home-section-header">
+      <span className="home-icon-tile">
+        <Glyph aria-hidden="true" />
+      </span>
+      <h2 id={p.id} className="home-section-title">
+        {p.title}
+      </h2>
+    </div>
+  );
+}
+
+function RoiCalculationSection({ currencyFormat }: { currencyFormat: NairaFormat }) {
+  const tiers = useTiers();
+  const queryClient = useQueryClient();
+  const retry = () => void queryClient.invalidateQueries({ queryKey: tiersProvider().queryKey });
+
+  let body;
+  if (tiers.status === 'pending') body = <RoiLoadingState />;
+  else if (tiers.status === 'error') body = <RoiErrorState onRetry={retry} />;
+  else body = <RoiCalculationCard tier={tiers.data[0] ?? null} currencyFormat={currencyFormat} />;
+
+  return (
+    <section className="home-section" aria-labelledby="home-roi-title">
+      <SectionHeader id="home-roi-title" icon={CalculatorIcon} title="ROI Calculation Example" />
+      {body}
+    </section>
+  );
+}
+
+function RoiLoadingState() {
+  return (
+    <div className="home-roi-box" role="status">
+      <Spinner size={36} strokeWidth={3} color="#22C55E" label="Loading calculation example..." />
+      <p className="home-roi-box-muted">Loading calculation example...</p>
+    </div>
+  );
+}
+
+function RoiErrorState({ onRetry }: { onRetry(): void }) {
+  return (
+    <div className="home-roi-box" role="alert">
+      <ExclamationTriangleIcon className="home-roi-error-icon" aria-hidden="true" />
+      <p className="home-roi-error-title">Unable to load calculation example</p>
+      <p className="home-roi-box-muted">Please check your connection and try again</p>
+      <button type="button" className="btn-filled home-retry-button" onClick={onRetry}>
+        <ArrowPathIcon aria-hidden="true" />
+        Retry
+      </button>
+    </div>
+  );
+}
+
+function RoiCalculationCard({
+  tier,
+  currencyFormat,
+}: {
+  tier: TierModel | null;
+  currencyFormat: NairaFormat;
+}) {
+  const r = projectReturns(tier?.minimumInvestment ?? fallbackMinimum, 1);
+  const label = `${tier ? `Tier ${tier.name}` : 'Investment Tier'} Example`;
+  return (
+    <div className="home-roi-card">
+      <span className="home-roi-pill">{label}</span>
+      <div className="home-roi-rows">
+        <CalculationRow
+          icon={BanknotesIcon}
+          label="Investment Amount"
+          value={currencyFormat.format(r.investmentAmount)}
+          kind="header"
+        />
+        <hr className="home-roi-divider" />
+        <CalculationRow
+          icon={ArrowTrendingUpIcon}
+          label="Weekly ROI (5%)"
+          value={currencyFormat.format(r.weeklyReturn)}
+          kind="plain"
+        />
+        <CalculationRow
+          icon={ChartBarIcon}
+          label="Total ROI (26 weeks)"
+          value={currencyFormat.format(r.totalWeeklyReturns)}
+          kind="plain"
+        />
+        <CalculationRow
+          icon={ArrowUturnLeftIcon}
+          label="Capital Return (50%)"
+          value={currencyFormat.format(r.finalPayment)}
+          kind="plain"
+        />
+        <hr className="home-roi-divider is-wide" />
+        <CalculationRow
+          icon={TrophyIcon}
+          label="Total Return"
+          value={currencyFormat.format(r.totalReturn)}
+          kind="total"
+        />
+      </div>
+    </div>
+  );
+}
+
+function CalculationRow(p: {
+  icon: Icon;
+  label: string;
+  value: string;
+  kind: 'header' | 'plain' | 'total';
+}) {
+  const Glyph = p.icon;
+  return (
+    <div className={`home-roi-row kind-${p.kind}`}>
+      <span className="home-roi-row-icon">
+        <Glyph aria-hidden="true" />
+      </span>
+      <span className="home-roi-row-label">{p.label}</span>
+      <span className="home-roi-row-value">{p.value}</span>
+    </div>
+  );
+}
+
+function CtaButtons(p: { onTiers(): void; onDashboard(): void }) {
+  return (
+    <div className="home-cta">
+      <button
+        type="button"
+        className="home-cta-button is-primary"
+        onClick={() => {
+          haptics.light();
+          p.onTiers();
+        }}
+      >
+        <RectangleStackIcon aria-hidden="true" />
+        View Investment Tiers
+      </button>
+      <button
+        type="button"
+        className="home-cta-button is-secondary"
+        onClick={() => {
+          haptics.light();
+          p.onDashboard();
+        }}
+      >
+        <ChartPieIcon aria-hidden="true" />
+        My Dashboard
+      </button>
+    </div>
+  );
 }
 
 export default HomePage;

@@ -1,6 +1,410 @@
-/** Placeholder until this screen lands. */
-export function TierDetailsPage() {
-  return <main>TierDetailsPage</main>;
+import { useState, type ReactNode } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import {
+  ArrowLeftIcon,
+  ArrowPathIcon,
+  ArrowTrendingUpIcon,
+  BanknotesIcon,
+  ClockIcon,
+  DevicePhoneMobileIcon,
+  ExclamationTriangleIcon,
+  MinusIcon,
+  PlusIcon,
+  Squares2X2Icon,
+  UserGroupIcon,
+} from '@heroicons/react/24/outline';
+import type { MerchantModel } from '../../../core/models/merchant-model';
+import { createNairaFormat, type NairaFormat } from '../../../core/models/naira';
+import { projectReturns } from '../../../core/models/returns';
+import type { TierModel } from '../../../core/models/tier-model';
+import {
+  merchantsForTierProvider,
+  useMerchantsForTier,
+} from '../../../core/providers/merchant-provider';
+import { tierByIdProvider, useTierById } from '../../../core/providers/tier-provider';
+import { useGo } from '../../../core/router/navigation';
+import { PageEntrance, StaggeredItem } from '../../../core/ui/entrance';
+import { haptics } from '../../../core/ui/haptics';
+import type { IconComponent } from '../../../core/ui/icons';
+import {
+  CustomAppBar,
+  EmptyView,
+  FailedView,
+  PageBackground,
+  PageContent,
+} from '../../../core/ui/page';
+import { PullToRefresh } from '../../../core/ui/pull-to-refresh';
+import { Spinner } from '../../../core/ui/spinner';
+import { StatusBadge, tierStatusOf } from './tier-status';
+import './tiers.css';
+import './tier-details.css';
+
+/** One tier: its figures and status, the slot choice with its projection, and its merchants. */
+export function TierDetailsPage({ tierId }: { tierId: string }) {
+  // A different tier is a fresh screen: the slot count starts again at 1.
+  return <TierDetails key={tierId} tierId={tierId} />;
+}
+
+function TierDetails({ tierId }: { tierId: string }) {
+  const go = useGo();
+  const queryClient = useQueryClient();
+  const tier = useTierById(tierId);
+  const [selectedSlots, setSelectedSlots] = useState(1);
+  const [currencyFormat] = useState(createNairaFormat);
+
+  const title = tier.isPending
+    ? 'Loading...'
+    : tier.data
+      ? `Tier ${tier.data.name}`
+      : 'Tier Details';
+  const reloadMerchants = () =>
+    void queryClient.invalidateQueries({ queryKey: merchantsForTierProvider(tierId).queryKey });
+  // The pull only asks for new values; each part keeps its content until they arrive.
+  const refresh = () => {
+    void queryClient.invalidateQueries({ queryKey: tierByIdProvider(tierId).queryKey });
+    reloadMerchants();
+    return Promise.resolve();
+  };
+
+  let content;
+  if (tier.isPending)
+    content = (
+      <StateArea>
+        <LoadingBox text="Loading tier details..." />
+      </StateArea>
+    );
+  else if (!tier.data)
+    content = (
+      <StateArea>
+        <EmptyView
+          tone="orange"
+          icon={ExclamationTriangleIcon}
+          title="Tier Not Found"
+          message="The selected tier is no longer available or has been removed."
+          buttonLabel="Back to Tiers"
+          buttonIcon={ArrowLeftIcon}
+          onAction={() => go('/tiers')}
+        />
+      </StateArea>
+    );
+  else {
+    const shown = tier.data;
+    content = (
+      <PullToRefresh onRefresh={refresh} className="td-scroll">
+        <main className="td-main">
+          <PageContent>
+            <div className="td-sections">
+              <HeroCard tier={shown} currencyFormat={currencyFormat} />
+              <SlotSelectionCard
+                tier={shown}
+                selectedSlots={selectedSlots}
+                onChange={setSelectedSlots}
+                currencyFormat={currencyFormat}
+              />
+              <MerchantsSection
+                tier={shown}
+                onRetry={reloadMerchants}
+                onSelect={(merchantId) =>
+                  go(`/merchant-details/${shown.id}/${merchantId}/${selectedSlots}`)
+                }
+              />
+            </div>
+          </PageContent>
+        </main>
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <PageBackground middleStop={0.3} className="tiers-screen">
+      <div className="tiers-bar-frame">
+        <div className="tiers-bar-inner">
+          <CustomAppBar
+            title={title}
+            subtitle="Investment opportunity details"
+            backTooltip="Back to Tiers"
+            onBack={() => {
+              haptics.light();
+              go('/tiers');
+            }}
+          />
+        </div>
+      </div>
+      {/* One entrance for every state, so a tier arriving late does not play it again. */}
+      <PageEntrance className="tiers-entrance">{content}</PageEntrance>
+    </PageBackground>
+  );
+}
+
+function StateArea({ children }: { children: ReactNode }) {
+  return (
+    <div className="td-scroll">
+      <main className="td-main">
+        <PageContent>{children}</PageContent>
+      </main>
+    </div>
+  );
+}
+
+function LoadingBox({ text }: { text: string }) {
+  return (
+    <div className="td-box td-loading" aria-busy="true">
+      <Spinner size={36} strokeWidth={3} color="#22C55E" label={text} />
+      <p className="td-muted">{text}</p>
+    </div>
+  );
+}
+
+function HeroCard({ tier, currencyFormat }: { tier: TierModel; currencyFormat: NairaFormat }) {
+  return (
+    <section className="td-hero" aria-label={`Tier ${tier.name}`}>
+      <span className="tiers-deco-circle td-deco-a" aria-hidden="true" />
+      <span className="tiers-deco-circle td-deco-b" aria-hidden="true" />
+      <div className="td-hero-top">
+        <div className="td-hero-titles">
+          <h2 className="td-hero-title">Tier {tier.name}</h2>
+          <p className="td-hero-subtitle">Investment Opportunity</p>
+        </div>
+        <StatusBadge status={tierStatusOf(tier)} look="tinted" />
+      </div>
+      <dl className="td-stats">
+        <HeroStat
+          icon={BanknotesIcon}
+          label="Min Investment"
+          value={currencyFormat.format(tier.minimumInvestment)}
+        />
+        <HeroStat
+          icon={Squares2X2Icon}
+          label="Available Slots"
+          value={`${tier.availableSlots}/${tier.totalSlots}`}
+        />
+        <HeroStat icon={ArrowTrendingUpIcon} label="Weekly ROI" value="5%" />
+        <HeroStat icon={ClockIcon} label="Duration" value="26 weeks" />
+      </dl>
+    </section>
+  );
+}
+
+function HeroStat({
+  icon: Icon,
+  label,
+  value,
+}: {
+  icon: IconComponent;
+  label: string;
+  value: string;
+}) {
+  return (
+    <div className="td-stat">
+      <dt className="td-stat-label">
+        <Icon aria-hidden="true" />
+        {label}
+      </dt>
+      <dd className="td-stat-value">{value}</dd>
+    </div>
+  );
+}
+
+function SectionHeader({
+  icon: Icon,
+  title,
+  id,
+}: {
+  icon: IconComponent;
+  title: string;
+  id: string;
+}) {
+  return (
+    <div className="td-section-header">
+      <span className="tier-icon-tile">
+        <Icon aria-hidden="true" />
+      </span>
+      <h2 id={id} className="td-section-title">
+        {title}
+      </h2>
+    </div>
+  );
+}
+
+function SlotSelectionCard(p: {
+  tier: TierModel;
+  selectedSlots: number;
+  onChange(slots: number): void;
+  currencyFormat: NairaFormat;
+}) {
+  const { tier, selectedSlots, currencyFormat } = p;
+  const r = projectReturns(tier.minimumInvestment, selectedSlots);
+  const canLower = selectedSlots > 1;
+  // Only the per-user limit bounds the choice; neither stock nor status does.
+  const canRaise = selectedSlots < tier.maxSlotsPerUser;
+  return (
+    <section className="td-card" aria-labelledby="td-slots-title">
+      <SectionHeader icon={Squares2X2Icon} title="Select Number of Slots" id="td-slots-title" />
+      <div className="td-slot-row">
+        <span className="td-slot-label">Slots:</span>
+        <div className="td-slot-controls">
+          <SlotButton
+            icon={MinusIcon}
+            label="Fewer slots"
+            enabled={canLower}
+            onClick={() => p.onChange(selectedSlots - 1)}
+          />
+          <output className="td-slot-count" aria-label="Selected slots">
+            {selectedSlots}
+          </output>
+          <SlotButton
+            icon={PlusIcon}
+            label="More slots"
+            enabled={canRaise}
+            onClick={() => p.onChange(selectedSlots + 1)}
+          />
+        </div>
+      </div>
+      <div className="td-calc">
+        <CalcRow label="Investment Amount" value={currencyFormat.format(r.investmentAmount)} />
+        <CalcRow label="Weekly ROI (5%)" value={currencyFormat.format(r.weeklyReturn)} />
+        <CalcRow label="Total ROI (26 weeks)" value={currencyFormat.format(r.totalWeeklyReturns)} />
+        <CalcRow label="Final Payment (50%)" value={currencyFormat.format(r.finalPayment)} />
+        <hr className="td-divider" />
+        <CalcRow label="Total Return" value={currencyFormat.format(r.totalReturn)} total />
+      </div>
+    </section>
+  );
+}
+
+function SlotButton(p: { icon: IconComponent; label: string; enabled: boolean; onClick(): void }) {
+  const Icon = p.icon;
+  return (
+    <button
+      type="button"
+      className={p.enabled ? 'td-slot-button is-enabled' : 'td-slot-button'}
+      aria-label={p.label}
+      disabled={!p.enabled}
+      onClick={p.onClick}
+    >
+      <Icon aria-hidden="true" />
+    </button>
+  );
+}
+
+function CalcRow({
+  label,
+  value,
+  total = false,
+}: {
+  label: string;
+  value: string;
+  total?: boolean;
+}) {
+  return (
+    <div className={total ? 'td-calc-row is-total' : 'td-calc-row'}>
+      <span className="td-calc-label">{label}</span>
+      <span className="td-calc-value">{value}</span>
+    </div>
+  );
+}
+
+function MerchantsSection(p: {
+  tier: TierModel;
+  onRetry(): void;
+  onSelect(merchantId: string): void;
+}) {
+  const merchants = useMerchantsForTier(p.tier.id);
+  let body;
+  if (merchants.status === 'pending') body = <LoadingBox text="Loading merchants..." />;
+  else if (merchants.status === 'error')
+    body = (
+      <FailedView
+        title="Error Loading Merchants"
+        message="Failed to load merchants. Please check your connection and try again."
+        buttonLabel="Try Again"
+        onRetry={p.onRetry}
+      />
+    );
+  else if (merchants.data.length === 0)
+    body = (
+      <EmptyView
+        tone="orange"
+        icon={ExclamationTriangleIcon}
+        title="No Merchants Available"
+        message={'Merchants for this tier are currently being updated.\nPlease try again later.'}
+        buttonLabel="Refresh"
+        buttonIcon={ArrowPathIcon}
+        onAction={p.onRetry}
+      />
+    );
+  else {
+    const open = p.tier.isOpen;
+    body = (
+      <div className="td-merchants">
+        {merchants.data.map((m, i) => (
+          <StaggeredItem key={m.id} index={i} distance={30}>
+            <MerchantCard merchant={m} open={open} onSelect={() => p.onSelect(m.id)} />
+          </StaggeredItem>
+        ))}
+      </div>
+    );
+  }
+  return (
+    <section className="td-merchants-section" aria-labelledby="td-merchants-title">
+      <div className="td-merchants-header">
+        <SectionHeader icon={UserGroupIcon} title="Select a Merchant" id="td-merchants-title" />
+        <p className="td-muted">Choose one of our trusted merchants to manage your investment</p>
+      </div>
+      {body}
+    </section>
+  );
+}
+
+/** The first character of each space-separated word, in the case written. */
+export function initialsOf(name: string): string {
+  return name
+    .split(' ')
+    .filter((w) => w.length > 0)
+    .map((w) => Array.from(w)[0] ?? '')
+    .join('');
+}
+
+function MerchantCard({
+  merchant,
+  open,
+  onSelect,
+}: {
+  merchant: MerchantModel;
+  open: boolean;
+  onSelect(): void;
+}) {
+  return (
+    <article className="td-merchant" aria-label={merchant.name}>
+      <div className="td-merchant-top">
+        <span className="td-merchant-avatar" aria-hidden="true">
+          {initialsOf(merchant.name)}
+        </span>
+        <div className="td-merchant-info">
+          <h3 className="td-merchant-name">{merchant.name}</h3>
+          <p className="td-merchant-email">{merchant.email}</p>
+          <p className="td-merchant-phone">
+            <DevicePhoneMobileIcon aria-hidden="true" />
+            {merchant.whatsappNumber}
+          </p>
+        </div>
+        <span className="td-verified">Verified</span>
+      </div>
+      <div className="td-payment">
+        <p className="td-payment-title">Payment Details</p>
+        <div className="td-payment-row">
+          <div>
+            <p className="td-bank">{merchant.bankName}</p>
+            <p className="td-account-number">{merchant.accountNumber}</p>
+          </div>
+          <p className="td-account-name">{merchant.accountName}</p>
+        </div>
+      </div>
+      <button type="button" className="td-select" disabled={!open} onClick={onSelect}>
+        {open ? 'Select Merchant' : 'Tier Closed'}
+      </button>
+    </article>
+  );
 }
 
 export default TierDetailsPage;
