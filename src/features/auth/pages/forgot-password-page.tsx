@@ -1,6 +1,285 @@
-/** Placeholder until this screen lands. */
+import { useState } from 'react';
+import { useForm } from 'react-hook-form';
+import {
+  ArrowRightIcon,
+  ChatBubbleBottomCenterTextIcon,
+  ClockIcon,
+  EnvelopeIcon,
+  InformationCircleIcon,
+  PaperAirplaneIcon,
+  QuestionMarkCircleIcon,
+} from '@heroicons/react/24/outline';
+import {
+  CheckCircleIcon as CheckCircleSolidIcon,
+  QuestionMarkCircleIcon as QuestionMarkCircleSolidIcon,
+} from '@heroicons/react/24/solid';
+import { errorText } from '../../../core/models/app-exception';
+import { useGo } from '../../../core/router/navigation';
+import { SupabaseService } from '../../../core/services/supabase-service';
+import { AppDialog } from '../../../core/ui/dialog';
+import { OnboardingEntrance } from '../../../core/ui/entrance';
+import { GradientActionButton } from '../../../core/ui/gradient-action-button';
+import { haptics } from '../../../core/ui/haptics';
+import { LockResetIcon } from '../../../core/ui/icons';
+import { useMessageBar } from '../../../core/ui/message-bar';
+import { OnboardingBackground, OnboardingField, OnboardingFormCard } from '../../../core/ui/onboarding';
+import { useStillShown } from '../../../core/ui/use-still-shown';
+import { validateEmail } from '../../../core/ui/validators';
+import { BackToLoginLink } from '../parts/back-to-login';
+import { onEnter } from '../parts/keyboard';
+import { OnboardingHeader } from '../parts/onboarding-header';
+import '../auth.css';
+
+interface RecoveryValues {
+  email: string;
+  answer: string;
+}
+
+/** The question text of a lookup result, or null when it holds none. */
+function questionOf(result: unknown): string | null {
+  const record: unknown = Array.isArray(result) ? result[0] : result;
+  if (typeof record !== 'object' || record === null || !('security_question' in record)) return null;
+  const q = record.security_question;
+  return typeof q === 'string' && q !== '' ? q : null;
+}
+
+/** "/forgot-password": e-mail, then the security question, then a request for the administrator. */
 export function ForgotPasswordPage() {
-  return <main>ForgotPasswordPage</main>;
+  const go = useGo();
+  const stillShown = useStillShown();
+  const bar = useMessageBar();
+  const [loading, setLoading] = useState(false);
+  const [question, setQuestion] = useState<string | null>(null);
+  const [filedFor, setFiledFor] = useState<string | null>(null);
+  const {
+    register,
+    handleSubmit,
+    formState: { errors },
+  } = useForm<RecoveryValues>({
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+    defaultValues: { email: '', answer: '' },
+    // The e-mail field leaves the page at the question step but its text stays in use.
+    shouldUnregister: false,
+  });
+  const questionShown = question !== null;
+
+  async function verifyEmail({ email }: RecoveryValues): Promise<void> {
+    haptics.light();
+    setLoading(true);
+    try {
+      const { data, error } = await SupabaseService.client.rpc('lookup_user_security_question', {
+        user_email: email.trim(),
+      });
+      if (error) throw error;
+      const found = questionOf(data);
+      if (found === null) throw new Error('no security question');
+      if (!stillShown()) return;
+      setQuestion(found);
+      haptics.medium();
+    } catch {
+      haptics.heavy();
+      if (stillShown()) bar.show({ text: 'User not found or no security question set', kind: 'error' });
+    } finally {
+      if (stillShown()) setLoading(false);
+    }
+  }
+
+  async function verifySecurityAnswer({ email, answer }: RecoveryValues): Promise<void> {
+    haptics.light();
+    setLoading(true);
+    try {
+      const { data, error } = await SupabaseService.client.rpc('verify_security_answer', {
+        user_email: email.trim(),
+        provided_answer: answer.trim(),
+      });
+      if (error) throw error;
+      if (data !== true) throw new Error('wrong answer');
+      await resetPassword(email.trim());
+    } catch {
+      haptics.heavy();
+      if (stillShown()) bar.show({ text: 'Incorrect security answer. Please try again.', kind: 'error' });
+    } finally {
+      if (stillShown()) setLoading(false);
+    }
+  }
+
+  async function resetPassword(email: string): Promise<void> {
+    if (stillShown()) setLoading(true);
+    try {
+      const { error } = await SupabaseService.client.rpc('create_password_recovery_request', {
+        user_email: email,
+        verified: true,
+      });
+      if (error) throw error;
+      haptics.medium();
+      if (stillShown()) setFiledFor(email);
+    } catch (e) {
+      haptics.heavy();
+      if (stillShown()) bar.show({ text: `Failed to submit request: ${errorText(e)}`, kind: 'error' });
+    } finally {
+      if (stillShown()) setLoading(false);
+    }
+  }
+
+  const submitEmail = handleSubmit(verifyEmail);
+  const submitAnswer = handleSubmit(verifySecurityAnswer);
+
+  return (
+    <OnboardingBackground>
+      <main className="auth-scroll auth-scroll--centred">
+        <OnboardingEntrance className="auth-column">
+          {questionShown ? (
+            <OnboardingHeader
+              icon={QuestionMarkCircleIcon}
+              title="Security Question"
+              subtitle="Answer the question to verify your identity"
+            />
+          ) : (
+            <OnboardingHeader icon={LockResetIcon} title="Forgot Password?" subtitle="Enter your email to get started" />
+          )}
+          <OnboardingFormCard>
+            <form
+              className="auth-form"
+              noValidate
+              aria-label="Password recovery"
+              onSubmit={(e) => {
+                e.preventDefault();
+                void (questionShown ? submitAnswer() : submitEmail());
+              }}
+            >
+              {questionShown ? (
+                <>
+                  <div className="auth-question">
+                    <QuestionMarkCircleSolidIcon width={24} height={24} aria-hidden="true" />
+                    <p className="text-body-large auth-question__text">{question}</p>
+                  </div>
+                  <OnboardingField
+                    label="Your Answer"
+                    hint="Enter your answer"
+                    icon={ChatBubbleBottomCenterTextIcon}
+                    error={errors.answer?.message}
+                    inputProps={{
+                      ...register('answer', { validate: (v) => v.length > 0 || 'Please enter your answer' }),
+                      type: 'text',
+                      enterKeyHint: 'done',
+                      autoComplete: 'off',
+                      onKeyDown: onEnter(() => void submitAnswer()),
+                    }}
+                  />
+                  <GradientActionButton
+                    label="Submit Request"
+                    icon={PaperAirplaneIcon}
+                    loading={loading}
+                    onClick={() => void submitAnswer()}
+                  />
+                </>
+              ) : (
+                <>
+                  <OnboardingField
+                    label="Email Address"
+                    hint="Enter your registered email"
+                    icon={EnvelopeIcon}
+                    error={errors.email?.message}
+                    inputProps={{
+                      ...register('email', { validate: (v) => validateEmail(v) ?? true }),
+                      type: 'email',
+                      inputMode: 'email',
+                      enterKeyHint: 'done',
+                      autoComplete: 'email',
+                      autoCapitalize: 'none',
+                      spellCheck: false,
+                      onKeyDown: onEnter(() => void submitEmail()),
+                    }}
+                  />
+                  <GradientActionButton
+                    label="Continue"
+                    icon={ArrowRightIcon}
+                    loading={loading}
+                    onClick={() => void submitEmail()}
+                  />
+                </>
+              )}
+            </form>
+          </OnboardingFormCard>
+          <BackToLoginLink onClick={() => go('/login')} />
+        </OnboardingEntrance>
+      </main>
+      <RequestSubmittedDialog
+        email={filedFor}
+        onClose={() => setFiledFor(null)}
+        onBackToLogin={() => {
+          setFiledFor(null);
+          go('/login');
+        }}
+      />
+    </OnboardingBackground>
+  );
+}
+
+function RequestSubmittedDialog({
+  email,
+  onClose,
+  onBackToLogin,
+}: {
+  email: string | null;
+  onClose(): void;
+  onBackToLogin(): void;
+}) {
+  return (
+    <AppDialog
+      className="recovery-dialog-shell"
+      open={email !== null}
+      onClose={onClose}
+      title={
+        <span className="recovery-dialog__title">
+          <span className="recovery-dialog__badge">
+            <CheckCircleSolidIcon width={24} height={24} aria-hidden="true" />
+          </span>
+          Request Submitted
+        </span>
+      }
+      actions={
+        <button type="button" className="recovery-dialog__action" onClick={onBackToLogin}>
+          Back to Login
+        </button>
+      }
+    >
+      <div className="recovery-dialog">
+        <p className="recovery-dialog__lead">Your identity has been verified!</p>
+        <p className="recovery-dialog__text">Your password recovery request has been submitted to our admin team.</p>
+        <div className="recovery-dialog__next">
+          <p className="recovery-dialog__next-title">
+            <ClockIcon width={20} height={20} aria-hidden="true" />
+            What happens next?
+          </p>
+          <NextStep number="1" text="Our admin will verify your request" />
+          <NextStep number="2" text="A new password will be generated" />
+          <NextStep number="3" text="You'll receive your new password via email" />
+          <p className="recovery-dialog__note">
+            <InformationCircleIcon width={16} height={16} aria-hidden="true" />
+            This usually takes up to 24 hours
+          </p>
+        </div>
+        <div className="recovery-dialog__email">
+          <EnvelopeIcon width={20} height={20} aria-hidden="true" />
+          <div>
+            <p className="recovery-dialog__email-label">Check your email</p>
+            <p className="recovery-dialog__email-address">{email}</p>
+          </div>
+        </div>
+      </div>
+    </AppDialog>
+  );
+}
+
+function NextStep({ number, text }: { number: string; text: string }) {
+  return (
+    <div className="recovery-dialog__step">
+      <span className="recovery-dialog__step-number">{number}</span>
+      <span className="recovery-dialog__step-text">{text}</span>
+    </div>
+  );
 }
 
 export default ForgotPasswordPage;

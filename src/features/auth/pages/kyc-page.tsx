@@ -1,6 +1,309 @@
-/** Placeholder until this screen lands. */
+import { useId, useState, type InputHTMLAttributes, type ReactNode } from 'react';
+import { useForm, type UseFormRegisterReturn } from 'react-hook-form';
+import { BanknotesIcon, UserGroupIcon, UserIcon } from '@heroicons/react/24/outline';
+import { AppException, errorText } from '../../../core/models/app-exception';
+import { DateTime } from '../../../core/models/date-time';
+import { useGo } from '../../../core/router/navigation';
+import { SupabaseService } from '../../../core/services/supabase-service';
+import { unwrap } from '../../../core/services/unwrap';
+import { ShieldIcon, type IconComponent } from '../../../core/ui/icons';
+import { useMessageBar } from '../../../core/ui/message-bar';
+import { Spinner } from '../../../core/ui/spinner';
+import { useStillShown } from '../../../core/ui/use-still-shown';
+import { BANKS, bankNameOf } from '../parts/banks';
+import './kyc-page.css';
+
+interface KycValues {
+  fullName: string;
+  phoneNumber: string;
+  address: string;
+  nextOfKinName: string;
+  nextOfKinPhone: string;
+  nextOfKinAddress: string;
+  bankCode: string;
+  accountNumber: string;
+  accountName: string;
+}
+
+type FieldName = Exclude<keyof KycValues, 'bankCode'>;
+
+// The checks look at the text as typed: a field of spaces alone is not empty.
+const required = (v: string) => v.length > 0 || 'Required';
+
+type KeyboardKind = 'text' | 'phone' | 'multiline' | 'number';
+
+const KEYBOARD: Record<KeyboardKind, InputHTMLAttributes<HTMLInputElement>> = {
+  text: { type: 'text', inputMode: 'text' },
+  phone: { type: 'tel', inputMode: 'tel' },
+  multiline: { inputMode: 'text' },
+  number: { type: 'text', inputMode: 'numeric' },
+};
+
+/** "/kyc": personal, next-of-kin and bank details, written once into the user's row. */
 export function KycPage() {
-  return <main>KycPage</main>;
+  const go = useGo();
+  const stillShown = useStillShown();
+  const bar = useMessageBar();
+  const [loading, setLoading] = useState(false);
+  const {
+    register,
+    handleSubmit,
+    watch,
+    formState: { errors },
+  } = useForm<KycValues>({
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+    defaultValues: {
+      fullName: '',
+      phoneNumber: '',
+      address: '',
+      nextOfKinName: '',
+      nextOfKinPhone: '',
+      nextOfKinAddress: '',
+      bankCode: '',
+      accountNumber: '',
+      accountName: '',
+    },
+  });
+
+  function showSnackBar(text: string, isError: boolean): void {
+    bar.show({ text, kind: isError ? 'error' : 'success', form: 'floating', cornerRadius: 8 });
+  }
+
+  async function submitKyc(v: KycValues): Promise<void> {
+    setLoading(true);
+    try {
+      const user = SupabaseService.currentUser;
+      if (!user) throw new AppException('User not authenticated');
+      const changed = unwrap(
+        await SupabaseService.from('users')
+          .update({
+            full_name: v.fullName.trim(),
+            phone_number: v.phoneNumber.trim(),
+            address: v.address.trim(),
+            next_of_kin_name: v.nextOfKinName.trim(),
+            next_of_kin_phone: v.nextOfKinPhone.trim(),
+            next_of_kin_address: v.nextOfKinAddress.trim(),
+            bank_name: bankNameOf(v.bankCode),
+            account_number: v.accountNumber.trim(),
+            account_name: v.accountName.trim(),
+            is_kyc_completed: true,
+            updated_at: DateTime.nowLocal().toJson(),
+          })
+          .eq('id', user.id)
+          // Only the id comes back: enough to tell that the row was really changed.
+          .select('id'),
+      );
+      if (changed.length === 0) throw new AppException('User profile not found');
+      if (!stillShown()) return;
+      showSnackBar('KYC completed successfully!', false);
+      go('/home');
+    } catch (e) {
+      if (stillShown()) showSnackBar(`KYC submission failed: ${errorText(e)}`, true);
+    } finally {
+      if (stillShown()) setLoading(false);
+    }
+  }
+
+  const field = (
+    name: FieldName,
+    label: string,
+    hint: string,
+    opts: { kind?: KeyboardKind; lines?: number; autoComplete?: string; validate?: (v: string) => string | true; maxLength?: number } = {},
+  ) => (
+    <KycTextField
+      label={label}
+      hint={hint}
+      kind={opts.kind ?? 'text'}
+      lines={opts.lines ?? 1}
+      autoComplete={opts.autoComplete ?? 'off'}
+      maxLength={opts.maxLength}
+      error={errors[name]?.message}
+      registration={register(name, { validate: opts.validate ?? required })}
+    />
+  );
+
+  return (
+    <div className="kyc-page">
+      <header className="kyc-appbar">
+        <h1 className="kyc-appbar__title">Complete KYC</h1>
+      </header>
+      <main className="kyc-content">
+        <form
+          className="kyc-form"
+          noValidate
+          aria-label="Complete KYC"
+          onSubmit={(e) => e.preventDefault()}
+        >
+          <HeaderCard />
+          <SectionCard icon={UserIcon} title="Personal Information">
+            {field('fullName', 'Full Name', 'Enter your full name', { autoComplete: 'name' })}
+            {field('phoneNumber', 'Phone Number', 'Enter your phone number', { kind: 'phone', autoComplete: 'tel' })}
+            {field('address', 'Address', 'Enter your address', { kind: 'multiline', lines: 3, autoComplete: 'street-address' })}
+          </SectionCard>
+          <SectionCard icon={UserGroupIcon} title="Next of Kin Information">
+            {field('nextOfKinName', 'Next of Kin Name', 'Enter next of kin name')}
+            {field('nextOfKinPhone', 'Next of Kin Phone', 'Enter next of kin phone', { kind: 'phone' })}
+            {field('nextOfKinAddress', 'Next of Kin Address', 'Enter next of kin address', { kind: 'multiline', lines: 3 })}
+          </SectionCard>
+          <SectionCard icon={BanknotesIcon} title="Bank Account Details">
+            <BankDropdown
+              chosen={watch('bankCode') !== ''}
+              error={errors.bankCode?.message}
+              registration={register('bankCode', { validate: (v) => v !== '' || 'Please select a bank' })}
+            />
+            {field('accountNumber', 'Account Number', 'Enter 10-digit account number', {
+              kind: 'number',
+              maxLength: 10,
+              validate: (v) => {
+                if (v.length === 0) return 'Required';
+                if (v.length !== 10) return 'Must be 10 digits';
+                return true;
+              },
+            })}
+            {field('accountName', 'Account Name', 'Enter account holder name', {
+              validate: (v) => v.length > 0 || 'Please enter account name',
+            })}
+          </SectionCard>
+          <button
+            type="button"
+            className="kyc-submit"
+            disabled={loading}
+            aria-busy={loading}
+            onClick={() => void handleSubmit(submitKyc)()}
+          >
+            {loading ? <Spinner size={20} strokeWidth={2} color="#FFFFFF" label="Submitting" /> : 'Complete KYC'}
+          </button>
+        </form>
+      </main>
+    </div>
+  );
+}
+
+function HeaderCard() {
+  return (
+    <section className="kyc-card kyc-header-card">
+      <div className="kyc-header-card__panel">
+        <ShieldIcon width={48} height={48} aria-hidden="true" />
+        <h2 className="kyc-header-card__title">Complete Your Profile</h2>
+        <p className="kyc-header-card__text">Provide your details to secure your account</p>
+      </div>
+    </section>
+  );
+}
+
+function SectionCard({ icon: Icon, title, children }: { icon: IconComponent; title: string; children: ReactNode }) {
+  const titleId = useId();
+  return (
+    <section className="kyc-card kyc-section" aria-labelledby={titleId}>
+      <h2 className="kyc-section__title" id={titleId}>
+        <Icon width={24} height={24} aria-hidden="true" />
+        {title}
+      </h2>
+      <div className="kyc-section__fields">{children}</div>
+    </section>
+  );
+}
+
+function FieldShell({
+  id,
+  label,
+  error,
+  floated,
+  children,
+}: {
+  id: string;
+  label: string;
+  error: string | undefined;
+  floated?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <div className="kyc-field" data-invalid={error ? 'true' : undefined} data-floated={floated ? 'true' : undefined}>
+      <div className="kyc-field__box">
+        {children}
+        <label className="kyc-field__label" htmlFor={id}>
+          {label}
+        </label>
+      </div>
+      {error && (
+        <p className="kyc-field__error" id={`${id}-error`}>
+          {error}
+        </p>
+      )}
+    </div>
+  );
+}
+
+function KycTextField({
+  label,
+  hint,
+  kind,
+  lines,
+  autoComplete,
+  maxLength,
+  error,
+  registration,
+}: {
+  label: string;
+  hint: string;
+  kind: KeyboardKind;
+  lines: number;
+  autoComplete: string;
+  maxLength: number | undefined;
+  error: string | undefined;
+  registration: UseFormRegisterReturn;
+}) {
+  const id = useId();
+  const common = {
+    ...registration,
+    id,
+    className: 'kyc-field__input',
+    placeholder: hint,
+    autoComplete,
+    maxLength,
+    'aria-invalid': error ? true : undefined,
+    'aria-describedby': error ? `${id}-error` : undefined,
+  };
+  return (
+    <FieldShell id={id} label={label} error={error}>
+      {kind === 'multiline' ? (
+        <textarea {...common} rows={lines} inputMode="text" />
+      ) : (
+        <input {...common} {...KEYBOARD[kind]} enterKeyHint="done" />
+      )}
+    </FieldShell>
+  );
+}
+
+function BankDropdown({
+  chosen,
+  error,
+  registration,
+}: {
+  chosen: boolean;
+  error: string | undefined;
+  registration: UseFormRegisterReturn;
+}) {
+  const id = useId();
+  return (
+    <FieldShell id={id} label="Select Bank" error={error} floated={chosen}>
+      <select
+        {...registration}
+        id={id}
+        className="kyc-field__input kyc-field__select"
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? `${id}-error` : undefined}
+      >
+        <option value="" disabled hidden />
+        {BANKS.map((b) => (
+          <option key={b.code} value={b.code}>
+            {b.name}
+          </option>
+        ))}
+      </select>
+    </FieldShell>
+  );
 }
 
 export default KycPage;

@@ -1,6 +1,269 @@
-/** Placeholder until this screen lands. */
+import { useId, useState } from 'react';
+import { useForm } from 'react-hook-form';
+import {
+  ArrowLeftIcon,
+  ChatBubbleBottomCenterTextIcon,
+  EnvelopeIcon,
+  QuestionMarkCircleIcon,
+  UserPlusIcon,
+} from '@heroicons/react/24/outline';
+import { settings } from '../../../core/config/settings';
+import { errorText } from '../../../core/models/app-exception';
+import { DateTime } from '../../../core/models/date-time';
+import { canOpen, openUrl } from '../../../core/platform/url-opener';
+import { useGo } from '../../../core/router/navigation';
+import { SupabaseService } from '../../../core/services/supabase-service';
+import { unwrap } from '../../../core/services/unwrap';
+import { OnboardingEntrance } from '../../../core/ui/entrance';
+import { GradientActionButton } from '../../../core/ui/gradient-action-button';
+import { haptics } from '../../../core/ui/haptics';
+import { useMessageBar } from '../../../core/ui/message-bar';
+import { OnboardingBackground, OnboardingField, OnboardingFormCard } from '../../../core/ui/onboarding';
+import { useStillShown } from '../../../core/ui/use-still-shown';
+import { validateEmail } from '../../../core/ui/validators';
+import { AuthLink } from '../parts/auth-link';
+import { AuthLogo } from '../parts/auth-logo';
+import { onEnter } from '../parts/keyboard';
+import { OnboardingSelect } from '../parts/onboarding-select';
+import { PasswordField } from '../parts/password-field';
+import { validateConfirmation, validateNewPassword } from '../parts/password-rules';
+import { SECURITY_QUESTIONS } from '../parts/security-questions';
+import '../auth.css';
+
+interface RegisterValues {
+  email: string;
+  password: string;
+  confirmation: string;
+  question: string;
+  answer: string;
+}
+
+/** The operator's page at `path`, whatever the setting's trailing slashes. */
+export function operatorPage(path: '/privacy-policy' | '/terms-of-service'): string {
+  return settings.operatorSite.replace(/\/+$/, '') + path;
+}
+
+/** "/register": a new account with a security question, then the identity form. */
 export function RegisterPage() {
-  return <main>RegisterPage</main>;
+  const go = useGo();
+  const stillShown = useStillShown();
+  const bar = useMessageBar();
+  const [loading, setLoading] = useState(false);
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const {
+    register,
+    handleSubmit,
+    setFocus,
+    formState: { errors },
+  } = useForm<RegisterValues>({
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+    defaultValues: { email: '', password: '', confirmation: '', question: '', answer: '' },
+  });
+
+  async function signUp(values: RegisterValues): Promise<void> {
+    if (!termsAccepted) {
+      bar.show({ text: 'Please accept the terms and conditions', kind: 'error' });
+      return;
+    }
+    haptics.light();
+    setLoading(true);
+    try {
+      const { user } = await SupabaseService.signUp(values.email.trim(), values.password);
+      if (!user) return;
+      unwrap(
+        await SupabaseService.from('users').insert({
+          id: user.id,
+          email: user.email,
+          is_kyc_completed: false,
+          security_question: values.question,
+          security_answer: values.answer.toLowerCase().trim(),
+          created_at: DateTime.nowLocal().toJson(),
+        }),
+      );
+      haptics.medium();
+      if (!stillShown()) return;
+      bar.show({ text: 'Account created successfully! Please complete your KYC.', kind: 'success' });
+      go('/kyc');
+    } catch (e) {
+      haptics.heavy();
+      if (stillShown()) bar.show({ text: `Registration failed: ${errorText(e)}`, kind: 'error' });
+    } finally {
+      if (stillShown()) setLoading(false);
+    }
+  }
+
+  async function openPage(path: '/privacy-policy' | '/terms-of-service', name: string): Promise<void> {
+    const url = operatorPage(path);
+    try {
+      if ((await canOpen(url)) && (await openUrl(url))) return;
+      if (stillShown()) bar.show({ text: `Could not open ${name}`, kind: 'error', form: 'floating' });
+    } catch (e) {
+      if (stillShown()) bar.show({ text: `Error opening ${name}: ${errorText(e)}`, kind: 'error', form: 'floating' });
+    }
+  }
+
+  const submit = handleSubmit(signUp);
+
+  return (
+    <OnboardingBackground>
+      <OnboardingEntrance className="auth-screen">
+        <div className="auth-topbar">
+          <button type="button" className="auth-back" aria-label="Back to sign in" onClick={() => go('/login')}>
+            <ArrowLeftIcon width={20} height={20} aria-hidden="true" />
+          </button>
+        </div>
+        <main className="auth-scroll">
+          <div className="auth-column">
+            <header className="auth-welcome">
+              <AuthLogo />
+              <h1 className="text-display-small auth-title">Create Account</h1>
+              <p className="text-body-large auth-subtitle">
+                Join Corvellan Investment Enterprise
+                <br />
+                and start your investment journey
+              </p>
+            </header>
+            <OnboardingFormCard>
+              <form
+                className="auth-form"
+                noValidate
+                aria-label="Create account"
+                onSubmit={(e) => {
+                  e.preventDefault();
+                  void submit();
+                }}
+              >
+                <OnboardingField
+                  label="Email Address"
+                  hint="Enter your email"
+                  icon={EnvelopeIcon}
+                  error={errors.email?.message}
+                  inputProps={{
+                    ...register('email', { validate: (v) => validateEmail(v) ?? true }),
+                    type: 'email',
+                    inputMode: 'email',
+                    enterKeyHint: 'next',
+                    autoComplete: 'email',
+                    autoCapitalize: 'none',
+                    spellCheck: false,
+                    onKeyDown: onEnter(() => setFocus('password')),
+                  }}
+                />
+                <PasswordField
+                  label="Password"
+                  hint="Create a strong password"
+                  error={errors.password?.message}
+                  inputProps={{
+                    ...register('password', { validate: validateNewPassword }),
+                    enterKeyHint: 'next',
+                    autoComplete: 'new-password',
+                    onKeyDown: onEnter(() => setFocus('confirmation')),
+                  }}
+                />
+                <PasswordField
+                  label="Confirm Password"
+                  hint="Re-enter your password"
+                  error={errors.confirmation?.message}
+                  inputProps={{
+                    ...register('confirmation', { validate: (v, all) => validateConfirmation(v, all.password) }),
+                    enterKeyHint: 'next',
+                    autoComplete: 'new-password',
+                    onKeyDown: onEnter(() => setFocus('question')),
+                  }}
+                />
+                <OnboardingSelect
+                  label="Security Question"
+                  icon={QuestionMarkCircleIcon}
+                  placeholder="Choose a security question"
+                  options={SECURITY_QUESTIONS.map((q) => ({ value: q, label: q }))}
+                  error={errors.question?.message}
+                  selectProps={register('question', { validate: (v) => v !== '' || 'Please select a security question' })}
+                />
+                <div className="auth-field-with-help">
+                  <OnboardingField
+                    label="Security Answer"
+                    hint="Enter your answer"
+                    icon={ChatBubbleBottomCenterTextIcon}
+                    error={errors.answer?.message}
+                    inputProps={{
+                      ...register('answer', {
+                        validate: (v) => {
+                          if (v.length === 0) return 'Please enter your answer';
+                          if (v.length < 2) return 'Answer must be at least 2 characters';
+                          return true;
+                        },
+                      }),
+                      type: 'text',
+                      enterKeyHint: 'done',
+                      autoComplete: 'off',
+                      // Runs whatever the loading flag: only the button is disabled while a sign-up runs.
+                      onKeyDown: onEnter(() => void submit()),
+                    }}
+                  />
+                  <p className="auth-help">This will help you reset your password if you forget it</p>
+                </div>
+                <TermsRow
+                  accepted={termsAccepted}
+                  onChange={setTermsAccepted}
+                  onOpenTerms={() => void openPage('/terms-of-service', 'Terms of Service')}
+                  onOpenPrivacy={() => void openPage('/privacy-policy', 'Privacy Policy')}
+                />
+                <GradientActionButton
+                  label="Create Account"
+                  icon={UserPlusIcon}
+                  loading={loading}
+                  onClick={() => void submit()}
+                />
+              </form>
+            </OnboardingFormCard>
+            <AuthLink text="Already have an account? " action="Sign In" onClick={() => go('/login')} />
+          </div>
+        </main>
+      </OnboardingEntrance>
+    </OnboardingBackground>
+  );
+}
+
+function TermsRow({
+  accepted,
+  onChange,
+  onOpenTerms,
+  onOpenPrivacy,
+}: {
+  accepted: boolean;
+  onChange(accepted: boolean): void;
+  onOpenTerms(): void;
+  onOpenPrivacy(): void;
+}) {
+  const sentenceId = useId();
+  const link = (label: string, open: () => void) => (
+    <button
+      type="button"
+      className="auth-terms__link"
+      onClick={(e) => {
+        // A link word opens its page and leaves the box as it is.
+        e.stopPropagation();
+        open();
+      }}
+    >
+      {label}
+    </button>
+  );
+  return (
+    <div className="auth-terms">
+      <input
+        type="checkbox"
+        className="auth-terms__box"
+        checked={accepted}
+        aria-labelledby={sentenceId}
+        onChange={(e) => onChange(e.target.checked)}
+      />
+      <p id={sentenceId} className="text-body-medium auth-terms__text" onClick={() => onChange(!accepted)}>
+        I agree to the {link('Terms of Service', onOpenTerms)} and {link('Privacy Policy', onOpenPrivacy)}
+      </p>
+    </div>
+  );
 }
 
 export default RegisterPage;
