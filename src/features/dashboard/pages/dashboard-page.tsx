@@ -1,6 +1,426 @@
-/** Placeholder until this screen lands. */
+import { useRef, useState, type ComponentType, type ReactNode, type SVGProps } from 'react';
+import {
+  ArrowRightOnRectangleIcon,
+  ArrowTrendingUpIcon,
+  BanknotesIcon,
+  BoltIcon,
+  ChartBarIcon,
+  ChartPieIcon,
+  CheckCircleIcon,
+  ClockIcon,
+  HomeIcon,
+  PlusIcon,
+  RectangleStackIcon,
+} from '@heroicons/react/24/outline';
+import type { InvestmentModel } from '../../../core/models/investment-model';
+import { createNairaFormat, type NairaFormat } from '../../../core/models/naira';
+import { WEEKS, weeklyReturnOf } from '../../../core/models/returns';
+import {
+  usePendingInvestments,
+  useUserInvestments,
+} from '../../../core/providers/investment-provider';
+import { useGo } from '../../../core/router/navigation';
+import { SupabaseService } from '../../../core/services/supabase-service';
+import { PageEntrance } from '../../../core/ui/entrance';
+import { haptics } from '../../../core/ui/haptics';
+import { DropIcon } from '../../../core/ui/icons';
+import { CustomAppBar, PageBackground, PageContent } from '../../../core/ui/page';
+import { Spinner } from '../../../core/ui/spinner';
+import { useStillShown } from '../../../core/ui/use-still-shown';
+import { AnimatedWaterTank } from '../../../core/widgets/animated-water-tank';
+import { useElementWidth } from '../../../core/widgets/use-element-width';
+import {
+  NO_TOTALS,
+  paymentsReceived,
+  roiProgressPercent,
+  summaryTotals,
+  weeksCompleted,
+} from './dashboard-figures';
+import './dashboard-page.css';
+
+type Icon = ComponentType<SVGProps<SVGSVGElement>>;
+
+/** Below this available width the summary cards and quick actions stand in one column. */
+export const PAIRS_FROM_WIDTH = 400;
+
 export function DashboardPage() {
-  return <main>DashboardPage</main>;
+  const go = useGo();
+  const stillShown = useStillShown();
+  const [currencyFormat] = useState(createNairaFormat);
+  const pending = usePendingInvestments();
+  const investments = useUserInvestments();
+  const sectionRef = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(sectionRef);
+  const paired = width !== null && width >= PAIRS_FROM_WIDTH;
+
+  const logout = async () => {
+    haptics.light();
+    try {
+      await SupabaseService.signOut();
+    } catch {
+      // The screen stays as it is when signing out fails.
+      return;
+    }
+    if (stillShown()) go('/login');
+  };
+
+  const toTiers = () => {
+    haptics.light();
+    go('/tiers');
+  };
+  const toHome = () => {
+    haptics.light();
+    go('/home');
+  };
+
+  return (
+    <PageBackground middleStop={0.4} className="dashboard">
+      <CustomAppBar
+        title="My Dashboard"
+        subtitle="Track your investments"
+        backTooltip="Back to Home"
+        onBack={toHome}
+        trailing={
+          <button
+            type="button"
+            className="db-logout"
+            title="Logout"
+            aria-label="Logout"
+            onClick={() => void logout()}
+          >
+            <ArrowRightOnRectangleIcon width={20} height={20} aria-hidden="true" />
+          </button>
+        }
+      />
+      <div className="dashboard__scroll">
+        <PageEntrance>
+          <PageContent>
+            <div
+              ref={sectionRef}
+              className="dashboard__sections"
+              data-layout={paired ? 'pairs' : 'column'}
+            >
+              {pending.data && pending.data.length > 0 && <PendingInvestmentNotice />}
+              <InvestmentSummary
+                investments={investments.data ?? null}
+                currencyFormat={currencyFormat}
+                paired={paired}
+              />
+              <ActiveInvestments
+                investments={investments.data ?? null}
+                currencyFormat={currencyFormat}
+                onViewTiers={toTiers}
+              />
+              <QuickActions paired={paired} onNewInvestment={toTiers} onHome={toHome} />
+            </div>
+          </PageContent>
+        </PageEntrance>
+      </div>
+    </PageBackground>
+  );
+}
+
+function SectionHeading({ icon: IconEl, title }: { icon: Icon; title: string }) {
+  return (
+    <div className="db-heading">
+      <span className="db-heading__tile" aria-hidden="true">
+        <IconEl width={20} height={20} />
+      </span>
+      <h2>{title}</h2>
+    </div>
+  );
+}
+
+function PendingInvestmentNotice() {
+  return (
+    <section className="db-pending" aria-label="Investment Processing">
+      <span className="db-pending__tile" aria-hidden="true">
+        <ClockIcon width={28} height={28} />
+      </span>
+      <h2 className="db-pending__title">Investment Processing</h2>
+      <p className="db-pending__text">
+        Your tier purchase and investment plan is being processed and will manifest within 24 hours.
+        You will receive a notification once your investment is activated.
+      </p>
+    </section>
+  );
+}
+
+function InvestmentSummary({
+  investments,
+  currencyFormat,
+  paired,
+}: {
+  investments: InvestmentModel[] | null;
+  currencyFormat: NairaFormat;
+  paired: boolean;
+}) {
+  // While loading, the same cards show zeros.
+  const t = investments ? summaryTotals(investments) : NO_TOTALS;
+  return (
+    <section className="db-section" aria-label="Investment Summary">
+      <SectionHeading icon={ChartPieIcon} title="Investment Summary" />
+      <div className={paired ? 'db-grid db-grid--pairs' : 'db-grid'} data-testid="summary-cards">
+        <SummaryCard
+          title="Total Invested"
+          value={currencyFormat.format(t.totalInvested)}
+          icon={BanknotesIcon}
+          color="#22C55E"
+        />
+        <SummaryCard
+          title="Total Earned"
+          value={currencyFormat.format(t.totalEarned)}
+          icon={ChartBarIcon}
+          color="#16A34A"
+        />
+        <SummaryCard
+          title="Active Investments"
+          value={String(t.active)}
+          icon={RectangleStackIcon}
+          color="#1E88E5"
+        />
+        <SummaryCard
+          title="Completed"
+          value={String(t.completed)}
+          icon={CheckCircleIcon}
+          color="#43A047"
+        />
+      </div>
+    </section>
+  );
+}
+
+function SummaryCard({
+  title,
+  value,
+  icon: IconEl,
+  color,
+}: {
+  title: string;
+  value: string;
+  icon: Icon;
+  color: string;
+}) {
+  return (
+    <div className="db-summary-card" aria-label={title} role="group">
+      <div className="db-summary-card__top">
+        <span
+          className="db-summary-card__tile"
+          style={{ color, background: `${color}1A` }}
+          aria-hidden="true"
+        >
+          <IconEl width={22} height={22} />
+        </span>
+        <span
+          className="db-summary-card__badge"
+          style={{ color, background: `${color}1A` }}
+          aria-hidden="true"
+        >
+          ↗
+        </span>
+      </div>
+      <p className="db-summary-card__value" style={{ color }}>
+        {value}
+      </p>
+      <p className="db-summary-card__title">{title}</p>
+    </div>
+  );
+}
+
+function ActiveInvestments({
+  investments,
+  currencyFormat,
+  onViewTiers,
+}: {
+  investments: InvestmentModel[] | null;
+  currencyFormat: NairaFormat;
+  onViewTiers: () => void;
+}) {
+  let content: ReactNode;
+  if (investments === null) {
+    content = (
+      <div className="db-centre">
+        <Spinner size={36} strokeWidth={4} color="#22C55E" label="Loading investments" />
+      </div>
+    );
+  } else {
+    const active = investments.filter((i) => i.status === 'active');
+    content =
+      active.length === 0 ? (
+        <EmptyInvestmentsState onViewTiers={onViewTiers} />
+      ) : (
+        <div className="db-cards">
+          {active.map((i) => (
+            <InvestmentCard key={i.id} investment={i} currencyFormat={currencyFormat} />
+          ))}
+        </div>
+      );
+  }
+  return (
+    <section className="db-section" aria-label="Active Investments">
+      <SectionHeading icon={RectangleStackIcon} title="Active Investments" />
+      {content}
+    </section>
+  );
+}
+
+function EmptyInvestmentsState({ onViewTiers }: { onViewTiers: () => void }) {
+  return (
+    <div className="db-card db-empty">
+      <RectangleStackIcon className="db-empty__icon" width={56} height={56} aria-hidden="true" />
+      <h3 className="db-empty__title">No Active Investments</h3>
+      <p className="db-empty__text">
+        {'Start your investment journey by selecting a tier\nand watch your money grow'}
+      </p>
+      <button
+        type="button"
+        className="db-gradient-button db-gradient-button--small"
+        onClick={onViewTiers}
+      >
+        <PlusIcon width={20} height={20} aria-hidden="true" />
+        View Investment Tiers
+      </button>
+    </div>
+  );
+}
+
+function InvestmentCard({
+  investment,
+  currencyFormat,
+}: {
+  investment: InvestmentModel;
+  currencyFormat: NairaFormat;
+}) {
+  const weeks = weeksCompleted(investment);
+  const received = paymentsReceived(investment);
+  const percent = roiProgressPercent(weeks);
+  return (
+    <article
+      className="db-card db-investment"
+      aria-label={`Investment ${investment.id.slice(0, 8).toUpperCase()}`}
+    >
+      <div className="db-investment__header">
+        <span className="db-investment__tile" aria-hidden="true">
+          <BanknotesIcon width={22} height={22} />
+        </span>
+        <div className="db-investment__titles">
+          <h3>Tier Investment</h3>
+          <p className="db-investment__id">{`ID: ${investment.id.slice(0, 8).toUpperCase()}`}</p>
+        </div>
+        <span className="db-investment__status">{investment.status.toUpperCase()}</span>
+      </div>
+      <dl className="db-details">
+        <DetailRow
+          icon={BanknotesIcon}
+          label="Investment Amount"
+          value={currencyFormat.format(investment.totalAmount)}
+        />
+        <DetailRow
+          icon={RectangleStackIcon}
+          label="Number of Slots"
+          value={String(investment.numberOfSlots)}
+        />
+        <DetailRow
+          icon={ArrowTrendingUpIcon}
+          label="Weekly ROI"
+          value={currencyFormat.format(weeklyReturnOf(investment.totalAmount))}
+        />
+        <DetailRow
+          icon={ChartBarIcon}
+          label="Total Earned"
+          value={currencyFormat.format(investment.totalRoiEarned)}
+        />
+      </dl>
+      <div className="db-progress">
+        <div className="db-progress__heading">
+          <span className="db-progress__label">
+            <DropIcon
+              width={20}
+              height={20}
+              fill="currentColor"
+              stroke="none"
+              className="db-progress__drop"
+            />
+            ROI Progress
+          </span>
+          <span className="db-progress__chip" data-testid="roi-percent">{`${percent}%`}</span>
+        </div>
+        <AnimatedWaterTank
+          progress={weeks / WEEKS}
+          height={32}
+          fillColor="#22C55E"
+          backgroundColor="#EEEEEE"
+          borderColor="rgba(34, 197, 94, 0.3)"
+          animationDuration={10_000}
+          showWaves
+        />
+        <div className="db-progress__boxes">
+          <div className="db-progress__box">
+            <span className="db-progress__box-label">Weeks Completed</span>
+            <span
+              className="db-progress__box-value"
+              data-testid="weeks-completed"
+            >{`${weeks} / ${WEEKS}`}</span>
+          </div>
+          <div className="db-progress__box db-progress__box--green">
+            <span className="db-progress__box-label">Payments Received</span>
+            <span className="db-progress__box-value" data-testid="payments-received">
+              {received}
+            </span>
+          </div>
+        </div>
+      </div>
+      {weeks < WEEKS && (
+        <p className="db-next">
+          <ClockIcon width={18} height={18} aria-hidden="true" />
+          {`Next ROI payment: Week ${weeks + 1}`}
+        </p>
+      )}
+    </article>
+  );
+}
+
+function DetailRow({ icon: IconEl, label, value }: { icon: Icon; label: string; value: string }) {
+  return (
+    <div className="db-detail">
+      <dt>
+        <span className="db-detail__tile" aria-hidden="true">
+          <IconEl width={16} height={16} />
+        </span>
+        {label}
+      </dt>
+      <dd>{value}</dd>
+    </div>
+  );
+}
+
+function QuickActions({
+  paired,
+  onNewInvestment,
+  onHome,
+}: {
+  paired: boolean;
+  onNewInvestment: () => void;
+  onHome: () => void;
+}) {
+  return (
+    <section className="db-section" aria-label="Quick Actions">
+      <SectionHeading icon={BoltIcon} title="Quick Actions" />
+      <div
+        className={paired ? 'db-actions db-actions--pairs' : 'db-actions'}
+        data-testid="quick-actions"
+      >
+        <button type="button" className="db-gradient-button" onClick={onNewInvestment}>
+          <PlusIcon width={20} height={20} aria-hidden="true" />
+          New Investment
+        </button>
+        <button type="button" className="db-outline-button" onClick={onHome}>
+          <HomeIcon width={20} height={20} aria-hidden="true" />
+          Home
+        </button>
+      </div>
+    </section>
+  );
 }
 
 export default DashboardPage;

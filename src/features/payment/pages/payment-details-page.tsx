@@ -1,6 +1,366 @@
-/** Placeholder until this screen lands. */
-export function PaymentDetailsPage() {
-  return <main>PaymentDetailsPage</main>;
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ArrowLeftIcon,
+  ClipboardIcon,
+  ClockIcon,
+  ExclamationTriangleIcon,
+} from '@heroicons/react/24/outline';
+import { AppException, errorText } from '../../../core/models/app-exception';
+import { DateTime } from '../../../core/models/date-time';
+import type { MerchantModel } from '../../../core/models/merchant-model';
+import { createNairaFormat, type NairaFormat } from '../../../core/models/naira';
+import type { TierModel } from '../../../core/models/tier-model';
+import { copyText } from '../../../core/platform/clipboard';
+import { every } from '../../../core/platform/timers';
+import { useMerchantById } from '../../../core/providers/merchant-provider';
+import { useTierById } from '../../../core/providers/tier-provider';
+import type { MerchantRouteProps } from '../../../core/router/app-router';
+import { useGo } from '../../../core/router/navigation';
+import { SupabaseService } from '../../../core/services/supabase-service';
+import { AppDialog } from '../../../core/ui/dialog';
+import { useMessageBar } from '../../../core/ui/message-bar';
+import { Spinner } from '../../../core/ui/spinner';
+import { useStillShown } from '../../../core/ui/use-still-shown';
+import { generatePaymentReference } from './payment-reference';
+import './payment-details-page.css';
+
+/** 30 minutes, in one-second ticks. */
+export const PAYMENT_WINDOW_SECONDS = 1800;
+
+/** Whole minutes and the seconds within the minute, each two digits: "30:00" … "00:00". */
+export function formatRemaining(seconds: number): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
+}
+
+const UNIQUE_VIOLATION = '23505';
+
+function isUniqueViolation(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && 'code' in e && e.code === UNIQUE_VIOLATION;
+}
+
+/** Whether the investment with `id` is already recorded (and visible to its owner). */
+async function isRecorded(id: string): Promise<boolean> {
+  const { data, error } = await SupabaseService.from('investments')
+    .select('id')
+    .eq('id', id)
+    .maybeSingle();
+  return error === null && data !== null;
+}
+
+export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteProps) {
+  const go = useGo();
+  const messageBar = useMessageBar();
+  const stillShown = useStillShown();
+  const [currencyFormat] = useState(createNairaFormat);
+  const [paymentReference] = useState(() => generatePaymentReference());
+  // One id per visit: a retry after a lost answer must name the same row, never a second one.
+  const [investmentId] = useState(() => crypto.randomUUID());
+  const [remainingTime, setRemainingTime] = useState(PAYMENT_WINDOW_SECONDS);
+  const [timeoutOpen, setTimeoutOpen] = useState(false);
+  const [isSubmitting, setIsSubmitting] = useState(false);
+  const submitting = useRef(false);
+
+  const merchant = useMerchantById(merchantId);
+  const tier = useTierById(tierId);
+
+  const backPath = `/merchant-details/${tierId}/${merchantId}/${slots}`;
+
+  useEffect(() => {
+    let remaining = PAYMENT_WINDOW_SECONDS;
+    const stop = every(1000, () => {
+      if (remaining < 1) {
+        stop();
+        setTimeoutOpen(true);
+        return;
+      }
+      remaining -= 1;
+      setRemainingTime(remaining);
+    });
+    return stop;
+  }, []);
+
+  const copyToClipboard = useCallback(
+    async (text: string) => {
+      try {
+        await copyText(text);
+      } catch {
+        return;
+      }
+      if (stillShown()) {
+        messageBar.show({
+          text: 'Copied to clipboard',
+          kind: 'success',
+          form: 'plain',
+          durationMs: 2000,
+        });
+      }
+    },
+    [messageBar, stillShown],
+  );
+
+  const submitPayment = async (chosenTier: TierModel) => {
+    if (submitting.current) return;
+    submitting.current = true;
+    setIsSubmitting(true);
+    try {
+      const user = SupabaseService.currentUser;
+      if (!user) throw new AppException('User not authenticated');
+      const { error } = await SupabaseService.from('investments').insert({
+        id: investmentId,
+        user_id: user.id,
+        tier_id: tierId,
+        merchant_id: merchantId,
+        number_of_slots: slots,
+        total_amount: chosenTier.minimumInvestment * slots,
+        payment_reference: paymentReference,
+        status: 'pending',
+        payment_status: 'pending',
+        created_at: DateTime.nowLocal().toJson(),
+      });
+      // A duplicate of this visit's id means an earlier try landed and only its answer was lost.
+      if (error && !(isUniqueViolation(error) && (await isRecorded(investmentId)))) throw error;
+      if (stillShown()) go(`/payment-success/${investmentId}`);
+    } catch (e) {
+      if (stillShown()) {
+        messageBar.show({
+          text: `Payment submission failed: ${errorText(e)}`,
+          kind: 'error',
+          form: 'plain',
+        });
+      }
+    } finally {
+      if (stillShown()) {
+        submitting.current = false;
+        setIsSubmitting(false);
+      }
+    }
+  };
+
+  let body;
+  if (merchant.isPending || tier.isPending) {
+    body = (
+      <div className="payment-details__centre">
+        <Spinner size={36} strokeWidth={4} color="#22C55E" label="Loading" />
+      </div>
+    );
+  } else if (!merchant.data) {
+    body = <p className="payment-details__centre payment-details__absent">Merchant not found</p>;
+  } else if (!tier.data) {
+    body = <p className="payment-details__centre payment-details__absent">Tier not found</p>;
+  } else {
+    const chosenTier = tier.data;
+    body = (
+      <PaymentContent
+        merchant={merchant.data}
+        tier={chosenTier}
+        slots={slots}
+        remainingTime={remainingTime}
+        paymentReference={paymentReference}
+        currencyFormat={currencyFormat}
+        isSubmitting={isSubmitting}
+        onCopy={(text) => void copyToClipboard(text)}
+        onSubmit={() => void submitPayment(chosenTier)}
+      />
+    );
+  }
+
+  return (
+    <div className="payment-details">
+      <header className="payment-details__app-bar">
+        <button
+          type="button"
+          className="payment-details__back"
+          aria-label="Back"
+          title="Back"
+          onClick={() => go(backPath)}
+        >
+          <ArrowLeftIcon width={24} height={24} aria-hidden="true" />
+        </button>
+        <h1 className="payment-details__title">Payment Details</h1>
+      </header>
+      {body}
+      <AppDialog
+        open={timeoutOpen}
+        onClose={() => setTimeoutOpen(false)}
+        title="Payment Timeout"
+        actions={
+          <button
+            type="button"
+            className="payment-details__dialog-ok"
+            onClick={() => {
+              setTimeoutOpen(false);
+              go(`/tier-details/${tierId}`);
+            }}
+          >
+            OK
+          </button>
+        }
+      >
+        The payment session has expired. Please try again.
+      </AppDialog>
+    </div>
+  );
+}
+
+function PaymentContent({
+  merchant,
+  tier,
+  slots,
+  remainingTime,
+  paymentReference,
+  currencyFormat,
+  isSubmitting,
+  onCopy,
+  onSubmit,
+}: {
+  merchant: MerchantModel;
+  tier: TierModel;
+  slots: number;
+  remainingTime: number;
+  paymentReference: string;
+  currencyFormat: NairaFormat;
+  isSubmitting: boolean;
+  onCopy: (text: string) => void;
+  onSubmit: () => void;
+}) {
+  const amount = currencyFormat.format(tier.minimumInvestment * slots);
+  return (
+    <>
+      <main className="payment-details__scroll">
+        <section className="pd-card pd-timer" aria-label="Payment Timer">
+          <div className="pd-timer__heading">
+            <ClockIcon width={24} height={24} aria-hidden="true" />
+            <h2>Payment Timer</h2>
+          </div>
+          <p className="pd-timer__time" data-testid="payment-timer">
+            {formatRemaining(remainingTime)}
+          </p>
+          <p className="pd-timer__hint">Complete your payment within this time</p>
+        </section>
+
+        <section className="pd-section" aria-label="Amount to Pay">
+          <h2 className="pd-heading">Amount to Pay</h2>
+          <div className="pd-card pd-amount">
+            <p className="pd-amount__value" data-testid="payment-amount">
+              {amount}
+            </p>
+            <p className="pd-amount__tier">{`Tier ${tier.name} - ${slots} slot${slots >= 2 ? 's' : ''}`}</p>
+          </div>
+        </section>
+
+        <section className="pd-section" aria-label="Bank Transfer Details">
+          <h2 className="pd-heading">Bank Transfer Details</h2>
+          <div className="pd-card pd-bank">
+            <DetailRow label="Bank Name" value={merchant.bankName} onCopy={onCopy} />
+            <DetailRow label="Account Number" value={merchant.accountNumber} onCopy={onCopy} />
+            <DetailRow label="Account Name" value={merchant.accountName} onCopy={onCopy} />
+          </div>
+        </section>
+
+        <section className="pd-section" aria-label="Transfer Reference">
+          <h2 className="pd-heading">Transfer Reference</h2>
+          <div className="pd-card pd-reference">
+            <div className="pd-reference__row">
+              <span className="pd-reference__label">Reference Code:</span>
+              <span className="pd-reference__value">
+                <span data-testid="payment-reference">{paymentReference}</span>
+                <button
+                  type="button"
+                  className="pd-copy pd-copy--green"
+                  aria-label="Copy Reference Code"
+                  title="Copy"
+                  onClick={() => onCopy(paymentReference)}
+                >
+                  <ClipboardIcon width={20} height={20} aria-hidden="true" />
+                </button>
+              </span>
+            </div>
+            <div className="pd-notice">
+              <ExclamationTriangleIcon width={20} height={20} aria-hidden="true" />
+              <p>
+                Important: Use this code as your transfer remark/reference so we can identify your
+                payment
+              </p>
+            </div>
+          </div>
+        </section>
+
+        <section className="pd-section" aria-label="Payment Instructions">
+          <h2 className="pd-heading">Payment Instructions</h2>
+          <ol className="pd-card pd-steps">
+            <InstructionStep number={1} text="Open your banking app or visit the bank" />
+            <InstructionStep number={2} text={'Select "Transfer" or "Send Money"'} />
+            <InstructionStep number={3} text="Enter the bank details provided above" />
+            <InstructionStep number={4} text={`Enter the exact amount: ${amount}`} />
+            <InstructionStep
+              number={5}
+              text={`Use the reference code: ${paymentReference} as your transfer remark`}
+            />
+            <InstructionStep
+              number={6}
+              text={'Complete the transfer and click "I\'ve Made Payment" below'}
+            />
+          </ol>
+        </section>
+      </main>
+      <footer className="pd-bottom-bar">
+        <button
+          type="button"
+          className="pd-submit"
+          disabled={isSubmitting}
+          aria-busy={isSubmitting}
+          aria-label="I've Made Payment"
+          onClick={onSubmit}
+        >
+          {isSubmitting ? (
+            <Spinner size={20} strokeWidth={2} color="#FFFFFF" label="Submitting" />
+          ) : (
+            "I've Made Payment"
+          )}
+        </button>
+      </footer>
+    </>
+  );
+}
+
+function DetailRow({
+  label,
+  value,
+  onCopy,
+}: {
+  label: string;
+  value: string;
+  onCopy: (text: string) => void;
+}) {
+  return (
+    <div className="pd-detail">
+      <span className="pd-detail__label">{label}</span>
+      <span className="pd-detail__value">
+        <span>{value}</span>
+        <button
+          type="button"
+          className="pd-copy"
+          aria-label={`Copy ${label}`}
+          title="Copy"
+          onClick={() => onCopy(value)}
+        >
+          <ClipboardIcon width={18} height={18} aria-hidden="true" />
+        </button>
+      </span>
+    </div>
+  );
+}
+
+function InstructionStep({ number, text }: { number: number; text: string }) {
+  return (
+    <li className="pd-step">
+      <span className="pd-step__number" aria-hidden="true">
+        {number}
+      </span>
+      <span className="pd-step__text">{text}</span>
+    </li>
+  );
 }
 
 export default PaymentDetailsPage;
