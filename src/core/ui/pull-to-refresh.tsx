@@ -48,6 +48,7 @@ export function PullToRefresh({
     let mounted = true;
 
     const begin = (y: number) => {
+      suppressClick = false;
       if (refreshingRef.current || !atTop(el)) return;
       startY = y;
       dragging = false;
@@ -65,10 +66,11 @@ export function PullToRefresh({
       setPull(current);
       if (event.cancelable) event.preventDefault();
     };
-    const end = () => {
+    const end = (byMouse: boolean) => {
       if (startY === null) return;
       startY = null;
-      if (dragging) suppressClick = true;
+      // A mouse drag ends with a click on whatever is under the pointer; touch drags fire none.
+      if (dragging && byMouse) suppressClick = true;
       const fire = dragging && current >= TRIGGER;
       dragging = false;
       current = 0;
@@ -76,13 +78,16 @@ export function PullToRefresh({
       if (!fire) return;
       refreshingRef.current = true;
       setRefreshing(true);
-      void Promise.resolve()
-        .then(() => onRefreshRef.current())
-        .catch(() => undefined)
-        .finally(() => {
+      void (async () => {
+        try {
+          await onRefreshRef.current();
+        } catch {
+          // The screen shows its own failure; the indicator just goes away.
+        } finally {
           refreshingRef.current = false;
           if (mounted) setRefreshing(false);
-        });
+        }
+      })();
     };
 
     const onTouchStart = (e: TouchEvent) => {
@@ -98,15 +103,15 @@ export function PullToRefresh({
     };
     const onMouseMove = (e: MouseEvent) => move(e.clientY, e);
     const onClickCapture = (e: MouseEvent) => {
-      // A mouse drag ends with a click on whatever was under the pointer; it was a pull, not a tap.
       if (suppressClick) {
         suppressClick = false;
         e.stopPropagation();
         e.preventDefault();
       }
     };
+    const onTouchEnd = () => end(false);
     const onMouseUpWindow = () => {
-      end();
+      end(true);
       // The click (if any) follows mouseup synchronously; clear the flag after it.
       setTimeout(() => {
         suppressClick = false;
@@ -115,8 +120,8 @@ export function PullToRefresh({
 
     el.addEventListener('touchstart', onTouchStart, { passive: true });
     el.addEventListener('touchmove', onTouchMove, { passive: false });
-    el.addEventListener('touchend', end);
-    el.addEventListener('touchcancel', end);
+    el.addEventListener('touchend', onTouchEnd);
+    el.addEventListener('touchcancel', onTouchEnd);
     el.addEventListener('mousedown', onMouseDown);
     el.addEventListener('click', onClickCapture, true);
     window.addEventListener('mousemove', onMouseMove);
@@ -125,8 +130,8 @@ export function PullToRefresh({
       mounted = false;
       el.removeEventListener('touchstart', onTouchStart);
       el.removeEventListener('touchmove', onTouchMove);
-      el.removeEventListener('touchend', end);
-      el.removeEventListener('touchcancel', end);
+      el.removeEventListener('touchend', onTouchEnd);
+      el.removeEventListener('touchcancel', onTouchEnd);
       el.removeEventListener('mousedown', onMouseDown);
       el.removeEventListener('click', onClickCapture, true);
       window.removeEventListener('mousemove', onMouseMove);

@@ -1,0 +1,82 @@
+import { act, render, screen } from '@testing-library/react';
+import { MessageBarProvider, useMessageBar, type MessageOptions } from './message-bar';
+
+let api: ReturnType<typeof useMessageBar> | null = null;
+function Grab() {
+  api = useMessageBar();
+  return null;
+}
+
+function setup() {
+  render(
+    <MessageBarProvider>
+      <Grab />
+    </MessageBarProvider>,
+  );
+  return (o: MessageOptions) => act(() => api?.show(o));
+}
+
+const region = () => screen.getByRole('status');
+const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+
+describe('message bar', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows two bars in quick succession one after the other, each for its full time', () => {
+    const show = setup();
+    show({ text: 'first', kind: 'success' });
+    advance(100);
+    show({ text: 'second', kind: 'error' });
+    expect(region()).toHaveTextContent('first');
+    expect(region()).not.toHaveTextContent('second');
+    advance(3899);
+    expect(region()).toHaveTextContent('first');
+    advance(1);
+    expect(region()).toHaveTextContent('second');
+    expect(region()).not.toHaveTextContent('first');
+    advance(3999);
+    expect(region()).toHaveTextContent('second');
+    advance(1);
+    expect(region()).toBeEmptyDOMElement();
+  });
+
+  it('keeps a bar its own duration', () => {
+    const show = setup();
+    show({ text: 'five seconds', kind: 'warning', durationMs: 5000 });
+    show({ text: 'two seconds', form: 'plain', durationMs: 2000 });
+    advance(4999);
+    expect(region()).toHaveTextContent('five seconds');
+    advance(1);
+    expect(region()).toHaveTextContent('two seconds');
+    advance(2000);
+    expect(region()).toBeEmptyDOMElement();
+  });
+
+  it('is a polite live region', () => {
+    setup();
+    expect(region()).toHaveAttribute('aria-live', 'polite');
+  });
+
+  it.each([
+    ['success', 'icon', 'rgb(34, 197, 94)', true],
+    ['error', 'icon', 'rgb(239, 68, 68)', true],
+    ['warning', 'icon', 'rgb(255, 152, 0)', true],
+    ['error', 'floating', 'rgb(239, 68, 68)', false],
+    ['success', 'plain', 'rgb(34, 197, 94)', false],
+  ] as const)('%s in the %s form: background %s, icon %s', (kind, form, background, hasIcon) => {
+    const show = setup();
+    show({ text: 'hello', kind, form });
+    const bar = region().firstElementChild as HTMLElement;
+    expect(bar.style.background).toBe(background);
+    expect(bar.querySelector('svg') !== null).toBe(hasIcon);
+    expect(parseFloat(bar.style.borderRadius)).toBe(form === 'plain' ? 0 : 12);
+    expect(bar).toHaveClass(`message-bar--${form}`);
+  });
+
+  it('refuses to work without its provider', () => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<Grab />)).toThrow(/MessageBarProvider/);
+    spy.mockRestore();
+  });
+});
