@@ -74,6 +74,6 @@ function installable() {
 export default defineConfig({
   plugins: [react(), appEnvAsset(), installable()],
   envPrefix: 'VITE_',
-  build: { target: 'es2022', sourcemap: false },
+  build: { target: 'es2022', sourcemap: false, manifest: true },
   server: { port: Number(process.env.APP_PORT ?? 5173), host: '127.0.0.1' },
 });

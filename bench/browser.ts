@@ -1,0 +1,47 @@
+import type { CDPSession, Page } from 'playwright-core';
+
+/** A mobile lab test's throttling: 150 ms RTT, 1.6 Mbps down, 750 Kbps up, 4× CPU slowdown. */
+export async function throttle(page: Page, opts: { network: boolean; cpu: number }): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  if (opts.network) {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.cpu });
+  return cdp;
+}
+
+/** Installs observers for LCP, CLS and long tasks before any script of the page runs. */
+export const VITALS_INIT = `
+  window.__vitals = { lcp: 0, cls: 0, longTasks: [], fcp: 0 };
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__vitals.lcp = e.startTime; })
+    .observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (!e.hadRecentInput) window.__vitals.cls += e.value; })
+    .observe({ type: 'layout-shift', buffered: true });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__vitals.longTasks.push([e.startTime, e.duration]); })
+    .observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') window.__vitals.fcp = e.startTime; })
+    .observe({ type: 'paint', buffered: true });
+`;
+
+export interface Vitals {
+  lcp: number;
+  cls: number;
+  tbt: number;
+}
+
+export async function readVitals(page: Page): Promise<Vitals> {
+  return page.evaluate(() => {
+    const v = (window as unknown as { __vitals: { lcp: number; cls: number; fcp: number; longTasks: [number, number][] } })
+      .__vitals;
+    const tbt = v.longTasks
+      .filter(([start]) => start >= v.fcp)
+      .reduce((n, [, d]) => n + Math.max(0, d - 50), 0);
+    return { lcp: v.lcp, cls: v.cls, tbt };
+  });
+}
