@@ -1,0 +1,173 @@
+import { Option, type Command } from 'commander';
+import { withJson, type AdminContext, type JsonFlag } from '../context';
+import { UsageError } from '../io';
+import { formatNaira, renderFields, type Column } from '../output';
+import type { InvestmentRow, MerchantRow, TierRow, WeeklyPaymentRow } from '../records';
+import { dateOption, showDate } from '../values';
+import { allRows, findById, uuidArgument } from './lookup';
+import { allUsers, findUserByEmail } from './users-lookup';
+
+export const STATUSES = ['pending', 'active', 'completed', 'cancelled'] as const;
+export const WEEKS = 26;
+
+export type InvestmentWithPayments = InvestmentRow & { weekly_payments: WeeklyPaymentRow[] | null };
+
+export const PAYMENT_COLUMNS: Column<WeeklyPaymentRow>[] = [
+  { header: 'WEEK', value: (p) => p.week_number, align: 'right' },
+  { header: 'AMOUNT', value: (p) => formatNaira(p.amount), align: 'right' },
+  { header: 'DUE', value: (p) => showDate(p.due_date) },
+  { header: 'PAID', value: (p) => p.is_paid === true },
+  { header: 'PAID ON', value: (p) => showDate(p.paid_date) },
+];
+
+export function sortPayments(payments: WeeklyPaymentRow[] | null | undefined): WeeklyPaymentRow[] {
+  return [...(payments ?? [])].sort((a, b) => a.week_number - b.week_number);
+}
+
+export function paidCount(payments: WeeklyPaymentRow[] | null | undefined): number {
+  return (payments ?? []).filter((p) => p.is_paid === true).length;
+}
+
+/** An investment with its payments in week order. */
+export async function findInvestment(ctx: AdminContext, id: string): Promise<InvestmentWithPayments> {
+  const inv = await findById<InvestmentWithPayments>(ctx, 'investments', 'Investment', id, '*,weekly_payments(*)');
+  return { ...inv, weekly_payments: sortPayments(inv.weekly_payments) };
+}
+
+interface Names {
+  users: Map<string, string>;
+  tiers: Map<string, string>;
+}
+
+async function loadNames(ctx: AdminContext): Promise<Names> {
+  const [users, tiers] = await Promise.all([
+    allUsers(ctx),
+    ctx.query<Pick<TierRow, 'id' | 'name'>[]>('Listing tiers', ctx.db.from('tiers').select('id,name')),
+  ]);
+  return {
+    users: new Map(users.map((u) => [u.id, u.email ?? ''])),
+    tiers: new Map(tiers.map((t) => [t.id, t.name])),
+  };
+}
+
+function listColumns(names: Names): Column<InvestmentWithPayments>[] {
+  return [
+    { header: 'ID', value: (i) => i.id },
+    { header: 'USER', value: (i) => names.users.get(i.user_id) ?? i.user_id },
+    { header: 'TIER', value: (i) => names.tiers.get(i.tier_id) ?? i.tier_id },
+    { header: 'SLOTS', value: (i) => i.number_of_slots, align: 'right' },
+    { header: 'AMOUNT', value: (i) => formatNaira(i.total_amount), align: 'right' },
+    { header: 'REFERENCE', value: (i) => i.payment_reference },
+    { header: 'STATUS', value: (i) => i.status },
+    { header: 'PAYMENT', value: (i) => i.payment_status },
+    { header: 'PAID WEEKS', value: (i) => (i.status === 'pending' ? '' : `${paidCount(i.weekly_payments)}/${WEEKS}`), align: 'right' },
+    { header: 'CREATED', value: (i) => showDate(i.created_at) },
+  ];
+}
+
+async function printInvestment(ctx: AdminContext, inv: InvestmentWithPayments): Promise<void> {
+  const [tier, merchant, user] = await Promise.all([
+    ctx.query<Pick<TierRow, 'name'> | null>('Reading the tier', ctx.db.from('tiers').select('name').eq('id', inv.tier_id).maybeSingle()),
+    ctx.query<Pick<MerchantRow, 'name'> | null>(
+      'Reading the merchant',
+      ctx.db.from('merchants').select('name').eq('id', inv.merchant_id).maybeSingle(),
+    ),
+    ctx.query<{ email: string | null } | null>('Reading the user', ctx.db.from('users').select('email').eq('id', inv.user_id).maybeSingle()),
+  ]);
+  const payments = inv.weekly_payments ?? [];
+  ctx.out.line(
+    renderFields([
+      ['Investment', inv.id],
+      ['User', `${user?.email ?? '(no users row)'} (${inv.user_id})`],
+      ['Tier', `${tier?.name ?? '(not found)'} (${inv.tier_id})`],
+      ['Merchant', `${merchant?.name ?? '(not found)'} (${inv.merchant_id})`],
+      ['Slots', inv.number_of_slots],
+      ['Amount', formatNaira(inv.total_amount)],
+      ['Reference', inv.payment_reference],
+      ['Status', inv.status],
+      ['Payment status', inv.payment_status],
+      ['Created', showDate(inv.created_at)],
+      ['Confirmed', showDate(inv.confirmed_at)],
+      ['Completed', showDate(inv.completed_at)],
+      ...(inv.rejection_reason ? ([['Rejected because', inv.rejection_reason]] as const) : []),
+      ['Paid', `${paidCount(payments)} of ${payments.length} weeks, ${formatNaira(payments.filter((p) => p.is_paid).reduce((s, p) => s + p.amount, 0))}`],
+    ]),
+  );
+  ctx.out.line();
+  ctx.out.table(payments, PAYMENT_COLUMNS, 'No weekly payments yet (they are created on activation).');
+}
+
+export function registerInvestments(program: Command, ctx: AdminContext): void {
+  const investments = program
+    .command('investments')
+    .description('purchases: list, show, activate, reject, complete');
+
+  withJson(investments.command('list').description('list investments, newest first'))
+    .addOption(new Option('--status <status>', 'only investments with this status').choices(STATUSES))
+    .option('--user <email>', 'only the investments of this user')
+    .action(async (o: JsonFlag & { status?: string; user?: string }) => {
+      const user = o.user === undefined ? null : await findUserByEmail(ctx, o.user);
+      const rows = await allRows<InvestmentWithPayments>(ctx, 'Listing investments', (from, to) => {
+        let q = ctx.db.from('investments').select('*,weekly_payments(week_number,is_paid,amount)');
+        if (o.status) q = q.eq('status', o.status);
+        if (user) q = q.eq('user_id', user.id);
+        return q.order('created_at', { ascending: false }).order('id').range(from, to);
+      });
+      if (o.json) return ctx.out.json(rows);
+      ctx.out.table(rows, listColumns(await loadNames(ctx)), 'No investments match.');
+    });
+
+  withJson(investments.command('show').description('one investment with its weekly payments'))
+    .argument('<id>', 'investment id', uuidArgument)
+    .action(async (id: string, o: JsonFlag) => {
+      const inv = await findInvestment(ctx, id);
+      if (o.json) return ctx.out.json(inv);
+      await printInvestment(ctx, inv);
+    });
+
+  withJson(
+    investments
+      .command('activate')
+      .description(
+        `confirm a verified transfer: sets it active and confirmed and creates its ${WEEKS} weekly payments, due weekly after the start (its tier slots were taken when it was filed)`,
+      ),
+  )
+    .argument('<id>', 'investment id (must be pending)', uuidArgument)
+    .option('--start <date>', "first week counts from here (default: the tier's investment start)", dateOption)
+    .action(async (id: string, o: JsonFlag & { start?: string }) => {
+      await ctx.rpc('staff_activate_investment', { p_investment_id: id, p_start: o.start ?? null });
+      const inv = await findInvestment(ctx, id);
+      if (o.json) return ctx.out.json(inv);
+      const payments = inv.weekly_payments ?? [];
+      const first = payments[0];
+      const last = payments[payments.length - 1];
+      const tier = await ctx.query<Pick<TierRow, 'name' | 'available_slots'> | null>(
+        'Reading the tier',
+        ctx.db.from('tiers').select('name,available_slots').eq('id', inv.tier_id).maybeSingle(),
+      );
+      ctx.out.line(
+        `Activated investment ${id}: ${payments.length} weekly payments of ${formatNaira(first?.amount)}, due ${showDate(first?.due_date)} to ${showDate(last?.due_date)}.`,
+      );
+      if (tier) ctx.out.line(`Tier "${tier.name}" now has ${tier.available_slots} slots left.`);
+    });
+
+  withJson(investments.command('reject').description('refuse a pending purchase whose transfer did not arrive'))
+    .argument('<id>', 'investment id (must be pending)', uuidArgument)
+    .requiredOption('--reason <text>', 'why, for the record')
+    .action(async (id: string, o: JsonFlag & { reason: string }) => {
+      if (o.reason.trim() === '') throw new UsageError('--reason must not be empty.');
+      await ctx.rpc('staff_reject_investment', { p_investment_id: id, p_reason: o.reason.trim() });
+      const inv = await findInvestment(ctx, id);
+      if (o.json) return ctx.out.json(inv);
+      ctx.out.line(`Rejected investment ${id}: status cancelled, payment failed.`);
+    });
+
+  withJson(investments.command('complete').description(`close an investment once all ${WEEKS} weekly payments are paid`))
+    .argument('<id>', 'investment id (must be active)', uuidArgument)
+    .action(async (id: string, o: JsonFlag) => {
+      await ctx.rpc('staff_complete_investment', { p_investment_id: id });
+      const inv = await findInvestment(ctx, id);
+      if (o.json) return ctx.out.json(inv);
+      ctx.out.line(`Completed investment ${id} (${formatNaira(inv.total_amount)}); the final payment of half the amount is due to the user.`);
+    });
+}

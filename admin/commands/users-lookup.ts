@@ -1,0 +1,23 @@
+import type { AdminContext } from '../context';
+import { Refusal } from '../io';
+import { USER_SELECT, type UserRow } from '../records';
+import { allRows } from './lookup';
+
+/** Every user with the columns staff may see, oldest first. */
+export function allUsers(ctx: AdminContext): Promise<UserRow[]> {
+  return allRows<UserRow>(ctx, 'Listing users', (from, to) =>
+    ctx.db.from('users').select(USER_SELECT).order('created_at').order('id').range(from, to),
+  );
+}
+
+/** The user with this e-mail, compared without case and surrounding spaces as people type them. */
+export async function findUserByEmail(ctx: AdminContext, email: string): Promise<UserRow> {
+  const wanted = email.trim().toLowerCase();
+  const exact = await ctx.query<UserRow[]>(
+    `Looking up user ${email}`,
+    ctx.db.from('users').select(USER_SELECT).eq('email', email.trim()),
+  );
+  const user = exact[0] ?? (await allUsers(ctx)).find((u) => (u.email ?? '').trim().toLowerCase() === wanted);
+  if (!user) throw new Refusal(`No user has the e-mail address ${email.trim()}.`);
+  return user;
+}

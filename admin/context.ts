@@ -1,0 +1,50 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { Command } from 'commander';
+import { backendMessage, createServiceClient } from './client';
+import { loadConfig, type AdminConfig } from './config';
+import { Refusal, type AdminIo } from './io';
+import { Output } from './output';
+
+/** What every command's action needs; the client and settings are made on first use so that --help needs neither. */
+export class AdminContext {
+  readonly out: Output;
+  private cachedConfig: AdminConfig | null = null;
+  private cachedClient: SupabaseClient | null = null;
+
+  constructor(readonly io: AdminIo) {
+    this.out = new Output(io);
+  }
+
+  get config(): AdminConfig {
+    this.cachedConfig ??= loadConfig(this.io);
+    return this.cachedConfig;
+  }
+
+  get db(): SupabaseClient {
+    this.cachedClient ??= createServiceClient(this.config.projectUrl, this.config.serviceRoleKey);
+    return this.cachedClient;
+  }
+
+  /** Calls a staff procedure; its RAISE text is the refusal shown to staff. */
+  async rpc<T>(fn: string, args: Record<string, unknown>): Promise<T> {
+    const { data, error } = await this.db.rpc(fn, args);
+    if (error) throw new Refusal(backendMessage(error, this.config.projectUrl));
+    return data as T;
+  }
+
+  /** The data of a query; a failure names what was being done. */
+  async query<T>(doing: string, run: PromiseLike<{ data: T | null; error: unknown }>): Promise<T> {
+    const { data, error } = await run;
+    if (error) throw new Refusal(`${doing} failed: ${backendMessage(error, this.config.projectUrl)}`);
+    return data as T;
+  }
+}
+
+/** Adds --json to a command that prints records. */
+export function withJson(cmd: Command): Command {
+  return cmd.option('--json', 'print machine-readable JSON instead of a table');
+}
+
+export interface JsonFlag {
+  json?: boolean;
+}

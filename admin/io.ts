@@ -1,0 +1,21 @@
+/** Where the command line reads its settings and writes its output; tests pass their own. */
+export interface AdminIo {
+  env: Record<string, string | undefined>;
+  stdout: { write(text: string): unknown };
+  stderr: { write(text: string): unknown };
+  cwd: string;
+}
+
+/** A request the data or the rules do not allow; the command ends with exit status 1. */
+export class Refusal extends Error {
+  override readonly name = 'Refusal';
+}
+
+/** A command given wrongly (a bad value, missing settings); the command ends with exit status 2. */
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+export const EXIT_OK = 0;
+export const EXIT_REFUSED = 1;
+export const EXIT_USAGE = 2;
