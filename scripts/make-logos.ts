@@ -28,8 +28,9 @@ html, body { margin: 0; background: transparent; }
 </style></head><body>${body}</body></html>`;
 
 const square = page(`<div id="logo" style="width:512px;height:512px">${mark(512)}</div>`);
-const wide = page(`<div id="logo" style="width:600px;height:200px;gap:22px;justify-content:center;box-sizing:border-box">
-  ${mark(140)}
+// 2:1, the shape the sign-in and registration screens show it in (120 by 60, cover fit).
+const wide = page(`<div id="logo" style="width:600px;height:300px;gap:22px;justify-content:center;box-sizing:border-box">
+  ${mark(150)}
   <div style="display:flex;flex-direction:column;font-family:RobotoLogo;line-height:1">
     <span style="font-size:64px;font-weight:700;color:#16A34A;letter-spacing:-1px">Corvellan</span>
     <span style="font-size:21px;font-weight:700;color:#22C55E;letter-spacing:5.4px;margin-top:10px">INVESTMENT</span>

@@ -4,7 +4,7 @@ import { AppLogo } from './onboarding';
 describe('AppLogo', () => {
   it.each([
     ['crv2', 80, 80],
-    ['crv', 40, 120],
+    ['crv', 40, 80],
   ] as const)('shows %s at height %i (width %i) from the assets folder', (src, size, width) => {
     render(<AppLogo src={src} size={size} />);
     const img = screen.getByRole('img', { name: 'Corvellan' });

@@ -17,8 +17,8 @@ export function AppLogo({
 }) {
   const [failed, setFailed] = useState(false);
   const style: CSSProperties = shared ? { viewTransitionName: 'app_logo' } : {};
-  // The wide word mark is three times as wide as it is high; `size` is its height.
-  const width = src === 'crv' ? size * 3 : size;
+  // The wide word mark is twice as wide as it is high; `size` is its height.
+  const width = src === 'crv' ? size * 2 : size;
   if (failed) {
     return (
       <TrendLineIcon
