@@ -19,27 +19,33 @@ export type OnboardingInputProps = InputHTMLAttributes<HTMLInputElement> & {
   'data-testid'?: string;
 };
 
+/** Ids that tie a control to its label and error message. */
+export interface FieldIds {
+  id: string;
+  errorId: string;
+}
+
 /**
- * A labelled field in the onboarding look: green icon tile in front, error message under it.
- * `inputProps` is spread onto the <input> (react-hook-form's `register(...)` fits).
+ * The onboarding field look around any control (input, select): icon tile, label, error message.
+ * `control` receives the ids and whether an error shows, for its id/aria-invalid/aria-describedby.
  */
-export function OnboardingField({
+export function OnboardingFieldFrame({
   label,
   icon: Icon,
   error,
-  inputProps,
+  id: givenId,
   trailing,
-  hint,
+  control,
 }: {
   label: string;
   icon: IconComponent;
   error?: string | null;
-  inputProps?: OnboardingInputProps;
+  id?: string;
   trailing?: ReactNode;
-  hint?: string;
+  control: (ids: FieldIds, hasError: boolean) => ReactNode;
 }) {
   const autoId = useId();
-  const id = inputProps?.id ?? `field-${autoId}`;
+  const id = givenId ?? `field-${autoId}`;
   const errorId = `${id}-error`;
   const hasError = typeof error === 'string' && error.length > 0;
   return (
@@ -52,14 +58,7 @@ export function OnboardingField({
           <label className="onboarding-field__label" htmlFor={id}>
             {label}
           </label>
-          <input
-            placeholder={hint}
-            {...inputProps}
-            id={id}
-            className={['onboarding-field__input', inputProps?.className].filter(Boolean).join(' ')}
-            aria-invalid={hasError ? true : undefined}
-            aria-describedby={hasError ? errorId : inputProps?.['aria-describedby']}
-          />
+          {control({ id, errorId }, hasError)}
         </div>
         {trailing && <span className="onboarding-field__trailing">{trailing}</span>}
       </div>
@@ -69,5 +68,52 @@ export function OnboardingField({
         </p>
       )}
     </div>
+  );
+}
+
+/** aria-invalid and aria-describedby for a control of an OnboardingFieldFrame. */
+export function fieldAria(ids: FieldIds, hasError: boolean, describedBy?: string) {
+  return {
+    'aria-invalid': hasError ? true : undefined,
+    'aria-describedby': hasError ? ids.errorId : describedBy,
+  } as const;
+}
+
+/**
+ * A labelled field in the onboarding look: green icon tile in front, error message under it.
+ * `inputProps` is spread onto the <input> (react-hook-form's `register(...)` fits).
+ */
+export function OnboardingField({
+  label,
+  icon,
+  error,
+  inputProps,
+  trailing,
+  hint,
+}: {
+  label: string;
+  icon: IconComponent;
+  error?: string | null;
+  inputProps?: OnboardingInputProps;
+  trailing?: ReactNode;
+  hint?: string;
+}) {
+  return (
+    <OnboardingFieldFrame
+      label={label}
+      icon={icon}
+      error={error}
+      id={inputProps?.id}
+      trailing={trailing}
+      control={(ids, hasError) => (
+        <input
+          placeholder={hint}
+          {...inputProps}
+          id={ids.id}
+          className={['onboarding-field__input', inputProps?.className].filter(Boolean).join(' ')}
+          {...fieldAria(ids, hasError, inputProps?.['aria-describedby'])}
+        />
+      )}
+    />
   );
 }

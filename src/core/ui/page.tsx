@@ -129,12 +129,7 @@ export function FailedView({
 /** Nothing to show, or not found: the screen's own icon on a green or orange tile, with a button. */
 export function EmptyView({
   tone,
-  icon,
-  title,
-  message,
-  buttonLabel,
-  buttonIcon,
-  onAction,
+  ...rest
 }: {
   tone: 'green' | 'orange';
   icon: IconComponent;
@@ -144,15 +139,5 @@ export function EmptyView({
   buttonIcon?: IconComponent;
   onAction: () => void;
 }) {
-  return (
-    <StateView
-      tileClass={tone === 'green' ? 'state-view__tile--green' : 'state-view__tile--orange'}
-      icon={icon}
-      title={title}
-      message={message}
-      buttonLabel={buttonLabel}
-      {...(buttonIcon ? { buttonIcon } : {})}
-      onAction={onAction}
-    />
-  );
+  return <StateView tileClass={`state-view__tile--${tone}`} {...rest} />;
 }

@@ -118,24 +118,20 @@ export function PullToRefresh({
       }, 0);
     };
 
-    el.addEventListener('touchstart', onTouchStart, { passive: true });
-    el.addEventListener('touchmove', onTouchMove, { passive: false });
-    el.addEventListener('touchend', onTouchEnd);
-    el.addEventListener('touchcancel', onTouchEnd);
-    el.addEventListener('mousedown', onMouseDown);
-    el.addEventListener('click', onClickCapture, true);
-    window.addEventListener('mousemove', onMouseMove);
-    window.addEventListener('mouseup', onMouseUpWindow);
+    const listeners: [EventTarget, string, EventListener, AddEventListenerOptions?][] = [
+      [el, 'touchstart', onTouchStart as EventListener, { passive: true }],
+      [el, 'touchmove', onTouchMove as EventListener, { passive: false }],
+      [el, 'touchend', onTouchEnd],
+      [el, 'touchcancel', onTouchEnd],
+      [el, 'mousedown', onMouseDown as EventListener],
+      [el, 'click', onClickCapture as EventListener, { capture: true }],
+      [window, 'mousemove', onMouseMove as EventListener],
+      [window, 'mouseup', onMouseUpWindow],
+    ];
+    for (const [target, type, fn, options] of listeners) target.addEventListener(type, fn, options);
     return () => {
       mounted = false;
-      el.removeEventListener('touchstart', onTouchStart);
-      el.removeEventListener('touchmove', onTouchMove);
-      el.removeEventListener('touchend', onTouchEnd);
-      el.removeEventListener('touchcancel', onTouchEnd);
-      el.removeEventListener('mousedown', onMouseDown);
-      el.removeEventListener('click', onClickCapture, true);
-      window.removeEventListener('mousemove', onMouseMove);
-      window.removeEventListener('mouseup', onMouseUpWindow);
+      for (const [target, type, fn, options] of listeners) target.removeEventListener(type, fn, options);
     };
   }, []);
 
