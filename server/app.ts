@@ -1,0 +1,119 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { AuthFailure } from './auth/auth-error';
+import { authFailureReply, createAuthApi } from './auth/auth-api';
+import type { BackendContext } from './context';
+import { asPgError } from './db/database';
+import { header, readBody, send, type Exchange, type Reply } from './http/exchange';
+import { HttpError } from './http/http-error';
+import { createRestApi, type RestApi } from './rest/rest-api';
+
+const ALLOW_HEADERS = [
+  'apikey', 'authorization', 'x-client-info', 'x-supabase-api-version', 'content-type',
+  'accept-profile', 'content-profile', 'prefer', 'x-retry-count', 'range', 'accept',
+].join(', ');
+const EXPOSE_HEADERS = 'X-Supabase-Api-Version, Content-Range, X-Total-Count, Link';
+const API_VERSION = '2024-01-01';
+
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  const origin = req.headers.origin;
+  return {
+    'Access-Control-Allow-Origin': typeof origin === 'string' && origin !== '' ? origin : '*',
+    Vary: 'Origin',
+    'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+    'Access-Control-Allow-Headers': ALLOW_HEADERS,
+    'Access-Control-Expose-Headers': EXPOSE_HEADERS,
+    'Access-Control-Max-Age': '86400',
+  };
+}
+
+function splitUrl(raw: string): { rawPath: string; path: string; query: URLSearchParams } {
+  const q = raw.indexOf('?');
+  const rawPath = q < 0 ? raw : raw.slice(0, q);
+  let path: string;
+  try {
+    path = decodeURIComponent(rawPath);
+  } catch {
+    throw new HttpError(400, { message: 'Invalid request path' });
+  }
+  return { rawPath, path: path.replace(/\/{2,}/g, '/'), query: new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)) };
+}
+
+export interface Listener {
+  (req: IncomingMessage, res: ServerResponse): void;
+  rest: RestApi;
+}
+
+/** The whole HTTP surface: CORS, the key gateway, /auth/v1 and /rest/v1, one line of log per request. */
+export function createListener(ctx: BackendContext, log: (line: string) => void): Listener {
+  const auth = createAuthApi(ctx);
+  const rest = createRestApi(ctx);
+
+  async function gateway(ex: Exchange): Promise<string> {
+    const apikey = header(ex, 'apikey') ?? ex.query.get('apikey') ?? undefined;
+    if (!apikey) throw new HttpError(401, { message: 'No API key found in request' });
+    const v = await ctx.keys.verify(apikey);
+    if (!v.ok || (v.claims.role !== 'anon' && v.claims.role !== 'service_role')) {
+      throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+    }
+    const authorization = header(ex, 'authorization');
+    if (authorization === undefined) return apikey;
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
+    // A malformed header is a bad token: it must fail verification, never fall back to the apikey.
+    return m?.[1] ?? 'malformed';
+  }
+
+  async function route(req: IncomingMessage, ex: Exchange): Promise<Reply> {
+    const bearer = await gateway(ex);
+    if (ex.path === '/auth/v1' || ex.path.startsWith('/auth/v1/')) {
+      try {
+        return await auth.handle(ex, bearer);
+      } catch (e) {
+        if (e instanceof AuthFailure) return authFailureReply(ex, e);
+        throw e;
+      }
+    }
+    if (ex.path === '/rest/v1' || ex.path.startsWith('/rest/v1/')) return rest.handle(ex, bearer);
+    void req;
+    throw new HttpError(404, { message: 'no Route matched with those values' });
+  }
+
+  const listener = ((req: IncomingMessage, res: ServerResponse) => {
+    const started = performance.now();
+    const method = req.method ?? 'GET';
+    const raw = req.url ?? '/';
+    const rawPath = raw.split('?')[0] ?? '/';
+    const cors = corsHeaders(req);
+    const finish = (reply: Reply): void => {
+      const isAuth = rawPath.startsWith('/auth/v1');
+      const headers = { ...cors, ...(isAuth ? { 'X-Supabase-Api-Version': API_VERSION } : {}), ...reply.headers };
+      try {
+        send(res, { ...reply, headers });
+      } catch {
+        res.destroy();
+      }
+      log(`${method} ${rawPath} ${reply.status} ${Math.round(performance.now() - started)}ms`);
+    };
+    const handle = async (): Promise<Reply> => {
+      if (method === 'OPTIONS') {
+        req.resume();
+        return { status: 204 };
+      }
+      const { path, query } = splitUrl(raw);
+      const body = await readBody(req);
+      const ex: Exchange = { method, path, query, headers: req.headers, body, ip: req.socket.remoteAddress ?? '' };
+      return route(req, ex);
+    };
+    handle().then(finish, (e: unknown) => {
+      if (e instanceof HttpError) {
+        finish({ status: e.status, headers: e.headers, body: e.body });
+        return;
+      }
+      const pg = asPgError(e);
+      const name = e instanceof Error ? e.constructor.name : typeof e;
+      log(`error ${method} ${rawPath} ${name}${pg ? ` ${pg.code}` : ''}`);
+      finish({ status: 500, body: { message: 'An unexpected error occurred' } });
+    });
+  }) as Listener;
+  listener.rest = rest;
+  return listener;
+}

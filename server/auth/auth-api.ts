@@ -1,0 +1,278 @@
+import { RateLimiter, type BackendContext } from '../context';
+import { header, jsonBody, type Exchange, type Reply } from '../http/exchange';
+import type { JwtClaims } from '../keys';
+import { AuthFailure, invalidCredentials, validationFailed, weakPassword } from './auth-error';
+import {
+  MIN_PASSWORD_LENGTH,
+  hashPassword,
+  insertUser,
+  isEmail,
+  isUuid,
+  passwordMatches,
+  refreshSession,
+  startSession,
+  userByEmail,
+  userById,
+  userJson,
+  type UserRecord,
+} from './users';
+
+type Body = Record<string, unknown>;
+
+function objectBody(ex: Exchange): Body {
+  const parsed = jsonBody(ex, () => new AuthFailure(400, 'bad_json', 'Could not parse request body as JSON'));
+  if (parsed === undefined) return {};
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new AuthFailure(400, 'bad_json', 'Could not parse request body as JSON');
+  }
+  return parsed as Body;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const record = (v: unknown): Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+
+function checkNewPassword(password: string): void {
+  if ([...password].length < MIN_PASSWORD_LENGTH) throw weakPassword();
+}
+
+export interface AuthApi {
+  handle(ex: Exchange, bearer: string): Promise<Reply>;
+}
+
+export function createAuthApi(ctx: BackendContext): AuthApi {
+  const signInLimiter = new RateLimiter(ctx.rateLimits.signIn, ctx.rateLimits.windowMs, ctx.now);
+  const refreshLimiter = new RateLimiter(ctx.rateLimits.refresh, ctx.rateLimits.windowMs, ctx.now);
+  const tx = ctx.db.transaction.bind(ctx.db);
+
+  function limit(limiter: RateLimiter, ex: Exchange): void {
+    if (!limiter.take(ex.ip)) throw new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
+  }
+
+  async function verified(bearer: string): Promise<JwtClaims> {
+    if (!bearer) throw new AuthFailure(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    const v = await ctx.keys.verify(bearer);
+    if (!v.ok) {
+      throw new AuthFailure(
+        403,
+        'bad_jwt',
+        v.reason === 'expired'
+          ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired'
+          : 'invalid JWT: unable to parse or verify signature, signature is invalid',
+      );
+    }
+    return v.claims;
+  }
+
+  /** The signed-in user behind a bearer, with its session still alive. */
+  async function currentUser(bearer: string): Promise<{ user: UserRecord; claims: JwtClaims }> {
+    const claims = await verified(bearer);
+    if (typeof claims.sub !== 'string' || !isUuid(claims.sub)) {
+      throw new AuthFailure(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    }
+    const sub = claims.sub;
+    const user = await tx((q) => userById(q, sub));
+    if (!user) throw new AuthFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    const sessionId = claims.session_id;
+    if (typeof sessionId === 'string') {
+      const alive = await ctx.db.query('select 1 from auth.sessions where id = $1::uuid', [
+        isUuid(sessionId) ? sessionId : '00000000-0000-0000-0000-000000000000',
+      ]);
+      if (alive.length === 0) {
+        throw new AuthFailure(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+      }
+    }
+    return { user, claims };
+  }
+
+  async function requireAdmin(bearer: string): Promise<void> {
+    const claims = await verified(bearer);
+    if (claims.role !== 'service_role') throw new AuthFailure(403, 'not_admin', 'User not allowed');
+  }
+
+  async function signup(ex: Exchange): Promise<Reply> {
+    limit(signInLimiter, ex);
+    const body = objectBody(ex);
+    const password = text(body.password);
+    const email = text(body.email).trim().toLowerCase();
+    if (password === '') throw validationFailed('Signup requires a valid password');
+    checkNewPassword(password);
+    if (email === '') throw validationFailed('To signup, please provide your email');
+    if (!isEmail(email)) throw validationFailed('Unable to validate email address: invalid format');
+    const passwordHash = await hashPassword(password);
+    const session = await tx(async (q) => {
+      if (await userByEmail(q, email)) throw new AuthFailure(422, 'user_already_exists', 'User already registered');
+      const user = await insertUser(q, ctx, { email, passwordHash, userMetadata: record(body.data), confirmed: true });
+      return startSession(q, ctx, user);
+    });
+    return { status: 200, body: session };
+  }
+
+  async function passwordGrant(ex: Exchange): Promise<Reply> {
+    limit(signInLimiter, ex);
+    const body = objectBody(ex);
+    const email = text(body.email).trim();
+    const password = text(body.password);
+    if (email === '' || password === '') throw invalidCredentials();
+    const user = await tx((q) => userByEmail(q, email));
+    if (!(await passwordMatches(user, password)) || !user) throw invalidCredentials();
+    return { status: 200, body: await tx((q) => startSession(q, ctx, user)) };
+  }
+
+  async function refreshGrant(ex: Exchange): Promise<Reply> {
+    limit(refreshLimiter, ex);
+    const token = text(objectBody(ex).refresh_token);
+    const outcome = token === '' ? { kind: 'not_found' as const } : await tx((q) => refreshSession(q, ctx, token));
+    if (outcome.kind === 'not_found') {
+      throw new AuthFailure(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    }
+    if (outcome.kind === 'reused') {
+      throw new AuthFailure(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    }
+    return { status: 200, body: outcome.response };
+  }
+
+  async function logout(ex: Exchange, bearer: string): Promise<Reply> {
+    const claims = await verified(bearer);
+    const scope = ex.query.get('scope') ?? 'global';
+    if (!['global', 'local', 'others'].includes(scope)) {
+      throw validationFailed('Unsupported logout scope "' + scope.slice(0, 20) + '"');
+    }
+    const sub = typeof claims.sub === 'string' && isUuid(claims.sub) ? claims.sub : null;
+    const sid = typeof claims.session_id === 'string' && isUuid(claims.session_id) ? claims.session_id : null;
+    if (!sub) throw new AuthFailure(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    if (scope === 'local' && sid) await ctx.db.query('delete from auth.sessions where id = $1::uuid', [sid]);
+    if (scope === 'global') await ctx.db.query('delete from auth.sessions where user_id = $1::uuid', [sub]);
+    if (scope === 'others') {
+      await ctx.db.query('delete from auth.sessions where user_id = $1::uuid and id is distinct from $2::uuid', [sub, sid]);
+    }
+    return { status: 204 };
+  }
+
+  /** Applies password, email and metadata changes shared by PUT /user and PUT /admin/users/{id}. */
+  async function updateUser(user: UserRecord, body: Body, admin: boolean): Promise<UserRecord> {
+    const password = body.password === undefined ? undefined : text(body.password);
+    if (password !== undefined) checkNewPassword(password);
+    if (!admin && password !== undefined && (await passwordMatches(user, password))) {
+      throw new AuthFailure(422, 'same_password', 'New password should be different from the old password.');
+    }
+    const email = body.email === undefined ? undefined : text(body.email).trim().toLowerCase();
+    if (email !== undefined && !isEmail(email)) throw validationFailed('Unable to validate email address: invalid format');
+    const metaKey = admin ? 'user_metadata' : 'data';
+    const meta = body[metaKey] === undefined ? undefined : record(body[metaKey]);
+    const appMeta = admin && body.app_metadata !== undefined ? record(body.app_metadata) : undefined;
+    const hash = password === undefined ? null : await hashPassword(password);
+    const at = new Date(ctx.now()).toISOString();
+    return tx(async (q) => {
+      if (email !== undefined && email !== user.email.toLowerCase() && (await userByEmail(q, email))) {
+        throw new AuthFailure(422, 'email_exists', 'A user with this email address has already been registered');
+      }
+      await q.query(
+        `update auth.users set
+           encrypted_password = coalesce($2, encrypted_password),
+           email = coalesce($3, email),
+           raw_user_meta_data = raw_user_meta_data || coalesce($4::jsonb, '{}'::jsonb),
+           raw_app_meta_data = raw_app_meta_data || coalesce($5::jsonb, '{}'::jsonb),
+           updated_at = $6::timestamptz
+         where id = $1::uuid`,
+        [user.id, hash, email ?? null, meta ?? null, appMeta ?? null, at],
+      );
+      const updated = await userById(q, user.id);
+      if (!updated) throw new AuthFailure(404, 'user_not_found', 'User not found');
+      return updated;
+    });
+  }
+
+  async function adminUser(id: string): Promise<UserRecord> {
+    if (!isUuid(id)) throw new AuthFailure(404, 'user_not_found', 'User not found');
+    const user = await tx((q) => userById(q, id));
+    if (!user) throw new AuthFailure(404, 'user_not_found', 'User not found');
+    return user;
+  }
+
+  async function adminCreate(ex: Exchange): Promise<Reply> {
+    const body = objectBody(ex);
+    const email = text(body.email).trim().toLowerCase();
+    if (!isEmail(email)) throw validationFailed('Unable to validate email address: invalid format');
+    const password = body.password === undefined ? undefined : text(body.password);
+    if (password !== undefined) checkNewPassword(password);
+    const passwordHash = password === undefined ? null : await hashPassword(password);
+    const user = await tx(async (q) => {
+      if (await userByEmail(q, email)) {
+        throw new AuthFailure(422, 'email_exists', 'A user with this email address has already been registered');
+      }
+      return insertUser(q, ctx, {
+        email,
+        passwordHash,
+        userMetadata: record(body.user_metadata),
+        appMetadata: record(body.app_metadata),
+        confirmed: body.email_confirm === true,
+      });
+    });
+    return { status: 200, body: userJson(user) };
+  }
+
+  async function adminList(ex: Exchange): Promise<Reply> {
+    const page = Math.max(1, Number.parseInt(ex.query.get('page') ?? '1', 10) || 1);
+    const perPage = Math.min(1000, Math.max(1, Number.parseInt(ex.query.get('per_page') ?? '50', 10) || 50));
+    const rows = await ctx.db.query<{ j: string }>(
+      'select row_to_json(u)::text as j from auth.users u order by created_at, id limit $1::int offset $2::int',
+      [perPage, (page - 1) * perPage],
+    );
+    const [count] = await ctx.db.query<{ n: number }>('select count(*)::int as n from auth.users');
+    return {
+      status: 200,
+      headers: { 'x-total-count': String(count?.n ?? 0) },
+      body: { users: rows.map((r) => userJson(JSON.parse(r.j) as UserRecord)), aud: 'authenticated' },
+    };
+  }
+
+  return {
+    async handle(ex, bearer) {
+      const route = ex.path.slice('/auth/v1'.length).replace(/\/+$/, '') || '/';
+      const m = ex.method;
+      if (route === '/signup' && m === 'POST') return signup(ex);
+      if (route === '/token' && m === 'POST') {
+        const grant = ex.query.get('grant_type');
+        if (grant === 'password') return passwordGrant(ex);
+        if (grant === 'refresh_token') return refreshGrant(ex);
+        throw new AuthFailure(400, 'unsupported_grant_type', 'unsupported_grant_type');
+      }
+      if (route === '/logout' && m === 'POST') return logout(ex, bearer);
+      if (route === '/user' && m === 'GET') return { status: 200, body: userJson((await currentUser(bearer)).user) };
+      if (route === '/user' && m === 'PUT') {
+        const { user } = await currentUser(bearer);
+        return { status: 200, body: userJson(await updateUser(user, objectBody(ex), false)) };
+      }
+      if (route === '/settings' && m === 'GET') {
+        return {
+          status: 200,
+          body: { external: { email: true, phone: false }, disable_signup: false, mailer_autoconfirm: true, phone_autoconfirm: false },
+        };
+      }
+      if (route === '/health' && m === 'GET') return { status: 200, body: { version: 'local', name: 'GoTrue' } };
+      if (route === '/admin/users') {
+        await requireAdmin(bearer);
+        if (m === 'GET') return adminList(ex);
+        if (m === 'POST') return adminCreate(ex);
+      }
+      const adminMatch = /^\/admin\/users\/([^/]+)$/.exec(route);
+      if (adminMatch?.[1]) {
+        await requireAdmin(bearer);
+        const user = await adminUser(adminMatch[1]);
+        if (m === 'GET') return { status: 200, body: userJson(user) };
+        if (m === 'PUT') return { status: 200, body: userJson(await updateUser(user, objectBody(ex), true)) };
+        if (m === 'DELETE') {
+          await ctx.db.query('delete from auth.users where id = $1::uuid', [user.id]);
+          return { status: 200, body: {} };
+        }
+      }
+      throw new AuthFailure(404, 'not_found', 'Not Found');
+    },
+  };
+}
+
+/** The body of an auth failure as this request asked for it. */
+export function authFailureReply(ex: Exchange, e: AuthFailure): Reply {
+  return { status: e.status, body: e.body(header(ex, 'x-supabase-api-version') !== undefined) };
+}

@@ -1,0 +1,65 @@
+import type { Database, Queryable } from './db/database';
+import type { JwtClaims, Keys } from './keys';
+
+export type ApiRole = 'anon' | 'authenticated' | 'service_role';
+export const API_ROLES: readonly ApiRole[] = ['anon', 'authenticated', 'service_role'];
+
+export interface RateLimits {
+  /** Sign-ins plus sign-ups per window per IP. */
+  signIn: number;
+  /** Token refreshes per window per IP. */
+  refresh: number;
+  windowMs: number;
+}
+
+export const PLATFORM_RATE_LIMITS: RateLimits = { signIn: 30, refresh: 150, windowMs: 5 * 60_000 };
+
+/** What every handler shares for the life of one running backend. */
+export interface BackendContext {
+  db: Database;
+  keys: Keys;
+  now(): number;
+  /** Set once the server listens: the issuer of access tokens is `${baseUrl}/auth/v1`. */
+  baseUrl: string;
+  rateLimits: RateLimits;
+}
+
+/** Runs fn in one transaction as the caller's database role with the caller's claims. */
+export function asCaller<T>(
+  ctx: BackendContext,
+  role: ApiRole,
+  claims: JwtClaims,
+  method: string,
+  fn: (tx: Queryable) => Promise<T>,
+): Promise<T> {
+  return ctx.db.transaction(async (tx) => {
+    await tx.query(
+      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.method', $3, true)",
+      [role, JSON.stringify(claims), method],
+    );
+    return fn(tx);
+  });
+}
+
+/** A sliding-window counter per key (the client's IP). */
+export class RateLimiter {
+  private readonly hits = new Map<string, number[]>();
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts one hit; false when the key is over its limit (the hit is then not counted). */
+  take(key: string): boolean {
+    const t = this.now();
+    const recent = (this.hits.get(key) ?? []).filter((h) => t - h < this.windowMs);
+    if (recent.length >= this.limit) {
+      this.hits.set(key, recent);
+      return false;
+    }
+    recent.push(t);
+    this.hits.set(key, recent);
+    return true;
+  }
+}

@@ -1,0 +1,54 @@
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { SESSION_SETUP, toTextParams, type Database, type Queryable, type Row } from './database';
+
+/** PGlite has one connection: every statement and transaction waits its turn in one queue. */
+class Queue {
+  private tail: Promise<unknown> = Promise.resolve();
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(fn, fn);
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+}
+
+export async function openPglite(dataDir: string): Promise<Database> {
+  const db = await PGlite.create({
+    ...(dataDir === 'memory' ? {} : { dataDir }),
+    extensions: { pgcrypto },
+  });
+  await db.exec(SESSION_SETUP);
+  const queue = new Queue();
+  const direct: Queryable = {
+    async query<T = Row>(text: string, params?: unknown[]): Promise<T[]> {
+      const r = await db.query<T>(text, toTextParams(params));
+      return r.rows;
+    },
+    async exec(script: string): Promise<void> {
+      await db.exec(script);
+    },
+  };
+  let closed = false;
+  return {
+    query: (text, params) => queue.run(() => direct.query(text, params)),
+    exec: (script) => queue.run(() => direct.exec(script)),
+    transaction: (fn) =>
+      queue.run(async () => {
+        await db.exec('begin');
+        try {
+          const result = await fn(direct);
+          await db.exec('commit');
+          return result;
+        } catch (e) {
+          await db.exec('rollback');
+          throw e;
+        }
+      }),
+    close: () =>
+      queue.run(async () => {
+        if (closed) return;
+        closed = true;
+        await db.close();
+      }),
+  };
+}

@@ -1,0 +1,55 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SignJWT, errors as joseErrors, jwtVerify, type JWTPayload } from 'jose';
+
+/** Fixed times keep the keys the same on every start with the same secret, so a written .env stays valid. */
+const KEY_IAT = 1735689600; // 2025-01-01
+const KEY_EXP = KEY_IAT + 10 * 365 * 24 * 3600;
+const LEEWAY_S = 30;
+
+export type JwtClaims = JWTPayload & { role?: unknown; session_id?: unknown; email?: unknown };
+
+export function resolveJwtSecret(explicit: string | undefined, dataDir: string): string {
+  if (explicit) return explicit;
+  if (dataDir === 'memory') return randomBytes(32).toString('base64url');
+  const file = join(dataDir, 'jwt-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+export class Keys {
+  private readonly key: Uint8Array;
+  constructor(
+    secret: string,
+    private readonly now: () => number,
+  ) {
+    this.key = new TextEncoder().encode(secret);
+  }
+
+  sign(claims: JWTPayload): Promise<string> {
+    return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(this.key);
+  }
+
+  apiKey(role: 'anon' | 'service_role'): Promise<string> {
+    return this.sign({ iss: 'supabase', ref: 'local', role, iat: KEY_IAT, exp: KEY_EXP });
+  }
+
+  /** Verifies an HS256 token; 'expired' and 'invalid' tell the two failures apart. */
+  async verify(token: string): Promise<{ ok: true; claims: JwtClaims } | { ok: false; reason: 'expired' | 'invalid' }> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        clockTolerance: LEEWAY_S,
+        currentDate: new Date(this.now()),
+      });
+      return { ok: true, claims: payload };
+    } catch (e) {
+      return { ok: false, reason: e instanceof joseErrors.JWTExpired ? 'expired' : 'invalid' };
+    }
+  }
+}

@@ -1,0 +1,146 @@
+import type { Queryable } from '../db/database';
+
+export interface Column {
+  readonly name: string;
+  readonly type: string;
+}
+
+export interface Relation {
+  readonly name: string;
+  readonly columns: ReadonlyMap<string, Column>;
+  readonly primaryKey: readonly string[];
+}
+
+export interface ForeignKey {
+  readonly name: string;
+  readonly from: string;
+  readonly fromColumns: readonly string[];
+  readonly to: string;
+  readonly toColumns: readonly string[];
+}
+
+export interface DbFunction {
+  readonly name: string;
+  /** Input arguments in call order; the last `defaults` of them may be left out. */
+  readonly args: readonly { name: string; type: string }[];
+  readonly defaults: number;
+  readonly returnsSet: boolean;
+  readonly returnsVoid: boolean;
+}
+
+/** The public schema as the API sees it: the only source of identifiers that reach SQL text. */
+export interface Catalog {
+  readonly relations: ReadonlyMap<string, Relation>;
+  readonly foreignKeys: readonly ForeignKey[];
+  readonly functions: ReadonlyMap<string, readonly DbFunction[]>;
+}
+
+interface RawCatalog {
+  relations: { name: string; columns: { name: string; type: string }[]; pk: string[] | null }[];
+  fks: { name: string; from: string; to: string; fromCols: string[]; toCols: string[] }[];
+  functions: {
+    name: string;
+    argNames: string[] | null;
+    argTypes: string[] | null;
+    allTypes: string[] | null;
+    modes: string[] | null;
+    nargs: number;
+    ndefaults: number;
+    returnsSet: boolean;
+    returnsVoid: boolean;
+  }[];
+}
+
+const CATALOG_SQL = `
+select json_build_object(
+  'relations', (
+    select coalesce(json_agg(json_build_object(
+      'name', c.relname,
+      'columns', (
+        select coalesce(json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod)) order by a.attnum), '[]'::json)
+          from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped),
+      'pk', (
+        select json_agg(a.attname order by k.i)
+          from pg_constraint con
+          cross join lateral unnest(con.conkey) with ordinality as k(n, i)
+          join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n
+         where con.conrelid = c.oid and con.contype = 'p'))), '[]'::json)
+      from pg_class c join pg_namespace n on n.oid = c.relnamespace
+     where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')),
+  'fks', (
+    select coalesce(json_agg(json_build_object(
+      'name', con.conname, 'from', cf.relname, 'to', ct.relname,
+      'fromCols', (select json_agg(a.attname order by k.i) from unnest(con.conkey) with ordinality as k(n, i)
+                     join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n),
+      'toCols', (select json_agg(a.attname order by k.i) from unnest(con.confkey) with ordinality as k(n, i)
+                   join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n))), '[]'::json)
+      from pg_constraint con
+      join pg_class cf on cf.oid = con.conrelid join pg_namespace nf on nf.oid = cf.relnamespace
+      join pg_class ct on ct.oid = con.confrelid join pg_namespace nt on nt.oid = ct.relnamespace
+     where con.contype = 'f' and nf.nspname = 'public' and nt.nspname = 'public'),
+  'functions', (
+    select coalesce(json_agg(json_build_object(
+      'name', p.proname,
+      'argNames', p.proargnames,
+      'argTypes', (select json_agg(format_type(t.oid, null) order by u.i)
+                     from unnest(p.proargtypes::oid[]) with ordinality as u(oid, i) join pg_type t on t.oid = u.oid),
+      'allTypes', (select json_agg(format_type(t.oid, null) order by u.i)
+                     from unnest(p.proallargtypes) with ordinality as u(oid, i) join pg_type t on t.oid = u.oid),
+      'modes', p.proargmodes::text[],
+      'nargs', p.pronargs,
+      'ndefaults', p.pronargdefaults,
+      'returnsSet', p.proretset,
+      'returnsVoid', p.prorettype = 'void'::regtype)), '[]'::json)
+      from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+     where n.nspname = 'public' and p.prokind = 'f'
+       and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype))
+)::text as j`;
+
+function inputArgs(f: RawCatalog['functions'][number]): { name: string; type: string }[] {
+  const names = f.argNames ?? [];
+  if (!f.modes) {
+    return (f.argTypes ?? []).map((type, i) => ({ name: names[i] ?? '', type }));
+  }
+  const all = f.allTypes ?? [];
+  return f.modes.flatMap((mode, i) =>
+    mode === 'i' || mode === 'b' || mode === 'v' ? [{ name: names[i] ?? '', type: all[i] ?? 'text' }] : [],
+  );
+}
+
+export async function loadCatalog(q: Queryable): Promise<Catalog> {
+  const [row] = await q.query<{ j: string }>(CATALOG_SQL);
+  const raw = JSON.parse(row?.j ?? '{}') as RawCatalog;
+  const relations = new Map<string, Relation>();
+  for (const r of raw.relations ?? []) {
+    relations.set(r.name, {
+      name: r.name,
+      columns: new Map(r.columns.map((c) => [c.name, { name: c.name, type: c.type }])),
+      primaryKey: r.pk ?? [],
+    });
+  }
+  const functions = new Map<string, DbFunction[]>();
+  for (const f of raw.functions ?? []) {
+    const list = functions.get(f.name) ?? [];
+    list.push({
+      name: f.name,
+      args: inputArgs(f),
+      defaults: f.ndefaults,
+      returnsSet: f.returnsSet,
+      returnsVoid: f.returnsVoid,
+    });
+    functions.set(f.name, list);
+  }
+  const foreignKeys = (raw.fks ?? []).map((k) => ({
+    name: k.name,
+    from: k.from,
+    fromColumns: k.fromCols,
+    to: k.to,
+    toColumns: k.toCols,
+  }));
+  return { relations, foreignKeys, functions };
+}
+
+/** The one place where an identifier becomes SQL text. */
+export function quoteIdent(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}

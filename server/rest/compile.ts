@@ -1,0 +1,367 @@
+import { HttpError, restError } from '../http/http-error';
+import { quoteIdent, type Catalog, type DbFunction, type ForeignKey, type Relation } from './catalog';
+import type { Condition, ReadQuery, Scope, SelectItem } from './tree';
+
+/** SQL text plus its values; the text never holds a value from the request. */
+export interface SqlQuery {
+  readonly text: string;
+  readonly params: readonly (string | null)[];
+}
+
+export type RpcKind = 'void' | 'set' | 'scalar';
+
+const RESULT = `coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n, (json_agg(_r) -> 0)::text as first`;
+const EMPTY_SCOPE: Scope = { conditions: [], order: [] };
+
+class Params {
+  readonly values: (string | null)[] = [];
+  add(v: string | null): string {
+    this.values.push(v);
+    return `$${this.values.length}`;
+  }
+}
+
+interface Link {
+  target: Relation;
+  fk: ForeignKey;
+  toOne: boolean;
+}
+
+const table = (rel: Relation): string => `"public".${quoteIdent(rel.name)}`;
+
+class Compiler {
+  private aliases = 0;
+  readonly params = new Params();
+  private readonly usedScopes = new Set<string>(['']);
+
+  constructor(
+    private readonly cat: Catalog,
+    private readonly scopes: ReadonlyMap<string, Scope> = new Map(),
+  ) {}
+
+  alias(): string {
+    return `t${this.aliases++}`;
+  }
+
+  relation(name: string): Relation {
+    const rel = this.cat.relations.get(name);
+    if (!rel) throw restError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+    return rel;
+  }
+
+  column(rel: Relation, name: string): string {
+    if (!rel.columns.has(name)) throw restError(400, '42703', `column ${rel.name}.${name} does not exist`);
+    return quoteIdent(name);
+  }
+
+  scope(path: string): Scope {
+    this.usedScopes.add(path);
+    return this.scopes.get(path) ?? EMPTY_SCOPE;
+  }
+
+  /** Embedded filters, order or paging that name no embedded resource of this request. */
+  checkScopesUsed(): void {
+    for (const [path, s] of this.scopes) {
+      const empty = s.conditions.length === 0 && s.order.length === 0 && s.limit === undefined && s.offset === undefined;
+      if (!empty && !this.usedScopes.has(path)) {
+        throw restError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null,
+          `Verify that '${path}' is included in the 'select' query parameter.`);
+      }
+    }
+  }
+
+  link(parent: Relation, name: string, hint: string | undefined): Link {
+    const noLink = (): HttpError =>
+      restError(400, 'PGRST200', `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
+        `Searched for a foreign key relationship between '${parent.name}' and '${name}' in the schema 'public', but no matches were found.`);
+    const target = this.cat.relations.get(name);
+    if (!target) throw noLink();
+    let links: Link[] = [
+      ...this.cat.foreignKeys.filter((k) => k.from === parent.name && k.to === target.name).map((fk) => ({ target, fk, toOne: true })),
+      ...this.cat.foreignKeys.filter((k) => k.from === target.name && k.to === parent.name).map((fk) => ({ target, fk, toOne: false })),
+    ];
+    if (hint !== undefined) links = links.filter((l) => l.fk.name === hint || l.fk.fromColumns.includes(hint));
+    const [only, ...more] = links;
+    if (!only) throw noLink();
+    if (more.length > 0) {
+      throw new HttpError(300, {
+        code: 'PGRST201',
+        details: links.map((l) => ({
+          cardinality: l.toOne ? 'many-to-one' : 'one-to-many',
+          embedding: `${parent.name} with ${name}`,
+          relationship: `${l.fk.name} using ${l.fk.from}(${l.fk.fromColumns.join(', ')}) and ${l.fk.to}(${l.fk.toColumns.join(', ')})`,
+        })),
+        hint: `Try changing '${name}' to one of the following: ${links.map((l) => `'${name}!${l.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+        message: `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
+      });
+    }
+    return only;
+  }
+
+  joinOn(link: Link, child: string, parent: string): string[] {
+    const { fk, toOne } = link;
+    return fk.fromColumns.map((from, i) => {
+      const to = fk.toColumns[i] ?? '';
+      return toOne
+        ? `${child}.${quoteIdent(to)} = ${parent}.${quoteIdent(from)}`
+        : `${child}.${quoteIdent(from)} = ${parent}.${quoteIdent(to)}`;
+    });
+  }
+
+  selectList(rel: Relation, alias: string, items: readonly SelectItem[], path: string): string[] {
+    const out: string[] = [];
+    for (const item of items) {
+      if (item.kind === 'star') out.push(`${alias}.*`);
+      else if (item.kind === 'column') {
+        const cast = item.cast ? `::${item.cast}` : '';
+        out.push(`${alias}.${this.column(rel, item.name)}${cast} as ${quoteIdent(item.alias ?? item.name)}`);
+      } else {
+        const link = this.link(rel, item.name, item.hint);
+        if (item.items.length === 0) {
+          this.scope(this.childPath(path, item));
+          continue;
+        }
+        out.push(`${this.embed(link, alias, item, path)} as ${quoteIdent(item.alias ?? item.name)}`);
+      }
+    }
+    if (out.length === 0) out.push('null as "_"');
+    return out;
+  }
+
+  childPath(path: string, item: SelectItem & { kind: 'embed' }): string {
+    const key = item.alias ?? item.name;
+    return path === '' ? key : `${path}.${key}`;
+  }
+
+  embed(link: Link, parentAlias: string, item: SelectItem & { kind: 'embed' }, path: string): string {
+    const childPath = this.childPath(path, item);
+    const a = this.alias();
+    const scope = this.scope(childPath);
+    const where = [
+      ...this.joinOn(link, a, parentAlias),
+      ...this.conditions(link.target, a, scope.conditions),
+      ...this.innerJoins(link.target, a, item.items, childPath),
+    ];
+    const inner =
+      `select ${this.selectList(link.target, a, item.items, childPath).join(', ')} from ${table(link.target)} as ${a}` +
+      ` where ${where.join(' and ')}${this.orderPaging(link.target, a, scope)}`;
+    return link.toOne
+      ? `(select to_json(_${a}) from (${inner}) as _${a})`
+      : `(select coalesce(json_agg(_${a}), '[]'::json) from (${inner}) as _${a})`;
+  }
+
+  /** The exists() tests of !inner embeds: the parent row needs at least one matching child. */
+  innerJoins(rel: Relation, alias: string, items: readonly SelectItem[], path: string): string[] {
+    const out: string[] = [];
+    for (const item of items) {
+      if (item.kind !== 'embed' || !item.inner) continue;
+      const link = this.link(rel, item.name, item.hint);
+      const childPath = this.childPath(path, item);
+      const a = this.alias();
+      const scope = this.scopes.get(childPath) ?? EMPTY_SCOPE;
+      const where = [
+        ...this.joinOn(link, a, alias),
+        ...this.conditions(link.target, a, scope.conditions),
+        ...this.innerJoins(link.target, a, item.items, childPath),
+      ];
+      out.push(`exists (select 1 from ${table(link.target)} as ${a} where ${where.join(' and ')})`);
+    }
+    return out;
+  }
+
+  conditions(rel: Relation, alias: string, conds: readonly Condition[]): string[] {
+    return conds.map((c) => this.condition(rel, alias, c));
+  }
+
+  condition(rel: Relation, alias: string, c: Condition): string {
+    if (c.kind === 'logic') {
+      const parts = c.children.map((ch) => this.condition(rel, alias, ch));
+      const joined = parts.length === 0 ? (c.op === 'and' ? 'true' : 'false') : parts.join(` ${c.op} `);
+      return c.negate ? `not (${joined})` : `(${joined})`;
+    }
+    const col = `${alias}.${this.column(rel, c.column)}`;
+    let expr: string;
+    const value = typeof c.value === 'string' ? c.value : '';
+    switch (c.op) {
+      case 'eq': expr = `${col} = ${this.params.add(value)}`; break;
+      case 'neq': expr = `${col} <> ${this.params.add(value)}`; break;
+      case 'gt': expr = `${col} > ${this.params.add(value)}`; break;
+      case 'gte': expr = `${col} >= ${this.params.add(value)}`; break;
+      case 'lt': expr = `${col} < ${this.params.add(value)}`; break;
+      case 'lte': expr = `${col} <= ${this.params.add(value)}`; break;
+      case 'like': expr = `${col} like ${this.params.add(value.replace(/\*/g, '%'))}`; break;
+      case 'ilike': expr = `${col} ilike ${this.params.add(value.replace(/\*/g, '%'))}`; break;
+      case 'match': expr = `${col} ~ ${this.params.add(value)}`; break;
+      case 'imatch': expr = `${col} ~* ${this.params.add(value)}`; break;
+      case 'is': expr = `${col} is ${value === 'not_null' ? 'not null' : value}`; break;
+      case 'in': {
+        const list = typeof c.value === 'string' ? [c.value] : c.value;
+        expr = list.length === 0 ? 'false' : `${col} in (${list.map((v) => this.params.add(v)).join(', ')})`;
+        break;
+      }
+    }
+    return c.negate ? `not (${expr})` : `(${expr})`;
+  }
+
+  orderPaging(rel: Relation, alias: string, scope: Scope): string {
+    let sql = '';
+    if (scope.order.length > 0) {
+      sql += ' order by ' + scope.order
+        .map((o) => `${alias}.${this.column(rel, o.column)} ${o.dir ?? 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`)
+        .join(', ');
+    }
+    if (scope.limit !== undefined) sql += ` limit ${this.params.add(String(scope.limit))}`;
+    if (scope.offset !== undefined) sql += ` offset ${this.params.add(String(scope.offset))}`;
+    return sql;
+  }
+
+  where(rel: Relation, alias: string, q: ReadQuery): string {
+    const parts = [...this.conditions(rel, alias, this.scope('').conditions), ...this.innerJoins(rel, alias, q.select, '')];
+    return parts.length === 0 ? '' : ` where ${parts.join(' and ')}`;
+  }
+
+  /** The columns a mutation must return so that the select list and its embeds can be built. */
+  returning(rel: Relation, items: readonly SelectItem[]): string {
+    const cols = new Set<string>();
+    for (const item of items) {
+      if (item.kind === 'star') return 't0.*';
+      if (item.kind === 'column') {
+        this.column(rel, item.name);
+        cols.add(item.name);
+      } else {
+        const link = this.link(rel, item.name, item.hint);
+        for (const c of link.toOne ? link.fk.fromColumns : link.fk.toColumns) cols.add(c);
+      }
+    }
+    return cols.size === 0 ? 'null' : [...cols].map((c) => `t0.${quoteIdent(c)}`).join(', ');
+  }
+
+  result(rel: Relation, q: ReadQuery, dml: string): SqlQuery {
+    const list = this.selectList(rel, 't0', q.select, '');
+    this.checkScopesUsed();
+    return { text: `with _m as (${dml}) select ${RESULT} from (select ${list.join(', ')} from _m as t0) as _r`, params: this.params.values };
+  }
+}
+
+export interface ReadPlan {
+  main: SqlQuery;
+  count: SqlQuery;
+}
+
+export function compileRead(cat: Catalog, tableName: string, q: ReadQuery): ReadPlan {
+  const c = new Compiler(cat, q.scopes);
+  const rel = c.relation(tableName);
+  const t0 = c.alias();
+  const list = c.selectList(rel, t0, q.select, '');
+  const where = c.where(rel, t0, q);
+  const body = `select ${list.join(', ')} from ${table(rel)} as ${t0}${where}${c.orderPaging(rel, t0, c.scope(''))}`;
+  c.checkScopesUsed();
+  const main = { text: `select ${RESULT} from (${body}) as _r`, params: c.params.values };
+  const cc = new Compiler(cat, q.scopes);
+  const ct0 = cc.alias();
+  const count = { text: `select count(*)::int as n from ${table(rel)} as ${ct0}${cc.where(rel, ct0, q)}`, params: cc.params.values };
+  return { main, count };
+}
+
+export interface InsertOptions {
+  columns: readonly string[];
+  rows: readonly Record<string, unknown>[];
+  returning: ReadQuery | null;
+  onConflict?: { columns: readonly string[]; action: 'merge' | 'ignore' };
+}
+
+export function compileInsert(cat: Catalog, tableName: string, o: InsertOptions): SqlQuery {
+  const c = new Compiler(cat, o.returning?.scopes);
+  const rel = c.relation(tableName);
+  c.alias();
+  for (const col of o.columns) {
+    if (!rel.columns.has(col)) {
+      throw restError(400, 'PGRST204', `Could not find the '${col}' column of '${rel.name}' in the schema cache`);
+    }
+  }
+  const cols = o.columns.map((col) => quoteIdent(col)).join(', ');
+  let dml =
+    o.columns.length === 0
+      ? `insert into ${table(rel)} as t0 default values`
+      : `insert into ${table(rel)} as t0 (${cols}) select ${cols} from json_populate_recordset(null::${table(rel)}, ${c.params.add(JSON.stringify(o.rows))}::json)`;
+  if (o.onConflict) {
+    const target = o.onConflict.columns.map((col) => c.column(rel, col)).join(', ');
+    const updates = o.columns.map((col) => `${quoteIdent(col)} = excluded.${quoteIdent(col)}`).join(', ');
+    dml += o.onConflict.action === 'ignore' || updates === ''
+      ? ` on conflict (${target}) do nothing`
+      : ` on conflict (${target}) do update set ${updates}`;
+  }
+  if (!o.returning) return { text: dml, params: c.params.values };
+  return c.result(rel, o.returning, `${dml} returning ${c.returning(rel, o.returning.select)}`);
+}
+
+export function compileUpdate(cat: Catalog, tableName: string, patch: Record<string, unknown>, filter: ReadQuery, returning: boolean): SqlQuery {
+  const c = new Compiler(cat, filter.scopes);
+  const rel = c.relation(tableName);
+  const t0 = c.alias();
+  const keys = Object.keys(patch);
+  for (const col of keys) {
+    if (!rel.columns.has(col)) {
+      throw restError(400, 'PGRST204', `Could not find the '${col}' column of '${rel.name}' in the schema cache`);
+    }
+  }
+  const sets = keys.map((col) => `${quoteIdent(col)} = _v.${quoteIdent(col)}`).join(', ');
+  const where = c.where(rel, t0, filter);
+  const dml = `update ${table(rel)} as ${t0} set ${sets} from json_populate_record(null::${table(rel)}, ${c.params.add(JSON.stringify(patch))}::json) as _v${where}`;
+  if (!returning) return { text: dml, params: c.params.values };
+  return c.result(rel, filter, `${dml} returning ${c.returning(rel, filter.select)}`);
+}
+
+export function compileDelete(cat: Catalog, tableName: string, filter: ReadQuery, returning: boolean): SqlQuery {
+  const c = new Compiler(cat, filter.scopes);
+  const rel = c.relation(tableName);
+  const t0 = c.alias();
+  const dml = `delete from ${table(rel)} as ${t0}${c.where(rel, t0, filter)}`;
+  if (!returning) return { text: dml, params: c.params.values };
+  return c.result(rel, filter, `${dml} returning ${c.returning(rel, filter.select)}`);
+}
+
+function pgArrayLiteral(values: readonly unknown[]): string {
+  const item = (v: unknown): string =>
+    v === null || v === undefined ? 'NULL' : `"${(typeof v === 'string' ? v : JSON.stringify(v)).replace(/["\\]/g, '\\$&')}"`;
+  return `{${values.map(item).join(',')}}`;
+}
+
+function argText(value: unknown, type: string): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value) && type.endsWith('[]')) return pgArrayLiteral(value);
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function pickFunction(cat: Catalog, name: string, keys: readonly string[]): DbFunction {
+  const candidates = cat.functions.get(name) ?? [];
+  const fits = candidates.filter((f) => {
+    const names = f.args.map((a) => a.name);
+    const required = f.args.slice(0, f.args.length - f.defaults).map((a) => a.name);
+    return keys.every((k) => names.includes(k)) && required.every((r) => keys.includes(r));
+  });
+  const [best] = fits.sort((a, b) => a.args.length - b.args.length);
+  if (!best) {
+    const sorted = [...keys].sort();
+    const shown = sorted.length === 0 ? ' without parameters' : `(${sorted.join(', ')})`;
+    throw restError(404, 'PGRST202', `Could not find the function public.${name}${shown} in the schema cache`,
+      `Searched for the function public.${name}${sorted.length === 0 ? ' without parameters' : ` with parameters ${sorted.join(', ')}`} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`);
+  }
+  return best;
+}
+
+export function compileRpc(cat: Catalog, name: string, args: Record<string, unknown>): { query: SqlQuery; kind: RpcKind } {
+  const fn = pickFunction(cat, name, Object.keys(args));
+  const params = new Params();
+  const named = fn.args
+    .filter((a) => Object.hasOwn(args, a.name))
+    .map((a) => `${quoteIdent(a.name)} := ${params.add(argText(args[a.name], a.type))}::${a.type}`);
+  const call = `"public".${quoteIdent(fn.name)}(${named.join(', ')})`;
+  if (fn.returnsVoid) return { query: { text: `select ${call}`, params: params.values }, kind: 'void' };
+  if (fn.returnsSet) {
+    return { query: { text: `select ${RESULT} from ${call} as _r`, params: params.values }, kind: 'set' };
+  }
+  return { query: { text: `select to_json(${call})::text as body`, params: params.values }, kind: 'scalar' };
+}

@@ -1,0 +1,277 @@
+import { restError, type HttpError } from '../http/http-error';
+import {
+  FILTER_OPS,
+  IS_VALUES,
+  type Condition,
+  type FilterOp,
+  type OrderTerm,
+  type ReadQuery,
+  type Scope,
+  type SelectItem,
+} from './tree';
+
+/** Query keys that are not filters. */
+export const RESERVED_KEYS = new Set(['select', 'columns', 'on_conflict', 'apikey']);
+
+const parseError = (what: string, text: string, details: string | null = null): HttpError =>
+  restError(400, 'PGRST100', `failed to parse ${what} (${text})`, details);
+
+const CASTS = new Set(['text', 'int', 'integer', 'bigint', 'smallint', 'numeric', 'float', 'double precision', 'real', 'boolean', 'bool', 'json', 'jsonb', 'date', 'timestamp', 'timestamptz', 'uuid']);
+
+/** A cursor over one select string. */
+class Cursor {
+  i = 0;
+  constructor(readonly s: string) {}
+  peek(): string | undefined {
+    return this.s[this.i];
+  }
+  eat(ch: string): boolean {
+    if (this.s[this.i] === ch) {
+      this.i++;
+      return true;
+    }
+    return false;
+  }
+  fail(): never {
+    throw parseError('select parameter', this.s, `unexpected ${JSON.stringify(this.s.slice(this.i, this.i + 1) || 'end of input')} at position ${this.i}`);
+  }
+  name(): string {
+    if (this.eat('"')) {
+      let out = '';
+      for (;;) {
+        const ch = this.s[this.i++];
+        if (ch === undefined) this.fail();
+        if (ch === '"') {
+          if (this.eat('"')) out += '"';
+          else break;
+        } else out += ch;
+      }
+      if (out === '') this.fail();
+      return out;
+    }
+    const m = /^[A-Za-z0-9_$\u0080-\uffff-]+/.exec(this.s.slice(this.i));
+    if (!m) this.fail();
+    this.i += m[0].length;
+    return m[0];
+  }
+}
+
+function stripSpaces(s: string): string {
+  // Whitespace outside double quotes carries no meaning (the client strips it too).
+  let out = '';
+  let quoted = false;
+  for (const ch of s) {
+    if (ch === '"') quoted = !quoted;
+    if (quoted || !/\s/.test(ch)) out += ch;
+  }
+  return out;
+}
+
+function selectItems(c: Cursor, depth: number): SelectItem[] {
+  if (depth > 8) c.fail();
+  const items: SelectItem[] = [];
+  do {
+    items.push(selectItem(c, depth));
+  } while (c.eat(','));
+  return items;
+}
+
+function selectItem(c: Cursor, depth: number): SelectItem {
+  if (c.eat('*')) return { kind: 'star' };
+  let name = c.name();
+  let alias: string | undefined;
+  if (c.peek() === ':' && c.s[c.i + 1] !== ':') {
+    c.i++;
+    alias = name;
+    name = c.name();
+  }
+  let hint: string | undefined;
+  let inner = false;
+  while (c.eat('!')) {
+    const word = c.name();
+    if (word === 'inner') inner = true;
+    else if (word !== 'left') hint = word;
+  }
+  if (c.eat('(')) {
+    const items = c.peek() === ')' ? [] : selectItems(c, depth + 1);
+    if (!c.eat(')')) c.fail();
+    return { kind: 'embed', name, inner, items, ...(alias === undefined ? {} : { alias }), ...(hint === undefined ? {} : { hint }) };
+  }
+  if (hint !== undefined || inner) c.fail();
+  let cast: string | undefined;
+  if (c.eat(':')) {
+    if (!c.eat(':')) c.fail();
+    cast = c.name().toLowerCase();
+    if (!CASTS.has(cast)) c.fail();
+  }
+  return { kind: 'column', name, ...(alias === undefined ? {} : { alias }), ...(cast === undefined ? {} : { cast }) };
+}
+
+export function parseSelect(text: string): SelectItem[] {
+  const s = stripSpaces(text);
+  if (s === '') return [{ kind: 'star' }];
+  const c = new Cursor(s);
+  const items = selectItems(c, 0);
+  if (c.i !== s.length) c.fail();
+  return items;
+}
+
+/** Splits at top-level commas, keeping parentheses and double-quoted parts whole. */
+function splitTop(s: string, fail: () => never): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i];
+    if (ch === '\\' && quoted) {
+      i++;
+      continue;
+    }
+    if (ch === '"') quoted = !quoted;
+    else if (!quoted && ch === '(') depth++;
+    else if (!quoted && ch === ')') {
+      depth--;
+      if (depth < 0) fail();
+    } else if (!quoted && depth === 0 && ch === ',') {
+      parts.push(s.slice(start, i));
+      start = i + 1;
+    }
+  }
+  if (quoted || depth !== 0) fail();
+  parts.push(s.slice(start));
+  return parts;
+}
+
+function unquote(v: string): string {
+  return v.length >= 2 && v.startsWith('"') && v.endsWith('"') ? v.slice(1, -1).replace(/\\(.)/g, '$1') : v;
+}
+
+/** Parses `[not.]op.value` for column. */
+export function parseFilter(column: string, text: string, inLogic = false): Condition {
+  const fail = (): never => {
+    throw parseError('filter', text);
+  };
+  let rest = text;
+  let negate = false;
+  if (rest.startsWith('not.')) {
+    negate = true;
+    rest = rest.slice(4);
+  }
+  const dot = rest.indexOf('.');
+  if (dot < 0) fail();
+  const op = rest.slice(0, dot);
+  let value = rest.slice(dot + 1);
+  if (!(FILTER_OPS as readonly string[]).includes(op)) fail();
+  const fop = op as FilterOp;
+  if (fop === 'in') {
+    if (!value.startsWith('(') || !value.endsWith(')')) fail();
+    const inner = value.slice(1, -1);
+    const list = inner === '' ? [] : splitTop(inner, fail).map(unquote);
+    return { kind: 'filter', column, op: fop, negate, value: list };
+  }
+  if (inLogic) value = unquote(value);
+  if (fop === 'is') {
+    const word = value.toLowerCase();
+    if (!(IS_VALUES as readonly string[]).includes(word)) fail();
+    return { kind: 'filter', column, op: fop, negate, value: word };
+  }
+  return { kind: 'filter', column, op: fop, negate, value };
+}
+
+/** Parses the value of `or`/`and`: `(a.eq.1,b.gt.2,and(c.is.null,d.neq.x))`. */
+export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth = 0): Condition {
+  const fail = (): never => {
+    throw parseError('logic tree', text);
+  };
+  if (depth > 8 || !text.startsWith('(') || !text.endsWith(')')) fail();
+  const children = splitTop(text.slice(1, -1), fail).map((part): Condition => {
+    const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
+    if (m?.[2] && m[3]) return parseLogic(m[2] as 'and' | 'or', m[1] !== undefined, m[3], depth + 1);
+    const dot = part.indexOf('.');
+    if (dot <= 0) fail();
+    return parseFilter(unquote(part.slice(0, dot)), part.slice(dot + 1), true);
+  });
+  return { kind: 'logic', op, negate, children };
+}
+
+export function parseOrder(text: string): OrderTerm[] {
+  const fail = (): never => {
+    throw parseError('order', text);
+  };
+  return splitTop(text, fail).map((term) => {
+    const parts = term.split('.');
+    const column = unquote(parts[0] ?? '');
+    if (column === '') fail();
+    let dir: 'asc' | 'desc' | undefined;
+    let nulls: 'first' | 'last' | undefined;
+    for (const p of parts.slice(1)) {
+      if ((p === 'asc' || p === 'desc') && dir === undefined && nulls === undefined) dir = p;
+      else if ((p === 'nullsfirst' || p === 'nullslast') && nulls === undefined) nulls = p === 'nullsfirst' ? 'first' : 'last';
+      else fail();
+    }
+    return { column, ...(dir ? { dir } : {}), ...(nulls ? { nulls } : {}) };
+  });
+}
+
+function parseCount(what: string, text: string): number {
+  if (!/^\d{1,15}$/.test(text)) throw parseError(what, text);
+  return Number(text);
+}
+
+interface MutableScope {
+  conditions: Condition[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+}
+
+/** Builds the read tree from a request's query string (the keys listed in RESERVED_KEYS aside). */
+export function parseReadQuery(query: URLSearchParams, extraReserved: ReadonlySet<string> = new Set()): ReadQuery {
+  const scopes = new Map<string, MutableScope>();
+  const scope = (path: string): MutableScope => {
+    let s = scopes.get(path);
+    if (!s) {
+      s = { conditions: [], order: [] };
+      scopes.set(path, s);
+    }
+    return s;
+  };
+  scope('');
+  for (const [key, value] of query) {
+    if (RESERVED_KEYS.has(key) || extraReserved.has(key)) continue;
+    const segments = key.split('.');
+    let last = segments.pop() ?? '';
+    let negate = false;
+    if (last === 'or' || last === 'and') {
+      if (segments.at(-1) === 'not') {
+        segments.pop();
+        negate = true;
+      }
+    }
+    const path = segments.join('.');
+    if (last === 'order') scope(path).order.push(...parseOrder(value));
+    else if (last === 'limit') scope(path).limit = parseCount('limit', value);
+    else if (last === 'offset') scope(path).offset = parseCount('offset', value);
+    else if (last === 'or' || last === 'and') scope(path).conditions.push(parseLogic(last, negate, value));
+    else {
+      last = unquote(last);
+      if (last === '') throw parseError('filter', key);
+      scope(path).conditions.push(parseFilter(last, value));
+    }
+  }
+  const select = parseSelect(query.get('select') ?? '*');
+  const frozen = new Map<string, Scope>();
+  for (const [k, v] of scopes) frozen.set(k, Object.freeze({ ...v }));
+  return Object.freeze({ select, scopes: frozen });
+}
+
+/** Parses `?columns="a","b"` (or a,b). */
+export function parseColumns(text: string): string[] {
+  const fail = (): never => {
+    throw parseError('columns parameter', text);
+  };
+  const cols = splitTop(stripSpaces(text), fail).map(unquote);
+  if (cols.some((c) => c === '')) fail();
+  return cols;
+}

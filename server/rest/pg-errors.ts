@@ -1,0 +1,29 @@
+import { HttpError } from '../http/http-error';
+import type { PgErrorFields } from '../db/database';
+import type { ApiRole } from '../context';
+
+/** PostgREST's mapping of a Postgres error to an HTTP status. */
+export function pgStatus(code: string, role: ApiRole): number {
+  if (code === '23505' || code === '23503') return 409;
+  if (code === '42501') return role === 'anon' ? 401 : 403;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === '25006') return 405;
+  if (code === '40001') return 409;
+  if (code.startsWith('08') || code.startsWith('53') || code === '57P01') return 503;
+  if (code.startsWith('XX') || code.startsWith('58') || code.startsWith('F0')) return 500;
+  const custom = /^PT(\d{3})$/.exec(code);
+  if (custom?.[1]) {
+    const n = Number(custom[1]);
+    if (n >= 400 && n < 600) return n;
+  }
+  return 400;
+}
+
+export function pgErrorToHttp(e: PgErrorFields, role: ApiRole): HttpError {
+  return new HttpError(pgStatus(e.code, role), {
+    code: e.code,
+    details: e.detail ?? null,
+    hint: e.hint ?? null,
+    message: e.message,
+  });
+}

@@ -1,0 +1,48 @@
+// The parsed request: plain readonly data, built once by the parser and read by the compiler.
+
+export type SelectItem =
+  | { readonly kind: 'star' }
+  | { readonly kind: 'column'; readonly name: string; readonly alias?: string; readonly cast?: string }
+  | {
+      readonly kind: 'embed';
+      readonly name: string;
+      readonly alias?: string;
+      readonly hint?: string;
+      readonly inner: boolean;
+      readonly items: readonly SelectItem[];
+    };
+
+export const FILTER_OPS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'in'] as const;
+export type FilterOp = (typeof FILTER_OPS)[number];
+export const IS_VALUES = ['null', 'not_null', 'true', 'false', 'unknown'] as const;
+export type IsValue = (typeof IS_VALUES)[number];
+
+export type Condition =
+  | {
+      readonly kind: 'filter';
+      readonly column: string;
+      readonly op: FilterOp;
+      readonly negate: boolean;
+      /** A list for `in`, one of IS_VALUES for `is`, else the raw text. */
+      readonly value: string | readonly string[];
+    }
+  | { readonly kind: 'logic'; readonly op: 'and' | 'or'; readonly negate: boolean; readonly children: readonly Condition[] };
+
+export interface OrderTerm {
+  readonly column: string;
+  readonly dir?: 'asc' | 'desc';
+  readonly nulls?: 'first' | 'last';
+}
+
+/** Filters, order and paging of the top level ('') or of one embedded resource (its dotted path). */
+export interface Scope {
+  readonly conditions: readonly Condition[];
+  readonly order: readonly OrderTerm[];
+  readonly limit?: number;
+  readonly offset?: number;
+}
+
+export interface ReadQuery {
+  readonly select: readonly SelectItem[];
+  readonly scopes: ReadonlyMap<string, Scope>;
+}

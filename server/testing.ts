@@ -1,0 +1,186 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import { startBackend, type BackendOptions, type RunningBackend } from './index';
+
+/** The Node 20 client needs some realtime transport; the tests never open a channel. */
+class NoRealtimeSocket {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSING = 2;
+  static readonly CLOSED = 3;
+  readonly readyState = 3;
+  binaryType = 'arraybuffer';
+  onopen: (() => void) | null = null;
+  onclose: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onmessage: (() => void) | null = null;
+  constructor(readonly url: string) {}
+  close(): void {}
+  send(): void {}
+}
+
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+  };
+}
+
+/** A supabase-js client for Node/tests: in-memory storage, no auto refresh, a stub realtime transport. */
+export function nodeClient(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, storage: memoryStorage() },
+    realtime: { transport: NoRealtimeSocket as unknown as never },
+  });
+}
+
+/** Signs up (email, password) through the real client and returns the signed-in client and user id. */
+export async function signedUpClient(
+  b: RunningBackend,
+  email: string,
+  password = 'secret-password',
+): Promise<{ client: SupabaseClient; userId: string }> {
+  const client = nodeClient(b.url, b.anonKey);
+  const { data, error } = await client.auth.signUp({ email, password });
+  if (error) throw error;
+  const id = data.user?.id;
+  if (!id || !data.session) throw new Error(`sign-up of ${email} gave no session`);
+  return { client, userId: id };
+}
+
+/** Test defaults: generous rate limits so that a file may sign up many users (a test may lower them). */
+const TEST_DEFAULTS: BackendOptions = {
+  port: 0,
+  host: '127.0.0.1',
+  dataDir: 'memory',
+  seed: 'none',
+  logger: () => undefined,
+  rateLimits: { signIn: 100_000, refresh: 100_000 },
+};
+
+/** A fresh database on the TEST_DATABASE_URL server; dropped again by the returned function. */
+async function freshServerDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `test_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database "${name}"`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: serverUrl });
+      await c.connect();
+      try {
+        await c.query(`drop database if exists "${name}" with (force)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+/** In this process (the node test project, and the child of the jsdom one). */
+export async function startTestBackendHere(opts: Partial<BackendOptions> = {}): Promise<RunningBackend> {
+  const serverUrl = process.env.TEST_DATABASE_URL;
+  if (!serverUrl || opts.databaseUrl || (opts.dataDir && opts.dataDir !== 'memory')) {
+    return startBackend({ ...TEST_DEFAULTS, ...opts });
+  }
+  const db = await freshServerDatabase(serverUrl);
+  let backend: RunningBackend;
+  try {
+    backend = await startBackend({ ...TEST_DEFAULTS, ...opts, databaseUrl: db.url });
+  } catch (e) {
+    await db.drop();
+    throw e;
+  }
+  return {
+    ...backend,
+    async stop() {
+      await backend.stop();
+      await db.drop();
+    },
+  };
+}
+
+// --- jsdom: PGlite cannot load its extensions there, so the backend runs in a child process. ---
+
+type ChildMessage =
+  | { type: 'ready'; url: string; port: number; anonKey: string; serviceRoleKey: string; jwtSecret: string }
+  | { type: 'failed'; message: string }
+  | { type: 'sql'; id: number; rows?: unknown[]; error?: { message: string; code?: string } }
+  | { type: 'stopped' };
+
+/** Options that can cross a process boundary (functions cannot). */
+export type ChildOptions = Omit<Partial<BackendOptions>, 'logger' | 'now'>;
+
+async function startInChild(opts: ChildOptions): Promise<RunningBackend> {
+  const entry = fileURLToPath(new URL('./test-child.ts', import.meta.url));
+  const child: ChildProcess = fork(entry, [], {
+    execArgv: ['--import', 'tsx'],
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, TEST_BACKEND_OPTIONS: JSON.stringify(opts) },
+  });
+  let nextId = 1;
+  const pending = new Map<number, { ok(rows: unknown[]): void; fail(e: Error): void }>();
+  let onStopped: (() => void) | null = null;
+  const ready = await new Promise<Extract<ChildMessage, { type: 'ready' }>>((ok, fail) => {
+    child.once('exit', (code) => fail(new Error(`test backend exited (${code ?? 'signal'})`)));
+    child.on('message', (raw) => {
+      const m = raw as ChildMessage;
+      if (m.type === 'ready') ok(m);
+      else if (m.type === 'failed') fail(new Error(m.message));
+      else if (m.type === 'sql') {
+        const p = pending.get(m.id);
+        pending.delete(m.id);
+        if (m.error) p?.fail(Object.assign(new Error(m.error.message), { code: m.error.code }));
+        else p?.ok(m.rows ?? []);
+      } else if (m.type === 'stopped') onStopped?.();
+    });
+  });
+  child.removeAllListeners('exit');
+  child.on('exit', () => {
+    for (const p of pending.values()) p.fail(new Error('test backend exited'));
+    pending.clear();
+    onStopped?.();
+  });
+  let stopped: Promise<void> | null = null;
+  return {
+    ...ready,
+    sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]> {
+      return new Promise<T[]>((ok, fail) => {
+        const id = nextId++;
+        pending.set(id, { ok: (rows) => ok(rows as T[]), fail });
+        child.send({ type: 'sql', id, text, params: params ?? [] });
+      });
+    },
+    stop() {
+      stopped ??= new Promise<void>((ok) => {
+        onStopped = ok;
+        if (child.connected) child.send({ type: 'stop' });
+        else ok();
+      });
+      return stopped;
+    },
+  };
+}
+
+/** A fresh in-memory backend on a free port, seed 'none', silent. With env TEST_DATABASE_URL set
+ *  (a PostgreSQL server URL), a fresh database on that server instead. */
+export function startTestBackend(opts: Partial<BackendOptions> = {}): Promise<RunningBackend> {
+  if (typeof window !== 'undefined') {
+    const { logger: _logger, now: _now, ...rest } = opts;
+    return startInChild(rest);
+  }
+  return startTestBackendHere(opts);
+}
