@@ -8,12 +8,15 @@ export function AppLogo({
   className,
   shared = false,
   alt = 'Corvellan',
+  fallbackSize = size,
 }: {
   src: 'crv' | 'crv2';
   size: number;
   className?: string;
   shared?: boolean;
   alt?: string;
+  /** The stand-in icon's size, when it differs from the image height. */
+  fallbackSize?: number;
 }) {
   const [failed, setFailed] = useState(false);
   const style: CSSProperties = shared ? { viewTransitionName: 'app_logo' } : {};
@@ -23,8 +26,8 @@ export function AppLogo({
     return (
       <TrendLineIcon
         className={className}
-        width={size}
-        height={size}
+        width={fallbackSize}
+        height={fallbackSize}
         color="#22C55E"
         style={style}
         role="img"

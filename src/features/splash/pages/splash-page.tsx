@@ -1,9 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { useGo } from '../../../core/router/navigation';
 import { SupabaseService } from '../../../core/services/supabase-service';
 import { delay } from '../../../core/platform/timers';
 import { Curves } from '../../../core/ui/curves';
-import { TrendLineIcon } from '../../../core/ui/icons';
+import { AppLogo } from '../../../core/ui/app-logo';
 import { Spinner } from '../../../core/ui/spinner';
 import { useAnimationClock } from '../../../core/ui/use-animation-clock';
 import { useStillShown } from '../../../core/ui/use-still-shown';
@@ -21,26 +21,6 @@ async function nextPath(): Promise<'/login' | '/home' | '/kyc'> {
   // A failed read would otherwise leave the splash spinning for ever; sign-in makes the same choice again.
   if (error) return '/login';
   return (data as { is_kyc_completed?: unknown } | null)?.is_kyc_completed === true ? '/home' : '/kyc';
-}
-
-function SplashLogo() {
-  const [failed, setFailed] = useState(false);
-  return (
-    <div className="splash-logo">
-      {failed ? (
-        <TrendLineIcon width={72} height={72} color="#22C55E" role="img" aria-label="Corvellan" data-testid="splash-logo-fallback" />
-      ) : (
-        <img
-          src={`${import.meta.env.BASE_URL}assets/images/crv2.png`}
-          alt="Corvellan"
-          width={96}
-          height={96}
-          onError={() => setFailed(true)}
-          draggable={false}
-        />
-      )}
-    </div>
-  );
 }
 
 /** The brand for three seconds, then on to sign-in, the identity form or home by the session. */
@@ -77,7 +57,9 @@ export function SplashPage() {
   return (
     <main className="splash-page">
       <div className="splash-column" style={{ opacity, transform: `scale(${scale})` }}>
-        <SplashLogo />
+        <div className="splash-logo">
+          <AppLogo src="crv2" size={96} fallbackSize={72} />
+        </div>
         <h1 className="text-display-large splash-title">Corvellan</h1>
         <p className="text-title-large splash-subtitle">Investment Enterprise</p>
         <Spinner size={36} strokeWidth={4} color="#FFFFFF" label="Loading" />
