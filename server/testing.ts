@@ -1,5 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
@@ -124,7 +125,8 @@ type ChildMessage =
 export type ChildOptions = Omit<Partial<BackendOptions>, 'logger' | 'now'>;
 
 async function startInChild(opts: ChildOptions): Promise<RunningBackend> {
-  const entry = fileURLToPath(new URL('./test-child.ts', import.meta.url));
+  // A string, not a URL object: under jsdom the global URL is not the one node:url accepts.
+  const entry = join(dirname(fileURLToPath(import.meta.url)), 'test-child.ts');
   const child: ChildProcess = fork(entry, [], {
     execArgv: ['--import', 'tsx'],
     serialization: 'advanced',
