@@ -8,8 +8,17 @@ import { HttpError } from './http/http-error';
 import { createRestApi, type RestApi } from './rest/rest-api';
 
 const ALLOW_HEADERS = [
-  'apikey', 'authorization', 'x-client-info', 'x-supabase-api-version', 'content-type',
-  'accept-profile', 'content-profile', 'prefer', 'x-retry-count', 'range', 'accept',
+  'apikey',
+  'authorization',
+  'x-client-info',
+  'x-supabase-api-version',
+  'content-type',
+  'accept-profile',
+  'content-profile',
+  'prefer',
+  'x-retry-count',
+  'range',
+  'accept',
 ].join(', ');
 const EXPOSE_HEADERS = 'X-Supabase-Api-Version, Content-Range, X-Total-Count, Link';
 const API_VERSION = '2024-01-01';
@@ -35,7 +44,11 @@ function splitUrl(raw: string): { rawPath: string; path: string; query: URLSearc
   } catch {
     throw new HttpError(400, { message: 'Invalid request path' });
   }
-  return { rawPath, path: path.replace(/\/{2,}/g, '/'), query: new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)) };
+  return {
+    rawPath,
+    path: path.replace(/\/{2,}/g, '/'),
+    query: new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)),
+  };
 }
 
 export interface Listener {
@@ -53,7 +66,10 @@ export function createListener(ctx: BackendContext, log: (line: string) => void)
     if (!apikey) throw new HttpError(401, { message: 'No API key found in request' });
     const v = await ctx.keys.verify(apikey);
     if (!v.ok || (v.claims.role !== 'anon' && v.claims.role !== 'service_role')) {
-      throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+      throw new HttpError(401, {
+        message: 'Invalid API key',
+        hint: 'Double check your Supabase `anon` or `service_role` API key.',
+      });
     }
     const authorization = header(ex, 'authorization');
     if (authorization === undefined) return apikey;
@@ -85,7 +101,11 @@ export function createListener(ctx: BackendContext, log: (line: string) => void)
     const cors = corsHeaders(req);
     const finish = (reply: Reply): void => {
       const isAuth = rawPath.startsWith('/auth/v1');
-      const headers = { ...cors, ...(isAuth ? { 'X-Supabase-Api-Version': API_VERSION } : {}), ...reply.headers };
+      const headers = {
+        ...cors,
+        ...(isAuth ? { 'X-Supabase-Api-Version': API_VERSION } : {}),
+        ...reply.headers,
+      };
       try {
         send(res, { ...reply, headers });
       } catch {
@@ -100,7 +120,14 @@ export function createListener(ctx: BackendContext, log: (line: string) => void)
       }
       const { path, query } = splitUrl(raw);
       const body = await readBody(req);
-      const ex: Exchange = { method, path, query, headers: req.headers, body, ip: req.socket.remoteAddress ?? '' };
+      const ex: Exchange = {
+        method,
+        path,
+        query,
+        headers: req.headers,
+        body,
+        ip: req.socket.remoteAddress ?? '',
+      };
       return route(req, ex);
     };
     handle().then(finish, (e: unknown) => {

@@ -9,7 +9,10 @@ import type { RunningBackend } from './index';
  * change per start). Files that point elsewhere (a hosted project) are left alone.
  * Returns the names of the files written.
  */
-export function writeLocalEnvFiles(dir: string, b: Pick<RunningBackend, 'url' | 'anonKey' | 'serviceRoleKey'>): string[] {
+export function writeLocalEnvFiles(
+  dir: string,
+  b: Pick<RunningBackend, 'url' | 'anonKey' | 'serviceRoleKey'>,
+): string[] {
   const files: [string, string, string][] = [
     ['.env', 'SUPABASE_ANON_PUBLIC_KEY', b.anonKey],
     ['.env.admin', 'SUPABASE_SERVICE_ROLE_KEY', b.serviceRoleKey],
@@ -21,7 +24,9 @@ export function writeLocalEnvFiles(dir: string, b: Pick<RunningBackend, 'url' | 
       const current = parseEnvText(readFileSync(path, 'utf8'));
       if (current.get('SUPABASE_PROJECT_URL') !== b.url || current.get(keyName) === key) continue;
     }
-    writeFileSync(path, `SUPABASE_PROJECT_URL=${b.url}\n${keyName}=${key}\n`, { mode: name === '.env.admin' ? 0o600 : 0o644 });
+    writeFileSync(path, `SUPABASE_PROJECT_URL=${b.url}\n${keyName}=${key}\n`, {
+      mode: name === '.env.admin' ? 0o600 : 0o644,
+    });
     written.push(name);
   }
   return written;

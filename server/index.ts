@@ -59,14 +59,18 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   const log = opts.logger ?? ((line: string) => console.log(line));
 
   if (dataDir !== 'memory') mkdirSync(dataDir, { recursive: true });
-  const jwtSecret = resolveJwtSecret(opts.jwtSecret ?? (env.BACKEND_JWT_SECRET || undefined), dataDir);
+  const jwtSecret = resolveJwtSecret(
+    opts.jwtSecret ?? (env.BACKEND_JWT_SECRET || undefined),
+    dataDir,
+  );
   const db: Database = databaseUrl
     ? await openPg(databaseUrl)
     : await openPglite(dataDir === 'memory' ? 'memory' : join(dataDir, 'pgdata'));
   try {
     await applyBootstrap(db);
     await applyMigrations(db, migrationsDir);
-    if (seed !== 'none') await applySeed(db, opts.seedFile ?? join(migrationsDir, '..', 'seed.sql'));
+    if (seed !== 'none')
+      await applySeed(db, opts.seedFile ?? join(migrationsDir, '..', 'seed.sql'));
   } catch (e) {
     await db.close().catch(() => undefined);
     throw e;
@@ -90,7 +94,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     });
   });
   const actualPort = (server.address() as AddressInfo).port;
-  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const urlHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${urlHost}:${actualPort}`;
   ctx.baseUrl = url;
 

@@ -40,7 +40,9 @@ export class Keys {
   }
 
   /** Verifies an HS256 token; 'expired' and 'invalid' tell the two failures apart. */
-  async verify(token: string): Promise<{ ok: true; claims: JwtClaims } | { ok: false; reason: 'expired' | 'invalid' }> {
+  async verify(
+    token: string,
+  ): Promise<{ ok: true; claims: JwtClaims } | { ok: false; reason: 'expired' | 'invalid' }> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],

@@ -17,13 +17,19 @@ describe('a started test backend', () => {
     const tiers = await client.from('tiers').select('name, minimum_investment');
     expect(tiers.error).toBeNull();
     expect(tiers.data).toEqual([{ name: 'Gold', minimum_investment: 1000 }]);
-    const ins = await client.from('investments').insert({ user_id: userId, tier_id: tier?.id, slots: 2 }).select('slots').single();
+    const ins = await client
+      .from('investments')
+      .insert({ user_id: userId, tier_id: tier?.id, slots: 2 })
+      .select('slots')
+      .single();
     expect(ins.error).toBeNull();
     expect(ins.data).toEqual({ slots: 2 });
   });
 
   it('marks the migrations as applied, once', async () => {
-    const rows = await b.sql<{ version: string }>('select version from supabase_migrations.schema_migrations');
+    const rows = await b.sql<{ version: string }>(
+      'select version from supabase_migrations.schema_migrations',
+    );
     expect(rows.map((r) => r.version)).toEqual(['20260101000000']);
   });
 

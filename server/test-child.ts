@@ -2,7 +2,8 @@
 import type { RunningBackend } from './index';
 import { startTestBackendHere, type ChildOptions } from './testing';
 
-type ParentMessage = { type: 'sql'; id: number; text: string; params: unknown[] } | { type: 'stop' };
+type ParentMessage =
+  { type: 'sql'; id: number; text: string; params: unknown[] } | { type: 'stop' };
 
 const send = (m: unknown): void => {
   process.send?.(m);
@@ -31,7 +32,14 @@ async function main(): Promise<void> {
         (rows) => send({ type: 'sql', id: m.id, rows }),
         (e: unknown) => {
           const code = (e as { code?: unknown }).code;
-          send({ type: 'sql', id: m.id, error: { message: e instanceof Error ? e.message : String(e), ...(typeof code === 'string' ? { code } : {}) } });
+          send({
+            type: 'sql',
+            id: m.id,
+            error: {
+              message: e instanceof Error ? e.message : String(e),
+              ...(typeof code === 'string' ? { code } : {}),
+            },
+          });
         },
       );
     }

@@ -35,7 +35,12 @@ function memoryStorage() {
 /** A supabase-js client for Node/tests: in-memory storage, no auto refresh, a stub realtime transport. */
 export function nodeClient(url: string, key: string): SupabaseClient {
   return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, storage: memoryStorage() },
+    auth: {
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storage: memoryStorage(),
+    },
     realtime: { transport: NoRealtimeSocket as unknown as never },
   });
 }
@@ -65,7 +70,9 @@ const TEST_DEFAULTS: BackendOptions = {
 };
 
 /** A fresh database on the TEST_DATABASE_URL server; dropped again by the returned function. */
-async function freshServerDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+async function freshServerDatabase(
+  serverUrl: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `test_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
@@ -91,7 +98,9 @@ async function freshServerDatabase(serverUrl: string): Promise<{ url: string; dr
 }
 
 /** In this process (the node test project, and the child of the jsdom one). */
-export async function startTestBackendHere(opts: Partial<BackendOptions> = {}): Promise<RunningBackend> {
+export async function startTestBackendHere(
+  opts: Partial<BackendOptions> = {},
+): Promise<RunningBackend> {
   const serverUrl = process.env.TEST_DATABASE_URL;
   if (!serverUrl || opts.databaseUrl || (opts.dataDir && opts.dataDir !== 'memory')) {
     return startBackend({ ...TEST_DEFAULTS, ...opts });
@@ -116,7 +125,14 @@ export async function startTestBackendHere(opts: Partial<BackendOptions> = {}): 
 // --- jsdom: PGlite cannot load its extensions there, so the backend runs in a child process. ---
 
 type ChildMessage =
-  | { type: 'ready'; url: string; port: number; anonKey: string; serviceRoleKey: string; jwtSecret: string }
+  | {
+      type: 'ready';
+      url: string;
+      port: number;
+      anonKey: string;
+      serviceRoleKey: string;
+      jwtSecret: string;
+    }
   | { type: 'failed'; message: string }
   | { type: 'sql'; id: number; rows?: unknown[]; error?: { message: string; code?: string } }
   | { type: 'stopped' };

@@ -20,7 +20,10 @@ import {
 type Body = Record<string, unknown>;
 
 function objectBody(ex: Exchange): Body {
-  const parsed = jsonBody(ex, () => new AuthFailure(400, 'bad_json', 'Could not parse request body as JSON'));
+  const parsed = jsonBody(
+    ex,
+    () => new AuthFailure(400, 'bad_json', 'Could not parse request body as JSON'),
+  );
   if (parsed === undefined) return {};
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new AuthFailure(400, 'bad_json', 'Could not parse request body as JSON');
@@ -46,11 +49,13 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
   const tx = ctx.db.transaction.bind(ctx.db);
 
   function limit(limiter: RateLimiter, ex: Exchange): void {
-    if (!limiter.take(ex.ip)) throw new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
+    if (!limiter.take(ex.ip))
+      throw new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
   }
 
   async function verified(bearer: string): Promise<JwtClaims> {
-    if (!bearer) throw new AuthFailure(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    if (!bearer)
+      throw new AuthFailure(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     const v = await ctx.keys.verify(bearer);
     if (!v.ok) {
       throw new AuthFailure(
@@ -72,14 +77,19 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
     }
     const sub = claims.sub;
     const user = await tx((q) => userById(q, sub));
-    if (!user) throw new AuthFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    if (!user)
+      throw new AuthFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     const sessionId = claims.session_id;
     if (typeof sessionId === 'string') {
       const alive = await ctx.db.query('select 1 from auth.sessions where id = $1::uuid', [
         isUuid(sessionId) ? sessionId : '00000000-0000-0000-0000-000000000000',
       ]);
       if (alive.length === 0) {
-        throw new AuthFailure(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+        throw new AuthFailure(
+          403,
+          'session_not_found',
+          'Session from session_id claim in JWT does not exist',
+        );
       }
     }
     return { user, claims };
@@ -101,8 +111,14 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
     if (!isEmail(email)) throw validationFailed('Unable to validate email address: invalid format');
     const passwordHash = await hashPassword(password);
     const session = await tx(async (q) => {
-      if (await userByEmail(q, email)) throw new AuthFailure(422, 'user_already_exists', 'User already registered');
-      const user = await insertUser(q, ctx, { email, passwordHash, userMetadata: record(body.data), confirmed: true });
+      if (await userByEmail(q, email))
+        throw new AuthFailure(422, 'user_already_exists', 'User already registered');
+      const user = await insertUser(q, ctx, {
+        email,
+        passwordHash,
+        userMetadata: record(body.data),
+        confirmed: true,
+      });
       return startSession(q, ctx, user);
     });
     return { status: 200, body: session };
@@ -122,12 +138,23 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
   async function refreshGrant(ex: Exchange): Promise<Reply> {
     limit(refreshLimiter, ex);
     const token = text(objectBody(ex).refresh_token);
-    const outcome = token === '' ? { kind: 'not_found' as const } : await tx((q) => refreshSession(q, ctx, token));
+    const outcome =
+      token === ''
+        ? { kind: 'not_found' as const }
+        : await tx((q) => refreshSession(q, ctx, token));
     if (outcome.kind === 'not_found') {
-      throw new AuthFailure(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      throw new AuthFailure(
+        400,
+        'refresh_token_not_found',
+        'Invalid Refresh Token: Refresh Token Not Found',
+      );
     }
     if (outcome.kind === 'reused') {
-      throw new AuthFailure(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      throw new AuthFailure(
+        400,
+        'refresh_token_already_used',
+        'Invalid Refresh Token: Already Used',
+      );
     }
     return { status: 200, body: outcome.response };
   }
@@ -139,12 +166,18 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
       throw validationFailed('Unsupported logout scope "' + scope.slice(0, 20) + '"');
     }
     const sub = typeof claims.sub === 'string' && isUuid(claims.sub) ? claims.sub : null;
-    const sid = typeof claims.session_id === 'string' && isUuid(claims.session_id) ? claims.session_id : null;
+    const sid =
+      typeof claims.session_id === 'string' && isUuid(claims.session_id) ? claims.session_id : null;
     if (!sub) throw new AuthFailure(403, 'bad_jwt', 'invalid claim: missing sub claim');
-    if (scope === 'local' && sid) await ctx.db.query('delete from auth.sessions where id = $1::uuid', [sid]);
-    if (scope === 'global') await ctx.db.query('delete from auth.sessions where user_id = $1::uuid', [sub]);
+    if (scope === 'local' && sid)
+      await ctx.db.query('delete from auth.sessions where id = $1::uuid', [sid]);
+    if (scope === 'global')
+      await ctx.db.query('delete from auth.sessions where user_id = $1::uuid', [sub]);
     if (scope === 'others') {
-      await ctx.db.query('delete from auth.sessions where user_id = $1::uuid and id is distinct from $2::uuid', [sub, sid]);
+      await ctx.db.query(
+        'delete from auth.sessions where user_id = $1::uuid and id is distinct from $2::uuid',
+        [sub, sid],
+      );
     }
     return { status: 204 };
   }
@@ -154,18 +187,32 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
     const password = body.password === undefined ? undefined : text(body.password);
     if (password !== undefined) checkNewPassword(password);
     if (!admin && password !== undefined && (await passwordMatches(user, password))) {
-      throw new AuthFailure(422, 'same_password', 'New password should be different from the old password.');
+      throw new AuthFailure(
+        422,
+        'same_password',
+        'New password should be different from the old password.',
+      );
     }
     const email = body.email === undefined ? undefined : text(body.email).trim().toLowerCase();
-    if (email !== undefined && !isEmail(email)) throw validationFailed('Unable to validate email address: invalid format');
+    if (email !== undefined && !isEmail(email))
+      throw validationFailed('Unable to validate email address: invalid format');
     const metaKey = admin ? 'user_metadata' : 'data';
     const meta = body[metaKey] === undefined ? undefined : record(body[metaKey]);
-    const appMeta = admin && body.app_metadata !== undefined ? record(body.app_metadata) : undefined;
+    const appMeta =
+      admin && body.app_metadata !== undefined ? record(body.app_metadata) : undefined;
     const hash = password === undefined ? null : await hashPassword(password);
     const at = new Date(ctx.now()).toISOString();
     return tx(async (q) => {
-      if (email !== undefined && email !== user.email.toLowerCase() && (await userByEmail(q, email))) {
-        throw new AuthFailure(422, 'email_exists', 'A user with this email address has already been registered');
+      if (
+        email !== undefined &&
+        email !== user.email.toLowerCase() &&
+        (await userByEmail(q, email))
+      ) {
+        throw new AuthFailure(
+          422,
+          'email_exists',
+          'A user with this email address has already been registered',
+        );
       }
       await q.query(
         `update auth.users set
@@ -199,7 +246,11 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
     const passwordHash = password === undefined ? null : await hashPassword(password);
     const user = await tx(async (q) => {
       if (await userByEmail(q, email)) {
-        throw new AuthFailure(422, 'email_exists', 'A user with this email address has already been registered');
+        throw new AuthFailure(
+          422,
+          'email_exists',
+          'A user with this email address has already been registered',
+        );
       }
       return insertUser(q, ctx, {
         email,
@@ -214,7 +265,10 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
 
   async function adminList(ex: Exchange): Promise<Reply> {
     const page = Math.max(1, Number.parseInt(ex.query.get('page') ?? '1', 10) || 1);
-    const perPage = Math.min(1000, Math.max(1, Number.parseInt(ex.query.get('per_page') ?? '50', 10) || 50));
+    const perPage = Math.min(
+      1000,
+      Math.max(1, Number.parseInt(ex.query.get('per_page') ?? '50', 10) || 50),
+    );
     const rows = await ctx.db.query<{ j: string }>(
       'select row_to_json(u)::text as j from auth.users u order by created_at, id limit $1::int offset $2::int',
       [perPage, (page - 1) * perPage],
@@ -223,7 +277,10 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
     return {
       status: 200,
       headers: { 'x-total-count': String(count?.n ?? 0) },
-      body: { users: rows.map((r) => userJson(JSON.parse(r.j) as UserRecord)), aud: 'authenticated' },
+      body: {
+        users: rows.map((r) => userJson(JSON.parse(r.j) as UserRecord)),
+        aud: 'authenticated',
+      },
     };
   }
 
@@ -239,7 +296,8 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
         throw new AuthFailure(400, 'unsupported_grant_type', 'unsupported_grant_type');
       }
       if (route === '/logout' && m === 'POST') return logout(ex, bearer);
-      if (route === '/user' && m === 'GET') return { status: 200, body: userJson((await currentUser(bearer)).user) };
+      if (route === '/user' && m === 'GET')
+        return { status: 200, body: userJson((await currentUser(bearer)).user) };
       if (route === '/user' && m === 'PUT') {
         const { user } = await currentUser(bearer);
         return { status: 200, body: userJson(await updateUser(user, objectBody(ex), false)) };
@@ -247,10 +305,16 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
       if (route === '/settings' && m === 'GET') {
         return {
           status: 200,
-          body: { external: { email: true, phone: false }, disable_signup: false, mailer_autoconfirm: true, phone_autoconfirm: false },
+          body: {
+            external: { email: true, phone: false },
+            disable_signup: false,
+            mailer_autoconfirm: true,
+            phone_autoconfirm: false,
+          },
         };
       }
-      if (route === '/health' && m === 'GET') return { status: 200, body: { version: 'local', name: 'GoTrue' } };
+      if (route === '/health' && m === 'GET')
+        return { status: 200, body: { version: 'local', name: 'GoTrue' } };
       if (route === '/admin/users') {
         await requireAdmin(bearer);
         if (m === 'GET') return adminList(ex);
@@ -261,7 +325,8 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
         await requireAdmin(bearer);
         const user = await adminUser(adminMatch[1]);
         if (m === 'GET') return { status: 200, body: userJson(user) };
-        if (m === 'PUT') return { status: 200, body: userJson(await updateUser(user, objectBody(ex), true)) };
+        if (m === 'PUT')
+          return { status: 200, body: userJson(await updateUser(user, objectBody(ex), true)) };
         if (m === 'DELETE') {
           await ctx.db.query('delete from auth.users where id = $1::uuid', [user.id]);
           return { status: 200, body: {} };

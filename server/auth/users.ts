@@ -31,7 +31,9 @@ function parseUser(rows: { j: string }[]): UserRecord | null {
 }
 
 export async function userByEmail(q: Queryable, email: string): Promise<UserRecord | null> {
-  return parseUser(await q.query<{ j: string }>(`${USER_JSON} where lower(u.email) = lower($1)`, [email]));
+  return parseUser(
+    await q.query<{ j: string }>(`${USER_JSON} where lower(u.email) = lower($1)`, [email]),
+  );
 }
 
 export async function userById(q: Queryable, id: string): Promise<UserRecord | null> {
@@ -43,7 +45,9 @@ export function isUuid(s: string): boolean {
 }
 
 export function isEmail(s: string): boolean {
-  return s.length <= 255 && /^[^\s@"(),:;<>[\\\]]+@[^\s@"(),:;<>[\\\]]+\.[^\s@"(),:;<>[\\\]]+$/.test(s);
+  return (
+    s.length <= 255 && /^[^\s@"(),:;<>[\\\]]+@[^\s@"(),:;<>[\\\]]+\.[^\s@"(),:;<>[\\\]]+$/.test(s)
+  );
 }
 
 export function hashPassword(password: string): Promise<string> {
@@ -58,7 +62,13 @@ export async function passwordMatches(user: UserRecord | null, password: string)
 export async function insertUser(
   q: Queryable,
   ctx: BackendContext,
-  fields: { email: string; passwordHash: string | null; userMetadata: Record<string, unknown>; appMetadata?: Record<string, unknown>; confirmed: boolean },
+  fields: {
+    email: string;
+    passwordHash: string | null;
+    userMetadata: Record<string, unknown>;
+    appMetadata?: Record<string, unknown>;
+    confirmed: boolean;
+  },
 ): Promise<UserRecord> {
   const id = randomUUID();
   const at = new Date(ctx.now()).toISOString();
@@ -74,7 +84,15 @@ export async function insertUser(
     `insert into auth.users (id, email, encrypted_password, raw_app_meta_data, raw_user_meta_data,
        email_confirmed_at, confirmed_at, created_at, updated_at)
      values ($1::uuid, $2, $3, $4::jsonb, $5::jsonb, $6::timestamptz, $6::timestamptz, $7::timestamptz, $7::timestamptz)`,
-    [id, fields.email, fields.passwordHash, appMetadata, userMetadata, fields.confirmed ? at : null, at],
+    [
+      id,
+      fields.email,
+      fields.passwordHash,
+      appMetadata,
+      userMetadata,
+      fields.confirmed ? at : null,
+      at,
+    ],
   );
   const user = await userById(q, id);
   if (!user) throw new Error('inserted user not found');
@@ -99,7 +117,12 @@ export function userJson(u: UserRecord): Record<string, unknown> {
         identity_id: u.id,
         id: u.id,
         user_id: u.id,
-        identity_data: { email: u.email, email_verified: u.email_confirmed_at !== null, phone_verified: false, sub: u.id },
+        identity_data: {
+          email: u.email,
+          email_verified: u.email_confirmed_at !== null,
+          phone_verified: false,
+          sub: u.id,
+        },
         provider: 'email',
         last_sign_in_at: u.last_sign_in_at,
         created_at: u.created_at,
@@ -121,7 +144,13 @@ function newRefreshToken(): string {
   return randomBytes(24).toString('base64url');
 }
 
-async function accessToken(ctx: BackendContext, user: UserRecord, sessionId: string, iat: number, amrAt: number) {
+async function accessToken(
+  ctx: BackendContext,
+  user: UserRecord,
+  sessionId: string,
+  iat: number,
+  amrAt: number,
+) {
   return ctx.keys.sign({
     aud: 'authenticated',
     exp: iat + ACCESS_TOKEN_SECONDS,
@@ -140,7 +169,13 @@ async function accessToken(ctx: BackendContext, user: UserRecord, sessionId: str
   });
 }
 
-async function tokenResponse(ctx: BackendContext, user: UserRecord, sessionId: string, refreshToken: string, amrAt: number) {
+async function tokenResponse(
+  ctx: BackendContext,
+  user: UserRecord,
+  sessionId: string,
+  refreshToken: string,
+  amrAt: number,
+) {
   const iat = Math.floor(ctx.now() / 1000);
   return {
     access_token: await accessToken(ctx, user, sessionId, iat, amrAt),
@@ -154,7 +189,10 @@ async function tokenResponse(ctx: BackendContext, user: UserRecord, sessionId: s
 
 export async function startSession(q: Queryable, ctx: BackendContext, user: UserRecord) {
   const at = new Date(ctx.now()).toISOString();
-  await q.query('update auth.users set last_sign_in_at = $2::timestamptz where id = $1::uuid', [user.id, at]);
+  await q.query('update auth.users set last_sign_in_at = $2::timestamptz where id = $1::uuid', [
+    user.id,
+    at,
+  ]);
   const fresh = (await userById(q, user.id)) ?? user;
   const sessionId = randomUUID();
   const token = newRefreshToken();
@@ -179,10 +217,17 @@ interface TokenRow {
   session_created_s: string;
 }
 
-export type RefreshOutcome = { kind: 'ok'; response: Awaited<ReturnType<typeof tokenResponse>> } | { kind: 'not_found' } | { kind: 'reused' };
+export type RefreshOutcome =
+  | { kind: 'ok'; response: Awaited<ReturnType<typeof tokenResponse>> }
+  | { kind: 'not_found' }
+  | { kind: 'reused' };
 
 /** Rotates a refresh token; a revoked one is accepted again only within the reuse interval. */
-export async function refreshSession(q: Queryable, ctx: BackendContext, token: string): Promise<RefreshOutcome> {
+export async function refreshSession(
+  q: Queryable,
+  ctx: BackendContext,
+  token: string,
+): Promise<RefreshOutcome> {
   const [row] = await q.query<TokenRow>(
     `select t.id::text as id, t.session_id::text as session_id, t.user_id::text as user_id, t.revoked,
             (extract(epoch from t.updated_at) * 1000)::bigint::text as updated_ms,
@@ -212,15 +257,18 @@ export async function refreshSession(q: Queryable, ctx: BackendContext, token: s
     return { kind: 'ok', response: await tokenResponse(ctx, user, row.session_id, active, amrAt) };
   }
   const next = newRefreshToken();
-  await q.query('update auth.refresh_tokens set revoked = true, updated_at = $2::timestamptz where id = $1::bigint', [
-    row.id,
-    at,
-  ]);
+  await q.query(
+    'update auth.refresh_tokens set revoked = true, updated_at = $2::timestamptz where id = $1::bigint',
+    [row.id, at],
+  );
   await q.query(
     `insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_hash, created_at, updated_at)
      values ($1, $2::uuid, $3::uuid, $4, $5::timestamptz, $5::timestamptz)`,
     [digest(next), row.user_id, row.session_id, digest(token), at],
   );
-  await q.query('update auth.sessions set updated_at = $2::timestamptz where id = $1::uuid', [row.session_id, at]);
+  await q.query('update auth.sessions set updated_at = $2::timestamptz where id = $1::uuid', [
+    row.session_id,
+    at,
+  ]);
   return { kind: 'ok', response: await tokenResponse(ctx, user, row.session_id, next, amrAt) };
 }

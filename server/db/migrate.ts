@@ -15,9 +15,11 @@ export async function applyMigrations(db: Database, dir: string): Promise<string
     .filter((f) => f.endsWith('.sql'))
     .sort();
   const done = new Set(
-    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).map(
-      (r) => r.version,
-    ),
+    (
+      await db.query<{ version: string }>(
+        'select version from supabase_migrations.schema_migrations',
+      )
+    ).map((r) => r.version),
   );
   const applied: string[] = [];
   for (const file of files) {
@@ -28,10 +30,10 @@ export async function applyMigrations(db: Database, dir: string): Promise<string
       await tx.exec(script);
       // The role or search path a migration may have changed must not leak into the next one.
       await tx.exec('reset role; set search_path to "$user", public, extensions;');
-      await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
-        version,
-        file,
-      ]);
+      await tx.query(
+        'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)',
+        [version, file],
+      );
     });
     applied.push(version);
   }

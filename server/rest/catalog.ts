@@ -103,7 +103,9 @@ function inputArgs(f: RawCatalog['functions'][number]): { name: string; type: st
   }
   const all = f.allTypes ?? [];
   return f.modes.flatMap((mode, i) =>
-    mode === 'i' || mode === 'b' || mode === 'v' ? [{ name: names[i] ?? '', type: all[i] ?? 'text' }] : [],
+    mode === 'i' || mode === 'b' || mode === 'v'
+      ? [{ name: names[i] ?? '', type: all[i] ?? 'text' }]
+      : [],
   );
 }
 

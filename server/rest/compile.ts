@@ -1,5 +1,11 @@
 import { HttpError, restError } from '../http/http-error';
-import { quoteIdent, type Catalog, type DbFunction, type ForeignKey, type Relation } from './catalog';
+import {
+  quoteIdent,
+  type Catalog,
+  type DbFunction,
+  type ForeignKey,
+  type Relation,
+} from './catalog';
 import type { Condition, ReadQuery, Scope, SelectItem } from './tree';
 
 /** SQL text plus its values; the text never holds a value from the request. */
@@ -45,12 +51,18 @@ class Compiler {
 
   relation(name: string): Relation {
     const rel = this.cat.relations.get(name);
-    if (!rel) throw restError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+    if (!rel)
+      throw restError(
+        404,
+        'PGRST205',
+        `Could not find the table 'public.${name}' in the schema cache`,
+      );
     return rel;
   }
 
   column(rel: Relation, name: string): string {
-    if (!rel.columns.has(name)) throw restError(400, '42703', `column ${rel.name}.${name} does not exist`);
+    if (!rel.columns.has(name))
+      throw restError(400, '42703', `column ${rel.name}.${name} does not exist`);
     return quoteIdent(name);
   }
 
@@ -62,25 +74,43 @@ class Compiler {
   /** Embedded filters, order or paging that name no embedded resource of this request. */
   checkScopesUsed(): void {
     for (const [path, s] of this.scopes) {
-      const empty = s.conditions.length === 0 && s.order.length === 0 && s.limit === undefined && s.offset === undefined;
+      const empty =
+        s.conditions.length === 0 &&
+        s.order.length === 0 &&
+        s.limit === undefined &&
+        s.offset === undefined;
       if (!empty && !this.usedScopes.has(path)) {
-        throw restError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null,
-          `Verify that '${path}' is included in the 'select' query parameter.`);
+        throw restError(
+          400,
+          'PGRST108',
+          `'${path}' is not an embedded resource in this request`,
+          null,
+          `Verify that '${path}' is included in the 'select' query parameter.`,
+        );
       }
     }
   }
 
   link(parent: Relation, name: string, hint: string | undefined): Link {
     const noLink = (): HttpError =>
-      restError(400, 'PGRST200', `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
-        `Searched for a foreign key relationship between '${parent.name}' and '${name}' in the schema 'public', but no matches were found.`);
+      restError(
+        400,
+        'PGRST200',
+        `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
+        `Searched for a foreign key relationship between '${parent.name}' and '${name}' in the schema 'public', but no matches were found.`,
+      );
     const target = this.cat.relations.get(name);
     if (!target) throw noLink();
     let links: Link[] = [
-      ...this.cat.foreignKeys.filter((k) => k.from === parent.name && k.to === target.name).map((fk) => ({ target, fk, toOne: true })),
-      ...this.cat.foreignKeys.filter((k) => k.from === target.name && k.to === parent.name).map((fk) => ({ target, fk, toOne: false })),
+      ...this.cat.foreignKeys
+        .filter((k) => k.from === parent.name && k.to === target.name)
+        .map((fk) => ({ target, fk, toOne: true })),
+      ...this.cat.foreignKeys
+        .filter((k) => k.from === target.name && k.to === parent.name)
+        .map((fk) => ({ target, fk, toOne: false })),
     ];
-    if (hint !== undefined) links = links.filter((l) => l.fk.name === hint || l.fk.fromColumns.includes(hint));
+    if (hint !== undefined)
+      links = links.filter((l) => l.fk.name === hint || l.fk.fromColumns.includes(hint));
     const [only, ...more] = links;
     if (!only) throw noLink();
     if (more.length > 0) {
@@ -114,14 +144,18 @@ class Compiler {
       if (item.kind === 'star') out.push(`${alias}.*`);
       else if (item.kind === 'column') {
         const cast = item.cast ? `::${item.cast}` : '';
-        out.push(`${alias}.${this.column(rel, item.name)}${cast} as ${quoteIdent(item.alias ?? item.name)}`);
+        out.push(
+          `${alias}.${this.column(rel, item.name)}${cast} as ${quoteIdent(item.alias ?? item.name)}`,
+        );
       } else {
         const link = this.link(rel, item.name, item.hint);
         if (item.items.length === 0) {
           this.scope(this.childPath(path, item));
           continue;
         }
-        out.push(`${this.embed(link, alias, item, path)} as ${quoteIdent(item.alias ?? item.name)}`);
+        out.push(
+          `${this.embed(link, alias, item, path)} as ${quoteIdent(item.alias ?? item.name)}`,
+        );
       }
     }
     if (out.length === 0) out.push('null as "_"');
@@ -133,7 +167,12 @@ class Compiler {
     return path === '' ? key : `${path}.${key}`;
   }
 
-  embed(link: Link, parentAlias: string, item: SelectItem & { kind: 'embed' }, path: string): string {
+  embed(
+    link: Link,
+    parentAlias: string,
+    item: SelectItem & { kind: 'embed' },
+    path: string,
+  ): string {
     const childPath = this.childPath(path, item);
     const a = this.alias();
     const scope = this.scope(childPath);
@@ -176,27 +215,53 @@ class Compiler {
   condition(rel: Relation, alias: string, c: Condition): string {
     if (c.kind === 'logic') {
       const parts = c.children.map((ch) => this.condition(rel, alias, ch));
-      const joined = parts.length === 0 ? (c.op === 'and' ? 'true' : 'false') : parts.join(` ${c.op} `);
+      const joined =
+        parts.length === 0 ? (c.op === 'and' ? 'true' : 'false') : parts.join(` ${c.op} `);
       return c.negate ? `not (${joined})` : `(${joined})`;
     }
     const col = `${alias}.${this.column(rel, c.column)}`;
     let expr: string;
     const value = typeof c.value === 'string' ? c.value : '';
     switch (c.op) {
-      case 'eq': expr = `${col} = ${this.params.add(value)}`; break;
-      case 'neq': expr = `${col} <> ${this.params.add(value)}`; break;
-      case 'gt': expr = `${col} > ${this.params.add(value)}`; break;
-      case 'gte': expr = `${col} >= ${this.params.add(value)}`; break;
-      case 'lt': expr = `${col} < ${this.params.add(value)}`; break;
-      case 'lte': expr = `${col} <= ${this.params.add(value)}`; break;
-      case 'like': expr = `${col} like ${this.params.add(value.replace(/\*/g, '%'))}`; break;
-      case 'ilike': expr = `${col} ilike ${this.params.add(value.replace(/\*/g, '%'))}`; break;
-      case 'match': expr = `${col} ~ ${this.params.add(value)}`; break;
-      case 'imatch': expr = `${col} ~* ${this.params.add(value)}`; break;
-      case 'is': expr = `${col} is ${value === 'not_null' ? 'not null' : value}`; break;
+      case 'eq':
+        expr = `${col} = ${this.params.add(value)}`;
+        break;
+      case 'neq':
+        expr = `${col} <> ${this.params.add(value)}`;
+        break;
+      case 'gt':
+        expr = `${col} > ${this.params.add(value)}`;
+        break;
+      case 'gte':
+        expr = `${col} >= ${this.params.add(value)}`;
+        break;
+      case 'lt':
+        expr = `${col} < ${this.params.add(value)}`;
+        break;
+      case 'lte':
+        expr = `${col} <= ${this.params.add(value)}`;
+        break;
+      case 'like':
+        expr = `${col} like ${this.params.add(value.replace(/\*/g, '%'))}`;
+        break;
+      case 'ilike':
+        expr = `${col} ilike ${this.params.add(value.replace(/\*/g, '%'))}`;
+        break;
+      case 'match':
+        expr = `${col} ~ ${this.params.add(value)}`;
+        break;
+      case 'imatch':
+        expr = `${col} ~* ${this.params.add(value)}`;
+        break;
+      case 'is':
+        expr = `${col} is ${value === 'not_null' ? 'not null' : value}`;
+        break;
       case 'in': {
         const list = typeof c.value === 'string' ? [c.value] : c.value;
-        expr = list.length === 0 ? 'false' : `${col} in (${list.map((v) => this.params.add(v)).join(', ')})`;
+        expr =
+          list.length === 0
+            ? 'false'
+            : `${col} in (${list.map((v) => this.params.add(v)).join(', ')})`;
         break;
       }
     }
@@ -206,9 +271,14 @@ class Compiler {
   orderPaging(rel: Relation, alias: string, scope: Scope): string {
     let sql = '';
     if (scope.order.length > 0) {
-      sql += ' order by ' + scope.order
-        .map((o) => `${alias}.${this.column(rel, o.column)} ${o.dir ?? 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`)
-        .join(', ');
+      sql +=
+        ' order by ' +
+        scope.order
+          .map(
+            (o) =>
+              `${alias}.${this.column(rel, o.column)} ${o.dir ?? 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+          )
+          .join(', ');
     }
     if (scope.limit !== undefined) sql += ` limit ${this.params.add(String(scope.limit))}`;
     if (scope.offset !== undefined) sql += ` offset ${this.params.add(String(scope.offset))}`;
@@ -216,7 +286,10 @@ class Compiler {
   }
 
   where(rel: Relation, alias: string, q: ReadQuery): string {
-    const parts = [...this.conditions(rel, alias, this.scope('').conditions), ...this.innerJoins(rel, alias, q.select, '')];
+    const parts = [
+      ...this.conditions(rel, alias, this.scope('').conditions),
+      ...this.innerJoins(rel, alias, q.select, ''),
+    ];
     return parts.length === 0 ? '' : ` where ${parts.join(' and ')}`;
   }
 
@@ -239,7 +312,10 @@ class Compiler {
   result(rel: Relation, q: ReadQuery, dml: string): SqlQuery {
     const list = this.selectList(rel, 't0', q.select, '');
     this.checkScopesUsed();
-    return { text: `with _m as (${dml}) select ${RESULT} from (select ${list.join(', ')} from _m as t0) as _r`, params: this.params.values };
+    return {
+      text: `with _m as (${dml}) select ${RESULT} from (select ${list.join(', ')} from _m as t0) as _r`,
+      params: this.params.values,
+    };
   }
 }
 
@@ -259,7 +335,10 @@ export function compileRead(cat: Catalog, tableName: string, q: ReadQuery): Read
   const main = { text: `select ${RESULT} from (${body}) as _r`, params: c.params.values };
   const cc = new Compiler(cat, q.scopes);
   const ct0 = cc.alias();
-  const count = { text: `select count(*)::int as n from ${table(rel)} as ${ct0}${cc.where(rel, ct0, q)}`, params: cc.params.values };
+  const count = {
+    text: `select count(*)::int as n from ${table(rel)} as ${ct0}${cc.where(rel, ct0, q)}`,
+    params: cc.params.values,
+  };
   return { main, count };
 }
 
@@ -276,7 +355,11 @@ export function compileInsert(cat: Catalog, tableName: string, o: InsertOptions)
   c.alias();
   for (const col of o.columns) {
     if (!rel.columns.has(col)) {
-      throw restError(400, 'PGRST204', `Could not find the '${col}' column of '${rel.name}' in the schema cache`);
+      throw restError(
+        400,
+        'PGRST204',
+        `Could not find the '${col}' column of '${rel.name}' in the schema cache`,
+      );
     }
   }
   const cols = o.columns.map((col) => quoteIdent(col)).join(', ');
@@ -286,23 +369,36 @@ export function compileInsert(cat: Catalog, tableName: string, o: InsertOptions)
       : `insert into ${table(rel)} as t0 (${cols}) select ${cols} from json_populate_recordset(null::${table(rel)}, ${c.params.add(JSON.stringify(o.rows))}::json)`;
   if (o.onConflict) {
     const target = o.onConflict.columns.map((col) => c.column(rel, col)).join(', ');
-    const updates = o.columns.map((col) => `${quoteIdent(col)} = excluded.${quoteIdent(col)}`).join(', ');
-    dml += o.onConflict.action === 'ignore' || updates === ''
-      ? ` on conflict (${target}) do nothing`
-      : ` on conflict (${target}) do update set ${updates}`;
+    const updates = o.columns
+      .map((col) => `${quoteIdent(col)} = excluded.${quoteIdent(col)}`)
+      .join(', ');
+    dml +=
+      o.onConflict.action === 'ignore' || updates === ''
+        ? ` on conflict (${target}) do nothing`
+        : ` on conflict (${target}) do update set ${updates}`;
   }
   if (!o.returning) return { text: dml, params: c.params.values };
   return c.result(rel, o.returning, `${dml} returning ${c.returning(rel, o.returning.select)}`);
 }
 
-export function compileUpdate(cat: Catalog, tableName: string, patch: Record<string, unknown>, filter: ReadQuery, returning: boolean): SqlQuery {
+export function compileUpdate(
+  cat: Catalog,
+  tableName: string,
+  patch: Record<string, unknown>,
+  filter: ReadQuery,
+  returning: boolean,
+): SqlQuery {
   const c = new Compiler(cat, filter.scopes);
   const rel = c.relation(tableName);
   const t0 = c.alias();
   const keys = Object.keys(patch);
   for (const col of keys) {
     if (!rel.columns.has(col)) {
-      throw restError(400, 'PGRST204', `Could not find the '${col}' column of '${rel.name}' in the schema cache`);
+      throw restError(
+        400,
+        'PGRST204',
+        `Could not find the '${col}' column of '${rel.name}' in the schema cache`,
+      );
     }
   }
   const sets = keys.map((col) => `${quoteIdent(col)} = _v.${quoteIdent(col)}`).join(', ');
@@ -312,7 +408,12 @@ export function compileUpdate(cat: Catalog, tableName: string, patch: Record<str
   return c.result(rel, filter, `${dml} returning ${c.returning(rel, filter.select)}`);
 }
 
-export function compileDelete(cat: Catalog, tableName: string, filter: ReadQuery, returning: boolean): SqlQuery {
+export function compileDelete(
+  cat: Catalog,
+  tableName: string,
+  filter: ReadQuery,
+  returning: boolean,
+): SqlQuery {
   const c = new Compiler(cat, filter.scopes);
   const rel = c.relation(tableName);
   const t0 = c.alias();
@@ -323,7 +424,9 @@ export function compileDelete(cat: Catalog, tableName: string, filter: ReadQuery
 
 function pgArrayLiteral(values: readonly unknown[]): string {
   const item = (v: unknown): string =>
-    v === null || v === undefined ? 'NULL' : `"${(typeof v === 'string' ? v : JSON.stringify(v)).replace(/["\\]/g, '\\$&')}"`;
+    v === null || v === undefined
+      ? 'NULL'
+      : `"${(typeof v === 'string' ? v : JSON.stringify(v)).replace(/["\\]/g, '\\$&')}"`;
   return `{${values.map(item).join(',')}}`;
 }
 
@@ -346,22 +449,37 @@ function pickFunction(cat: Catalog, name: string, keys: readonly string[]): DbFu
   if (!best) {
     const sorted = [...keys].sort();
     const shown = sorted.length === 0 ? ' without parameters' : `(${sorted.join(', ')})`;
-    throw restError(404, 'PGRST202', `Could not find the function public.${name}${shown} in the schema cache`,
-      `Searched for the function public.${name}${sorted.length === 0 ? ' without parameters' : ` with parameters ${sorted.join(', ')}`} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`);
+    throw restError(
+      404,
+      'PGRST202',
+      `Could not find the function public.${name}${shown} in the schema cache`,
+      `Searched for the function public.${name}${sorted.length === 0 ? ' without parameters' : ` with parameters ${sorted.join(', ')}`} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    );
   }
   return best;
 }
 
-export function compileRpc(cat: Catalog, name: string, args: Record<string, unknown>): { query: SqlQuery; kind: RpcKind } {
+export function compileRpc(
+  cat: Catalog,
+  name: string,
+  args: Record<string, unknown>,
+): { query: SqlQuery; kind: RpcKind } {
   const fn = pickFunction(cat, name, Object.keys(args));
   const params = new Params();
   const named = fn.args
     .filter((a) => Object.hasOwn(args, a.name))
     .map((a) => `${quoteIdent(a.name)} := ${params.add(argText(args[a.name], a.type))}::${a.type}`);
   const call = `"public".${quoteIdent(fn.name)}(${named.join(', ')})`;
-  if (fn.returnsVoid) return { query: { text: `select ${call}`, params: params.values }, kind: 'void' };
+  if (fn.returnsVoid)
+    return { query: { text: `select ${call}`, params: params.values }, kind: 'void' };
   if (fn.returnsSet) {
-    return { query: { text: `select ${RESULT} from ${call} as _r`, params: params.values }, kind: 'set' };
+    return {
+      query: { text: `select ${RESULT} from ${call} as _r`, params: params.values },
+      kind: 'set',
+    };
   }
-  return { query: { text: `select to_json(${call})::text as body`, params: params.values }, kind: 'scalar' };
+  return {
+    query: { text: `select to_json(${call})::text as body`, params: params.values },
+    kind: 'scalar',
+  };
 }

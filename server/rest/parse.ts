@@ -16,7 +16,25 @@ export const RESERVED_KEYS = new Set(['select', 'columns', 'on_conflict', 'apike
 const parseError = (what: string, text: string, details: string | null = null): HttpError =>
   restError(400, 'PGRST100', `failed to parse ${what} (${text})`, details);
 
-const CASTS = new Set(['text', 'int', 'integer', 'bigint', 'smallint', 'numeric', 'float', 'double precision', 'real', 'boolean', 'bool', 'json', 'jsonb', 'date', 'timestamp', 'timestamptz', 'uuid']);
+const CASTS = new Set([
+  'text',
+  'int',
+  'integer',
+  'bigint',
+  'smallint',
+  'numeric',
+  'float',
+  'double precision',
+  'real',
+  'boolean',
+  'bool',
+  'json',
+  'jsonb',
+  'date',
+  'timestamp',
+  'timestamptz',
+  'uuid',
+]);
 
 /** A cursor over one select string. */
 class Cursor {
@@ -33,7 +51,11 @@ class Cursor {
     return false;
   }
   fail(): never {
-    throw parseError('select parameter', this.s, `unexpected ${JSON.stringify(this.s.slice(this.i, this.i + 1) || 'end of input')} at position ${this.i}`);
+    throw parseError(
+      'select parameter',
+      this.s,
+      `unexpected ${JSON.stringify(this.s.slice(this.i, this.i + 1) || 'end of input')} at position ${this.i}`,
+    );
   }
   name(): string {
     if (this.eat('"')) {
@@ -95,7 +117,14 @@ function selectItem(c: Cursor, depth: number): SelectItem {
   if (c.eat('(')) {
     const items = c.peek() === ')' ? [] : selectItems(c, depth + 1);
     if (!c.eat(')')) c.fail();
-    return { kind: 'embed', name, inner, items, ...(alias === undefined ? {} : { alias }), ...(hint === undefined ? {} : { hint }) };
+    return {
+      kind: 'embed',
+      name,
+      inner,
+      items,
+      ...(alias === undefined ? {} : { alias }),
+      ...(hint === undefined ? {} : { hint }),
+    };
   }
   if (hint !== undefined || inner) c.fail();
   let cast: string | undefined;
@@ -104,7 +133,12 @@ function selectItem(c: Cursor, depth: number): SelectItem {
     cast = c.name().toLowerCase();
     if (!CASTS.has(cast)) c.fail();
   }
-  return { kind: 'column', name, ...(alias === undefined ? {} : { alias }), ...(cast === undefined ? {} : { cast }) };
+  return {
+    kind: 'column',
+    name,
+    ...(alias === undefined ? {} : { alias }),
+    ...(cast === undefined ? {} : { cast }),
+  };
 }
 
 export function parseSelect(text: string): SelectItem[] {
@@ -144,7 +178,9 @@ function splitTop(s: string, fail: () => never): string[] {
 }
 
 function unquote(v: string): string {
-  return v.length >= 2 && v.startsWith('"') && v.endsWith('"') ? v.slice(1, -1).replace(/\\(.)/g, '$1') : v;
+  return v.length >= 2 && v.startsWith('"') && v.endsWith('"')
+    ? v.slice(1, -1).replace(/\\(.)/g, '$1')
+    : v;
 }
 
 /** Parses `[not.]op.value` for column. */
@@ -187,7 +223,8 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, dept
   if (depth > 8 || !text.startsWith('(') || !text.endsWith(')')) fail();
   const children = splitTop(text.slice(1, -1), fail).map((part): Condition => {
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
-    if (m?.[2] && m[3]) return parseLogic(m[2] as 'and' | 'or', m[1] !== undefined, m[3], depth + 1);
+    if (m?.[2] && m[3])
+      return parseLogic(m[2] as 'and' | 'or', m[1] !== undefined, m[3], depth + 1);
     const dot = part.indexOf('.');
     if (dot <= 0) fail();
     return parseFilter(unquote(part.slice(0, dot)), part.slice(dot + 1), true);
@@ -207,7 +244,8 @@ export function parseOrder(text: string): OrderTerm[] {
     let nulls: 'first' | 'last' | undefined;
     for (const p of parts.slice(1)) {
       if ((p === 'asc' || p === 'desc') && dir === undefined && nulls === undefined) dir = p;
-      else if ((p === 'nullsfirst' || p === 'nullslast') && nulls === undefined) nulls = p === 'nullsfirst' ? 'first' : 'last';
+      else if ((p === 'nullsfirst' || p === 'nullslast') && nulls === undefined)
+        nulls = p === 'nullsfirst' ? 'first' : 'last';
       else fail();
     }
     return { column, ...(dir ? { dir } : {}), ...(nulls ? { nulls } : {}) };
@@ -227,7 +265,10 @@ interface MutableScope {
 }
 
 /** Builds the read tree from a request's query string (the keys listed in RESERVED_KEYS aside). */
-export function parseReadQuery(query: URLSearchParams, extraReserved: ReadonlySet<string> = new Set()): ReadQuery {
+export function parseReadQuery(
+  query: URLSearchParams,
+  extraReserved: ReadonlySet<string> = new Set(),
+): ReadQuery {
   const scopes = new Map<string, MutableScope>();
   const scope = (path: string): MutableScope => {
     let s = scopes.get(path);
@@ -253,7 +294,8 @@ export function parseReadQuery(query: URLSearchParams, extraReserved: ReadonlySe
     if (last === 'order') scope(path).order.push(...parseOrder(value));
     else if (last === 'limit') scope(path).limit = parseCount('limit', value);
     else if (last === 'offset') scope(path).offset = parseCount('offset', value);
-    else if (last === 'or' || last === 'and') scope(path).conditions.push(parseLogic(last, negate, value));
+    else if (last === 'or' || last === 'and')
+      scope(path).conditions.push(parseLogic(last, negate, value));
     else {
       last = unquote(last);
       if (last === '') throw parseError('filter', key);

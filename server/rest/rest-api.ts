@@ -4,7 +4,14 @@ import { header, jsonBody, type Exchange, type Reply } from '../http/exchange';
 import { HttpError, restError } from '../http/http-error';
 import type { JwtClaims } from '../keys';
 import { loadCatalog, type Catalog } from './catalog';
-import { compileDelete, compileInsert, compileRead, compileRpc, compileUpdate, type SqlQuery } from './compile';
+import {
+  compileDelete,
+  compileInsert,
+  compileRead,
+  compileRpc,
+  compileUpdate,
+  type SqlQuery,
+} from './compile';
 import { parseColumns, parseReadQuery } from './parse';
 import { pgErrorToHttp } from './pg-errors';
 
@@ -29,7 +36,11 @@ function parsePrefer(ex: Exchange): Prefer {
     : tokens.includes('resolution=ignore-duplicates')
       ? 'ignore'
       : null;
-  return { representation: tokens.includes('return=representation'), count: tokens.includes('count=exact'), resolution };
+  return {
+    representation: tokens.includes('return=representation'),
+    count: tokens.includes('count=exact'),
+    resolution,
+  };
 }
 
 const invalidJson = (): HttpError => restError(400, 'PGRST102', 'Empty or invalid json');
@@ -45,7 +56,12 @@ interface ResultRow {
 }
 
 function singularFailure(n: number): HttpError {
-  return restError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+  return restError(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${n} rows`,
+  );
 }
 
 export interface RestApi {
@@ -67,10 +83,17 @@ export function createRestApi(ctx: BackendContext): RestApi {
   async function callerOf(bearer: string): Promise<Caller> {
     const v = await ctx.keys.verify(bearer);
     if (!v.ok) {
-      const [code, message] = v.reason === 'expired' ? ['PGRST303', 'JWT expired'] : ['PGRST301', 'JWSError JWSInvalidSignature'];
-      throw new HttpError(401, { code, details: null, hint: null, message }, {
-        'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"`,
-      });
+      const [code, message] =
+        v.reason === 'expired'
+          ? ['PGRST303', 'JWT expired']
+          : ['PGRST301', 'JWSError JWSInvalidSignature'];
+      throw new HttpError(
+        401,
+        { code, details: null, hint: null, message },
+        {
+          'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"`,
+        },
+      );
     }
     const role = v.claims.role === undefined ? 'anon' : v.claims.role;
     if (typeof role !== 'string' || !(API_ROLES as readonly string[]).includes(role)) {
@@ -80,7 +103,11 @@ export function createRestApi(ctx: BackendContext): RestApi {
   }
 
   /** One transaction as the caller; database errors become PostgREST's error replies. */
-  async function run<T>(ex: Exchange, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  async function run<T>(
+    ex: Exchange,
+    caller: Caller,
+    fn: (tx: Queryable) => Promise<T>,
+  ): Promise<T> {
     try {
       return await asCaller(ctx, caller.role, caller.claims, ex.method, fn);
     } catch (e) {
@@ -103,7 +130,10 @@ export function createRestApi(ctx: BackendContext): RestApi {
     const single = wantsObject(ex);
     return {
       status,
-      headers: { 'Content-Type': single ? `${OBJECT_TYPE}; charset=utf-8` : JSON_TYPE, 'Content-Range': range },
+      headers: {
+        'Content-Type': single ? `${OBJECT_TYPE}; charset=utf-8` : JSON_TYPE,
+        'Content-Range': range,
+      },
       body: ex.method === 'HEAD' ? undefined : ((single ? r.first : r.body) ?? 'null'),
     };
   }
@@ -116,7 +146,9 @@ export function createRestApi(ctx: BackendContext): RestApi {
     const { r, total } = await run(ex, caller, async (tx) => {
       const r = await one(tx, plan.main);
       if (single && r.n !== 1) throw singularFailure(r.n);
-      const total = prefer.count ? ((await tx.query<{ n: number }>(plan.count.text, [...plan.count.params]))[0]?.n ?? 0) : null;
+      const total = prefer.count
+        ? ((await tx.query<{ n: number }>(plan.count.text, [...plan.count.params]))[0]?.n ?? 0)
+        : null;
       return { r, total };
     });
     const offset = q.scopes.get('')?.offset ?? 0;
@@ -124,11 +156,18 @@ export function createRestApi(ctx: BackendContext): RestApi {
     return rowsReply(ex, 200, r, range);
   }
 
-  async function mutate(ex: Exchange, caller: Caller, status: number, build: (cat: Catalog, returning: boolean) => SqlQuery | null): Promise<Reply> {
+  async function mutate(
+    ex: Exchange,
+    caller: Caller,
+    status: number,
+    build: (cat: Catalog, returning: boolean) => SqlQuery | null,
+  ): Promise<Reply> {
     const prefer = parsePrefer(ex);
     const query = build(await getCatalog(), prefer.representation);
     if (!query) {
-      return prefer.representation ? rowsReply(ex, status === 201 ? 201 : 200, { body: '[]', n: 0, first: null }, '*/*') : { status: status === 201 ? 201 : 204 };
+      return prefer.representation
+        ? rowsReply(ex, status === 201 ? 201 : 200, { body: '[]', n: 0, first: null }, '*/*')
+        : { status: status === 201 ? 201 : 204 };
     }
     const single = wantsObject(ex);
     const r = await run(ex, caller, async (tx) => {
@@ -166,8 +205,12 @@ export function createRestApi(ctx: BackendContext): RestApi {
       let onConflict: { columns: string[]; action: 'merge' | 'ignore' } | undefined;
       if (prefer.resolution) {
         const target = ex.query.get('on_conflict');
-        const cols = target !== null ? parseColumns(target) : [...(cat.relations.get(table)?.primaryKey ?? [])];
-        if (cols.length === 0) throw restError(400, 'PGRST100', 'failed to parse on_conflict parameter ()');
+        const cols =
+          target !== null
+            ? parseColumns(target)
+            : [...(cat.relations.get(table)?.primaryKey ?? [])];
+        if (cols.length === 0)
+          throw restError(400, 'PGRST100', 'failed to parse on_conflict parameter ()');
         onConflict = { columns: cols, action: prefer.resolution };
       }
       return compileInsert(cat, table, {
@@ -185,13 +228,17 @@ export function createRestApi(ctx: BackendContext): RestApi {
     const filter = parseReadQuery(ex.query);
     return mutate(ex, caller, 200, (cat, returning) => {
       if (!cat.relations.has(table)) compileRead(cat, table, filter);
-      return Object.keys(body).length === 0 ? null : compileUpdate(cat, table, body, filter, returning);
+      return Object.keys(body).length === 0
+        ? null
+        : compileUpdate(cat, table, body, filter, returning);
     });
   }
 
   function remove(ex: Exchange, caller: Caller, table: string): Promise<Reply> {
     const filter = parseReadQuery(ex.query);
-    return mutate(ex, caller, 200, (cat, returning) => compileDelete(cat, table, filter, returning));
+    return mutate(ex, caller, 200, (cat, returning) =>
+      compileDelete(cat, table, filter, returning),
+    );
   }
 
   async function rpc(ex: Exchange, caller: Caller, name: string): Promise<Reply> {
@@ -219,13 +266,25 @@ export function createRestApi(ctx: BackendContext): RestApi {
       return r;
     });
     if (!r) return { status: 204 };
-    if (kind === 'scalar') return { status: 200, headers: { 'Content-Type': JSON_TYPE }, body: ex.method === 'HEAD' ? undefined : (r.body ?? 'null') };
+    if (kind === 'scalar')
+      return {
+        status: 200,
+        headers: { 'Content-Type': JSON_TYPE },
+        body: ex.method === 'HEAD' ? undefined : (r.body ?? 'null'),
+      };
     return rowsReply(ex, 200, r, r.n === 0 ? '*/*' : `0-${r.n - 1}/*`);
   }
 
   async function openApi(): Promise<Reply> {
     const cat = await getCatalog();
-    const paths: Record<string, unknown> = { '/': { get: { produces: ['application/openapi+json', 'application/json'], responses: { '200': { description: 'OK' } } } } };
+    const paths: Record<string, unknown> = {
+      '/': {
+        get: {
+          produces: ['application/openapi+json', 'application/json'],
+          responses: { '200': { description: 'OK' } },
+        },
+      },
+    };
     for (const name of [...cat.relations.keys()].sort()) {
       paths[`/${name}`] = { get: { responses: { '200': { description: 'OK' } } } };
     }
@@ -256,13 +315,23 @@ export function createRestApi(ctx: BackendContext): RestApi {
       for (const name of ['accept-profile', 'content-profile']) {
         const profile = header(ex, name);
         if (profile !== undefined && profile !== 'public') {
-          throw restError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
+          throw restError(
+            406,
+            'PGRST106',
+            'The schema must be one of the following: public',
+            null,
+            null,
+          );
         }
       }
       const caller = await callerOf(bearer);
-      const segments = ex.path.slice('/rest/v1'.length).split('/').filter((s) => s !== '');
+      const segments = ex.path
+        .slice('/rest/v1'.length)
+        .split('/')
+        .filter((s) => s !== '');
       const m = ex.method;
-      const unsupported = (): HttpError => restError(405, 'PGRST117', `Unsupported HTTP method: ${m}`);
+      const unsupported = (): HttpError =>
+        restError(405, 'PGRST117', `Unsupported HTTP method: ${m}`);
       if (segments.length === 0) {
         if (m === 'GET' || m === 'HEAD') return openApi();
         throw unsupported();
@@ -272,7 +341,8 @@ export function createRestApi(ctx: BackendContext): RestApi {
         if (m === 'POST' || m === 'GET' || m === 'HEAD') return rpc(ex, caller, second);
         throw unsupported();
       }
-      if (segments.length !== 1 || first === undefined) throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
+      if (segments.length !== 1 || first === undefined)
+        throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
       if (m === 'GET' || m === 'HEAD') return read(ex, caller, first);
       if (m === 'POST') return insert(ex, caller, first);
       if (m === 'PATCH') return update(ex, caller, first);

@@ -2,7 +2,12 @@
 
 export type SelectItem =
   | { readonly kind: 'star' }
-  | { readonly kind: 'column'; readonly name: string; readonly alias?: string; readonly cast?: string }
+  | {
+      readonly kind: 'column';
+      readonly name: string;
+      readonly alias?: string;
+      readonly cast?: string;
+    }
   | {
       readonly kind: 'embed';
       readonly name: string;
@@ -12,7 +17,20 @@ export type SelectItem =
       readonly items: readonly SelectItem[];
     };
 
-export const FILTER_OPS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'in'] as const;
+export const FILTER_OPS = [
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'in',
+] as const;
 export type FilterOp = (typeof FILTER_OPS)[number];
 export const IS_VALUES = ['null', 'not_null', 'true', 'false', 'unknown'] as const;
 export type IsValue = (typeof IS_VALUES)[number];
@@ -26,7 +44,12 @@ export type Condition =
       /** A list for `in`, one of IS_VALUES for `is`, else the raw text. */
       readonly value: string | readonly string[];
     }
-  | { readonly kind: 'logic'; readonly op: 'and' | 'or'; readonly negate: boolean; readonly children: readonly Condition[] };
+  | {
+      readonly kind: 'logic';
+      readonly op: 'and' | 'or';
+      readonly negate: boolean;
+      readonly children: readonly Condition[];
+    };
 
 export interface OrderTerm {
   readonly column: string;
