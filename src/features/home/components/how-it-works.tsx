@@ -122,7 +122,7 @@ export function HowItWorksCarousel() {
       className="home-carousel"
       role="region"
       aria-roledescription="carousel"
-      aria-label="How It Works"
+      aria-label="Investment steps"
     >
       <div className="home-carousel-viewport" ref={viewportRef} {...view.dragHandlers}>
         {steps.map((step, i) => (
