@@ -5,7 +5,6 @@ import type { RunningBackend } from '../../server/index';
 import { nodeClient, signedUpClient, startTestBackend } from '../../server/testing';
 import { insertMerchant, insertTier, localIso, purchaseRow, registerUser } from './fixtures';
 
-type Role = 'anon' | 'userA' | 'userB' | 'service';
 type Op = 'select' | 'insert' | 'update' | 'delete';
 type Table =
   | 'users'
@@ -17,60 +16,66 @@ type Table =
   | 'security_verification_attempts'
   | 'security_verifications';
 
-/** rows: how many rows the call sees or changes; refused: the HTTP status and SQLSTATE. */
 type Outcome = { rows: number } | { refused: number; code: string };
-const rows = (n: number): Outcome => ({ rows: n });
-const denied = (status: number, code = '42501'): Outcome => ({ refused: status, code });
-const noAnon = denied(401);
-const no = denied(403);
 
-// One table: what each role may do to each table. select reads the two fixture rows (A's and a
-// spare one); update rewrites A's row with its own values; delete removes the spare row; insert
-// writes a row that would be valid for the service role.
-const matrix: [Table, Op, Record<Role, Outcome>][] = [
-  ['users', 'select', { anon: noAnon, userA: rows(1), userB: rows(1), service: rows(3) }],
-  ['users', 'insert', { anon: noAnon, userA: no, userB: no, service: rows(1) }],
-  ['users', 'update', { anon: noAnon, userA: rows(1), userB: rows(0), service: rows(1) }],
-  ['users', 'delete', { anon: noAnon, userA: no, userB: no, service: rows(1) }],
-  ['tiers', 'select', { anon: rows(2), userA: rows(2), userB: rows(2), service: rows(2) }],
-  ['tiers', 'insert', { anon: noAnon, userA: no, userB: no, service: rows(1) }],
-  ['tiers', 'update', { anon: noAnon, userA: no, userB: no, service: rows(1) }],
-  ['tiers', 'delete', { anon: noAnon, userA: no, userB: no, service: rows(1) }],
-  ['merchants', 'select', { anon: rows(2), userA: rows(2), userB: rows(2), service: rows(2) }],
-  ['merchants', 'insert', { anon: noAnon, userA: no, userB: no, service: rows(1) }],
-  ['merchants', 'update', { anon: noAnon, userA: no, userB: no, service: rows(1) }],
-  ['merchants', 'delete', { anon: noAnon, userA: no, userB: no, service: rows(1) }],
-  // A buys for A; B's attempt to buy for A is stopped by the purchase checks.
-  ['investments', 'select', { anon: noAnon, userA: rows(2), userB: rows(0), service: rows(2) }],
-  [
-    'investments',
-    'insert',
-    { anon: noAnon, userA: rows(1), userB: denied(400, 'CI001'), service: rows(1) },
-  ],
-  ['investments', 'update', { anon: noAnon, userA: no, userB: no, service: rows(1) }],
-  ['investments', 'delete', { anon: noAnon, userA: no, userB: no, service: rows(1) }],
-  ['weekly_payments', 'select', { anon: noAnon, userA: rows(2), userB: rows(0), service: rows(2) }],
-  ['weekly_payments', 'insert', { anon: noAnon, userA: no, userB: no, service: rows(1) }],
-  ['weekly_payments', 'update', { anon: noAnon, userA: no, userB: no, service: rows(1) }],
-  ['weekly_payments', 'delete', { anon: noAnon, userA: no, userB: no, service: rows(1) }],
-  ...(
-    [
-      'password_recovery_requests',
-      'security_verification_attempts',
-      'security_verifications',
-    ] as const
-  ).flatMap((t): [Table, Op, Record<Role, Outcome>][] => [
-    [t, 'select', { anon: noAnon, userA: no, userB: no, service: rows(2) }],
-    [t, 'insert', { anon: noAnon, userA: no, userB: no, service: rows(1) }],
-    [t, 'update', { anon: noAnon, userA: no, userB: no, service: rows(1) }],
-    [t, 'delete', { anon: noAnon, userA: no, userB: no, service: rows(1) }],
-  ]),
-];
+// What each role may do to each table. select asks for the fixture rows (A's and a spare one; for
+// users also B's); update rewrites A's row with its own values; delete removes the spare row;
+// insert writes a row that the service role may write (for investments: a purchase for A).
+// A cell is the number of rows seen or changed, or the HTTP status of a refusal (SQLSTATE 42501
+// unless given after a slash).
+const matrix = `
+table                           op      anon  userA  userB      service
+users                           select  401   1      1          3
+users                           insert  401   403    403        1
+users                           update  401   1      0          1
+users                           delete  401   403    403        1
+tiers                           select  2     2      2          2
+tiers                           insert  401   403    403        1
+tiers                           update  401   403    403        1
+tiers                           delete  401   403    403        1
+merchants                       select  2     2      2          2
+merchants                       insert  401   403    403        1
+merchants                       update  401   403    403        1
+merchants                       delete  401   403    403        1
+investments                     select  401   2      0          2
+investments                     insert  401   1      400/CI001  1
+investments                     update  401   403    403        1
+investments                     delete  401   403    403        1
+weekly_payments                 select  401   2      0          2
+weekly_payments                 insert  401   403    403        1
+weekly_payments                 update  401   403    403        1
+weekly_payments                 delete  401   403    403        1
+password_recovery_requests      select  401   403    403        2
+password_recovery_requests      insert  401   403    403        1
+password_recovery_requests      update  401   403    403        1
+password_recovery_requests      delete  401   403    403        1
+security_verification_attempts  select  401   403    403        2
+security_verification_attempts  insert  401   403    403        1
+security_verification_attempts  update  401   403    403        1
+security_verification_attempts  delete  401   403    403        1
+security_verifications          select  401   403    403        2
+security_verifications          insert  401   403    403        1
+security_verifications          update  401   403    403        1
+security_verifications          delete  401   403    403        1
+`;
 
-const roles: Role[] = ['anon', 'userA', 'userB', 'service'];
-const cells = matrix.flatMap(([table, op, byRole]) =>
-  roles.map((role) => ({ table, op, role, expected: byRole[role] })),
-);
+const roles = ['anon', 'userA', 'userB', 'service'] as const;
+type Role = (typeof roles)[number];
+
+function outcome(cell: string): Outcome {
+  const [status, code] = cell.split('/');
+  const n = Number(status);
+  return n < 100 ? { rows: n } : { refused: n, code: code ?? '42501' };
+}
+
+const cells = matrix
+  .trim()
+  .split('\n')
+  .slice(1)
+  .flatMap((line) => {
+    const [table, op, ...byRole] = line.trim().split(/\s+/) as [Table, Op, ...string[]];
+    return roles.map((role, i) => ({ table, op, role, expected: outcome(byRole[i]!) }));
+  });
 
 interface TableFixture {
   /** The rows a select asks for. */
