@@ -1,5 +1,4 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { Refusal } from './io';
 
 // The command line never subscribes to realtime; Node 20 still wants a transport at construction.
 class NoRealtime {
@@ -51,10 +50,4 @@ export function backendMessage(error: unknown, url?: string): string {
     return `cannot reach the backend${url ? ` at ${url}` : ''} (${message})`;
   }
   return message;
-}
-
-/** The data of a supabase-js result; a failure becomes a refusal that says what was being done. */
-export function unwrapResult<T>(result: { data: T; error: unknown }, doing: string): T {
-  if (result.error) throw new Refusal(`${doing} failed: ${backendMessage(result.error)}`);
-  return result.data;
 }

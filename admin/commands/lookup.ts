@@ -1,5 +1,6 @@
 import { InvalidArgumentError } from 'commander';
-import type { AdminContext } from '../context';
+import type { Command } from 'commander';
+import { withJson, type AdminContext, type JsonFlag } from '../context';
 import { Refusal } from '../io';
 import { UUID } from '../records';
 
@@ -41,4 +42,21 @@ export async function allRows<T>(
     rows.push(...batch);
     if (batch.length < PAGE) return rows;
   }
+}
+
+/** `<kind> deactivate ID`: hides a tier or merchant from the app; a second time is refused. */
+export function addDeactivate(group: Command, ctx: AdminContext, table: 'tiers' | 'merchants', label: string, description: string): void {
+  withJson(group.command('deactivate').description(description))
+    .argument('<id>', `${label.toLowerCase()} id`, idArgument)
+    .action(async (id: string, o: JsonFlag) => {
+      const current = await findById<{ name: string; is_active: boolean | null }>(ctx, table, label, id);
+      const named = `${label} "${current.name}" (${id})`;
+      if (current.is_active === false) throw new Refusal(`${named} is already inactive.`);
+      const row = await ctx.query<unknown>(
+        `Deactivating ${named}`,
+        ctx.db.from(table).update({ is_active: false }).eq('id', id).select().single(),
+      );
+      if (o.json) return ctx.out.json(row);
+      ctx.out.line(`Deactivated ${named}.`);
+    });
 }

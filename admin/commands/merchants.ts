@@ -5,7 +5,7 @@ import { checkAccountNumber } from '../nuban';
 import { renderFields, type Column } from '../output';
 import type { MerchantRow, TierRow } from '../records';
 import { positiveInt } from '../values';
-import { allRows, findById, idArgument } from './lookup';
+import { addDeactivate, allRows, findById, idArgument } from './lookup';
 
 const COLUMNS: Column<MerchantRow>[] = [
   { header: 'ID', value: (m) => m.id },
@@ -141,17 +141,5 @@ export function registerMerchants(program: Command, ctx: AdminContext): void {
       );
     });
 
-  withJson(merchants.command('deactivate').description('hide a merchant from the app'))
-    .argument('<id>', 'merchant id', idArgument)
-    .action(async (id: string, o: JsonFlag) => {
-      const current = await findById<MerchantRow>(ctx, 'merchants', 'Merchant', id);
-      const label = `Merchant "${current.name}" (${id})`;
-      if (current.is_active === false) throw new Refusal(`${label} is already inactive.`);
-      const row = await ctx.query<MerchantRow>(
-        `Deactivating ${label}`,
-        ctx.db.from('merchants').update({ is_active: false }).eq('id', id).select().single(),
-      );
-      if (o.json) return ctx.out.json(row);
-      ctx.out.line(`Deactivated ${label}.`);
-    });
+  addDeactivate(merchants, ctx, 'merchants', 'Merchant', 'hide a merchant from the app');
 }

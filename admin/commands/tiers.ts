@@ -4,7 +4,7 @@ import { Refusal, UsageError } from '../io';
 import { formatNaira, renderFields, type Column } from '../output';
 import type { TierRow } from '../records';
 import { dateOption, nonNegativeInt, positiveInt, showDate } from '../values';
-import { findById, idArgument } from './lookup';
+import { addDeactivate, findById, idArgument } from './lookup';
 
 const COLUMNS: Column<TierRow>[] = [
   { header: 'ID', value: (t) => t.id },
@@ -161,17 +161,5 @@ export function registerTiers(program: Command, ctx: AdminContext): void {
       printTier(ctx, row, false);
     });
 
-  withJson(tiers.command('deactivate').description('hide a tier from the app (its investments stay)'))
-    .argument('<id>', 'tier id', idArgument)
-    .action(async (id: string, o: JsonFlag) => {
-      const current = await findById<TierRow>(ctx, 'tiers', 'Tier', id);
-      const label = `Tier "${current.name}" (${id})`;
-      if (current.is_active === false) throw new Refusal(`${label} is already inactive.`);
-      const row = await ctx.query<TierRow>(
-        `Deactivating ${label}`,
-        ctx.db.from('tiers').update({ is_active: false }).eq('id', id).select().single(),
-      );
-      if (o.json) return ctx.out.json(row);
-      ctx.out.line(`Deactivated ${label}.`);
-    });
+  addDeactivate(tiers, ctx, 'tiers', 'Tier', 'hide a tier from the app (its investments stay)');
 }
