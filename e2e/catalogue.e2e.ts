@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { artifact, openPhone, startSystem, type Phone, type System } from './harness';
 import { browserOrSkip } from './browser';
@@ -59,7 +60,8 @@ describe.skipIf(skip)('the investment catalogue in a phone browser', () => {
     // Swipe the carousel half a page by touch and hold it there.
     const box = await page.locator('.home-carousel-viewport').boundingBox();
     if (!box) throw new Error('carousel not laid out');
-    const y = box.y + box.height / 2;
+    // Above the previous and next buttons, which a touch near them would be adjusted onto.
+    const y = box.y + box.height * 0.3;
     const before = await currentStep(page);
     const finger = await touchDrag(
       page,
