@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { resetClock, setClock } from './clock';
 import { DateTime, FormatError } from './date-time';
 
@@ -25,7 +26,7 @@ describe('DateTime.parse', () => {
   ])('%s', (text, isUtc, ms, extraMicros) => {
     const d = DateTime.parse(text);
     expect(d.isUtc).toBe(isUtc);
-    expect(d.epochUs).toBe(ms * 1000 + extraMicros);
+    expect([d.epochMs, d.microsecond]).toEqual([ms, extraMicros]);
     expect(d.toDate().getTime()).toBe(ms);
   });
 
@@ -69,5 +70,33 @@ describe('DateTime.nowLocal', () => {
     setClock(() => at);
     expect(DateTime.nowLocal().toJson()).toBe('2026-12-19T18:50:12.123');
     expect(DateTime.nowLocal().isUtc).toBe(false);
+  });
+});
+
+describe('DateTime round-trip (generated)', () => {
+  // Years 1..9999, to the microsecond.
+  const instants = fc
+    .tuple(fc.integer({ min: -62_135_596_800_000, max: 253_402_300_799_999 }), fc.integer({ min: 0, max: 999 }))
+    .map(([ms, us]) => ms + us / 1000);
+
+  it('a UTC value reads back equal from its text', () => {
+    fc.assert(
+      fc.property(instants, (ms) => {
+        const d = DateTime.fromEpochMs(ms, true);
+        expect(DateTime.parse(d.toJson()).equals(d)).toBe(true);
+      }),
+    );
+  });
+
+  // Local texts in a repeated daylight-saving hour name two instants; the text itself is stable.
+  it('a local value reads back to the same text', () => {
+    fc.assert(
+      fc.property(instants, (ms) => {
+        const text = DateTime.fromEpochMs(ms, false).toJson();
+        const again = DateTime.parse(text);
+        expect(again.isUtc).toBe(false);
+        expect(again.toJson()).toBe(text);
+      }),
+    );
   });
 });

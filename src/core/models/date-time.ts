@@ -33,8 +33,10 @@ function daysInMonth(y: number, m: number): number {
  */
 export class DateTime {
   private constructor(
-    /** Microseconds since the epoch (an integer). */
-    readonly epochUs: number,
+    /** Whole milliseconds since the epoch. */
+    readonly epochMs: number,
+    /** The microseconds within that millisecond, 0 to 999. */
+    readonly microsecond: number,
     readonly isUtc: boolean,
   ) {}
 
@@ -73,42 +75,45 @@ export class DateTime {
         offsetMin = (num(10) * 60 + num(11)) * (m[9] === '-' ? -1 : 1);
         if (num(10) > 23 || num(11) > 59) throw new FormatError(`Invalid date format: ${text}`);
       }
-      return new DateTime((d.getTime() - offsetMin * 60_000) * US_PER_MS + subMs, true);
+      return new DateTime(d.getTime() - offsetMin * 60_000, subMs, true);
     }
     d.setFullYear(year, month - 1, day);
     d.setHours(hour, minute, second, ms);
-    return new DateTime(d.getTime() * US_PER_MS + subMs, false);
+    return new DateTime(d.getTime(), subMs, false);
   }
 
   /** The device's local time now, to the microsecond where the clock gives it. */
   static nowLocal(): DateTime {
-    return new DateTime(Math.floor(clock.now() * US_PER_MS), false);
+    return DateTime.fromEpochMs(clock.now(), false);
   }
 
+  /** From epoch milliseconds; a fraction gives the microseconds. */
   static fromEpochMs(ms: number, isUtc: boolean): DateTime {
-    return new DateTime(Math.floor(ms * US_PER_MS), isUtc);
+    const whole = Math.floor(ms);
+    return new DateTime(whole, Math.min(999, Math.round((ms - whole) * US_PER_MS)), isUtc);
   }
 
-  get epochMs(): number {
-    return this.epochUs / US_PER_MS;
+  /** Epoch milliseconds with the microseconds as a fraction (exact enough for comparisons). */
+  get epochMsFine(): number {
+    return this.epochMs + this.microsecond / US_PER_MS;
   }
 
   toDate(): Date {
-    return new Date(Math.floor(this.epochMs));
+    return new Date(this.epochMs);
   }
 
   toUtc(): DateTime {
-    return new DateTime(this.epochUs, true);
+    return new DateTime(this.epochMs, this.microsecond, true);
   }
 
   toLocal(): DateTime {
-    return new DateTime(this.epochUs, false);
+    return new DateTime(this.epochMs, this.microsecond, false);
   }
 
   /** ISO 8601: milliseconds always, microseconds when not zero, "Z" for UTC, no zone for local. */
   toJson(): string {
     const d = this.toDate();
-    const micros = ((this.epochUs % US_PER_MS) + US_PER_MS) % US_PER_MS;
+    const micros = this.microsecond;
     const u = this.isUtc;
     const date = `${yearText(u ? d.getUTCFullYear() : d.getFullYear())}-${pad((u ? d.getUTCMonth() : d.getMonth()) + 1, 2)}-${pad(u ? d.getUTCDate() : d.getDate(), 2)}`;
     const time = `${pad(u ? d.getUTCHours() : d.getHours(), 2)}:${pad(u ? d.getUTCMinutes() : d.getMinutes(), 2)}:${pad(u ? d.getUTCSeconds() : d.getSeconds(), 2)}`;
@@ -122,14 +127,24 @@ export class DateTime {
 
   /** Same instant and same kind. */
   equals(o: DateTime | null | undefined): boolean {
-    return o instanceof DateTime && o.epochUs === this.epochUs && o.isUtc === this.isUtc;
+    return (
+      o instanceof DateTime &&
+      o.epochMs === this.epochMs &&
+      o.microsecond === this.microsecond &&
+      o.isUtc === this.isUtc
+    );
+  }
+
+  /** Negative, zero or positive as this instant is before, at or after the other. */
+  compareTo(o: DateTime): number {
+    return this.epochMs - o.epochMs || this.microsecond - o.microsecond;
   }
 
   isBefore(o: DateTime): boolean {
-    return this.epochUs < o.epochUs;
+    return this.compareTo(o) < 0;
   }
 
   isAfter(o: DateTime): boolean {
-    return this.epochUs > o.epochUs;
+    return this.compareTo(o) > 0;
   }
 }

@@ -99,18 +99,18 @@ export class TierModel implements Readonly<TierFields> {
 
   /** Sales have not started: now is strictly before the window opens. */
   get isUpcoming(): boolean {
-    return clock.now() < this.slotOpenDate.epochMs;
+    return clock.now() < this.slotOpenDate.epochMsFine;
   }
 
   /** Strictly inside the sales window with at least one slot left. */
   get isOpen(): boolean {
     const now = clock.now();
-    return now > this.slotOpenDate.epochMs && now < this.slotCloseDate.epochMs && this.availableSlots >= 1;
+    return now > this.slotOpenDate.epochMsFine && now < this.slotCloseDate.epochMsFine && this.availableSlots >= 1;
   }
 
   /** The window has passed, or no slots are left. Not exclusive of `isUpcoming`. */
   get isClosed(): boolean {
-    return clock.now() > this.slotCloseDate.epochMs || this.availableSlots <= 0;
+    return clock.now() > this.slotCloseDate.epochMsFine || this.availableSlots <= 0;
   }
 }
 
