@@ -98,6 +98,11 @@ export class DateTime {
     return this.epochMs + this.microsecond / US_PER_MS;
   }
 
+  /** Microseconds since the epoch; exact within about 285 years of 1970. */
+  get epochUs(): number {
+    return this.epochMs * US_PER_MS + this.microsecond;
+  }
+
   toDate(): Date {
     return new Date(this.epochMs);
   }
