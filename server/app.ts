@@ -4,7 +4,7 @@ import { authFailureReply, createAuthApi } from './auth/auth-api';
 import type { BackendContext } from './context';
 import { asPgError } from './db/database';
 import { header, readBody, send, type Exchange, type Reply } from './http/exchange';
-import { HttpError } from './http/http-error';
+import { HttpError, restError } from './http/http-error';
 import { createRestApi, type RestApi } from './rest/rest-api';
 
 const ALLOW_HEADERS = [
@@ -35,6 +35,12 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
   };
 }
 
+function badUrl(rawPath: string, message: string): HttpError {
+  return rawPath.startsWith('/rest/v1')
+    ? restError(400, 'PGRST100', message)
+    : new HttpError(400, { message });
+}
+
 function splitUrl(raw: string): { rawPath: string; path: string; query: URLSearchParams } {
   const q = raw.indexOf('?');
   const rawPath = q < 0 ? raw : raw.slice(0, q);
@@ -42,13 +48,17 @@ function splitUrl(raw: string): { rawPath: string; path: string; query: URLSearc
   try {
     path = decodeURIComponent(rawPath);
   } catch {
-    throw new HttpError(400, { message: 'Invalid request path' });
+    throw badUrl(rawPath, 'Invalid request path');
   }
-  return {
-    rawPath,
-    path: path.replace(/\/{2,}/g, '/'),
-    query: new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)),
-  };
+  const search = q < 0 ? '' : raw.slice(q + 1);
+  // URLSearchParams decodes leniently; a broken escape must be refused, not guessed at.
+  try {
+    if (/%(?![0-9A-Fa-f]{2})/.test(search)) throw new URIError('bad escape');
+    for (const part of search.split('&')) decodeURIComponent(part.replace(/\+/g, ' '));
+  } catch {
+    throw badUrl(rawPath, 'Invalid query string');
+  }
+  return { rawPath, path: path.replace(/\/{2,}/g, '/'), query: new URLSearchParams(search) };
 }
 
 export interface Listener {

@@ -402,8 +402,9 @@ export function compileUpdate(
     }
   }
   const sets = keys.map((col) => `${quoteIdent(col)} = _v.${quoteIdent(col)}`).join(', ');
+  const values = c.params.add(JSON.stringify(patch));
   const where = c.where(rel, t0, filter);
-  const dml = `update ${table(rel)} as ${t0} set ${sets} from json_populate_record(null::${table(rel)}, ${c.params.add(JSON.stringify(patch))}::json) as _v${where}`;
+  const dml = `update ${table(rel)} as ${t0} set ${sets} from json_populate_record(null::${table(rel)}, ${values}::json) as _v${where}`;
   if (!returning) return { text: dml, params: c.params.values };
   return c.result(rel, filter, `${dml} returning ${c.returning(rel, filter.select)}`);
 }
