@@ -118,6 +118,29 @@ describe('home carousel', () => {
     expect(settled[3]?.style.transform).toMatch(/^scale\(0\.[6-9]\d*\)$/);
   });
 
+  it('stays on its step for users who ask for less motion, and still moves on a tap', async () => {
+    vi.useFakeTimers({ toFake: [...carouselClocks] });
+    // jsdom has no media queries; this stands in for the system setting.
+    const matchMedia = vi.fn((query: string) => ({
+      matches: query === '(prefers-reduced-motion: reduce)',
+      media: query,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    }));
+    vi.stubGlobal('matchMedia', matchMedia);
+    try {
+      const { user } = await openHome();
+      await advance(12_000);
+      expect(shownStep()).toBe('Step 1 of 4 / Show step 1');
+      await user.click(screen.getByRole('button', { name: 'Next step' }));
+      expect(shownStep()).toBe('Step 2 of 4 / Show step 2');
+      await advance(12_000);
+      expect(shownStep()).toBe('Step 2 of 4 / Show step 2');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('stops its timer when the screen goes', async () => {
     vi.useFakeTimers({ toFake: [...carouselClocks] });
     const setInterval = vi.spyOn(globalThis, 'setInterval');

@@ -79,7 +79,7 @@ export function TiersPage() {
     );
 
   return (
-    <PageBackground middleStop={0.3} className="tiers-screen">
+    <PageBackground middleStop={0.3} className="tiers-screen tiers-list-screen">
       <div className="tiers-bar-frame">
         <div className="tiers-bar-inner">
           <CustomAppBar
