@@ -33,12 +33,6 @@ export function formatRemaining(seconds: number): string {
   return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
 }
 
-const UNIQUE_VIOLATION = '23505';
-
-function isUniqueViolation(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && 'code' in e && e.code === UNIQUE_VIOLATION;
-}
-
 /** Whether the investment with `id` is already recorded (and visible to its owner). */
 async function isRecorded(id: string): Promise<boolean> {
   const { data, error } = await SupabaseService.from('investments')
@@ -118,8 +112,9 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
         payment_status: 'pending',
         created_at: DateTime.nowLocal().toJson(),
       });
-      // A duplicate of this visit's id means an earlier try landed and only its answer was lost.
-      if (error && !(isUniqueViolation(error) && (await isRecorded(investmentId)))) throw error;
+      // A refusal of a retry (the duplicate id, or a slot limit that the earlier row already uses)
+      // while this visit's row is recorded means an earlier try landed and only its answer was lost.
+      if (error && !(await isRecorded(investmentId))) throw error;
       if (stillShown()) go(`/payment-success/${investmentId}`);
     } catch (e) {
       if (stillShown()) {

@@ -1,0 +1,284 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import type { RunningBackend } from '../../../../server/index';
+import { signedUpClient, startTestBackend } from '../../../../server/testing';
+import {
+  insertInvestment,
+  insertMerchant,
+  insertTier,
+  insertUserRow,
+  insertWeeklyPayment,
+} from '../../../core/providers/test-support/fixtures';
+import { SupabaseService } from '../../../core/services/supabase-service';
+import { renderApp, type RenderedApp } from '../../../test/render-app';
+
+const PASSWORD = 'secret-pass-1';
+const EMAIL = 'portfolio@example.com';
+let backend: RunningBackend;
+let userId = '';
+let app: RenderedApp | null = null;
+const inv = (n: number) => `0000000${n}-aaaa-4000-8000-000000000000`;
+
+// jsdom lays nothing out: the available width comes from a ResizeObserver reporting what a
+// browser of that width would, for every element observed.
+let reportedWidth = 342;
+class FixedWidthObserver {
+  constructor(private readonly cb: ResizeObserverCallback) {}
+  observe(el: Element) {
+    const entry = {
+      target: el,
+      contentRect: { width: reportedWidth },
+    } as unknown as ResizeObserverEntry;
+    this.cb([entry], this as unknown as ResizeObserver);
+  }
+  unobserve() {}
+  disconnect() {}
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  ({ userId } = await signedUpClient(backend, EMAIL, PASSWORD));
+  await insertUserRow(backend, userId, EMAIL);
+  await insertTier(backend, { id: 'bronze', name: 'Bronze', minimumInvestment: 25000 });
+  await insertMerchant(backend, { id: 'm1', tierId: 'bronze', displayOrder: 1 });
+});
+
+afterAll(async () => {
+  await backend.stop();
+});
+
+beforeEach(() => {
+  reportedWidth = 342;
+  vi.stubGlobal('ResizeObserver', FixedWidthObserver);
+  // jsdom has no 2D canvas; the tank's drawing has its own tests with a recording context.
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+});
+
+afterEach(async () => {
+  app?.unmount();
+  app = null;
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  await backend.sql('delete from public.investments');
+});
+
+async function investment(
+  n: number,
+  o: {
+    status: string;
+    amount: number;
+    paidWeeks?: number[];
+    unpaidWeeks?: number[];
+    weekly?: number;
+  },
+) {
+  await insertInvestment(backend, {
+    id: inv(n),
+    userId,
+    tierId: 'bronze',
+    merchantId: 'm1',
+    status: o.status,
+    totalAmount: o.amount,
+    createdAt: `2026-12-0${n}T10:00:00`,
+  });
+  const weekly = o.weekly ?? Math.round(o.amount / 20);
+  for (const week of o.paidWeeks ?? [])
+    await insertWeeklyPayment(backend, {
+      investmentId: inv(n),
+      week,
+      amount: weekly,
+      isPaid: true,
+    });
+  for (const week of o.unpaidWeeks ?? [])
+    await insertWeeklyPayment(backend, {
+      investmentId: inv(n),
+      week,
+      amount: weekly,
+      isPaid: false,
+    });
+}
+
+async function openDashboard(): Promise<RenderedApp> {
+  app = await renderApp('/dashboard', { backend, signIn: { email: EMAIL, password: PASSWORD } });
+  await screen.findByRole('heading', { name: 'My Dashboard' });
+  await waitFor(() =>
+    expect(screen.queryByLabelText('Loading investments')).not.toBeInTheDocument(),
+  );
+  return app;
+}
+
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
+const card = (label: string) => screen.getByRole('group', { name: label });
+
+describe('active investment cards', () => {
+  it.each([
+    {
+      paid: range(1, 4),
+      unpaid: range(5, 26),
+      percent: '15%',
+      weeks: '4 / 26',
+      received: '4',
+      next: 'Week 5',
+      earned: '₦10,000',
+    },
+    {
+      paid: [1, 3],
+      unpaid: [2],
+      percent: '11%',
+      weeks: '3 / 26',
+      received: '2',
+      next: 'Week 4',
+      earned: '₦5,000',
+    },
+    {
+      paid: range(1, 26),
+      unpaid: [],
+      percent: '100%',
+      weeks: '26 / 26',
+      received: '26',
+      next: null,
+      earned: '₦65,000',
+    },
+    {
+      paid: range(1, 20),
+      unpaid: range(21, 26),
+      percent: '76%',
+      weeks: '20 / 26',
+      received: '20',
+      next: 'Week 21',
+      earned: '₦50,000',
+    },
+    {
+      paid: [],
+      unpaid: [1],
+      percent: '0%',
+      weeks: '0 / 26',
+      received: '0',
+      next: 'Week 1',
+      earned: '₦0',
+    },
+  ])('paid weeks $paid: $percent, $weeks, $received received, next $next', async (c) => {
+    await investment(1, {
+      status: 'active',
+      amount: 50000,
+      paidWeeks: c.paid,
+      unpaidWeeks: c.unpaid,
+    });
+    await openDashboard();
+    const article = screen.getByRole('article', { name: 'Investment 00000001' });
+    const inCard = within(article);
+    expect(inCard.getByText('Tier Investment')).toBeInTheDocument();
+    expect(inCard.getByText('ID: 00000001')).toBeInTheDocument();
+    expect(inCard.getByText('ACTIVE')).toBeInTheDocument();
+    expect(inCard.getByTestId('roi-percent')).toHaveTextContent(c.percent);
+    expect(inCard.getByTestId('weeks-completed')).toHaveTextContent(c.weeks);
+    expect(inCard.getByTestId('payments-received')).toHaveTextContent(c.received);
+    const rows = Array.from(article.querySelectorAll('.db-detail')).map((r) => r.textContent);
+    expect(rows).toEqual([
+      'Investment Amount₦50,000',
+      'Number of Slots1',
+      'Weekly ROI₦2,500',
+      `Total Earned${c.earned}`,
+    ]);
+    if (c.next === null) expect(inCard.queryByText(/^Next ROI payment/)).not.toBeInTheDocument();
+    else expect(inCard.getByText(`Next ROI payment: ${c.next}`)).toBeInTheDocument();
+    expect(
+      inCard.getByRole('img', {
+        name: `${Math.trunc((Number(c.weeks.split(' ')[0]) / 26) * 100)}% full`,
+      }),
+    ).toBeInTheDocument();
+  });
+
+  it('lists only active investments, newest first', async () => {
+    await investment(1, { status: 'active', amount: 25000 });
+    await investment(2, { status: 'completed', amount: 25000 });
+    await investment(3, { status: 'active', amount: 75000 });
+    await openDashboard();
+    const names = screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'));
+    expect(names).toEqual(['Investment 00000003', 'Investment 00000001']);
+  });
+});
+
+describe('summary and notice', () => {
+  it('with one pending purchase of 75000: the notice, 75000 invested, zeros and the empty card', async () => {
+    await investment(1, { status: 'pending', amount: 75000 });
+    const { user, path } = await openDashboard();
+    expect(screen.getByRole('heading', { name: 'Investment Processing' })).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        'Your tier purchase and investment plan is being processed and will manifest within 24 hours. You will receive a notification once your investment is activated.',
+      ),
+    ).toBeInTheDocument();
+    expect(card('Total Invested')).toHaveTextContent('₦75,000');
+    expect(card('Total Earned')).toHaveTextContent('₦0');
+    expect(card('Active Investments')).toHaveTextContent('0');
+    expect(card('Completed')).toHaveTextContent('0');
+    expect(screen.getByText('No Active Investments')).toBeInTheDocument();
+    expect(screen.getByText(/Start your investment journey by selecting a tier/).textContent).toBe(
+      'Start your investment journey by selecting a tier\nand watch your money grow',
+    );
+    await user.click(screen.getByRole('button', { name: 'View Investment Tiers' }));
+    expect(path()).toBe('/tiers');
+  });
+
+  it('counts pending and cancelled amounts in Total Invested but in neither count', async () => {
+    await investment(1, { status: 'pending', amount: 75000 });
+    await investment(2, { status: 'cancelled', amount: 10000 });
+    await investment(3, { status: 'active', amount: 50000, paidWeeks: [1, 2], weekly: 2500 });
+    await investment(4, { status: 'completed', amount: 20000, paidWeeks: [1], weekly: 1000 });
+    await openDashboard();
+    expect(card('Total Invested')).toHaveTextContent('₦155,000');
+    expect(card('Total Earned')).toHaveTextContent('₦6,000');
+    expect(card('Active Investments')).toHaveTextContent('1');
+    expect(card('Completed')).toHaveTextContent('1');
+    expect(screen.getAllByRole('article')).toHaveLength(1);
+  });
+
+  it('shows no notice without pending purchases', async () => {
+    await investment(1, { status: 'active', amount: 25000 });
+    await openDashboard();
+    expect(
+      screen.queryByRole('heading', { name: 'Investment Processing' }),
+    ).not.toBeInTheDocument();
+  });
+});
+
+describe('layout and actions', () => {
+  it.each([
+    { width: 399, layout: 'column' },
+    { width: 400, layout: 'pairs' },
+  ])(
+    'at an available width of $width the cards and quick actions stand in $layout',
+    async ({ width, layout }) => {
+      reportedWidth = width;
+      await openDashboard();
+      const pairs = layout === 'pairs';
+      expect(screen.getByTestId('summary-cards').classList.contains('db-grid--pairs')).toBe(pairs);
+      expect(screen.getByTestId('quick-actions').classList.contains('db-actions--pairs')).toBe(
+        pairs,
+      );
+      const order = within(screen.getByTestId('summary-cards'))
+        .getAllByRole('group')
+        .map((g) => g.getAttribute('aria-label'));
+      expect(order).toEqual(['Total Invested', 'Total Earned', 'Active Investments', 'Completed']);
+    },
+  );
+
+  it.each([
+    { button: 'New Investment', to: '/tiers' },
+    { button: 'Home', to: '/home' },
+    { button: 'Back to Home', to: '/home' },
+  ])('"$button" goes to $to', async ({ button, to }) => {
+    const { user, path } = await openDashboard();
+    await user.click(screen.getByRole('button', { name: button }));
+    expect(path()).toBe(to);
+  });
+
+  it('logs out without asking and goes to "/login"', async () => {
+    const { user, path } = await openDashboard();
+    expect(SupabaseService.isLoggedIn).toBe(true);
+    await user.click(screen.getByRole('button', { name: 'Logout' }));
+    await waitFor(() => expect(path()).toBe('/login'));
+    expect(SupabaseService.isLoggedIn).toBe(false);
+  });
+});
