@@ -1,6 +1,6 @@
-import { existsSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startBackend } from '../server/index';
+import { writeLocalEnvFiles } from '../server/env-files';
 import { buildApp } from './build-app';
 import { serveApp } from './serve-app';
 
@@ -9,13 +9,8 @@ const root = resolve(import.meta.dirname, '..');
 
 async function main(): Promise<void> {
   const backend = await startBackend({ logger: (line) => console.log(`[backend] ${line}`) });
-  const envPath = resolve(root, '.env');
-  if (!existsSync(envPath)) {
-    writeFileSync(
-      envPath,
-      `SUPABASE_PROJECT_URL=${backend.url}\nSUPABASE_ANON_PUBLIC_KEY=${backend.anonKey}\n`,
-    );
-  }
+  const written = writeLocalEnvFiles(root, backend);
+  if (written.length > 0) console.log(`Wrote ${written.join(' and ')}`);
   console.log(`Backend: ${backend.url}`);
   console.log('Building the app…');
   const distDir = await buildApp({

@@ -1,0 +1,85 @@
+// `npm run bench`: every benchmark, one table, and bench/results.json.
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { buildApp } from '../scripts/build-app';
+import { serveApp } from '../scripts/serve-app';
+import { startBackend } from '../server/index';
+import { findChromium } from '../e2e/browser';
+import { envTextFor, type System } from '../e2e/harness';
+import { bundleRows } from './bundle';
+import { coldStartRows, interactionRows } from './app';
+import { backendRows } from './backend';
+import { painterRows } from './painter';
+import { backendMemoryRows } from './memory';
+import { passes, renderTable, type BenchRow } from './table';
+
+const root = resolve(import.meta.dirname, '..');
+const rows: BenchRow[] = [];
+const problems: string[] = [];
+
+async function section(name: string, run: () => Promise<BenchRow[]> | BenchRow[]): Promise<void> {
+  process.stderr.write(`bench: ${name}…\n`);
+  try {
+    rows.push(...(await run()));
+  } catch (e) {
+    problems.push(`${name}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+const distDir = await buildApp({ outDir: 'bench/.dist', envFile: null, settings: { VITE_PROBE_URL: '/probe' } });
+await section('bundle', () => bundleRows(distDir));
+await section('painter', () => painterRows());
+
+const executablePath = findChromium();
+if (executablePath) {
+  const backend = await startBackend({ port: 0, dataDir: 'memory', databaseUrl: '', seed: 'demo', logger: () => {}, rateLimits: { signIn: 1e9 } });
+  const app = await serveApp({ distDir, envText: envTextFor(backend) });
+  const system: System = { backend, app, appUrl: app.url, log: [], stop: async () => {} };
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  await section('cold start', () => coldStartRows(browser, system));
+  await section('interaction, animation, heap', () => interactionRows(browser, system));
+  await browser.close();
+  await app.stop();
+  await backend.stop();
+} else {
+  problems.push('browser benchmarks: no Chromium found (set CHROMIUM_PATH)');
+}
+
+await section('backend (embedded)', async () => {
+  const b = await startBackend({ port: 0, dataDir: 'memory', databaseUrl: '', seed: 'none', logger: () => {}, rateLimits: { signIn: 1e9 } });
+  try {
+    return await backendRows(b, 'embedded');
+  } finally {
+    await b.stop();
+  }
+});
+const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+if (pgUrl) {
+  await section('backend (postgres)', async () => {
+    const { startTestBackend } = await import('../server/testing');
+    process.env.TEST_DATABASE_URL = pgUrl;
+    const b = await startTestBackend({ rateLimits: { signIn: 1e9 } });
+    try {
+      return await backendRows(b, 'postgres');
+    } finally {
+      await b.stop();
+    }
+  });
+} else {
+  problems.push('backend (postgres): no BENCH_DATABASE_URL; `npm run bench` starts one when run as root');
+}
+await section('backend memory', () => backendMemoryRows());
+
+console.log(renderTable(rows));
+const failed = rows.filter((r) => passes(r) === false);
+console.log(`\n${rows.filter((r) => passes(r) === true).length} budgets passed, ${failed.length} failed, ${rows.filter((r) => passes(r) === null).length} reported`);
+for (const p of problems) console.log(`not measured: ${p}`);
+writeFileSync(
+  resolve(root, 'bench/results.json'),
+  JSON.stringify({ at: new Date().toISOString(), rows: rows.map((r) => ({ ...r, pass: passes(r) })), problems }, null, 2),
+);
+process.exit(0);
