@@ -15,6 +15,8 @@ export interface InitializeOptions {
   storage?: SupportedStorage;
   /** Background token refresh; on unless a test turns it off. */
   autoRefreshToken?: boolean;
+  /** The client's HTTP function (tests record requests through it). */
+  fetch?: typeof fetch;
 }
 
 type SessionListener = (user: User | null, event: AuthChangeEvent | 'INITIALIZE') => void;
@@ -66,6 +68,7 @@ export class SupabaseService {
         flowType: 'pkce',
         ...(options.storage ? { storage: options.storage } : {}),
       },
+      ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
     });
     client = made;
     NetworkService.configure({ projectUrl: url, anonKey });

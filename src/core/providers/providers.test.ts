@@ -1,0 +1,237 @@
+import { QueryClientProvider, QueryObserver, type QueryClient } from '@tanstack/react-query';
+import { renderHook, waitFor } from '@testing-library/react';
+import { createElement, type ReactNode } from 'react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningBackend } from '../../../server/index';
+import { signedUpClient, startTestBackend } from '../../../server/testing';
+import { memoryStorage } from '../services/memory-storage';
+import { SupabaseService } from '../services/supabase-service';
+import {
+  investmentKeys,
+  invalidateInvestmentLists,
+  pendingInvestmentsProvider,
+  useUserInvestments,
+  userInvestmentsProvider,
+} from './investment-provider';
+import { merchantByIdProvider, merchantsForTierProvider } from './merchant-provider';
+import { bindQueriesToSession, createAppQueryClient } from './query-client';
+import { tierByIdProvider, tiersProvider } from './tier-provider';
+import {
+  insertInvestment,
+  insertMerchant,
+  insertTier,
+  insertUserRow,
+  insertWeeklyPayment,
+} from './test-support/fixtures';
+
+const PASSWORD = 'password-123';
+// One past the largest integer a JS number holds exactly: a bigint the records must refuse.
+const UNSAFE_AMOUNT = '9007199254740993';
+
+let backend: RunningBackend;
+let requests: string[] = [];
+const users: Record<'ada' | 'bola' | 'chidi' | 'dayo', string> = { ada: '', bola: '', chidi: '', dayo: '' };
+const inv = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  for (const name of Object.keys(users) as (keyof typeof users)[]) {
+    const email = `${name}@example.com`;
+    const { userId } = await signedUpClient(backend, email, PASSWORD);
+    users[name] = userId;
+    await insertUserRow(backend, userId, email);
+  }
+  await insertTier(backend, { id: 'gold', minimumInvestment: 100000 });
+  await insertTier(backend, { id: 'bronze', minimumInvestment: 25000 });
+  await insertTier(backend, { id: 'starter', minimumInvestment: 10000 });
+  await insertTier(backend, { id: 'retired', minimumInvestment: 5000, isActive: false });
+  await insertMerchant(backend, { id: 'm-second', tierId: 'bronze', displayOrder: 2 });
+  await insertMerchant(backend, { id: 'm-first', tierId: 'bronze', displayOrder: 1 });
+  await insertMerchant(backend, { id: 'm-third', tierId: 'bronze', displayOrder: 3 });
+  await insertMerchant(backend, { id: 'm-off', tierId: 'bronze', displayOrder: 0, isActive: false });
+  await insertMerchant(backend, { id: 'm-gold', tierId: 'gold', displayOrder: 1 });
+
+  const investment = (n: number, user: string, createdAt: string, status = 'pending', totalAmount?: string) =>
+    insertInvestment(backend, { id: inv(n), userId: user, tierId: 'bronze', merchantId: 'm-first', createdAt, status, ...(totalAmount ? { totalAmount } : {}) });
+  // Ada: three purchases, one active with two weekly payments.
+  await investment(1, users.ada, '2026-12-01T10:00:00');
+  await investment(2, users.ada, '2026-12-05T10:00:00', 'active');
+  await investment(3, users.ada, '2026-12-09T10:00:00');
+  await insertWeeklyPayment(backend, { investmentId: inv(2), week: 1, amount: 1250, isPaid: true });
+  await insertWeeklyPayment(backend, { investmentId: inv(2), week: 2, amount: 1250, isPaid: false });
+  // Bola: one purchase.
+  await investment(4, users.bola, '2026-12-02T10:00:00');
+  // Chidi: a weekly payment whose amount cannot be read exactly.
+  await investment(5, users.chidi, '2026-12-03T10:00:00', 'active');
+  await investment(6, users.chidi, '2026-12-04T10:00:00');
+  await insertWeeklyPayment(backend, { investmentId: inv(5), week: 1, amount: UNSAFE_AMOUNT, isPaid: false });
+  await insertWeeklyPayment(backend, { investmentId: inv(6), week: 1, amount: 1250, isPaid: true });
+  // Dayo: an investment row that cannot be read at all.
+  await investment(7, users.dayo, '2026-12-03T10:00:00', 'pending', UNSAFE_AMOUNT);
+
+  // The real fetch, with each request's method and path noted.
+  const recordingFetch: typeof fetch = (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    requests.push(`${init?.method ?? 'GET'} ${url.pathname}`);
+    return fetch(input, init);
+  };
+  await SupabaseService.initialize(backend.url, backend.anonKey, {
+    storage: memoryStorage(),
+    autoRefreshToken: false,
+    fetch: recordingFetch,
+  });
+});
+
+afterAll(async () => {
+  SupabaseService.reset();
+  await backend?.stop();
+});
+
+let qc: QueryClient;
+beforeEach(async () => {
+  qc = createAppQueryClient();
+  if (SupabaseService.isLoggedIn) await SupabaseService.signOut();
+  requests = [];
+});
+
+const signInAs = (name: keyof typeof users) => SupabaseService.signIn(`${name}@example.com`, PASSWORD);
+const restRequests = () => requests.filter((l) => l.includes('/rest/v1/'));
+
+describe('tiers', () => {
+  it('lists the active tiers by ascending minimum investment', async () => {
+    const tiers = await qc.fetchQuery(tiersProvider());
+    expect(tiers.map((t) => [t.id, t.minimumInvestment])).toEqual([
+      ['starter', 10000],
+      ['bronze', 25000],
+      ['gold', 100000],
+    ]);
+  });
+
+  it.each([
+    ['bronze', 'bronze'],
+    ['retired', null],
+    ['no-such-tier', null],
+    ['not an id!', null],
+  ])('tier by id %j gives %j', async (id, expected) => {
+    const tier = await qc.fetchQuery(tierByIdProvider(id));
+    expect(tier?.id ?? null).toBe(expected);
+  });
+});
+
+describe('merchants', () => {
+  it('lists a tier’s active merchants by display order', async () => {
+    const merchants = await qc.fetchQuery(merchantsForTierProvider('bronze'));
+    expect(merchants.map((m) => m.id)).toEqual(['m-first', 'm-second', 'm-third']);
+    expect(await qc.fetchQuery(merchantsForTierProvider('retired'))).toEqual([]);
+  });
+
+  it.each([
+    ['m-gold', 'm-gold'],
+    ['m-off', null],
+    ['nobody', null],
+  ])('merchant by id %j gives %j', async (id, expected) => {
+    const merchant = await qc.fetchQuery(merchantByIdProvider(id));
+    expect(merchant?.id ?? null).toBe(expected);
+  });
+});
+
+describe('investment lists', () => {
+  it('signed out, both lists are empty and no request is sent', async () => {
+    expect(await qc.fetchQuery(userInvestmentsProvider())).toEqual([]);
+    expect(await qc.fetchQuery(pendingInvestmentsProvider())).toEqual([]);
+    expect(restRequests()).toEqual([]);
+  });
+
+  it('gives the user’s investments newest first, with their weekly payments', async () => {
+    await signInAs('ada');
+    const all = await qc.fetchQuery(userInvestmentsProvider());
+    expect(all.map((i) => i.id)).toEqual([inv(3), inv(2), inv(1)]);
+    expect(all[1]?.weeklyPayments.map((w) => [w.weekNumber, w.amount, w.isPaid])).toEqual([
+      [1, 1250, true],
+      [2, 1250, false],
+    ]);
+    expect(all[1]?.totalRoiEarned).toBe(1250);
+    const pending = await qc.fetchQuery(pendingInvestmentsProvider());
+    expect(pending.map((i) => i.id)).toEqual([inv(3), inv(1)]);
+    expect(pending.every((i) => i.status === 'pending' && i.weeklyPayments.length === 0)).toBe(true);
+  });
+
+  it('refetches without weekly payments when embedded ones fail to convert', async () => {
+    await signInAs('chidi');
+    const all = await qc.fetchQuery(userInvestmentsProvider());
+    expect(all.map((i) => [i.id, i.weeklyPayments.length])).toEqual([
+      [inv(6), 0],
+      [inv(5), 0],
+    ]);
+    const selects = restRequests().filter((l) => l.includes('/rest/v1/investments'));
+    expect(selects).toHaveLength(2);
+  });
+
+  it('gives an empty list when the investments themselves fail to convert', async () => {
+    await signInAs('dayo');
+    expect(await qc.fetchQuery(userInvestmentsProvider())).toEqual([]);
+    expect(await qc.fetchQuery(pendingInvestmentsProvider())).toEqual([]);
+  });
+
+  it('after invalidation shows a new investment first, keeping the old list readable meanwhile', async () => {
+    await signInAs('bola');
+    const observer = new QueryObserver(qc, userInvestmentsProvider());
+    const seen: (string[] | undefined)[] = [];
+    const unsubscribe = observer.subscribe((r) => {
+      if (r.isFetching) seen.push(r.data?.map((i) => i.id));
+    });
+    try {
+      await qc.fetchQuery(userInvestmentsProvider());
+      expect(observer.getCurrentResult().data?.map((i) => i.id)).toEqual([inv(4)]);
+      await insertInvestment(backend, { id: inv(8), userId: users.bola, tierId: 'bronze', merchantId: 'm-first', createdAt: '2026-12-19T18:50:12.123456' });
+      await invalidateInvestmentLists(qc);
+      expect(seen).toContainEqual([inv(4)]);
+      expect(observer.getCurrentResult().data?.map((i) => i.id)).toEqual([inv(8), inv(4)]);
+      const pending = await qc.fetchQuery(pendingInvestmentsProvider());
+      expect(pending.map((i) => i.id)).toEqual([inv(8), inv(4)]);
+    } finally {
+      unsubscribe();
+    }
+  });
+
+  it('drops both lists when the signed-in user changes', async () => {
+    const unbind = bindQueriesToSession(qc, SupabaseService.client);
+    try {
+      await signInAs('ada');
+      const adaKey = investmentKeys.user(users.ada);
+      await qc.fetchQuery(userInvestmentsProvider());
+      await qc.fetchQuery(pendingInvestmentsProvider());
+      expect(qc.getQueryData(adaKey)).toHaveLength(3);
+
+      await signInAs('bola');
+      expect(qc.getQueryData(adaKey)).toBeUndefined();
+      expect(qc.getQueryData(investmentKeys.pending(users.ada))).toBeUndefined();
+      expect((await qc.fetchQuery(userInvestmentsProvider())).every((i) => i.userId === users.bola)).toBe(true);
+
+      await SupabaseService.signOut();
+      expect(qc.getQueryData(investmentKeys.user(users.bola))).toBeUndefined();
+      await signInAs('ada');
+      requests = [];
+      expect(await qc.fetchQuery(userInvestmentsProvider())).toHaveLength(3);
+      expect(restRequests()).toHaveLength(1);
+    } finally {
+      unbind();
+    }
+  });
+
+  it('a watching screen follows the signed-in user', async () => {
+    const unbind = bindQueriesToSession(qc, SupabaseService.client);
+    const wrapper = ({ children }: { children: ReactNode }) => createElement(QueryClientProvider, { client: qc }, children);
+    const { result, unmount } = renderHook(() => useUserInvestments(), { wrapper });
+    try {
+      await waitFor(() => expect(result.current.data).toEqual([]));
+      await signInAs('ada');
+      await waitFor(() => expect(result.current.data?.map((i) => i.id)).toEqual([inv(3), inv(2), inv(1)]));
+      await SupabaseService.signOut();
+      await waitFor(() => expect(result.current.data).toEqual([]));
+    } finally {
+      unmount();
+      unbind();
+    }
+  });
+});

@@ -1,0 +1,152 @@
+import { AuthApiError, type AuthChangeEvent } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signedUpClient, startTestBackend } from '../../../server/testing';
+import type { RunningBackend } from '../../../server/index';
+import { AppException } from '../models/app-exception';
+import { memoryStorage } from './memory-storage';
+import { NetworkService } from './network-service';
+import { CANNOT_REACH_MESSAGE, NO_INTERNET_MESSAGE, SupabaseService } from './supabase-service';
+import { startProbeServer, type ProbeServer, type RestAnswer } from './test-support/probe-server';
+
+const KNOWN = 'known@example.com';
+const PASSWORD = 'right-password';
+
+let backend: RunningBackend;
+let probe: ProbeServer;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  await signedUpClient(backend, KNOWN, PASSWORD);
+  probe = await startProbeServer();
+});
+
+afterAll(async () => {
+  await probe?.close();
+  await backend?.stop();
+});
+
+beforeEach(async () => {
+  await SupabaseService.initialize(backend.url, backend.anonKey, {
+    storage: memoryStorage(),
+    autoRefreshToken: false,
+  });
+  // The client talks to the real backend; only the connectivity probes go to the stand-in.
+  NetworkService.configure({ projectUrl: probe.url, anonKey: backend.anonKey });
+  NetworkService.setProbeUrl(`${probe.url}/generate_204`);
+  probe.reset();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  NetworkService.resetProbeUrl();
+  SupabaseService.reset();
+});
+
+const DIAGNOSTICS_LINE =
+  /^Network diagnostics: \{hasInternet: (true|false), canReachSupabase: (true|false), timestamp: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?\}$/;
+
+const failing = {
+  signIn: () => SupabaseService.signIn(KNOWN, 'wrong-password'),
+  signUp: () => SupabaseService.signUp(KNOWN, PASSWORD),
+};
+const clientMessage = { signIn: 'Invalid login credentials', signUp: 'User already registered' };
+
+describe.each(['signIn', 'signUp'] as const)('%s failure path', (op) => {
+  it('offline: no probe request is sent and the message is the no-internet one', async () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const error = await failing[op]().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppException);
+    expect(String(error)).toBe(`Exception: ${NO_INTERNET_MESSAGE}`);
+    expect(probe.requests).toEqual([]);
+    expect(debug).toHaveBeenCalledWith(expect.stringMatching(DIAGNOSTICS_LINE));
+    expect(debug.mock.calls[0]?.[0]).toContain('{hasInternet: false, canReachSupabase: false, timestamp: ');
+  });
+
+  it('online but the public probe host is unreachable: the no-internet message', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    NetworkService.setProbeUrl('http://127.0.0.1:9/generate_204');
+    const error = await failing[op]().catch((e: unknown) => e);
+    expect(String(error)).toBe(`Exception: ${NO_INTERNET_MESSAGE}`);
+    expect(probe.requests).toEqual([]);
+  });
+
+  it.each([503, 404, 500])('REST root answered %d: the cannot-reach message', async (status) => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    probe.restAnswer = status;
+    const error = await failing[op]().catch((e: unknown) => e);
+    expect(String(error)).toBe(`Exception: ${CANNOT_REACH_MESSAGE}`);
+    expect(probe.requests.map((r) => r.path)).toEqual(['/generate_204', '/rest/v1/']);
+    expect(probe.requests[1]?.headers['apikey']).toBe(backend.anonKey);
+    expect(debug).toHaveBeenCalledWith(
+      expect.stringMatching(/^Network diagnostics: \{hasInternet: true, canReachSupabase: false, timestamp: /),
+    );
+  });
+
+  it('REST root silent for 10 s: the cannot-reach message', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    probe.restAnswer = 'no answer';
+    let settled = false;
+    const outcome = failing[op]()
+      .catch((e: unknown) => e)
+      .finally(() => {
+        settled = true;
+      });
+    await probe.waitFor('/rest/v1/');
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(String(await outcome)).toBe(`Exception: ${CANNOT_REACH_MESSAGE}`);
+    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^Supabase connectivity test failed: /));
+  });
+
+  it.each<RestAnswer>([401, 200])('REST root answered %s: the client’s own error again', async (status) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    probe.restAnswer = status;
+    const error = await failing[op]().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AuthApiError);
+    expect((error as AuthApiError).message).toBe(clientMessage[op]);
+    expect(probe.requests.map((r) => r.path)).toEqual(['/generate_204', '/rest/v1/']);
+  });
+});
+
+describe('session', () => {
+  it('signs in, reads the user synchronously and signs out of this device', async () => {
+    const events: AuthChangeEvent[] = [];
+    SupabaseService.client.auth.onAuthStateChange((e) => {
+      events.push(e);
+    });
+    expect(SupabaseService.isLoggedIn).toBe(false);
+    const res = await SupabaseService.signIn(KNOWN, PASSWORD);
+    expect(res.user.email).toBe(KNOWN);
+    expect(SupabaseService.currentUser?.id).toBe(res.user.id);
+    expect(SupabaseService.isLoggedIn).toBe(true);
+    await SupabaseService.signOut();
+    expect(SupabaseService.isLoggedIn).toBe(false);
+    expect(SupabaseService.currentUser).toBeNull();
+    expect(events).toContain('SIGNED_OUT');
+    expect(probe.requests).toEqual([]);
+  });
+
+  it('signs up, entering the session', async () => {
+    const res = await SupabaseService.signUp('fresh@example.com', PASSWORD);
+    expect(res.user?.email).toBe('fresh@example.com');
+    expect(res.session?.user.id).toBe(res.user?.id);
+    expect(SupabaseService.currentUser?.id).toBe(res.user?.id);
+  });
+
+  it('restores a stored session on initialise', async () => {
+    const storage = memoryStorage();
+    await SupabaseService.initialize(backend.url, backend.anonKey, { storage, autoRefreshToken: false });
+    const { user } = await SupabaseService.signIn(KNOWN, PASSWORD);
+    await SupabaseService.initialize(backend.url, backend.anonKey, { storage, autoRefreshToken: false });
+    expect(SupabaseService.currentUser?.id).toBe(user.id);
+  });
+
+  it('refuses use before initialisation', () => {
+    SupabaseService.reset();
+    expect(() => SupabaseService.client).toThrow(/before start-up/);
+  });
+});
