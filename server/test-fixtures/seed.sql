@@ -1,0 +1,1 @@
+insert into public.tiers (name, minimum_investment) values ('Seeded', 10);
