@@ -121,14 +121,18 @@ describe('slot selection', () => {
     ).toEqual(['₦75,000', '₦3,750', '₦97,500', '₦37,500', '₦135,000']);
   });
 
-  it('keeps the count and the content through a pull-to-refresh', async () => {
+  it('keeps the count and the content through a pull-to-refresh, even above a lowered limit', async () => {
     await insertTier(backend, openTier());
     await insertMerchant(backend, { id: 'm1', name: 'Ada Obi', tierId: 'gold' });
     const { user } = await openDetails();
     await screen.findByRole('article', { name: 'Ada Obi' });
     await user.click(more());
     await user.click(more());
-    await backend.sql('update public.tiers set name = $1 where id = $2', ['Gold Plus', 'gold']);
+    // The reloaded tier allows fewer slots than already chosen.
+    await backend.sql('update public.tiers set name = $1, max_slots_per_user = 2 where id = $2', [
+      'Gold Plus',
+      'gold',
+    ]);
     const scroller = document.querySelector('.td-scroll') as HTMLElement;
     fireEvent.mouseDown(scroller, { button: 0, clientY: 100 });
     fireEvent.mouseMove(window, { clientY: 300 });
@@ -141,6 +145,11 @@ describe('slot selection', () => {
     ).toBeInTheDocument();
     expect(slotCount()).toBe('3');
     expect(screen.getByRole('article', { name: 'Ada Obi' })).toBeInTheDocument();
+    expect(more()).toBeDisabled();
+    await user.click(fewer());
+    expect(slotCount()).toBe('2');
+    expect(more()).toBeDisabled();
+    expect(fewer()).toBeEnabled();
   });
 });
 
