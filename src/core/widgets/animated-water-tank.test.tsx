@@ -1,29 +1,20 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnimatedWaterTank } from './animated-water-tank';
+import { fixedWidthObserver } from './fixed-width-observer';
 import { recordingContext } from './recording-canvas';
 
-// jsdom has no layout and no canvas: the width comes from a ResizeObserver that reports what a
-// browser would, and the 2D context is the recording one.
+// jsdom has no layout and no canvas: the width comes from a fixed ResizeObserver and the 2D
+// context is the recording one.
 const WIDTH = 304;
-class FixedWidthObserver {
-  constructor(private readonly cb: ResizeObserverCallback) {}
-  observe(el: Element) {
-    const entry = {
-      target: el,
-      contentRect: { width: WIDTH - 4 },
-    } as unknown as ResizeObserverEntry;
-    this.cb([entry], this as unknown as ResizeObserver);
-  }
-  unobserve() {}
-  disconnect() {}
-}
-
 let canvas: ReturnType<typeof recordingContext>;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.stubGlobal('ResizeObserver', FixedWidthObserver);
+  vi.stubGlobal(
+    'ResizeObserver',
+    fixedWidthObserver(() => WIDTH - 4),
+  );
   vi.stubGlobal('devicePixelRatio', 2);
   canvas = recordingContext();
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(

@@ -9,6 +9,7 @@ import {
   insertWeeklyPayment,
 } from '../../../core/providers/test-support/fixtures';
 import { SupabaseService } from '../../../core/services/supabase-service';
+import { fixedWidthObserver } from '../../../core/widgets/fixed-width-observer';
 import { renderApp, type RenderedApp } from '../../../test/render-app';
 
 const PASSWORD = 'secret-pass-1';
@@ -18,21 +19,8 @@ let userId = '';
 let app: RenderedApp | null = null;
 const inv = (n: number) => `0000000${n}-aaaa-4000-8000-000000000000`;
 
-// jsdom lays nothing out: the available width comes from a ResizeObserver reporting what a
-// browser of that width would, for every element observed.
+// The width every observed element reports (jsdom lays nothing out).
 let reportedWidth = 342;
-class FixedWidthObserver {
-  constructor(private readonly cb: ResizeObserverCallback) {}
-  observe(el: Element) {
-    const entry = {
-      target: el,
-      contentRect: { width: reportedWidth },
-    } as unknown as ResizeObserverEntry;
-    this.cb([entry], this as unknown as ResizeObserver);
-  }
-  unobserve() {}
-  disconnect() {}
-}
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -48,7 +36,10 @@ afterAll(async () => {
 
 beforeEach(() => {
   reportedWidth = 342;
-  vi.stubGlobal('ResizeObserver', FixedWidthObserver);
+  vi.stubGlobal(
+    'ResizeObserver',
+    fixedWidthObserver(() => reportedWidth),
+  );
   // jsdom has no 2D canvas; the tank's drawing has its own tests with a recording context.
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
 });
