@@ -79,7 +79,7 @@ create index merchants_tier_active_order_idx on public.merchants (tier_id, is_ac
 
 create table public.investments (
   id uuid primary key default gen_random_uuid(),
-  -- Money records outlive nothing silently: deleting an account with purchases is refused.
+  -- Deleting an account that has purchases is refused, so no money record goes with it.
   user_id uuid not null references public.users (id) on delete restrict,
   tier_id text not null references public.tiers (id) on delete restrict,
   merchant_id text not null references public.merchants (id) on delete restrict,
