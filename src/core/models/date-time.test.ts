@@ -30,12 +30,19 @@ describe('DateTime.parse', () => {
     expect(d.toDate().getTime()).toBe(ms);
   });
 
-  it.each(['', 'yesterday', '2026-13-01', '2026-02-30', '2025-02-29', '2026-12-19T25:00:00', '2026-12-19T18:61', '19/12/2026', '2026-12-19T18:50:12+25:00'])(
-    'refuses %j with a format error',
-    (text) => {
-      expect(() => DateTime.parse(text)).toThrow(FormatError);
-    },
-  );
+  it.each([
+    '',
+    'yesterday',
+    '2026-13-01',
+    '2026-02-30',
+    '2025-02-29',
+    '2026-12-19T25:00:00',
+    '2026-12-19T18:61',
+    '19/12/2026',
+    '2026-12-19T18:50:12+25:00',
+  ])('refuses %j with a format error', (text) => {
+    expect(() => DateTime.parse(text)).toThrow(FormatError);
+  });
 });
 
 describe('DateTime.toJson', () => {
@@ -76,7 +83,10 @@ describe('DateTime.nowLocal', () => {
 describe('DateTime round-trip (generated)', () => {
   // Years 1..9999, to the microsecond.
   const instants = fc
-    .tuple(fc.integer({ min: -62_135_596_800_000, max: 253_402_300_799_999 }), fc.integer({ min: 0, max: 999 }))
+    .tuple(
+      fc.integer({ min: -62_135_596_800_000, max: 253_402_300_799_999 }),
+      fc.integer({ min: 0, max: 999 }),
+    )
     .map(([ms, us]) => ms + us / 1000);
 
   it('a UTC value reads back equal from its text', () => {

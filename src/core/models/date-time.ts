@@ -122,7 +122,8 @@ export class DateTime {
     const u = this.isUtc;
     const date = `${yearText(u ? d.getUTCFullYear() : d.getFullYear())}-${pad((u ? d.getUTCMonth() : d.getMonth()) + 1, 2)}-${pad(u ? d.getUTCDate() : d.getDate(), 2)}`;
     const time = `${pad(u ? d.getUTCHours() : d.getHours(), 2)}:${pad(u ? d.getUTCMinutes() : d.getMinutes(), 2)}:${pad(u ? d.getUTCSeconds() : d.getSeconds(), 2)}`;
-    const fraction = pad(u ? d.getUTCMilliseconds() : d.getMilliseconds(), 3) + (micros ? pad(micros, 3) : '');
+    const fraction =
+      pad(u ? d.getUTCMilliseconds() : d.getMilliseconds(), 3) + (micros ? pad(micros, 3) : '');
     return `${date}T${time}.${fraction}${u ? 'Z' : ''}`;
   }
 

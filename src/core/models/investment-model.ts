@@ -94,7 +94,15 @@ export class WeeklyPayment implements Readonly<WeeklyPaymentFields> {
     return (
       o instanceof WeeklyPayment &&
       fieldsEqual(
-        [this.id, this.investmentId, this.weekNumber, this.amount, this.dueDate, this.paidDate, this.isPaid],
+        [
+          this.id,
+          this.investmentId,
+          this.weekNumber,
+          this.amount,
+          this.dueDate,
+          this.paidDate,
+          this.isPaid,
+        ],
         [o.id, o.investmentId, o.weekNumber, o.amount, o.dueDate, o.paidDate, o.isPaid],
       )
     );

@@ -72,7 +72,9 @@ interface Equatable {
 }
 
 function isEquatable(v: unknown): v is Equatable {
-  return typeof v === 'object' && v !== null && typeof (v as Partial<Equatable>).equals === 'function';
+  return (
+    typeof v === 'object' && v !== null && typeof (v as Partial<Equatable>).equals === 'function'
+  );
 }
 
 /** Field-by-field equality; date-times by instant and kind, lists element by element. */

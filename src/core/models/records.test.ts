@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from './date-time';
-import { InvestmentModel, InvestmentStatus, PaymentStatus, WeeklyPayment } from './investment-model';
+import {
+  InvestmentModel,
+  InvestmentStatus,
+  PaymentStatus,
+  WeeklyPayment,
+} from './investment-model';
 import { MerchantModel } from './merchant-model';
 import { TierModel } from './tier-model';
 
@@ -60,7 +65,9 @@ const investmentRow = {
   weekly_payments: [paymentRow(1, true, '2027-01-08T10:00:00Z'), paymentRow(2, false)],
 };
 
-type Reader = { fromJson(j: unknown): { toJson(): Record<string, unknown>; equals(o: unknown): boolean } };
+type Reader = {
+  fromJson(j: unknown): { toJson(): Record<string, unknown>; equals(o: unknown): boolean };
+};
 const readers: Record<string, [Reader, Record<string, unknown>]> = {
   TierModel: [TierModel, tierRow],
   MerchantModel: [MerchantModel, merchantRow],
@@ -76,21 +83,81 @@ const without = (row: Record<string, unknown>, key: string) => {
 
 describe('fromJson defaults', () => {
   it.each([
-    ['tier without is_active is active', () => TierModel.fromJson(without(tierRow, 'is_active')).isActive, true],
-    ['tier with is_active null is active', () => TierModel.fromJson({ ...tierRow, is_active: null }).isActive, true],
-    ['merchant without display_order reads 1', () => MerchantModel.fromJson(without(merchantRow, 'display_order')).displayOrder, 1],
-    ['merchant without tier_id has none', () => MerchantModel.fromJson(without(merchantRow, 'tier_id')).tierId, null],
-    ['merchant without is_active is active', () => MerchantModel.fromJson({ ...merchantRow, is_active: null }).isActive, true],
-    ['status with a capital letter is pending', () => InvestmentModel.fromJson({ ...investmentRow, status: 'Active' }).status, 'pending'],
-    ['unknown status is pending', () => InvestmentModel.fromJson({ ...investmentRow, status: 'paused' }).status, 'pending'],
-    ['absent status is pending', () => InvestmentModel.fromJson(without(investmentRow, 'status')).status, 'pending'],
-    ['status of another type is pending', () => InvestmentModel.fromJson({ ...investmentRow, status: 1 }).status, 'pending'],
-    ['payment status null is pending', () => InvestmentModel.fromJson({ ...investmentRow, payment_status: null }).paymentStatus, 'pending'],
-    ['absent weekly payments give an empty list', () => InvestmentModel.fromJson(without(investmentRow, 'weekly_payments')).weeklyPayments, []],
-    ['null weekly payments give an empty list', () => InvestmentModel.fromJson({ ...investmentRow, weekly_payments: null }).weeklyPayments, []],
-    ['absent confirmed_at gives none', () => InvestmentModel.fromJson(without(investmentRow, 'confirmed_at')).confirmedAt, null],
-    ['payment is_paid null is false', () => WeeklyPayment.fromJson(paymentRow(1, null)).isPaid, false],
-    ['payment without paid_date has none', () => WeeklyPayment.fromJson(without(paymentRow(1, false), 'paid_date')).paidDate, null],
+    [
+      'tier without is_active is active',
+      () => TierModel.fromJson(without(tierRow, 'is_active')).isActive,
+      true,
+    ],
+    [
+      'tier with is_active null is active',
+      () => TierModel.fromJson({ ...tierRow, is_active: null }).isActive,
+      true,
+    ],
+    [
+      'merchant without display_order reads 1',
+      () => MerchantModel.fromJson(without(merchantRow, 'display_order')).displayOrder,
+      1,
+    ],
+    [
+      'merchant without tier_id has none',
+      () => MerchantModel.fromJson(without(merchantRow, 'tier_id')).tierId,
+      null,
+    ],
+    [
+      'merchant without is_active is active',
+      () => MerchantModel.fromJson({ ...merchantRow, is_active: null }).isActive,
+      true,
+    ],
+    [
+      'status with a capital letter is pending',
+      () => InvestmentModel.fromJson({ ...investmentRow, status: 'Active' }).status,
+      'pending',
+    ],
+    [
+      'unknown status is pending',
+      () => InvestmentModel.fromJson({ ...investmentRow, status: 'paused' }).status,
+      'pending',
+    ],
+    [
+      'absent status is pending',
+      () => InvestmentModel.fromJson(without(investmentRow, 'status')).status,
+      'pending',
+    ],
+    [
+      'status of another type is pending',
+      () => InvestmentModel.fromJson({ ...investmentRow, status: 1 }).status,
+      'pending',
+    ],
+    [
+      'payment status null is pending',
+      () => InvestmentModel.fromJson({ ...investmentRow, payment_status: null }).paymentStatus,
+      'pending',
+    ],
+    [
+      'absent weekly payments give an empty list',
+      () => InvestmentModel.fromJson(without(investmentRow, 'weekly_payments')).weeklyPayments,
+      [],
+    ],
+    [
+      'null weekly payments give an empty list',
+      () => InvestmentModel.fromJson({ ...investmentRow, weekly_payments: null }).weeklyPayments,
+      [],
+    ],
+    [
+      'absent confirmed_at gives none',
+      () => InvestmentModel.fromJson(without(investmentRow, 'confirmed_at')).confirmedAt,
+      null,
+    ],
+    [
+      'payment is_paid null is false',
+      () => WeeklyPayment.fromJson(paymentRow(1, null)).isPaid,
+      false,
+    ],
+    [
+      'payment without paid_date has none',
+      () => WeeklyPayment.fromJson(without(paymentRow(1, false), 'paid_date')).paidDate,
+      null,
+    ],
   ])('%s', (_name, read, expected) => {
     expect(read()).toEqual(expected);
   });
@@ -111,8 +178,16 @@ describe('fromJson refusals', () => {
     ['MerchantModel', without(merchantRow, 'account_number'), TypeError],
     ['InvestmentModel', { ...investmentRow, total_amount: '50000' }, TypeError],
     ['InvestmentModel', { ...investmentRow, confirmed_at: '2026-02-30T00:00:00Z' }, FormatError],
-    ['InvestmentModel', { ...investmentRow, weekly_payments: [{ ...paymentRow(1, true), amount: 2500.5 }] }, TypeError],
-    ['InvestmentModel', { ...investmentRow, weekly_payments: [{ ...paymentRow(1, true), due_date: null }] }, TypeError],
+    [
+      'InvestmentModel',
+      { ...investmentRow, weekly_payments: [{ ...paymentRow(1, true), amount: 2500.5 }] },
+      TypeError,
+    ],
+    [
+      'InvestmentModel',
+      { ...investmentRow, weekly_payments: [{ ...paymentRow(1, true), due_date: null }] },
+      TypeError,
+    ],
     ['InvestmentModel', { ...investmentRow, weekly_payments: {} }, TypeError],
     ['WeeklyPayment', { ...paymentRow(1, true), week_number: '1' }, TypeError],
     ['WeeklyPayment', 'not an object', TypeError],
@@ -142,8 +217,12 @@ describe('toJson', () => {
       completed_at: null,
     });
     expect(Object.keys(TierModel.fromJson(tierRow).toJson())).toEqual(Object.keys(tierRow));
-    expect(Object.keys(MerchantModel.fromJson(merchantRow).toJson())).toEqual(Object.keys(merchantRow));
-    expect(TierModel.fromJson(tierRow).toJson()['payment_date']).toBe('2027-07-08T08:00:00.000001Z');
+    expect(Object.keys(MerchantModel.fromJson(merchantRow).toJson())).toEqual(
+      Object.keys(merchantRow),
+    );
+    expect(TierModel.fromJson(tierRow).toJson()['payment_date']).toBe(
+      '2027-07-08T08:00:00.000001Z',
+    );
   });
 });
 
@@ -151,9 +230,17 @@ describe('equality', () => {
   const tier = TierModel.fromJson(tierRow);
   it.each([
     ['the same row', TierModel.fromJson(tierRow), true],
-    ['the same instant written with another offset', TierModel.fromJson({ ...tierRow, slot_open_date: '2026-12-01T09:00:00+01:00' }), true],
+    [
+      'the same instant written with another offset',
+      TierModel.fromJson({ ...tierRow, slot_open_date: '2026-12-01T09:00:00+01:00' }),
+      true,
+    ],
     ['another field', tier.copyWith({ availableSlots: 1199 }), false],
-    ['a date of the other kind', tier.copyWith({ slotOpenDate: tier.slotOpenDate.toLocal() }), false],
+    [
+      'a date of the other kind',
+      tier.copyWith({ slotOpenDate: tier.slotOpenDate.toLocal() }),
+      false,
+    ],
     ['another record type', MerchantModel.fromJson(merchantRow), false],
   ])('%s → %s', (_name, other, equal) => {
     expect(tier.equals(other)).toBe(equal);
@@ -161,7 +248,10 @@ describe('equality', () => {
 
   it('compares weekly payments element by element', () => {
     const inv = InvestmentModel.fromJson(investmentRow);
-    const fewer = InvestmentModel.fromJson({ ...investmentRow, weekly_payments: [paymentRow(1, true, '2027-01-08T10:00:00Z')] });
+    const fewer = InvestmentModel.fromJson({
+      ...investmentRow,
+      weekly_payments: [paymentRow(1, true, '2027-01-08T10:00:00Z')],
+    });
     expect(inv.equals(InvestmentModel.fromJson(investmentRow))).toBe(true);
     expect(inv.equals(fewer)).toBe(false);
   });
@@ -185,6 +275,8 @@ describe('totalRoiEarned', () => {
     [[paymentRow(1, false)], 0],
     [[], 0],
   ])('payments %# earn %d', (payments, earned) => {
-    expect(InvestmentModel.fromJson({ ...investmentRow, weekly_payments: payments }).totalRoiEarned).toBe(earned);
+    expect(
+      InvestmentModel.fromJson({ ...investmentRow, weekly_payments: payments }).totalRoiEarned,
+    ).toBe(earned);
   });
 });

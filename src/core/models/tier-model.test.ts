@@ -26,15 +26,50 @@ describe('tier states', () => {
   afterEach(resetClock);
 
   it.each([
-    ['a day before the window', OPEN - DAY, 5, { isUpcoming: true, isOpen: false, isClosed: false }],
-    ['before the window with no slots', OPEN - DAY, 0, { isUpcoming: true, isOpen: false, isClosed: true }],
+    [
+      'a day before the window',
+      OPEN - DAY,
+      5,
+      { isUpcoming: true, isOpen: false, isClosed: false },
+    ],
+    [
+      'before the window with no slots',
+      OPEN - DAY,
+      0,
+      { isUpcoming: true, isOpen: false, isClosed: true },
+    ],
     ['at the opening instant', OPEN, 5, { isUpcoming: false, isOpen: false, isClosed: false }],
-    ['a millisecond after opening', OPEN + 1, 1, { isUpcoming: false, isOpen: true, isClosed: false }],
-    ['opened a second ago, one slot left', OPEN + 1000, 1, { isUpcoming: false, isOpen: true, isClosed: false }],
-    ['opened a second ago, no slots left', OPEN + 1000, 0, { isUpcoming: false, isOpen: false, isClosed: true }],
-    ['negative slots count as none', OPEN + 1000, -1, { isUpcoming: false, isOpen: false, isClosed: true }],
+    [
+      'a millisecond after opening',
+      OPEN + 1,
+      1,
+      { isUpcoming: false, isOpen: true, isClosed: false },
+    ],
+    [
+      'opened a second ago, one slot left',
+      OPEN + 1000,
+      1,
+      { isUpcoming: false, isOpen: true, isClosed: false },
+    ],
+    [
+      'opened a second ago, no slots left',
+      OPEN + 1000,
+      0,
+      { isUpcoming: false, isOpen: false, isClosed: true },
+    ],
+    [
+      'negative slots count as none',
+      OPEN + 1000,
+      -1,
+      { isUpcoming: false, isOpen: false, isClosed: true },
+    ],
     ['at the closing instant', CLOSE, 5, { isUpcoming: false, isOpen: false, isClosed: false }],
-    ['a millisecond after closing', CLOSE + 1, 5, { isUpcoming: false, isOpen: false, isClosed: true }],
+    [
+      'a millisecond after closing',
+      CLOSE + 1,
+      5,
+      { isUpcoming: false, isOpen: false, isClosed: true },
+    ],
   ])('%s', (_name, now, slots, expected) => {
     setClock(() => now);
     const t = tier(slots);

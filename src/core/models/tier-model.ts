@@ -105,7 +105,11 @@ export class TierModel implements Readonly<TierFields> {
   /** Strictly inside the sales window with at least one slot left. */
   get isOpen(): boolean {
     const now = clock.now();
-    return now > this.slotOpenDate.epochMsFine && now < this.slotCloseDate.epochMsFine && this.availableSlots >= 1;
+    return (
+      now > this.slotOpenDate.epochMsFine &&
+      now < this.slotCloseDate.epochMsFine &&
+      this.availableSlots >= 1
+    );
   }
 
   /** The window has passed, or no slots are left. Not exclusive of `isUpcoming`. */

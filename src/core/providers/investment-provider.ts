@@ -1,4 +1,9 @@
-import { queryOptions, useQuery, type QueryClient, type UseQueryResult } from '@tanstack/react-query';
+import {
+  queryOptions,
+  useQuery,
+  type QueryClient,
+  type UseQueryResult,
+} from '@tanstack/react-query';
 import { InvestmentModel } from '../models/investment-model';
 import { SupabaseService } from '../services/supabase-service';
 import { unwrap } from '../services/unwrap';

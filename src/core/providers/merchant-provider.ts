@@ -13,7 +13,11 @@ export const merchantKeys = {
 async function fetchMerchantById(id: string): Promise<MerchantModel | null> {
   try {
     const row: unknown = unwrap(
-      await SupabaseService.from('merchants').select('*').eq('id', id).eq('is_active', true).single(),
+      await SupabaseService.from('merchants')
+        .select('*')
+        .eq('id', id)
+        .eq('is_active', true)
+        .single(),
     );
     return MerchantModel.fromJson(row);
   } catch {

@@ -30,7 +30,12 @@ const UNSAFE_AMOUNT = '9007199254740993';
 
 let backend: RunningBackend;
 let requests: string[] = [];
-const users: Record<'ada' | 'bola' | 'chidi' | 'dayo', string> = { ada: '', bola: '', chidi: '', dayo: '' };
+const users: Record<'ada' | 'bola' | 'chidi' | 'dayo', string> = {
+  ada: '',
+  bola: '',
+  chidi: '',
+  dayo: '',
+};
 const inv = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 beforeAll(async () => {
@@ -48,23 +53,52 @@ beforeAll(async () => {
   await insertMerchant(backend, { id: 'm-second', tierId: 'bronze', displayOrder: 2 });
   await insertMerchant(backend, { id: 'm-first', tierId: 'bronze', displayOrder: 1 });
   await insertMerchant(backend, { id: 'm-third', tierId: 'bronze', displayOrder: 3 });
-  await insertMerchant(backend, { id: 'm-off', tierId: 'bronze', displayOrder: 0, isActive: false });
+  await insertMerchant(backend, {
+    id: 'm-off',
+    tierId: 'bronze',
+    displayOrder: 0,
+    isActive: false,
+  });
   await insertMerchant(backend, { id: 'm-gold', tierId: 'gold', displayOrder: 1 });
 
-  const investment = (n: number, user: string, createdAt: string, status = 'pending', totalAmount?: string) =>
-    insertInvestment(backend, { id: inv(n), userId: user, tierId: 'bronze', merchantId: 'm-first', createdAt, status, ...(totalAmount ? { totalAmount } : {}) });
+  const investment = (
+    n: number,
+    user: string,
+    createdAt: string,
+    status = 'pending',
+    totalAmount?: string,
+  ) =>
+    insertInvestment(backend, {
+      id: inv(n),
+      userId: user,
+      tierId: 'bronze',
+      merchantId: 'm-first',
+      createdAt,
+      status,
+      ...(totalAmount ? { totalAmount } : {}),
+    });
   // Ada: three purchases, one active with two weekly payments.
   await investment(1, users.ada, '2026-12-01T10:00:00');
   await investment(2, users.ada, '2026-12-05T10:00:00', 'active');
   await investment(3, users.ada, '2026-12-09T10:00:00');
   await insertWeeklyPayment(backend, { investmentId: inv(2), week: 1, amount: 1250, isPaid: true });
-  await insertWeeklyPayment(backend, { investmentId: inv(2), week: 2, amount: 1250, isPaid: false });
+  await insertWeeklyPayment(backend, {
+    investmentId: inv(2),
+    week: 2,
+    amount: 1250,
+    isPaid: false,
+  });
   // Bola: one purchase.
   await investment(4, users.bola, '2026-12-02T10:00:00');
   // Chidi: a weekly payment whose amount cannot be read exactly.
   await investment(5, users.chidi, '2026-12-03T10:00:00', 'active');
   await investment(6, users.chidi, '2026-12-04T10:00:00');
-  await insertWeeklyPayment(backend, { investmentId: inv(5), week: 1, amount: UNSAFE_AMOUNT, isPaid: false });
+  await insertWeeklyPayment(backend, {
+    investmentId: inv(5),
+    week: 1,
+    amount: UNSAFE_AMOUNT,
+    isPaid: false,
+  });
   await insertWeeklyPayment(backend, { investmentId: inv(6), week: 1, amount: 1250, isPaid: true });
   // Dayo: an investment row that cannot be read at all.
   await investment(7, users.dayo, '2026-12-03T10:00:00', 'pending', UNSAFE_AMOUNT);
@@ -94,7 +128,8 @@ beforeEach(async () => {
   requests = [];
 });
 
-const signInAs = (name: keyof typeof users) => SupabaseService.signIn(`${name}@example.com`, PASSWORD);
+const signInAs = (name: keyof typeof users) =>
+  SupabaseService.signIn(`${name}@example.com`, PASSWORD);
 const restRequests = () => requests.filter((l) => l.includes('/rest/v1/'));
 
 describe('tiers', () => {
@@ -106,16 +141,6 @@ describe('tiers', () => {
       ['gold', 100000],
     ]);
   });
-
-  it.each([
-    ['bronze', 'bronze'],
-    ['retired', null],
-    ['no-such-tier', null],
-    ['not an id!', null],
-  ])('tier by id %j gives %j', async (id, expected) => {
-    const tier = await qc.fetchQuery(tierByIdProvider(id));
-    expect(tier?.id ?? null).toBe(expected);
-  });
 });
 
 describe('merchants', () => {
@@ -124,14 +149,23 @@ describe('merchants', () => {
     expect(merchants.map((m) => m.id)).toEqual(['m-first', 'm-second', 'm-third']);
     expect(await qc.fetchQuery(merchantsForTierProvider('retired'))).toEqual([]);
   });
+});
 
+describe('lookups by id give none for a missing, inactive or malformed row', () => {
+  const byId = {
+    tier: async (id: string) => (await qc.fetchQuery(tierByIdProvider(id)))?.id ?? null,
+    merchant: async (id: string) => (await qc.fetchQuery(merchantByIdProvider(id)))?.id ?? null,
+  };
   it.each([
-    ['m-gold', 'm-gold'],
-    ['m-off', null],
-    ['nobody', null],
-  ])('merchant by id %j gives %j', async (id, expected) => {
-    const merchant = await qc.fetchQuery(merchantByIdProvider(id));
-    expect(merchant?.id ?? null).toBe(expected);
+    ['tier', 'bronze', 'bronze'],
+    ['tier', 'retired', null],
+    ['tier', 'no-such-tier', null],
+    ['tier', 'not an id!', null],
+    ['merchant', 'm-gold', 'm-gold'],
+    ['merchant', 'm-off', null],
+    ['merchant', 'nobody', null],
+  ] as const)('%s %j gives %j', async (kind, id, expected) => {
+    expect(await byId[kind](id)).toBe(expected);
   });
 });
 
@@ -153,7 +187,9 @@ describe('investment lists', () => {
     expect(all[1]?.totalRoiEarned).toBe(1250);
     const pending = await qc.fetchQuery(pendingInvestmentsProvider());
     expect(pending.map((i) => i.id)).toEqual([inv(3), inv(1)]);
-    expect(pending.every((i) => i.status === 'pending' && i.weeklyPayments.length === 0)).toBe(true);
+    expect(pending.every((i) => i.status === 'pending' && i.weeklyPayments.length === 0)).toBe(
+      true,
+    );
   });
 
   it('refetches without weekly payments when embedded ones fail to convert', async () => {
@@ -183,7 +219,13 @@ describe('investment lists', () => {
     try {
       await qc.fetchQuery(userInvestmentsProvider());
       expect(observer.getCurrentResult().data?.map((i) => i.id)).toEqual([inv(4)]);
-      await insertInvestment(backend, { id: inv(8), userId: users.bola, tierId: 'bronze', merchantId: 'm-first', createdAt: '2026-12-19T18:50:12.123456' });
+      await insertInvestment(backend, {
+        id: inv(8),
+        userId: users.bola,
+        tierId: 'bronze',
+        merchantId: 'm-first',
+        createdAt: '2026-12-19T18:50:12.123456',
+      });
       await invalidateInvestmentLists(qc);
       expect(seen).toContainEqual([inv(4)]);
       expect(observer.getCurrentResult().data?.map((i) => i.id)).toEqual([inv(8), inv(4)]);
@@ -206,7 +248,9 @@ describe('investment lists', () => {
       await signInAs('bola');
       expect(qc.getQueryData(adaKey)).toBeUndefined();
       expect(qc.getQueryData(investmentKeys.pending(users.ada))).toBeUndefined();
-      expect((await qc.fetchQuery(userInvestmentsProvider())).every((i) => i.userId === users.bola)).toBe(true);
+      expect(
+        (await qc.fetchQuery(userInvestmentsProvider())).every((i) => i.userId === users.bola),
+      ).toBe(true);
 
       await SupabaseService.signOut();
       expect(qc.getQueryData(investmentKeys.user(users.bola))).toBeUndefined();
@@ -221,12 +265,15 @@ describe('investment lists', () => {
 
   it('a watching screen follows the signed-in user', async () => {
     const unbind = bindQueriesToSession(qc, SupabaseService.client);
-    const wrapper = ({ children }: { children: ReactNode }) => createElement(QueryClientProvider, { client: qc }, children);
+    const wrapper = ({ children }: { children: ReactNode }) =>
+      createElement(QueryClientProvider, { client: qc }, children);
     const { result, unmount } = renderHook(() => useUserInvestments(), { wrapper });
     try {
       await waitFor(() => expect(result.current.data).toEqual([]));
       await signInAs('ada');
-      await waitFor(() => expect(result.current.data?.map((i) => i.id)).toEqual([inv(3), inv(2), inv(1)]));
+      await waitFor(() =>
+        expect(result.current.data?.map((i) => i.id)).toEqual([inv(3), inv(2), inv(1)]),
+      );
       await SupabaseService.signOut();
       await waitFor(() => expect(result.current.data).toEqual([]));
     } finally {

@@ -38,7 +38,9 @@ describe('canReachSupabase', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     NetworkService.configure({ projectUrl: 'http://127.0.0.1:9', anonKey: 'k' });
     await expect(NetworkService.canReachSupabase()).resolves.toBe(false);
-    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^Supabase connectivity test failed: TypeError/));
+    expect(debug).toHaveBeenCalledWith(
+      expect.stringMatching(/^Supabase connectivity test failed: TypeError/),
+    );
   });
 });
 

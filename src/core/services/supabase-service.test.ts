@@ -61,7 +61,9 @@ describe.each(['signIn', 'signUp'] as const)('%s failure path', (op) => {
     expect(String(error)).toBe(`Exception: ${NO_INTERNET_MESSAGE}`);
     expect(probe.requests).toEqual([]);
     expect(debug).toHaveBeenCalledWith(expect.stringMatching(DIAGNOSTICS_LINE));
-    expect(debug.mock.calls[0]?.[0]).toContain('{hasInternet: false, canReachSupabase: false, timestamp: ');
+    expect(debug.mock.calls[0]?.[0]).toContain(
+      '{hasInternet: false, canReachSupabase: false, timestamp: ',
+    );
   });
 
   it('online but the public probe host is unreachable: the no-internet message', async () => {
@@ -80,7 +82,9 @@ describe.each(['signIn', 'signUp'] as const)('%s failure path', (op) => {
     expect(probe.requests.map((r) => r.path)).toEqual(['/generate_204', '/rest/v1/']);
     expect(probe.requests[1]?.headers['apikey']).toBe(backend.anonKey);
     expect(debug).toHaveBeenCalledWith(
-      expect.stringMatching(/^Network diagnostics: \{hasInternet: true, canReachSupabase: false, timestamp: /),
+      expect.stringMatching(
+        /^Network diagnostics: \{hasInternet: true, canReachSupabase: false, timestamp: /,
+      ),
     );
   });
 
@@ -99,17 +103,22 @@ describe.each(['signIn', 'signUp'] as const)('%s failure path', (op) => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(String(await outcome)).toBe(`Exception: ${CANNOT_REACH_MESSAGE}`);
-    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^Supabase connectivity test failed: /));
+    expect(debug).toHaveBeenCalledWith(
+      expect.stringMatching(/^Supabase connectivity test failed: /),
+    );
   });
 
-  it.each<RestAnswer>([401, 200])('REST root answered %s: the client’s own error again', async (status) => {
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    probe.restAnswer = status;
-    const error = await failing[op]().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(AuthApiError);
-    expect((error as AuthApiError).message).toBe(clientMessage[op]);
-    expect(probe.requests.map((r) => r.path)).toEqual(['/generate_204', '/rest/v1/']);
-  });
+  it.each<RestAnswer>([401, 200])(
+    'REST root answered %s: the client’s own error again',
+    async (status) => {
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      probe.restAnswer = status;
+      const error = await failing[op]().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(AuthApiError);
+      expect((error as AuthApiError).message).toBe(clientMessage[op]);
+      expect(probe.requests.map((r) => r.path)).toEqual(['/generate_204', '/rest/v1/']);
+    },
+  );
 });
 
 describe('session', () => {
@@ -139,9 +148,15 @@ describe('session', () => {
 
   it('restores a stored session on initialise', async () => {
     const storage = memoryStorage();
-    await SupabaseService.initialize(backend.url, backend.anonKey, { storage, autoRefreshToken: false });
+    await SupabaseService.initialize(backend.url, backend.anonKey, {
+      storage,
+      autoRefreshToken: false,
+    });
     const { user } = await SupabaseService.signIn(KNOWN, PASSWORD);
-    await SupabaseService.initialize(backend.url, backend.anonKey, { storage, autoRefreshToken: false });
+    await SupabaseService.initialize(backend.url, backend.anonKey, {
+      storage,
+      autoRefreshToken: false,
+    });
     expect(SupabaseService.currentUser?.id).toBe(user.id);
   });
 

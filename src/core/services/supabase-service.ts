@@ -34,7 +34,8 @@ function setSession(next: Session | null, event: AuthChangeEvent | 'INITIALIZE')
   }
 }
 
-export const NO_INTERNET_MESSAGE = 'No internet connection available. Please check your network settings.';
+export const NO_INTERNET_MESSAGE =
+  'No internet connection available. Please check your network settings.';
 export const CANNOT_REACH_MESSAGE = 'Cannot reach Supabase servers. Please try again later.';
 
 // On failure, find out whether the device is offline or the backend is out of reach; only when
@@ -120,7 +121,9 @@ export class SupabaseService {
 
   static signIn(email: string, password: string) {
     return withDiagnostics(async () => {
-      const data = unwrap(await SupabaseService.client.auth.signInWithPassword({ email, password }));
+      const data = unwrap(
+        await SupabaseService.client.auth.signInWithPassword({ email, password }),
+      );
       setSession(data.session, 'SIGNED_IN');
       return data;
     });

@@ -25,7 +25,12 @@ export class TiersService {
   static async getTierById(id: string): Promise<TierModel | null> {
     try {
       const row: unknown = unwrap(
-        await SupabaseService.client.from('tiers').select('*').eq('id', id).eq('is_active', true).single(),
+        await SupabaseService.client
+          .from('tiers')
+          .select('*')
+          .eq('id', id)
+          .eq('is_active', true)
+          .single(),
       );
       return TierModel.fromJson(row);
     } catch {

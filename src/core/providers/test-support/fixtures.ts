@@ -6,7 +6,13 @@ const iso = (ms: number) => new Date(ms).toISOString();
 /** Small catalogue rows; values only as SQL parameters. */
 export async function insertTier(
   b: RunningBackend,
-  t: { id: string; name?: string; minimumInvestment: number | bigint | string; isActive?: boolean; availableSlots?: number },
+  t: {
+    id: string;
+    name?: string;
+    minimumInvestment: number | bigint | string;
+    isActive?: boolean;
+    availableSlots?: number;
+  },
 ): Promise<void> {
   const now = Date.now();
   await b.sql(
@@ -42,7 +48,11 @@ export async function insertMerchant(
 }
 
 /** The app's own users row, which investments reference. */
-export async function insertUserRow(b: RunningBackend, userId: string, email: string): Promise<void> {
+export async function insertUserRow(
+  b: RunningBackend,
+  userId: string,
+  email: string,
+): Promise<void> {
   await b.sql(`insert into public.users (id, email) values ($1, $2)`, [userId, email]);
 }
 
@@ -62,7 +72,15 @@ export async function insertInvestment(
     `insert into public.investments (id, user_id, tier_id, merchant_id, number_of_slots,
        total_amount, payment_reference, status, payment_status, created_at)
      values ($1, $2, $3, $4, 1, $5::bigint, '123456', $6, 'pending', $7)`,
-    [i.id, i.userId, i.tierId, i.merchantId, String(i.totalAmount ?? 25000), i.status ?? 'pending', i.createdAt],
+    [
+      i.id,
+      i.userId,
+      i.tierId,
+      i.merchantId,
+      String(i.totalAmount ?? 25000),
+      i.status ?? 'pending',
+      i.createdAt,
+    ],
   );
 }
 
@@ -73,6 +91,13 @@ export async function insertWeeklyPayment(
   await b.sql(
     `insert into public.weekly_payments (investment_id, week_number, amount, due_date, is_paid, paid_date)
      values ($1, $2, $3::bigint, $4, $5, $6)`,
-    [w.investmentId, w.week, String(w.amount), iso(Date.now() + w.week * 7 * DAY), w.isPaid, w.isPaid ? iso(Date.now()) : null],
+    [
+      w.investmentId,
+      w.week,
+      String(w.amount),
+      iso(Date.now() + w.week * 7 * DAY),
+      w.isPaid,
+      w.isPaid ? iso(Date.now()) : null,
+    ],
   );
 }

@@ -29,7 +29,11 @@ export function tiersNotifierProvider() {
   });
 }
 
-type QueryView = { status: 'pending' | 'error' | 'success'; data: TierModel[] | undefined; error: unknown };
+type QueryView = {
+  status: 'pending' | 'error' | 'success';
+  data: TierModel[] | undefined;
+  error: unknown;
+};
 
 function toState(q: QueryView): TiersState {
   if (q.status === 'success' && q.data) return { status: 'data', tiers: q.data };
