@@ -22,7 +22,11 @@ import { GradientActionButton } from '../../../core/ui/gradient-action-button';
 import { haptics } from '../../../core/ui/haptics';
 import { LockResetIcon } from '../../../core/ui/icons';
 import { useMessageBar } from '../../../core/ui/message-bar';
-import { OnboardingBackground, OnboardingField, OnboardingFormCard } from '../../../core/ui/onboarding';
+import {
+  OnboardingBackground,
+  OnboardingField,
+  OnboardingFormCard,
+} from '../../../core/ui/onboarding';
 import { useStillShown } from '../../../core/ui/use-still-shown';
 import { validateEmail } from '../../../core/ui/validators';
 import { BackToLoginLink } from '../parts/back-to-login';
@@ -38,7 +42,8 @@ interface RecoveryValues {
 /** The question text of a lookup result, or null when it holds none. */
 function questionOf(result: unknown): string | null {
   const record: unknown = Array.isArray(result) ? result[0] : result;
-  if (typeof record !== 'object' || record === null || !('security_question' in record)) return null;
+  if (typeof record !== 'object' || record === null || !('security_question' in record))
+    return null;
   const q = record.security_question;
   return typeof q === 'string' && q !== '' ? q : null;
 }
@@ -79,7 +84,8 @@ export function ForgotPasswordPage() {
       haptics.medium();
     } catch {
       haptics.heavy();
-      if (stillShown()) bar.show({ text: 'User not found or no security question set', kind: 'error' });
+      if (stillShown())
+        bar.show({ text: 'User not found or no security question set', kind: 'error' });
     } finally {
       if (stillShown()) setLoading(false);
     }
@@ -98,7 +104,8 @@ export function ForgotPasswordPage() {
       await resetPassword(email.trim());
     } catch {
       haptics.heavy();
-      if (stillShown()) bar.show({ text: 'Incorrect security answer. Please try again.', kind: 'error' });
+      if (stillShown())
+        bar.show({ text: 'Incorrect security answer. Please try again.', kind: 'error' });
     } finally {
       if (stillShown()) setLoading(false);
     }
@@ -116,7 +123,8 @@ export function ForgotPasswordPage() {
       if (stillShown()) setFiledFor(email);
     } catch (e) {
       haptics.heavy();
-      if (stillShown()) bar.show({ text: `Failed to submit request: ${errorText(e)}`, kind: 'error' });
+      if (stillShown())
+        bar.show({ text: `Failed to submit request: ${errorText(e)}`, kind: 'error' });
     } finally {
       if (stillShown()) setLoading(false);
     }
@@ -136,7 +144,11 @@ export function ForgotPasswordPage() {
               subtitle="Answer the question to verify your identity"
             />
           ) : (
-            <OnboardingHeader icon={LockResetIcon} title="Forgot Password?" subtitle="Enter your email to get started" />
+            <OnboardingHeader
+              icon={LockResetIcon}
+              title="Forgot Password?"
+              subtitle="Enter your email to get started"
+            />
           )}
           <OnboardingFormCard>
             <form
@@ -160,7 +172,9 @@ export function ForgotPasswordPage() {
                     icon={ChatBubbleBottomCenterTextIcon}
                     error={errors.answer?.message}
                     inputProps={{
-                      ...register('answer', { validate: (v) => v.length > 0 || 'Please enter your answer' }),
+                      ...register('answer', {
+                        validate: (v) => v.length > 0 || 'Please enter your answer',
+                      }),
                       type: 'text',
                       enterKeyHint: 'done',
                       autoComplete: 'off',
@@ -183,7 +197,7 @@ export function ForgotPasswordPage() {
                     error={errors.email?.message}
                     inputProps={{
                       ...register('email', { validate: (v) => validateEmail(v) ?? true }),
-                      type: 'email',
+                      type: 'text',
                       inputMode: 'email',
                       enterKeyHint: 'done',
                       autoComplete: 'email',
@@ -247,7 +261,9 @@ function RequestSubmittedDialog({
     >
       <div className="recovery-dialog">
         <p className="recovery-dialog__lead">Your identity has been verified!</p>
-        <p className="recovery-dialog__text">Your password recovery request has been submitted to our admin team.</p>
+        <p className="recovery-dialog__text">
+          Your password recovery request has been submitted to our admin team.
+        </p>
         <div className="recovery-dialog__next">
           <p className="recovery-dialog__next-title">
             <ClockIcon width={20} height={20} aria-hidden="true" />

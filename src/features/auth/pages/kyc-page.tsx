@@ -109,7 +109,13 @@ export function KycPage() {
     name: FieldName,
     label: string,
     hint: string,
-    opts: { kind?: KeyboardKind; lines?: number; autoComplete?: string; validate?: (v: string) => string | true; maxLength?: number } = {},
+    opts: {
+      kind?: KeyboardKind;
+      lines?: number;
+      autoComplete?: string;
+      validate?: (v: string) => string | true;
+      maxLength?: number;
+    } = {},
   ) => (
     <KycTextField
       label={label}
@@ -138,19 +144,33 @@ export function KycPage() {
           <HeaderCard />
           <SectionCard icon={UserIcon} title="Personal Information">
             {field('fullName', 'Full Name', 'Enter your full name', { autoComplete: 'name' })}
-            {field('phoneNumber', 'Phone Number', 'Enter your phone number', { kind: 'phone', autoComplete: 'tel' })}
-            {field('address', 'Address', 'Enter your address', { kind: 'multiline', lines: 3, autoComplete: 'street-address' })}
+            {field('phoneNumber', 'Phone Number', 'Enter your phone number', {
+              kind: 'phone',
+              autoComplete: 'tel',
+            })}
+            {field('address', 'Address', 'Enter your address', {
+              kind: 'multiline',
+              lines: 3,
+              autoComplete: 'street-address',
+            })}
           </SectionCard>
           <SectionCard icon={UserGroupIcon} title="Next of Kin Information">
             {field('nextOfKinName', 'Next of Kin Name', 'Enter next of kin name')}
-            {field('nextOfKinPhone', 'Next of Kin Phone', 'Enter next of kin phone', { kind: 'phone' })}
-            {field('nextOfKinAddress', 'Next of Kin Address', 'Enter next of kin address', { kind: 'multiline', lines: 3 })}
+            {field('nextOfKinPhone', 'Next of Kin Phone', 'Enter next of kin phone', {
+              kind: 'phone',
+            })}
+            {field('nextOfKinAddress', 'Next of Kin Address', 'Enter next of kin address', {
+              kind: 'multiline',
+              lines: 3,
+            })}
           </SectionCard>
           <SectionCard icon={BanknotesIcon} title="Bank Account Details">
             <BankDropdown
               chosen={watch('bankCode') !== ''}
               error={errors.bankCode?.message}
-              registration={register('bankCode', { validate: (v) => v !== '' || 'Please select a bank' })}
+              registration={register('bankCode', {
+                validate: (v) => v !== '' || 'Please select a bank',
+              })}
             />
             {field('accountNumber', 'Account Number', 'Enter 10-digit account number', {
               kind: 'number',
@@ -172,7 +192,11 @@ export function KycPage() {
             aria-busy={loading}
             onClick={() => void handleSubmit(submitKyc)()}
           >
-            {loading ? <Spinner size={20} strokeWidth={2} color="#FFFFFF" label="Submitting" /> : 'Complete KYC'}
+            {loading ? (
+              <Spinner size={20} strokeWidth={2} color="#FFFFFF" label="Submitting" />
+            ) : (
+              'Complete KYC'
+            )}
           </button>
         </form>
       </main>
@@ -192,7 +216,15 @@ function HeaderCard() {
   );
 }
 
-function SectionCard({ icon: Icon, title, children }: { icon: IconComponent; title: string; children: ReactNode }) {
+function SectionCard({
+  icon: Icon,
+  title,
+  children,
+}: {
+  icon: IconComponent;
+  title: string;
+  children: ReactNode;
+}) {
   const titleId = useId();
   return (
     <section className="kyc-card kyc-section" aria-labelledby={titleId}>
@@ -219,7 +251,11 @@ function FieldShell({
   children: ReactNode;
 }) {
   return (
-    <div className="kyc-field" data-invalid={error ? 'true' : undefined} data-floated={floated ? 'true' : undefined}>
+    <div
+      className="kyc-field"
+      data-invalid={error ? 'true' : undefined}
+      data-floated={floated ? 'true' : undefined}
+    >
       <div className="kyc-field__box">
         {children}
         <label className="kyc-field__label" htmlFor={id}>

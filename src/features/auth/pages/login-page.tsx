@@ -9,7 +9,11 @@ import { OnboardingEntrance } from '../../../core/ui/entrance';
 import { GradientActionButton } from '../../../core/ui/gradient-action-button';
 import { haptics } from '../../../core/ui/haptics';
 import { useMessageBar } from '../../../core/ui/message-bar';
-import { OnboardingBackground, OnboardingField, OnboardingFormCard } from '../../../core/ui/onboarding';
+import {
+  OnboardingBackground,
+  OnboardingField,
+  OnboardingFormCard,
+} from '../../../core/ui/onboarding';
 import { useStillShown } from '../../../core/ui/use-still-shown';
 import { validateEmail } from '../../../core/ui/validators';
 import { showActionBar } from '../parts/action-bar';
@@ -26,7 +30,8 @@ interface LoginValues {
   password: string;
 }
 
-export const TEMP_PASSWORD_WARNING = 'You are using a temporary password. Please change it in your profile.';
+export const TEMP_PASSWORD_WARNING =
+  'You are using a temporary password. Please change it in your profile.';
 
 /** "/login": e-mail and password sign-in, then home or the identity form. */
 export function LoginPage() {
@@ -99,7 +104,7 @@ export function LoginPage() {
                 error={errors.email?.message}
                 inputProps={{
                   ...register('email', { validate: (v) => validateEmail(v) ?? true }),
-                  type: 'email',
+                  type: 'text',
                   inputMode: 'email',
                   enterKeyHint: 'next',
                   autoComplete: 'username',
@@ -113,21 +118,36 @@ export function LoginPage() {
                 hint="Enter your password"
                 error={errors.password?.message}
                 inputProps={{
-                  ...register('password', { validate: (v) => v.length > 0 || 'Please enter your password' }),
+                  ...register('password', {
+                    validate: (v) => v.length > 0 || 'Please enter your password',
+                  }),
                   enterKeyHint: 'done',
                   autoComplete: 'current-password',
                   onKeyDown: onEnter(() => void submit()),
                 }}
               />
               <div className="auth-forgot">
-                <button type="button" className="auth-text-button" onClick={() => go('/forgot-password')}>
+                <button
+                  type="button"
+                  className="auth-text-button"
+                  onClick={() => go('/forgot-password')}
+                >
                   Forgot Password?
                 </button>
               </div>
-              <GradientActionButton label="Sign In" icon={ArrowRightIcon} loading={loading} onClick={() => void submit()} />
+              <GradientActionButton
+                label="Sign In"
+                icon={ArrowRightIcon}
+                loading={loading}
+                onClick={() => void submit()}
+              />
             </form>
           </OnboardingFormCard>
-          <AuthLink text="Don't have an account? " action="Sign Up" onClick={() => go('/register')} />
+          <AuthLink
+            text="Don't have an account? "
+            action="Sign Up"
+            onClick={() => go('/register')}
+          />
         </OnboardingEntrance>
       </main>
     </OnboardingBackground>

@@ -18,7 +18,11 @@ import { OnboardingEntrance } from '../../../core/ui/entrance';
 import { GradientActionButton } from '../../../core/ui/gradient-action-button';
 import { haptics } from '../../../core/ui/haptics';
 import { useMessageBar } from '../../../core/ui/message-bar';
-import { OnboardingBackground, OnboardingField, OnboardingFormCard } from '../../../core/ui/onboarding';
+import {
+  OnboardingBackground,
+  OnboardingField,
+  OnboardingFormCard,
+} from '../../../core/ui/onboarding';
 import { useStillShown } from '../../../core/ui/use-still-shown';
 import { validateEmail } from '../../../core/ui/validators';
 import { AuthLink } from '../parts/auth-link';
@@ -83,7 +87,10 @@ export function RegisterPage() {
       );
       haptics.medium();
       if (!stillShown()) return;
-      bar.show({ text: 'Account created successfully! Please complete your KYC.', kind: 'success' });
+      bar.show({
+        text: 'Account created successfully! Please complete your KYC.',
+        kind: 'success',
+      });
       go('/kyc');
     } catch (e) {
       haptics.heavy();
@@ -93,13 +100,22 @@ export function RegisterPage() {
     }
   }
 
-  async function openPage(path: '/privacy-policy' | '/terms-of-service', name: string): Promise<void> {
+  async function openPage(
+    path: '/privacy-policy' | '/terms-of-service',
+    name: string,
+  ): Promise<void> {
     const url = operatorPage(path);
     try {
       if ((await canOpen(url)) && (await openUrl(url))) return;
-      if (stillShown()) bar.show({ text: `Could not open ${name}`, kind: 'error', form: 'floating' });
+      if (stillShown())
+        bar.show({ text: `Could not open ${name}`, kind: 'error', form: 'floating' });
     } catch (e) {
-      if (stillShown()) bar.show({ text: `Error opening ${name}: ${errorText(e)}`, kind: 'error', form: 'floating' });
+      if (stillShown())
+        bar.show({
+          text: `Error opening ${name}: ${errorText(e)}`,
+          kind: 'error',
+          form: 'floating',
+        });
     }
   }
 
@@ -109,7 +125,12 @@ export function RegisterPage() {
     <OnboardingBackground>
       <OnboardingEntrance className="auth-screen">
         <div className="auth-topbar">
-          <button type="button" className="auth-back" aria-label="Back to sign in" onClick={() => go('/login')}>
+          <button
+            type="button"
+            className="auth-back"
+            aria-label="Back to sign in"
+            onClick={() => go('/login')}
+          >
             <ArrowLeftIcon width={20} height={20} aria-hidden="true" />
           </button>
         </div>
@@ -141,7 +162,7 @@ export function RegisterPage() {
                   error={errors.email?.message}
                   inputProps={{
                     ...register('email', { validate: (v) => validateEmail(v) ?? true }),
-                    type: 'email',
+                    type: 'text',
                     inputMode: 'email',
                     enterKeyHint: 'next',
                     autoComplete: 'email',
@@ -166,7 +187,9 @@ export function RegisterPage() {
                   hint="Re-enter your password"
                   error={errors.confirmation?.message}
                   inputProps={{
-                    ...register('confirmation', { validate: (v, all) => validateConfirmation(v, all.password) }),
+                    ...register('confirmation', {
+                      validate: (v, all) => validateConfirmation(v, all.password),
+                    }),
                     enterKeyHint: 'next',
                     autoComplete: 'new-password',
                     onKeyDown: onEnter(() => setFocus('question')),
@@ -178,7 +201,9 @@ export function RegisterPage() {
                   placeholder="Choose a security question"
                   options={SECURITY_QUESTIONS.map((q) => ({ value: q, label: q }))}
                   error={errors.question?.message}
-                  selectProps={register('question', { validate: (v) => v !== '' || 'Please select a security question' })}
+                  selectProps={register('question', {
+                    validate: (v) => v !== '' || 'Please select a security question',
+                  })}
                 />
                 <div className="auth-field-with-help">
                   <OnboardingField
@@ -201,7 +226,9 @@ export function RegisterPage() {
                       onKeyDown: onEnter(() => void submit()),
                     }}
                   />
-                  <p className="auth-help">This will help you reset your password if you forget it</p>
+                  <p className="auth-help">
+                    This will help you reset your password if you forget it
+                  </p>
                 </div>
                 <TermsRow
                   accepted={termsAccepted}
@@ -217,7 +244,11 @@ export function RegisterPage() {
                 />
               </form>
             </OnboardingFormCard>
-            <AuthLink text="Already have an account? " action="Sign In" onClick={() => go('/login')} />
+            <AuthLink
+              text="Already have an account? "
+              action="Sign In"
+              onClick={() => go('/login')}
+            />
           </div>
         </main>
       </OnboardingEntrance>
@@ -259,8 +290,13 @@ function TermsRow({
         aria-labelledby={sentenceId}
         onChange={(e) => onChange(e.target.checked)}
       />
-      <p id={sentenceId} className="text-body-medium auth-terms__text" onClick={() => onChange(!accepted)}>
-        I agree to the {link('Terms of Service', onOpenTerms)} and {link('Privacy Policy', onOpenPrivacy)}
+      <p
+        id={sentenceId}
+        className="text-body-medium auth-terms__text"
+        onClick={() => onChange(!accepted)}
+      >
+        I agree to the {link('Terms of Service', onOpenTerms)} and{' '}
+        {link('Privacy Policy', onOpenPrivacy)}
       </p>
     </div>
   );

@@ -61,7 +61,8 @@ export function ResetPasswordPage() {
       go(next);
     } catch (e) {
       haptics.heavy();
-      if (stillShown()) bar.show({ text: `Password update failed: ${errorText(e)}`, kind: 'error' });
+      if (stillShown())
+        bar.show({ text: `Password update failed: ${errorText(e)}`, kind: 'error' });
     } finally {
       if (stillShown()) setLoading(false);
     }
@@ -104,7 +105,9 @@ export function ResetPasswordPage() {
                 hint="Re-enter your password"
                 error={errors.confirmation?.message}
                 inputProps={{
-                  ...register('confirmation', { validate: (v, all) => validateConfirmation(v, all.password) }),
+                  ...register('confirmation', {
+                    validate: (v, all) => validateConfirmation(v, all.password),
+                  }),
                   enterKeyHint: 'done',
                   autoComplete: 'new-password',
                   onKeyDown: onEnter(() => void submit()),

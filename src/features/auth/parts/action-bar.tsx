@@ -40,7 +40,12 @@ export function showActionBar({ text, durationMs, action }: ActionBarOptions): v
       data-kind="warning"
       style={{ background: MESSAGE_BACKGROUND.warning, borderRadius: 12 }}
     >
-      <ExclamationTriangleIcon className="message-bar__icon" aria-hidden="true" width={20} height={20} />
+      <ExclamationTriangleIcon
+        className="message-bar__icon"
+        aria-hidden="true"
+        width={20}
+        height={20}
+      />
       <span className="message-bar__text message-bar__text--strong">{text}</span>
       <button
         type="button"

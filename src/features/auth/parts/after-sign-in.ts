@@ -4,7 +4,10 @@ import { unwrap } from '../../../core/services/unwrap';
 /** Where a signed-in user goes next: home once the identity form is done, else the form. */
 export async function pathAfterSignIn(userId: string): Promise<'/home' | '/kyc'> {
   const row = unwrap(
-    await SupabaseService.from('users').select('is_kyc_completed').eq('id', userId).single<{ is_kyc_completed: unknown }>(),
+    await SupabaseService.from('users')
+      .select('is_kyc_completed')
+      .eq('id', userId)
+      .single<{ is_kyc_completed: unknown }>(),
   );
   return row.is_kyc_completed === true ? '/home' : '/kyc';
 }

@@ -1,5 +1,13 @@
 /** A grey sentence ending in a green chip that leads to another account screen. */
-export function AuthLink({ text, action, onClick }: { text: string; action: string; onClick(): void }) {
+export function AuthLink({
+  text,
+  action,
+  onClick,
+}: {
+  text: string;
+  action: string;
+  onClick(): void;
+}) {
   return (
     <p className="auth-link">
       <span className="auth-link__text">{text}</span>

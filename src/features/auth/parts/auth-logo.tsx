@@ -11,7 +11,12 @@ export function AuthLogo() {
   return (
     <div className="auth-logo-card" style={{ viewTransitionName: 'app_logo' }}>
       {failed ? (
-        <span className="auth-logo-fallback" role="img" aria-label="Corvellan" data-testid="app-logo-fallback">
+        <span
+          className="auth-logo-fallback"
+          role="img"
+          aria-label="Corvellan"
+          data-testid="app-logo-fallback"
+        >
           <TrendLineIcon width={40} height={40} />
         </span>
       ) : (

@@ -1,7 +1,15 @@
 import type { IconComponent } from '../../../core/ui/icons';
 
 /** A white circle holding the step's green icon, over the title and a centred subtitle. */
-export function OnboardingHeader({ icon: Icon, title, subtitle }: { icon: IconComponent; title: string; subtitle: string }) {
+export function OnboardingHeader({
+  icon: Icon,
+  title,
+  subtitle,
+}: {
+  icon: IconComponent;
+  title: string;
+  subtitle: string;
+}) {
   return (
     <header className="auth-welcome">
       <div className="auth-header-circle">

@@ -1,12 +1,12 @@
-import { useId } from 'react';
 import type { UseFormRegisterReturn } from 'react-hook-form';
 import { ChevronDownIcon } from '@heroicons/react/24/outline';
 import type { IconComponent } from '../../../core/ui/icons';
+import { fieldAria, OnboardingFieldFrame } from '../../../core/ui/onboarding';
 
 /** A native dropdown in the onboarding field look; the hint stands as the unchosen first entry. */
 export function OnboardingSelect({
   label,
-  icon: Icon,
+  icon,
   placeholder,
   options,
   error,
@@ -19,44 +19,36 @@ export function OnboardingSelect({
   error?: string;
   selectProps: UseFormRegisterReturn;
 }) {
-  const id = `field-${useId()}`;
-  const errorId = `${id}-error`;
   return (
-    <div className="onboarding-field">
-      <div className={error ? 'onboarding-field__box onboarding-field__box--error' : 'onboarding-field__box'}>
-        <span className="onboarding-field__prefix" aria-hidden="true">
-          <Icon width={20} height={20} />
-        </span>
-        <div className="onboarding-field__main">
-          <label className="onboarding-field__label" htmlFor={id}>
-            {label}
-          </label>
-          <select
-            {...selectProps}
-            id={id}
-            className="onboarding-field__input auth-select"
-            aria-invalid={error ? true : undefined}
-            aria-describedby={error ? errorId : undefined}
-          >
-            <option value="" disabled>
-              {placeholder}
+    <OnboardingFieldFrame
+      label={label}
+      icon={icon}
+      error={error}
+      trailing={
+        <ChevronDownIcon
+          className="auth-select__chevron"
+          width={20}
+          height={20}
+          aria-hidden="true"
+        />
+      }
+      control={(ids, hasError) => (
+        <select
+          {...selectProps}
+          id={ids.id}
+          className="onboarding-field__input auth-select"
+          {...fieldAria(ids, hasError)}
+        >
+          <option value="" disabled>
+            {placeholder}
+          </option>
+          {options.map((o) => (
+            <option key={o.value} value={o.value}>
+              {o.label}
             </option>
-            {options.map((o) => (
-              <option key={o.value} value={o.value}>
-                {o.label}
-              </option>
-            ))}
-          </select>
-        </div>
-        <span className="onboarding-field__trailing auth-select__chevron" aria-hidden="true">
-          <ChevronDownIcon width={20} height={20} />
-        </span>
-      </div>
-      {error && (
-        <p className="onboarding-field__error" id={errorId}>
-          {error}
-        </p>
+          ))}
+        </select>
       )}
-    </div>
+    />
   );
 }

@@ -14,7 +14,10 @@ export interface TempPasswordRow {
  * Whether `typed` is the temporary password of `row` (a bcrypt hash) and was issued less than 24
  * whole hours ago. A row without a readable issue time never counts: the rule needs both columns.
  */
-export async function usedTemporaryPassword(row: TempPasswordRow | null, typed: string): Promise<boolean> {
+export async function usedTemporaryPassword(
+  row: TempPasswordRow | null,
+  typed: string,
+): Promise<boolean> {
   if (!row) return false;
   const hash = row.temp_password;
   const issued = row.temp_password_created_at;
