@@ -1,5 +1,5 @@
 import { QueryClientProvider, QueryObserver, type QueryClient } from '@tanstack/react-query';
-import { renderHook, waitFor } from '@testing-library/react';
+import { act, renderHook, waitFor } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../server/index';
@@ -270,11 +270,11 @@ describe('investment lists', () => {
     const { result, unmount } = renderHook(() => useUserInvestments(), { wrapper });
     try {
       await waitFor(() => expect(result.current.data).toEqual([]));
-      await signInAs('ada');
+      await act(() => signInAs('ada'));
       await waitFor(() =>
         expect(result.current.data?.map((i) => i.id)).toEqual([inv(3), inv(2), inv(1)]),
       );
-      await SupabaseService.signOut();
+      await act(() => SupabaseService.signOut());
       await waitFor(() => expect(result.current.data).toEqual([]));
     } finally {
       unmount();

@@ -1,5 +1,5 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
-import { renderHook, waitFor } from '@testing-library/react';
+import { act, renderHook, waitFor } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../../server/index';
@@ -97,7 +97,7 @@ describe('useTiersNotifier', () => {
     expect(result.current.state).toEqual({ status: 'loading' });
     await waitFor(() => expect(ids(result.current.state)).toEqual(['starter', 'bronze']));
     await insertTier(backend, { id: 'gold', minimumInvestment: 100000 });
-    await result.current.refreshTiers();
+    await act(() => result.current.refreshTiers());
     await waitFor(() => expect(ids(result.current.state)).toEqual(['starter', 'bronze', 'gold']));
   });
 });
