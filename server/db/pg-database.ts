@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { SESSION_SETUP, toTextParams, type Database, type Queryable, type Row } from './database';
+import { toTextParams, type Database, type Queryable, type Row } from './database';
 
 function wrap(client: pg.PoolClient | pg.Pool): Queryable {
   return {
@@ -14,9 +14,11 @@ function wrap(client: pg.PoolClient | pg.Pool): Queryable {
 }
 
 export async function openPg(databaseUrl: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
-  pool.on('connect', (c) => {
-    c.query(SESSION_SETUP).catch(() => undefined);
+  // Session settings as connection options: every pooled connection starts with them.
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: 10,
+    options: '-c TimeZone=UTC -c search_path=public,extensions',
   });
   // Fail at start-up, not on the first request, when the server is unreachable.
   await pool.query('select 1');

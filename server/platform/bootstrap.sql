@@ -1,9 +1,9 @@
 -- The objects a hosted project already has before any migration runs. Idempotent: it runs on
 -- every start, and roles are shared by all databases of a PostgreSQL server.
 
-do $$ begin create role anon nologin noinherit; exception when duplicate_object then null; end $$;
-do $$ begin create role authenticated nologin noinherit; exception when duplicate_object then null; end $$;
-do $$ begin create role service_role nologin noinherit bypassrls; exception when duplicate_object then null; end $$;
+do $$ begin create role anon nologin noinherit; exception when duplicate_object or unique_violation then null; end $$;
+do $$ begin create role authenticated nologin noinherit; exception when duplicate_object or unique_violation then null; end $$;
+do $$ begin create role service_role nologin noinherit bypassrls; exception when duplicate_object or unique_violation then null; end $$;
 
 create schema if not exists extensions;
 create extension if not exists pgcrypto with schema extensions;
