@@ -229,3 +229,19 @@ describe('usage, settings and exit codes', () => {
     expect(down.stderr).toMatch(/^refused: cannot reach the backend at http:\/\/127\.0\.0\.1:9 \(TypeError: fetch failed\)/);
   });
 });
+
+describe('long lists', () => {
+  it('reads every row, page by page, past the 1000 rows a hosted project answers at once', async () => {
+    await b.sql(
+      `insert into public.tiers (id, name, minimum_investment, total_slots, max_slots_per_user, available_slots,
+         slot_open_date, slot_close_date, investment_start_date, investment_end_date, payment_date, is_active)
+       select 'bulk_' || n, 'Bulk ' || n, 1000 + n, 5, 1, 5, now(), now() + interval '1 day', now(), now(), now(), false
+         from generate_series(1, 1001) as n`,
+    );
+    const [count] = await b.sql<{ n: string }>('select count(*) as n from public.tiers');
+    const r = await cli(b, ['tiers', 'list', '--json']);
+    const ids = (JSON.parse(r.stdout) as { id: string }[]).map((t) => t.id);
+    expect(ids).toHaveLength(Number(count!.n));
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+});

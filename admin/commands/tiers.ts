@@ -4,7 +4,7 @@ import { Refusal, UsageError } from '../io';
 import { formatNaira, renderFields, type Column } from '../output';
 import type { TierRow } from '../records';
 import { dateOption, nonNegativeInt, positiveInt, showDate } from '../values';
-import { addDeactivate, findById, idArgument } from './lookup';
+import { addDeactivate, allRows, findById, idArgument } from './lookup';
 
 const COLUMNS: Column<TierRow>[] = [
   { header: 'ID', value: (t) => t.id },
@@ -103,9 +103,11 @@ export function registerTiers(program: Command, ctx: AdminContext): void {
   withJson(tiers.command('list').description('list all tiers, cheapest first'))
     .option('--active', 'only active tiers')
     .action(async (o: JsonFlag & { active?: boolean }) => {
-      let q = ctx.db.from('tiers').select('*').order('minimum_investment', { ascending: true });
-      if (o.active) q = q.eq('is_active', true);
-      const rows = await ctx.query<TierRow[]>('Listing tiers', q);
+      const rows = await allRows<TierRow>(ctx, 'Listing tiers', (from, to) => {
+        let q = ctx.db.from('tiers').select('*');
+        if (o.active) q = q.eq('is_active', true);
+        return q.order('minimum_investment', { ascending: true }).order('id').range(from, to);
+      });
       if (o.json) return ctx.out.json(rows);
       ctx.out.table(rows, COLUMNS, 'No tiers.');
     });
