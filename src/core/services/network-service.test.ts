@@ -44,6 +44,28 @@ describe('canReachSupabase', () => {
   });
 });
 
+describe('hasInternetConnection', () => {
+  it('gives false when the probe host stays silent for 10 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      NetworkService.setProbeUrl(`${probe.url}/silent`);
+      const answer = NetworkService.hasInternetConnection();
+      await probe.waitFor('/silent');
+      await vi.advanceTimersByTimeAsync(10_000);
+      await expect(answer).resolves.toBe(false);
+    } finally {
+      // Let the HTTP client finish its own clean-up of the aborted request.
+      await vi.runOnlyPendingTimersAsync();
+      vi.useRealTimers();
+    }
+  });
+
+  it('counts any answer from the probe host, even a 404', async () => {
+    NetworkService.setProbeUrl(`${probe.url}/elsewhere`);
+    await expect(NetworkService.hasInternetConnection()).resolves.toBe(true);
+  });
+});
+
 describe('performNetworkDiagnostics', () => {
   it('gives its keys in order, with a local timestamp', async () => {
     const d = await NetworkService.performNetworkDiagnostics();

@@ -36,7 +36,9 @@ beforeEach(async () => {
   probe.reset();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // Let the HTTP client finish its clean-up of an aborted probe before time is real again.
+  if (vi.isFakeTimers()) await vi.runOnlyPendingTimersAsync();
   vi.useRealTimers();
   vi.restoreAllMocks();
   NetworkService.resetProbeUrl();

@@ -19,16 +19,18 @@ export async function startProbeServer(): Promise<ProbeServer> {
   const waiters: { path: string; resolve(): void }[] = [];
   const server = createServer((req, res) => {
     const path = req.url ?? '';
+    // No kept-alive sockets, so that a reset never leaves the client a closed one to reuse.
+    res.shouldKeepAlive = false;
     probe.requests.push({ path, headers: req.headers });
     for (const w of waiters.filter((x) => x.path === path)) w.resolve();
     if (path === '/generate_204') {
       res.writeHead(204).end();
     } else if (path === '/rest/v1/' && probe.restAnswer !== 'no answer') {
       res.writeHead(probe.restAnswer, { 'content-type': 'application/json' }).end('{}');
-    } else if (path !== '/rest/v1/') {
+    } else if (path !== '/rest/v1/' && path !== '/silent') {
       res.writeHead(404).end();
     }
-    // 'no answer': the request is left open until reset or close.
+    // '/silent', and the REST root set to 'no answer': left open until reset or close.
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
