@@ -188,6 +188,7 @@ describe('usage, settings and exit codes', () => {
   it.each([
     [['--help'], 0, /Usage: admin \[options\] \[command\]/, 'stdout'],
     [['payments', 'pay', '--help'], 0, /--week <n> +week number, 1 to 26/, 'stdout'],
+    [['help', 'recovery'], 0, /Usage: admin recovery \[options\] \[command\]/, 'stdout'],
     [[], 2, /Usage: admin/, 'stderr'],
     [['tiers'], 2, /Usage: admin tiers/, 'stderr'],
     [['investmnts', 'list'], 2, /unknown command 'investmnts'\n\(Did you mean investments\?\)/, 'stderr'],

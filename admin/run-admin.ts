@@ -47,8 +47,8 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     return EXIT_OK;
   } catch (e) {
     if (e instanceof CommanderError) {
-      // commander has already printed its message or the help.
-      return e.code === 'commander.helpDisplayed' || e.code === 'commander.version' ? EXIT_OK : EXIT_USAGE;
+      // commander has already printed its message or the help; asked-for help exits with 0.
+      return e.exitCode === 0 ? EXIT_OK : EXIT_USAGE;
     }
     if (e instanceof UsageError) {
       io.stderr.write(`error: ${e.message}\n`);

@@ -60,7 +60,7 @@ async function checkTier(ctx: AdminContext, tierId: string | null | undefined): 
 function merchantOptions(cmd: Command, required: boolean): Command {
   const opt = required ? cmd.requiredOption.bind(cmd) : cmd.option.bind(cmd);
   opt('--name <text>', 'merchant name');
-  opt('--whatsapp <number>', 'WhatsApp number, international form such as 2348012345678');
+  opt('--whatsapp <number>', 'WhatsApp number, such as 08031234567 or 2348031234567');
   opt('--email <address>', 'contact e-mail');
   opt('--bank <name>', 'bank name, such as "Guaranty Trust Bank" or GTBank');
   opt('--account-number <digits>', '10-digit NUBAN account number');
