@@ -67,6 +67,16 @@ describe('PullToRefresh', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
+  it('does not start while a scrolling box around it is scrolled down', () => {
+    const { onRefresh, content } = setup();
+    const box = content.closest('.pull-to-refresh')?.parentElement as HTMLElement;
+    Object.defineProperty(box, 'scrollTop', { value: 120, configurable: true });
+    fireEvent.touchStart(content, touch(100));
+    fireEvent.touchMove(content, touch(300));
+    fireEvent.touchEnd(content, { touches: [] });
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+
   it('ignores a short pull and a plain tap still works', () => {
     const { onRefresh, onTap, content } = setup();
     fireEvent.touchStart(content, touch(100));

@@ -12,8 +12,10 @@ export function pullDistance(dy: number): number {
   return dy <= 0 ? 0 : Math.min(MAX_PULL, dy * 0.5);
 }
 
+// A pull only starts when neither the page nor any scrolling box around the content is scrolled down.
 function atTop(el: HTMLElement): boolean {
-  return el.scrollTop <= 0 && (typeof window === 'undefined' || window.scrollY <= 0);
+  for (let n: HTMLElement | null = el; n; n = n.parentElement) if (n.scrollTop > 0) return false;
+  return window.scrollY <= 0;
 }
 
 /**
