@@ -37,7 +37,7 @@ export function recoveryMessage(m: RecoveryMail, from: string) {
     `    ${m.password}`,
     '',
     `Sign in to the Corvellan Investment app with your email address (${m.to}) and this temporary password, exactly as written above.`,
-    'The app will remind you that you are using a temporary password. Please change it in your profile as soon as you can, and do not share it with anyone.',
+    'The app will then remind you that you are using a temporary password and offer to change it. Please choose a new password of your own as soon as you can, and do not share this one with anyone.',
     '',
     'If you did not ask to recover your password, reply to this email straight away.',
     '',
