@@ -1,4 +1,5 @@
 import { RateLimiter, type BackendContext } from '../context';
+import { asPgError } from '../db/database';
 import { header, jsonBody, type Exchange, type Reply } from '../http/exchange';
 import type { JwtClaims } from '../keys';
 import { AuthFailure, invalidCredentials, validationFailed, weakPassword } from './auth-error';
@@ -110,9 +111,10 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
     if (email === '') throw validationFailed('To signup, please provide your email');
     if (!isEmail(email)) throw validationFailed('Unable to validate email address: invalid format');
     const passwordHash = await hashPassword(password);
+    const exists = (): AuthFailure =>
+      new AuthFailure(422, 'user_already_exists', 'User already registered');
     const session = await tx(async (q) => {
-      if (await userByEmail(q, email))
-        throw new AuthFailure(422, 'user_already_exists', 'User already registered');
+      if (await userByEmail(q, email)) throw exists();
       const user = await insertUser(q, ctx, {
         email,
         passwordHash,
@@ -120,6 +122,9 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
         confirmed: true,
       });
       return startSession(q, ctx, user);
+    }).catch((e: unknown) => {
+      // Two sign-ups of one e-mail at once: the unique index decides, the loser hears the usual answer.
+      throw asPgError(e)?.code === '23505' ? exists() : e;
     });
     return { status: 200, body: session };
   }

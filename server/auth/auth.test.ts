@@ -341,3 +341,44 @@ describe('the sign-in rate limit', () => {
     }
   });
 });
+
+describe('clients as the app configures them', () => {
+  it('signs up and in with a PKCE client', async () => {
+    const { createClient } = await import('@supabase/supabase-js');
+    const items = new Map<string, string>();
+    const pkce = createClient(b.url, b.anonKey, {
+      auth: {
+        flowType: 'pkce',
+        persistSession: true,
+        autoRefreshToken: false,
+        storage: {
+          getItem: (k) => items.get(k) ?? null,
+          setItem: (k, v) => void items.set(k, v),
+          removeItem: (k) => void items.delete(k),
+        },
+      },
+      realtime: {
+        transport: class {
+          close() {}
+        } as unknown as never,
+      },
+    });
+    const up = await pkce.auth.signUp({ email: 'pkce@example.com', password: PASSWORD });
+    expect(up.error).toBeNull();
+    expect(up.data.session).not.toBeNull();
+    expect([...items.keys()]).toContain('sb-127-auth-token');
+    await pkce.auth.signOut({ scope: 'local' });
+    const inAgain = await pkce.auth.signInWithPassword({
+      email: 'pkce@example.com',
+      password: PASSWORD,
+    });
+    expect(inAgain.error).toBeNull();
+  });
+
+  it('lets only one of two simultaneous sign-ups of one e-mail through', async () => {
+    const results = await Promise.all(
+      [0, 1].map(() => anon().auth.signUp({ email: 'twice@example.com', password: PASSWORD })),
+    );
+    expect(results.map((r) => r.error?.code ?? 'ok').sort()).toEqual(['ok', 'user_already_exists']);
+  });
+});

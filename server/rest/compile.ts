@@ -309,6 +309,25 @@ class Compiler {
     return cols.size === 0 ? 'null' : [...cols].map((c) => `t0.${quoteIdent(c)}`).join(', ');
   }
 
+  /** Columns a body may write: unknown ones are PostgREST's PGRST204. */
+  writable(rel: Relation, columns: readonly string[]): void {
+    for (const col of columns) {
+      if (!rel.columns.has(col)) {
+        throw restError(
+          400,
+          'PGRST204',
+          `Could not find the '${col}' column of '${rel.name}' in the schema cache`,
+        );
+      }
+    }
+  }
+
+  /** The statement alone, or wrapped so that it answers the rows of the select list. */
+  finish(rel: Relation, returning: ReadQuery | null, dml: string): SqlQuery {
+    if (!returning) return { text: dml, params: this.params.values };
+    return this.result(rel, returning, `${dml} returning ${this.returning(rel, returning.select)}`);
+  }
+
   result(rel: Relation, q: ReadQuery, dml: string): SqlQuery {
     const list = this.selectList(rel, 't0', q.select, '');
     this.checkScopesUsed();
@@ -353,15 +372,7 @@ export function compileInsert(cat: Catalog, tableName: string, o: InsertOptions)
   const c = new Compiler(cat, o.returning?.scopes);
   const rel = c.relation(tableName);
   c.alias();
-  for (const col of o.columns) {
-    if (!rel.columns.has(col)) {
-      throw restError(
-        400,
-        'PGRST204',
-        `Could not find the '${col}' column of '${rel.name}' in the schema cache`,
-      );
-    }
-  }
+  c.writable(rel, o.columns);
   const cols = o.columns.map((col) => quoteIdent(col)).join(', ');
   let dml =
     o.columns.length === 0
@@ -377,8 +388,7 @@ export function compileInsert(cat: Catalog, tableName: string, o: InsertOptions)
         ? ` on conflict (${target}) do nothing`
         : ` on conflict (${target}) do update set ${updates}`;
   }
-  if (!o.returning) return { text: dml, params: c.params.values };
-  return c.result(rel, o.returning, `${dml} returning ${c.returning(rel, o.returning.select)}`);
+  return c.finish(rel, o.returning, dml);
 }
 
 export function compileUpdate(
@@ -392,21 +402,12 @@ export function compileUpdate(
   const rel = c.relation(tableName);
   const t0 = c.alias();
   const keys = Object.keys(patch);
-  for (const col of keys) {
-    if (!rel.columns.has(col)) {
-      throw restError(
-        400,
-        'PGRST204',
-        `Could not find the '${col}' column of '${rel.name}' in the schema cache`,
-      );
-    }
-  }
+  c.writable(rel, keys);
   const sets = keys.map((col) => `${quoteIdent(col)} = _v.${quoteIdent(col)}`).join(', ');
   const values = c.params.add(JSON.stringify(patch));
   const where = c.where(rel, t0, filter);
   const dml = `update ${table(rel)} as ${t0} set ${sets} from json_populate_record(null::${table(rel)}, ${values}::json) as _v${where}`;
-  if (!returning) return { text: dml, params: c.params.values };
-  return c.result(rel, filter, `${dml} returning ${c.returning(rel, filter.select)}`);
+  return c.finish(rel, returning ? filter : null, dml);
 }
 
 export function compileDelete(
@@ -419,8 +420,7 @@ export function compileDelete(
   const rel = c.relation(tableName);
   const t0 = c.alias();
   const dml = `delete from ${table(rel)} as ${t0}${c.where(rel, t0, filter)}`;
-  if (!returning) return { text: dml, params: c.params.values };
-  return c.result(rel, filter, `${dml} returning ${c.returning(rel, filter.select)}`);
+  return c.finish(rel, returning ? filter : null, dml);
 }
 
 function pgArrayLiteral(values: readonly unknown[]): string {
