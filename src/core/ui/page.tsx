@@ -67,6 +67,16 @@ export function LoadingView({ text }: { text: string }) {
   );
 }
 
+/** What a state view shows: the screen's own icon, texts and button. */
+export interface StateViewContent {
+  icon: IconComponent;
+  title: string;
+  message: string;
+  buttonLabel: string;
+  buttonIcon?: IconComponent;
+  onAction: () => void;
+}
+
 function StateView({
   tileClass,
   icon: Icon,
@@ -75,18 +85,10 @@ function StateView({
   buttonLabel,
   buttonIcon: ButtonIcon,
   onAction,
-}: {
-  tileClass: string;
-  icon: IconComponent;
-  title: string;
-  message: string;
-  buttonLabel: string;
-  buttonIcon?: IconComponent;
-  onAction: () => void;
-}) {
+}: StateViewContent & { tileClass: string }) {
   return (
     <div className="state-view">
-      <div className={`state-view__card`}>
+      <div className="state-view__card">
         <span className={`state-view__tile ${tileClass}`} aria-hidden="true">
           <Icon width={48} height={48} />
         </span>
@@ -103,41 +105,21 @@ function StateView({
 
 /** A load that failed: red warning tile, title, message and a retry button; the failure's own text is never shown. */
 export function FailedView({
-  title,
-  message,
-  buttonLabel,
   onRetry,
-}: {
-  title: string;
-  message: string;
-  buttonLabel: string;
-  onRetry: () => void;
-}) {
+  ...texts
+}: Pick<StateViewContent, 'title' | 'message' | 'buttonLabel'> & { onRetry: () => void }) {
   return (
     <StateView
       tileClass="state-view__tile--red"
       icon={ExclamationTriangleIcon}
-      title={title}
-      message={message}
-      buttonLabel={buttonLabel}
       buttonIcon={ArrowPathIcon}
       onAction={onRetry}
+      {...texts}
     />
   );
 }
 
 /** Nothing to show, or not found: the screen's own icon on a green or orange tile, with a button. */
-export function EmptyView({
-  tone,
-  ...rest
-}: {
-  tone: 'green' | 'orange';
-  icon: IconComponent;
-  title: string;
-  message: string;
-  buttonLabel: string;
-  buttonIcon?: IconComponent;
-  onAction: () => void;
-}) {
-  return <StateView tileClass={`state-view__tile--${tone}`} {...rest} />;
+export function EmptyView({ tone, ...content }: StateViewContent & { tone: 'green' | 'orange' }) {
+  return <StateView tileClass={`state-view__tile--${tone}`} {...content} />;
 }
