@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createNairaFormat } from './naira';
 
@@ -16,5 +17,17 @@ describe('Naira format', () => {
     [-0.4, '₦0'],
   ])('%d → %s', (amount, text) => {
     expect(fmt.format(amount)).toBe(text);
+  });
+
+  it('groups the digits in threes from the right for any whole amount', () => {
+    const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, ',');
+    fc.assert(
+      fc.property(
+        fc.integer({ min: -Number.MAX_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER }),
+        (n) => {
+          expect(fmt.format(n)).toBe(`${n < 0 ? '-' : ''}₦${grouped(Math.abs(n))}`);
+        },
+      ),
+    );
   });
 });

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { projectReturns, weeklyReturnOf } from './returns';
 
@@ -23,12 +24,16 @@ describe('projectReturns', () => {
     });
   });
 
-  it('agrees with the double-precision rounding of A × 0.05 and A × 0.5', () => {
+  it('agrees with the double-precision rounding of A × 0.05 and A × 0.5 below 10^14', () => {
     const roundAway = (x: number) => Math.sign(x) * Math.round(Math.abs(x));
-    for (let a = 0; a <= 5000; a += 1) {
-      const p = projectReturns(a, 1);
-      expect([p.weeklyReturn, p.finalPayment]).toEqual([roundAway(a * 0.05), roundAway(a * 0.5)]);
-    }
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 1e14 - 1 }), (a) => {
+        const p = projectReturns(a, 1);
+        expect([p.weeklyReturn, p.finalPayment]).toEqual([roundAway(a * 0.05), roundAway(a * 0.5)]);
+        expect(p.totalReturn).toBe(p.weeklyReturn * 26 + p.finalPayment);
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it.each([
