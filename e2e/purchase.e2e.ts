@@ -1,0 +1,182 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { signedUpClient } from '../server/testing';
+import { artifact, openPhone, startSystem, type Phone, type System } from './harness';
+import { browserOrSkip } from './browser';
+
+const { skip } = browserOrSkip();
+
+const EMAIL = 'buyer@example.com';
+const PASSWORD = 'buyer-pass-1';
+const DAY = 86_400_000;
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: artifact(`purchase-${name}-390x844.png`) });
+}
+
+/** Scrolls the element matched by `selector` (the screen's scroll container) to its end. */
+async function scrollToEnd(page: Page, selector: string) {
+  await page.locator(selector).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await page.waitForTimeout(200);
+}
+
+describe.skipIf(skip)('buying slots in a phone browser', () => {
+  let system: System;
+  let phone: Phone;
+  let userId = '';
+
+  beforeAll(async () => {
+    system = await startSystem({ seed: 'demo' });
+    ({ userId } = await signedUpClient(system.backend, EMAIL, PASSWORD));
+    await system.backend.sql(
+      `insert into public.users (id, email, is_kyc_completed, full_name) values ($1, $2, true, 'Ada Buyer')`,
+      [userId, EMAIL],
+    );
+    phone = await openPhone(system.appUrl);
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await system?.stop();
+  });
+
+  it('tier details → merchant → payment → "I\'ve Made Payment" → success → "Go to Dashboard" shows the pending notice', async () => {
+    const { page } = phone;
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await page.goto('/login');
+    await page.getByLabel('Email Address').fill(EMAIL);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.waitForURL('**/home', { timeout: 20_000 });
+
+    await page.goto('/tier-details/tier_1');
+    const broker = page.getByRole('article', { name: 'Chinedu Okeke' });
+    await broker.waitFor();
+    await page.getByRole('button', { name: 'More slots' }).click();
+    await broker.getByRole('button', { name: 'Select Merchant' }).click();
+    await page.waitForURL('**/merchant-details/tier_1/merchant_1/2');
+
+    // Merchant details: hero, summary, contacts, process text and the way on.
+    await page.getByText('2 slots in Tier Dawn').waitFor();
+    await page.waitForTimeout(1300);
+    await shot(page, 'merchant-details');
+    expect(await page.getByTestId('merchant-initials').innerText()).toBe('CO');
+    const summary = page.getByRole('region', { name: 'Investment Summary' });
+    expect(await summary.innerText()).toContain('₦50,000');
+    expect(await summary.innerText()).toContain('₦90,000');
+    await scrollToEnd(page, '.merchant-details__scroll');
+    await shot(page, 'merchant-details-end');
+
+    // The WhatsApp row opens the click-to-chat address in a new page (answered here, offline).
+    await page
+      .context()
+      .route('https://wa.me/**', (route) =>
+        route.fulfill({ body: 'chat', contentType: 'text/plain' }),
+      );
+    const [popup] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.getByRole('button', { name: /^WhatsApp/ }).click(),
+    ]);
+    await popup.waitForURL('https://wa.me/2348031234567');
+    await popup.close();
+
+    await page.getByRole('button', { name: 'Proceed to Payment' }).click();
+    await page.waitForURL('**/payment-details/tier_1/merchant_1/2');
+
+    // Payment details: the timer, the amount of the real tier, the account and the reference.
+    await page.getByRole('heading', { name: 'Payment Timer' }).waitFor();
+    const amount = await page.getByTestId('payment-amount').innerText();
+    expect(amount).toBe('₦50,000');
+    expect(await page.getByText('Tier Dawn - 2 slots').count()).toBe(1);
+    const reference = await page.getByTestId('payment-reference').innerText();
+    expect(reference).toMatch(/^[1-9]\d{5}$/);
+    const first = await page.getByTestId('payment-timer').innerText();
+    await page.waitForTimeout(1100);
+    expect(await page.getByTestId('payment-timer').innerText()).not.toBe(first);
+    await shot(page, 'payment-details');
+    await page.getByRole('button', { name: 'Copy Reference Code' }).click();
+    await page.getByText('Copied to clipboard').waitFor();
+    await shot(page, 'payment-details-copied');
+    await scrollToEnd(page, '.payment-details__scroll');
+    await shot(page, 'payment-details-end');
+
+    await page.getByRole('button', { name: "I've Made Payment" }).click();
+    await page.waitForURL('**/payment-success/*');
+    const id = new URL(page.url()).pathname.split('/')[2] ?? '';
+    await page.getByRole('heading', { name: 'Payment Submitted!' }).waitFor();
+    expect(await page.getByTestId('investment-reference').innerText()).toBe(
+      id.slice(0, 8).toUpperCase(),
+    );
+    await shot(page, 'payment-success');
+
+    const [row] = await system.backend.sql<{
+      tier_id: string;
+      total_amount: string | number;
+      payment_reference: string;
+    }>('select tier_id, total_amount, payment_reference from public.investments where id = $1', [
+      id,
+    ]);
+    expect(row).toMatchObject({ tier_id: 'tier_1', payment_reference: reference });
+    expect(Number(row?.total_amount)).toBe(50000);
+
+    await page.getByRole('button', { name: 'Go to Dashboard' }).click();
+    await page.waitForURL('**/dashboard');
+    await page.getByRole('heading', { name: 'Investment Processing' }).waitFor();
+    await page.getByText('No Active Investments').waitFor();
+    await page.waitForTimeout(1300);
+    await shot(page, 'dashboard-pending');
+    await scrollToEnd(page, '.dashboard__scroll');
+    await shot(page, 'dashboard-pending-end');
+
+    // Staff activate it and pay four weeks; the dashboard then shows it at 4 of 26 weeks.
+    await system.backend.sql(
+      `update public.investments set status = 'active', payment_status = 'confirmed', confirmed_at = now()
+        where id = $1`,
+      [id],
+    );
+    for (let week = 1; week <= 26; week++) {
+      const paid = week <= 4;
+      await system.backend.sql(
+        `insert into public.weekly_payments (investment_id, week_number, amount, due_date, is_paid, paid_date)
+         values ($1, $2, 2500, $3, $4, $5)`,
+        [
+          id,
+          week,
+          new Date(Date.now() + (week - 4) * 7 * DAY).toISOString(),
+          paid,
+          paid ? new Date().toISOString() : null,
+        ],
+      );
+    }
+    await page.reload();
+    const card = page.getByRole('article', { name: `Investment ${id.slice(0, 8).toUpperCase()}` });
+    await card.waitFor();
+    expect(await page.getByRole('heading', { name: 'Investment Processing' }).count()).toBe(0);
+    expect(await card.getByTestId('roi-percent').innerText()).toBe('15%');
+    expect(await card.getByTestId('weeks-completed').innerText()).toBe('4 / 26');
+    expect(await card.getByText('Next ROI payment: Week 5').count()).toBe(1);
+    await page.waitForTimeout(1300);
+    await shot(page, 'dashboard-active');
+    await card.locator('.db-progress').scrollIntoViewIfNeeded();
+    await page.waitForTimeout(10_000); // the tank has filled
+    await shot(page, 'dashboard-active-tank');
+    await card.screenshot({ path: artifact('purchase-dashboard-active-card.png') });
+    // The painted water covers about 4/26 of the canvas: count green pixels along its middle row.
+    const share = await card.locator('canvas').evaluate((el) => {
+      const canvas = el as HTMLCanvasElement;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return -1;
+      const row = ctx.getImageData(0, Math.floor(canvas.height / 2), canvas.width, 1).data;
+      let green = 0;
+      for (let x = 0; x < canvas.width; x++) {
+        const g = row[x * 4 + 1] ?? 0;
+        const a = row[x * 4 + 3] ?? 0;
+        if (a > 200 && g > 150) green++;
+      }
+      return green / canvas.width;
+    });
+    expect(share).toBeGreaterThan(4 / 26 - 0.04);
+    expect(share).toBeLessThan(4 / 26 + 0.04);
+    await scrollToEnd(page, '.dashboard__scroll');
+    await shot(page, 'dashboard-active-end');
+  });
+});
