@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import bcrypt from 'bcryptjs';
 import type { RunningBackend } from '../server/index';
@@ -62,6 +62,58 @@ function passwordIn(eml: string): string {
   const m = /^ {4}(\S{12,})\r?$/m.exec(eml);
   if (!m?.[1]) throw new Error('no password line in the e-mail');
   return m[1];
+}
+
+interface SmtpCapture {
+  port: number;
+  messages: { from: string; to: string[]; data: string }[];
+  close(): Promise<void>;
+}
+
+/** The smallest SMTP server nodemailer will talk to, keeping what it receives (no SMTP server package is installed). */
+function captureSmtp(): Promise<SmtpCapture> {
+  const messages: SmtpCapture['messages'] = [];
+  const server = createServer((socket) => {
+    let buffer = '';
+    let inData = false;
+    let current = { from: '', to: [] as string[], data: '' };
+    socket.write('220 test ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      for (;;) {
+        if (inData) {
+          const end = buffer.indexOf('\r\n.\r\n');
+          if (end < 0) return;
+          current.data = buffer.slice(0, end);
+          buffer = buffer.slice(end + 5);
+          inData = false;
+          messages.push(current);
+          current = { from: '', to: [], data: '' };
+          socket.write('250 OK queued\r\n');
+          continue;
+        }
+        const nl = buffer.indexOf('\r\n');
+        if (nl < 0) return;
+        const line = buffer.slice(0, nl);
+        buffer = buffer.slice(nl + 2);
+        const verb = line.slice(0, 4).toUpperCase();
+        if (verb === 'MAIL') current.from = line;
+        if (verb === 'RCPT') current.to.push(line);
+        if (verb === 'DATA') inData = true;
+        if (verb === 'QUIT') socket.end('221 bye\r\n');
+        else socket.write(verb === 'DATA' ? '354 go on\r\n' : '250 OK\r\n');
+      }
+    });
+  });
+  return new Promise((ok) => {
+    server.listen(0, '127.0.0.1', () =>
+      ok({
+        port: (server.address() as AddressInfo).port,
+        messages,
+        close: () => new Promise<void>((done) => server.close(() => done())),
+      }),
+    );
+  });
 }
 
 describe('recovery resolve', () => {
@@ -140,6 +192,34 @@ describe('recovery resolve', () => {
     expect(files).toHaveLength(1);
     expect(out.delivery.path).toBe(join('mail', 'out', files[0]!));
     expect(r.stdout).not.toContain(passwordIn(readEml(join(cwd, 'mail', 'out', files[0]!))));
+  });
+
+  it('sends the e-mail by SMTP when SMTP_URL is set, and writes no file', async () => {
+    const { requestId } = await userWithRequest('by-smtp@example.com');
+    const smtp = await captureSmtp();
+    try {
+      const cwd = scratchDir();
+      const r = await cli(b, ['recovery', 'resolve', requestId], {
+        cwd,
+        env: { SMTP_URL: `smtp://127.0.0.1:${smtp.port}`, MAIL_FROM: 'Support <help@corvellan.test>' },
+      });
+      expect(r.stderr).toBe('');
+      expect(r.code).toBe(0);
+      expect(r.stdout).toMatch(`was sent by SMTP via 127.0.0.1:${smtp.port} (message id <`);
+      expect(smtp.messages).toHaveLength(1);
+      const [mail] = smtp.messages;
+      expect(mail!.from).toMatch(/<help@corvellan\.test>/);
+      expect(mail!.to).toEqual([expect.stringMatching(/<by-smtp@example\.com>/)]);
+      const text = mail!.data.replace(/=\r?\n/g, '');
+      const password = passwordIn(text);
+      expect(r.stdout).not.toContain(password);
+      const signIn = await nodeClient(b.url, b.anonKey).auth.signInWithPassword({ email: 'by-smtp@example.com', password });
+      expect(signIn.error).toBeNull();
+      expect(outboxFiles(join(cwd, '.data', 'outbox'))).toHaveLength(0);
+      expect((await request(requestId)).status).toBe('completed');
+    } finally {
+      await smtp.close();
+    }
   });
 
   it('keeps the request open, and says how to retry, when the SMTP server cannot be reached', async () => {
