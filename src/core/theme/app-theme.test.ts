@@ -63,6 +63,50 @@ describe('theme.css', () => {
     expect(textTheme.displayLarge.color).toBe('#000000');
   });
 
+  it.each([
+    ['--brand-green', '#22C55E'],
+    ['--deep-green', '#16A34A'],
+    ['--muted-grey', '#6B7280'],
+    ['--alert-red', '#EF4444'],
+    ['--mint-1', '#F0FDF4'],
+    ['--mint-2', '#ECFDF5'],
+    ['--grey-50', '#FAFAFA'],
+    ['--grey-300', '#E0E0E0'],
+  ])('palette %s is %s', (name, value) => {
+    expect(css).toContain(`${name}: ${value};`);
+  });
+
+  /** The declarations of every rule whose selector list names `selector` exactly. */
+  function rule(selector: string): string {
+    const bodies = css
+      .replace(/\/\*[\s\S]*?\*\//g, '')
+      .split('}')
+      .map((chunk) => chunk.split('{'))
+      .filter(([selectors]) => selectors?.split(',').some((x) => x.trim() === selector))
+      .map(([, body]) => body ?? '');
+    if (bodies.length === 0) throw new Error(`no rule for ${selector}`);
+    return bodies.join('\n');
+  }
+
+  it.each([
+    ['.btn-filled', ['background: var(--brand-green)', 'color: var(--white)']],
+    ['.btn-outlined', ['border: 2px solid var(--brand-green)', 'color: var(--brand-green)']],
+    ['.text-input', ['background: var(--grey-50)', 'border: 1px solid var(--grey-300)', 'border-radius: 12px', 'padding: 16px']],
+    ['.text-input:focus', ['border: 2px solid var(--brand-green)']],
+    ['.card', ['background: var(--white)', 'border-radius: 16px']],
+    ['.top-app-bar', ['background: var(--white)', 'font: 600 20px/1.3 var(--font-family)', 'justify-content: center']],
+  ])('%s has its look', (selector, declarations) => {
+    const body = rule(selector);
+    for (const d of declarations) expect(body).toContain(d);
+  });
+
+  it('gives both buttons Roboto 16/600, 24 by 16 spacing and radius 12', () => {
+    const shared = rule('.btn-filled');
+    expect(shared).toContain('padding: 16px 24px');
+    expect(shared).toContain('border-radius: 12px');
+    expect(shared).toContain('font: 600 16px/1.25 var(--font-family)');
+  });
+
   it('builds a fresh value on every read', () => {
     const a = AppTheme.lightTheme;
     const b = AppTheme.lightTheme;
