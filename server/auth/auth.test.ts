@@ -382,3 +382,30 @@ describe('clients as the app configures them', () => {
     expect(results.map((r) => r.error?.code ?? 'ok').sort()).toEqual(['ok', 'user_already_exists']);
   });
 });
+
+describe('PUT user (the signed-in user)', () => {
+  it('changes the password and metadata, refusing the same or a short password', async () => {
+    const { client } = await signedUpClient(b, 'self@example.com', PASSWORD);
+    expect((await client.auth.updateUser({ password: PASSWORD })).error?.code).toBe(
+      'same_password',
+    );
+    expect((await client.auth.updateUser({ password: '123' })).error?.code).toBe('weak_password');
+    const changed = await client.auth.updateUser({
+      password: 'another-pass',
+      data: { nickname: 'Ade' },
+    });
+    expect(changed.error).toBeNull();
+    expect(changed.data.user?.user_metadata).toMatchObject({
+      nickname: 'Ade',
+      email: 'self@example.com',
+    });
+    expect(
+      (
+        await anon().auth.signInWithPassword({
+          email: 'self@example.com',
+          password: 'another-pass',
+        })
+      ).error,
+    ).toBeNull();
+  });
+});

@@ -1,0 +1,43 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createListener } from './app';
+import { PLATFORM_RATE_LIMITS } from './context';
+import type { Database } from './db/database';
+import { Keys } from './keys';
+
+describe('the top-level handler', () => {
+  it('turns an unknown failure into a logged 500 without its message', async () => {
+    const broken = (): Promise<never> =>
+      Promise.reject(new TypeError('secret detail of the failure'));
+    const db: Database = {
+      query: broken,
+      exec: broken,
+      transaction: broken,
+      close: async () => undefined,
+    };
+    const keys = new Keys('a-test-secret-that-is-long-enough', Date.now);
+    const lines: string[] = [];
+    const server = createServer(
+      createListener(
+        { db, keys, now: Date.now, baseUrl: '', rateLimits: PLATFORM_RATE_LIMITS },
+        (l) => lines.push(l),
+      ),
+    );
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const res = await fetch(`http://127.0.0.1:${port}/rest/v1/tiers?name=eq.private`, {
+        headers: { apikey: await keys.apiKey('anon') },
+      });
+      expect(res.status).toBe(500);
+      const body = await res.text();
+      expect(body).not.toContain('secret detail');
+      expect(lines).toEqual([
+        'error GET /rest/v1/tiers TypeError',
+        expect.stringMatching(/^GET \/rest\/v1\/tiers 500 \d+ms$/),
+      ]);
+    } finally {
+      await new Promise((ok) => server.close(ok));
+    }
+  });
+});
