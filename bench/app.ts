@@ -101,10 +101,10 @@ export async function interactionRows(browser: Browser, system: System): Promise
       }),
     );
     await page.goto('/home');
-    await page.getByRole('button', { name: 'Dashboard' }).waitFor();
+    await page.getByRole('button', { name: 'Dashboard', exact: true }).waitFor();
     dashSamples.push(
       await longestEvent(page, async () => {
-        await page.getByRole('button', { name: 'Dashboard' }).tap();
+        await page.getByRole('button', { name: 'Dashboard', exact: true }).tap();
         await page.waitForURL('**/dashboard');
         await page.locator('canvas').first().waitFor();
       }),

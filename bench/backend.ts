@@ -144,6 +144,7 @@ export async function backendRows(b: RunningBackend, store: string): Promise<Ben
   const rows: BenchRow[] = [];
   for (const op of ops) {
     for (const clients of [1, 16, 64]) {
+      if (process.env.BENCH_DEBUG) console.error(`bench: ${store} ${op.name} @${clients}`);
       const per = op.name === 'sign-in' ? Math.max(1, Math.ceil(32 / clients)) : Math.max(4, Math.ceil(400 / clients));
       await measure(op.http, Math.min(clients, 4), 3); // warm-up
       await measure(op.floor, Math.min(clients, 4), 3);
