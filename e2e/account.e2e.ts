@@ -41,7 +41,7 @@ describe.skipIf(skip)('the account screens in a phone browser', () => {
     await shoot(page, 'register');
     await page.getByRole('button', { name: 'Create Account' }).click();
     await page.getByText('Please enter your email').waitFor();
-    await page.screenshot({ path: artifact('account-register-errors-390x844.png'), fullPage: true });
+    await page.screenshot({ path: artifact('account-register-errors-390x844.png') });
 
     await page.getByLabel('Email Address', { exact: true }).fill(`  ${email} `);
     await page.getByLabel('Password', { exact: true }).fill(password);
@@ -49,16 +49,17 @@ describe.skipIf(skip)('the account screens in a phone browser', () => {
     await page.getByLabel('Security Question', { exact: true }).selectOption(QUESTION);
     await page.getByLabel('Security Answer', { exact: true }).fill('  Kano ');
     await page.getByRole('checkbox', { name: /I agree to the/ }).check();
-    await page.screenshot({ path: artifact('account-register-filled-390x844.png'), fullPage: true });
+    await page.getByRole('button', { name: 'Create Account' }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: artifact('account-register-filled-390x844.png') });
     await page.getByRole('button', { name: 'Create Account' }).click();
     await page.getByText('Account created successfully! Please complete your KYC.').waitFor();
     await path(page, '/kyc');
     await page.getByRole('heading', { name: 'Complete Your Profile' }).waitFor();
-    await page.screenshot({ path: artifact('account-kyc-390x844.png') });
+    await shoot(page, 'kyc');
 
     await page.getByRole('button', { name: 'Complete KYC' }).click();
     await page.getByText('Please select a bank').waitFor();
-    await page.screenshot({ path: artifact('account-kyc-errors-390x844.png'), fullPage: true });
+    await page.screenshot({ path: artifact('account-kyc-errors-390x844.png') });
     const fields: [string, string][] = [
       ['Full Name', 'Amaka Eze'],
       ['Phone Number', '08031234567'],
@@ -71,15 +72,17 @@ describe.skipIf(skip)('the account screens in a phone browser', () => {
     ];
     for (const [label, value] of fields) await page.getByLabel(label, { exact: true }).fill(value);
     await page.getByLabel('Select Bank', { exact: true }).selectOption({ label: 'Kuda Bank' });
-    await page.screenshot({ path: artifact('account-kyc-filled-390x844.png'), fullPage: true });
+    await page.getByLabel('Account Name', { exact: true }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: artifact('account-kyc-filled-390x844.png') });
     await page.getByRole('button', { name: 'Complete KYC' }).click();
     await page.getByText('KYC completed successfully!').waitFor();
     await path(page, '/home');
 
-    const [row] = await system.backend.sql<{ email: string; is_kyc_completed: boolean; bank_name: string }>(
-      'select email, is_kyc_completed, bank_name from public.users where email = $1',
-      [email],
-    );
+    const [row] = await system.backend.sql<{
+      email: string;
+      is_kyc_completed: boolean;
+      bank_name: string;
+    }>('select email, is_kyc_completed, bank_name from public.users where email = $1', [email]);
     expect(row).toEqual({ email, is_kyc_completed: true, bank_name: 'Kuda Bank' });
 
     await page.getByRole('button', { name: 'Logout' }).click();
@@ -108,8 +111,11 @@ describe.skipIf(skip)('the account screens in a phone browser', () => {
     await page.getByLabel('Email Address', { exact: true }).fill(email);
     await page.getByLabel('Password', { exact: true }).fill(temp);
     await page.getByRole('button', { name: 'Sign In' }).click();
-    await page.getByText('You are using a temporary password. Please change it in your profile.').waitFor();
+    await page
+      .getByText('You are using a temporary password. Please change it in your profile.')
+      .waitFor();
     await path(page, '/kyc');
+    await page.waitForTimeout(800);
     await page.screenshot({ path: artifact('account-temp-warning-390x844.png') });
     await page.getByRole('button', { name: 'Change' }).click();
     await path(page, '/reset-password');

@@ -226,9 +226,12 @@ export function RegisterPage() {
                       onKeyDown: onEnter(() => void submit()),
                     }}
                   />
-                  <p className="auth-help">
-                    This will help you reset your password if you forget it
-                  </p>
+                  {/* An error under the field takes the place of the explanation. */}
+                  {!errors.answer && (
+                    <p className="auth-help">
+                      This will help you reset your password if you forget it
+                    </p>
+                  )}
                 </div>
                 <TermsRow
                   accepted={termsAccepted}
