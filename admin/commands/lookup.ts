@@ -60,3 +60,13 @@ export function addDeactivate(group: Command, ctx: AdminContext, table: 'tiers' 
       ctx.out.line(`Deactivated ${named}.`);
     });
 }
+
+/** The columns an update or insert sets from the options given (texts trimmed); absent options set nothing. */
+export function optionColumns<O extends object, R>(o: O, columns: { [K in keyof O]-?: keyof R }): Partial<R> {
+  const row: Partial<R> = {};
+  for (const [option, column] of Object.entries(columns) as [keyof O, keyof R][]) {
+    const value = o[option];
+    if (value !== undefined) row[column] = (typeof value === 'string' ? value.trim() : value) as R[keyof R];
+  }
+  return row;
+}

@@ -5,7 +5,7 @@ import { checkAccountNumber } from '../nuban';
 import { renderFields, type Column } from '../output';
 import type { MerchantRow, TierRow } from '../records';
 import { positiveInt } from '../values';
-import { addDeactivate, allRows, findById, idArgument } from './lookup';
+import { addDeactivate, allRows, findById, idArgument, optionColumns } from './lookup';
 
 const COLUMNS: Column<MerchantRow>[] = [
   { header: 'ID', value: (m) => m.id },
@@ -33,18 +33,17 @@ interface MerchantOptions {
 
 type MerchantFields = Omit<MerchantRow, 'id' | 'created_at' | 'is_active'>;
 
-function toColumns(o: MerchantOptions): Partial<MerchantFields> {
-  const row: Partial<MerchantFields> = {};
-  if (o.name !== undefined) row.name = o.name.trim();
-  if (o.whatsapp !== undefined) row.whatsapp_number = o.whatsapp.trim();
-  if (o.email !== undefined) row.email = o.email.trim();
-  if (o.bank !== undefined) row.bank_name = o.bank.trim();
-  if (o.accountNumber !== undefined) row.account_number = o.accountNumber.trim();
-  if (o.accountName !== undefined) row.account_name = o.accountName.trim();
-  if (o.tier !== undefined) row.tier_id = o.tier;
-  if (o.order !== undefined) row.display_order = o.order;
-  return row;
-}
+const toColumns = (o: MerchantOptions) =>
+  optionColumns<MerchantOptions, MerchantFields>(o, {
+    name: 'name',
+    whatsapp: 'whatsapp_number',
+    email: 'email',
+    bank: 'bank_name',
+    accountNumber: 'account_number',
+    accountName: 'account_name',
+    tier: 'tier_id',
+    order: 'display_order',
+  });
 
 /** Refuses a number that fails its bank's check digit; warns where the bank cannot be checked. */
 function checkAccount(ctx: AdminContext, label: string, bank: string, account: string): void {

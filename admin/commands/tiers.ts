@@ -4,7 +4,7 @@ import { Refusal, UsageError } from '../io';
 import { formatNaira, renderFields, type Column } from '../output';
 import type { TierRow } from '../records';
 import { dateOption, nonNegativeInt, positiveInt, showDate } from '../values';
-import { addDeactivate, allRows, findById, idArgument } from './lookup';
+import { addDeactivate, allRows, findById, idArgument, optionColumns } from './lookup';
 
 const COLUMNS: Column<TierRow>[] = [
   { header: 'ID', value: (t) => t.id },
@@ -32,19 +32,18 @@ interface TierOptions {
 
 type TierFields = Omit<TierRow, 'id' | 'created_at' | 'is_active'>;
 
-function toColumns(o: TierOptions): Partial<TierFields> {
-  const row: Partial<TierFields> = {};
-  if (o.name !== undefined) row.name = o.name.trim();
-  if (o.minimum !== undefined) row.minimum_investment = o.minimum;
-  if (o.slots !== undefined) row.total_slots = o.slots;
-  if (o.maxPerUser !== undefined) row.max_slots_per_user = o.maxPerUser;
-  if (o.open !== undefined) row.slot_open_date = o.open;
-  if (o.close !== undefined) row.slot_close_date = o.close;
-  if (o.start !== undefined) row.investment_start_date = o.start;
-  if (o.end !== undefined) row.investment_end_date = o.end;
-  if (o.paymentDate !== undefined) row.payment_date = o.paymentDate;
-  return row;
-}
+const toColumns = (o: TierOptions) =>
+  optionColumns<TierOptions, TierFields>(o, {
+    name: 'name',
+    minimum: 'minimum_investment',
+    slots: 'total_slots',
+    maxPerUser: 'max_slots_per_user',
+    open: 'slot_open_date',
+    close: 'slot_close_date',
+    start: 'investment_start_date',
+    end: 'investment_end_date',
+    paymentDate: 'payment_date',
+  });
 
 /** The rules a tier's values must keep, checked on the values it would have after the change. */
 function checkTier(label: string, t: TierFields): void {
