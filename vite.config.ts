@@ -71,8 +71,18 @@ function installable() {
   });
 }
 
+// Parts of the backend client the app never uses stay out of the phone's download.
+const stub = (name: string) => resolve(import.meta.dirname, 'scripts/bundle-stubs', `${name}.ts`);
+
 export default defineConfig({
   plugins: [react(), appEnvAsset(), installable()],
+  resolve: {
+    alias: {
+      '@supabase/realtime-js': stub('realtime-js'),
+      '@supabase/storage-js': stub('storage-js'),
+      '@supabase/functions-js': stub('functions-js'),
+    },
+  },
   envPrefix: 'VITE_',
   build: { target: 'es2022', sourcemap: false, manifest: true },
   server: { port: Number(process.env.APP_PORT ?? 5173), host: '127.0.0.1' },
