@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { copyText } from './clipboard';
 import { impact, VIBRATION_MS } from './haptics';
 import { isNativePlatform } from './native';
-import { after, delay, every } from './timers';
+import { after, delay, every, onFrames } from './timers';
 import { canOpen, openUrl } from './url-opener';
 
 // The native plugins cannot run here; stand-ins record what the native path asked of them.
@@ -172,5 +172,26 @@ describe('timers', () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
+  });
+
+  it.each([
+    ['animation frames', true],
+    ['a 16 ms timer where frames are missing', false],
+  ])('onFrames ticks with %s until stopped', (_name, hasFrames) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });
+    if (!hasFrames) {
+      vi.stubGlobal('requestAnimationFrame', undefined);
+      vi.stubGlobal('cancelAnimationFrame', undefined);
+    }
+    const times: number[] = [];
+    const stop = onFrames((t) => times.push(t));
+    vi.advanceTimersByTime(100);
+    stop();
+    const seen = times.length;
+    vi.advanceTimersByTime(100);
+    vi.unstubAllGlobals();
+    expect(seen).toBeGreaterThanOrEqual(5);
+    expect(times.length).toBe(seen);
+    expect(times[times.length - 1]).toBeGreaterThan(times[0] ?? Infinity);
   });
 });

@@ -21,16 +21,25 @@ export function delay(ms: number): Promise<void> {
 
 /** Calls `fn` on every animation frame with the frame's time stamp; returns a cancel function. */
 export function onFrames(fn: (timeMs: number) => void): () => void {
+  // Without frames (some headless hosts), a 16 ms timer keeps animations moving.
+  const request =
+    typeof globalThis.requestAnimationFrame === 'function'
+      ? (cb: FrameRequestCallback) => globalThis.requestAnimationFrame(cb)
+      : (cb: FrameRequestCallback) => globalThis.setTimeout(() => cb(Date.now()), 16) as unknown as number;
+  const cancel =
+    typeof globalThis.cancelAnimationFrame === 'function'
+      ? (id: number) => globalThis.cancelAnimationFrame(id)
+      : (id: number) => globalThis.clearTimeout(id);
   let id = 0;
   let stopped = false;
   const tick = (time: number) => {
     if (stopped) return;
     fn(time);
-    if (!stopped) id = globalThis.requestAnimationFrame(tick);
+    if (!stopped) id = request(tick);
   };
-  id = globalThis.requestAnimationFrame(tick);
+  id = request(tick);
   return () => {
     stopped = true;
-    globalThis.cancelAnimationFrame(id);
+    cancel(id);
   };
 }
