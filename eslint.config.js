@@ -40,7 +40,7 @@ const boundaries = [
 
 export default tseslint.config(
   {
-    ignores: ['dist', 'node_modules', 'android', 'coverage', 'e2e/artifacts', '.data', 'dev-dist'],
+    ignores: ['dist', '**/.dist', 'node_modules', 'android', 'coverage', 'e2e/artifacts', '.data', 'dev-dist'],
   },
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   js.configs.recommended,
