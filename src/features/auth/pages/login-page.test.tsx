@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { hash } from 'bcryptjs';
 import { startTestBackend } from '../../../../server/testing';
 import { SupabaseService } from '../../../core/services/supabase-service';
@@ -104,6 +104,20 @@ describe('sign-in screen', () => {
     await a.user.type(screen.getByLabelText('Email Address'), account.email);
     await a.user.type(screen.getByLabelText('Password'), `${account.password}{Enter}`);
     await expectPath(a.path, '/home');
+  });
+
+  it('left while the sign-in runs, the screen neither navigates nor shows a bar', async () => {
+    const account = await createAccount(backend(), { tag: 'left', kycCompleted: true });
+    const a = await open();
+    await signIn(a, account.email, account.password);
+    await act(() => a.router.navigate('/register', { replace: true }));
+    // Both reads of the users row have answered: the screen would have moved on by now.
+    await waitFor(() => expect(log.matching('GET /rest/v1/users')).toHaveLength(2), {
+      timeout: 15_000,
+    });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(a.path()).toBe('/register');
+    expect(SupabaseService.currentUser?.id).toBe(account.userId);
   });
 
   it("shows the client's own failure for a wrong password", async () => {

@@ -257,6 +257,20 @@ describe('registration screen', () => {
   });
 
   it.each([
+    ['Privacy Policy', 'Could not open Privacy Policy'],
+    ['Terms of Service', 'Could not open Terms of Service'],
+  ])('a page that cannot be opened: %s', async (link, message) => {
+    vi.spyOn(window, 'open').mockImplementation(() => {
+      throw new Error('blocked');
+    });
+    const a = await open();
+    await a.user.click(screen.getByRole('button', { name: link }));
+    const bar = await expectBar(message);
+    expect(bar.closest('[data-kind]')).toHaveAttribute('data-kind', 'error');
+    expect(bar.closest('.message-bar')).toHaveClass('message-bar--floating');
+  });
+
+  it.each([
     ['"Sign In"', () => screen.getByRole('button', { name: 'Sign In' })],
     ['the back button', () => screen.getByRole('button', { name: 'Back to sign in' })],
   ])('%s goes to "/login"', async (_name, control) => {
