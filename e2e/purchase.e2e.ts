@@ -95,6 +95,7 @@ describe.skipIf(skip)('buying slots in a phone browser', () => {
     await shot(page, 'payment-details');
     await page.getByRole('button', { name: 'Copy Reference Code' }).click();
     await page.getByText('Copied to clipboard').waitFor();
+    await page.waitForTimeout(300); // past the bar's entrance
     await shot(page, 'payment-details-copied');
     await scrollToEnd(page, '.payment-details__scroll');
     await shot(page, 'payment-details-end');
@@ -178,5 +179,54 @@ describe.skipIf(skip)('buying slots in a phone browser', () => {
     expect(share).toBeLessThan(4 / 26 + 0.04);
     await scrollToEnd(page, '.dashboard__scroll');
     await shot(page, 'dashboard-active-end');
+  });
+});
+
+describe.skipIf(skip)('the payment countdown and missing records in a phone browser', () => {
+  let system: System;
+  let phone: Phone;
+
+  beforeAll(async () => {
+    system = await startSystem({ seed: 'demo' });
+    phone = await openPhone(system.appUrl);
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await system?.stop();
+  });
+
+  it('shows "Payment Timeout" after 30 minutes and "OK" returns to the tier details', async () => {
+    const { page } = phone;
+    await page.clock.install();
+    await page.goto('/payment-details/tier_2/merchant_4/1');
+    await page.getByRole('heading', { name: 'Payment Timer' }).waitFor();
+    expect(await page.getByTestId('payment-amount').innerText()).toBe('₦50,000');
+    await page.clock.runFor(1800 * 1000);
+    expect(await page.getByTestId('payment-timer').innerText()).toBe('00:00');
+    expect(await page.getByText('Payment Timeout').count()).toBe(0);
+    await page.clock.runFor(1000);
+    await page.getByText('The payment session has expired. Please try again.').waitFor();
+    await shot(page, 'payment-timeout');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.waitForURL('**/tier-details/tier_2');
+  });
+
+  it.each([
+    {
+      name: 'merchant-not-found',
+      path: '/merchant-details/tier_1/nobody/1',
+      text: 'Merchant Not Found',
+    },
+    {
+      name: 'payment-tier-not-found',
+      path: '/payment-details/no_tier/merchant_1/1',
+      text: 'Tier not found',
+    },
+  ])('$path shows "$text"', async ({ name, path, text }) => {
+    const { page } = phone;
+    await page.goto(path);
+    await page.getByText(text, { exact: true }).waitFor();
+    await page.waitForTimeout(1300);
+    await shot(page, name);
   });
 });
