@@ -299,6 +299,12 @@ describe('bad input gets a 4xx in the platform shape and changes nothing', () =>
       code: '22P02',
     },
     {
+      name: 'empty boolean value',
+      path: '/rest/v1/tiers?is_active=eq.',
+      status: 400,
+      code: '22P02',
+    },
+    {
       name: 'unknown function',
       method: 'POST',
       path: '/rest/v1/rpc/drop_everything',

@@ -12,6 +12,12 @@ class Queue {
   }
 }
 
+// Values are already text: send them as they are, so that Postgres itself parses them and bad input
+// becomes a Postgres error (22P02) rather than a client-side exception of PGlite's own serializers.
+const AS_TEXT = new Proxy({} as Record<number, (x: unknown) => string>, {
+  get: () => (x: unknown) => String(x),
+});
+
 export async function openPglite(dataDir: string): Promise<Database> {
   const db = await PGlite.create({
     ...(dataDir === 'memory' ? {} : { dataDir }),
@@ -21,7 +27,7 @@ export async function openPglite(dataDir: string): Promise<Database> {
   const queue = new Queue();
   const direct: Queryable = {
     async query<T = Row>(text: string, params?: unknown[]): Promise<T[]> {
-      const r = await db.query<T>(text, toTextParams(params));
+      const r = await db.query<T>(text, toTextParams(params), { serializers: AS_TEXT });
       return r.rows;
     },
     async exec(script: string): Promise<void> {

@@ -148,5 +148,40 @@ describe('any text at all', () => {
         { numRuns: 150 },
       );
     });
+
+    it('never answers a 5xx to a generated body', async () => {
+      const target = fc.constantFrom(
+        'POST /rest/v1/merchants',
+        'PATCH /rest/v1/merchants?name=eq.x',
+        'POST /rest/v1/rpc/with_default',
+        'POST /rest/v1/rpc/echo_text',
+      );
+      const body = fc.oneof(
+        fc.json(),
+        fc
+          .dictionary(
+            fc.constantFrom('name', 'tier_id', 'display_order', 'a', 'b', 'word'),
+            fc.jsonValue(),
+          )
+          .map((o) => JSON.stringify(o)),
+      );
+      await fc.assert(
+        fc.asyncProperty(target, body, async (t, json) => {
+          const [method, path] = t.split(' ');
+          const res = await fetch(`${b.url}${path}`, {
+            method,
+            headers: {
+              apikey: b.serviceRoleKey,
+              'Content-Type': 'application/json',
+              Prefer: 'return=representation',
+            },
+            body: json,
+          });
+          expect(res.status).toBeLessThan(500);
+          await res.arrayBuffer();
+        }),
+        { numRuns: 150 },
+      );
+    });
   });
 });
