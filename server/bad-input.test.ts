@@ -429,6 +429,15 @@ describe('bad input gets a 4xx in the platform shape and changes nothing', () =>
       status: 400,
       code: 'invalid_credentials',
     },
+    {
+      name: 'password over 72 bytes',
+      method: 'POST',
+      path: '/auth/v1/signup',
+      body: JSON.stringify({ email: 'long@example.com', password: 'p'.repeat(73) }),
+      headers: { 'X-Supabase-Api-Version': '2024-01-01' },
+      status: 400,
+      code: 'validation_failed',
+    },
     { name: 'unknown route', path: '/nope', status: 404 },
   ])('$name → $status', async (c) => {
     const res = await call(c);
@@ -454,6 +463,15 @@ describe('bad input gets a 4xx in the platform shape and changes nothing', () =>
       expect(all).not.toContain(secret);
     expect(all).not.toMatch(/^error /m);
     expect(logged).toContainEqual(expect.stringMatching(/^GET \/rest\/v1\/tiers 400 \d+ms$/));
+  });
+
+  it('accepts a token expired within the 30 s leeway', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const token = await sign({ role: 'anon', iat: now - 100, exp: now - 10 }, b.jwtSecret);
+    const res = await fetch(`${b.url}/rest/v1/tiers?select=name`, {
+      headers: { apikey: b.anonKey, Authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(200);
   });
 
   it('stores SQL-looking values verbatim', async () => {

@@ -38,6 +38,9 @@ const record = (v: unknown): Record<string, unknown> =>
 
 function checkNewPassword(password: string): void {
   if ([...password].length < MIN_PASSWORD_LENGTH) throw weakPassword();
+  // bcrypt ignores what lies past 72 bytes; refuse rather than silently weaken a long password.
+  if (Buffer.byteLength(password) > 72)
+    throw validationFailed('Password cannot be longer than 72 characters');
 }
 
 export interface AuthApi {
