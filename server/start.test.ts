@@ -26,6 +26,25 @@ describe('a started test backend', () => {
     expect(ins.data).toEqual({ slots: 2 });
   });
 
+  it('serialises parallel requests and keeps no role or claims past a request', async () => {
+    const { client } = await signedUpClient(b, 'parallel@example.com');
+    const [tier] = await b.sql<{ id: string }>('select id::text from public.tiers limit 1');
+    const results = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        i % 3 === 0
+          ? client.from('tiers').select('name').eq('name', 'none').single()
+          : client.from('investments').insert({ tier_id: tier?.id, slots: 1 + (i % 5) }),
+      ),
+    );
+    expect(results.map((r) => r.status)).toEqual(
+      Array.from({ length: 12 }, (_, i) => (i % 3 === 0 ? 406 : 201)),
+    );
+    const [who] = await b.sql<{ role: string; claims: string | null }>(
+      "select current_user as role, nullif(current_setting('request.jwt.claims', true), '') as claims",
+    );
+    expect(who).toEqual({ role: 'postgres', claims: null });
+  });
+
   it('marks the migrations as applied, once', async () => {
     const rows = await b.sql<{ version: string }>(
       'select version from supabase_migrations.schema_migrations',
