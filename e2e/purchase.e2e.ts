@@ -179,6 +179,14 @@ describe.skipIf(skip)('buying slots in a phone browser', () => {
     expect(share).toBeLessThan(4 / 26 + 0.04);
     await scrollToEnd(page, '.dashboard__scroll');
     await shot(page, 'dashboard-active-end');
+
+    // 390 wide leaves 342 for the sections: one column. 480 leaves 432: pairs.
+    expect(await page.locator('.dashboard__sections').getAttribute('data-layout')).toBe('column');
+    await page.setViewportSize({ width: 480, height: 844 });
+    await page.locator('.dashboard__sections[data-layout="pairs"]').waitFor();
+    await page.locator('.dashboard__scroll').evaluate((el) => el.scrollTo(0, 0));
+    await page.screenshot({ path: artifact('purchase-dashboard-pairs-480x844.png') });
+    await page.setViewportSize({ width: 390, height: 844 });
   });
 });
 
