@@ -194,7 +194,8 @@ async function startInChild(opts: ChildOptions): Promise<RunningBackend> {
 }
 
 /** A fresh in-memory backend on a free port, seed 'none', silent. With env TEST_DATABASE_URL set
- *  (a PostgreSQL server URL), a fresh database on that server instead. */
+ *  (a PostgreSQL server URL), a fresh database on that server instead. Under jsdom it runs in a
+ *  child process, so the function options `logger` and `now` do not apply there. */
 export function startTestBackend(opts: Partial<BackendOptions> = {}): Promise<RunningBackend> {
   if (typeof window !== 'undefined') {
     const { logger: _logger, now: _now, ...rest } = opts;

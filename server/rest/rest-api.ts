@@ -38,7 +38,8 @@ function parsePrefer(ex: Exchange): Prefer {
       : null;
   return {
     representation: tokens.includes('return=representation'),
-    count: tokens.includes('count=exact'),
+    // Planned and estimated counts are exact here: the tables are small.
+    count: tokens.some((t) => ['count=exact', 'count=planned', 'count=estimated'].includes(t)),
     resolution,
   };
 }
