@@ -299,12 +299,10 @@ const attacks: Attack[] = [
     'buy with confirmed_at set',
     'B',
     (c) =>
-      c
-        .from('investments')
-        .insert({
-          ...purchaseRow(bee.userId, 'open', 'm_open'),
-          confirmed_at: new Date().toISOString(),
-        }),
+      c.from('investments').insert({
+        ...purchaseRow(bee.userId, 'open', 'm_open'),
+        confirmed_at: new Date().toISOString(),
+      }),
     { status: 403, code: '42501' },
   ],
   [
@@ -354,14 +352,12 @@ const attacks: Attack[] = [
     'insert a payment for own investment',
     'B',
     (c) =>
-      c
-        .from('weekly_payments')
-        .insert({
-          investment_id: bInvestment,
-          week_number: 1,
-          amount: 999999,
-          due_date: new Date().toISOString(),
-        }),
+      c.from('weekly_payments').insert({
+        investment_id: bInvestment,
+        week_number: 1,
+        amount: 999999,
+        due_date: new Date().toISOString(),
+      }),
     { status: 403, code: '42501' },
   ],
   [
