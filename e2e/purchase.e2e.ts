@@ -188,23 +188,11 @@ describe.skipIf(skip)('buying slots in a phone browser', () => {
     await page.screenshot({ path: artifact('purchase-dashboard-pairs-480x844.png') });
     await page.setViewportSize({ width: 390, height: 844 });
   });
-});
-
-describe.skipIf(skip)('the payment countdown and missing records in a phone browser', () => {
-  let system: System;
-  let phone: Phone;
-
-  beforeAll(async () => {
-    system = await startSystem({ seed: 'demo' });
-    phone = await openPhone(system.appUrl);
-  });
-  afterAll(async () => {
-    await phone?.close();
-    await system?.stop();
-  });
 
   it('shows "Payment Timeout" after 30 minutes and "OK" returns to the tier details', async () => {
-    const { page } = phone;
+    // A phone of its own: the installed clock belongs to the browser context.
+    const own = await openPhone(system.appUrl);
+    const { page } = own;
     await page.clock.install();
     await page.goto('/payment-details/tier_2/merchant_4/1');
     await page.getByRole('heading', { name: 'Payment Timer' }).waitFor();
@@ -217,6 +205,7 @@ describe.skipIf(skip)('the payment countdown and missing records in a phone brow
     await shot(page, 'payment-timeout');
     await page.getByRole('button', { name: 'OK' }).click();
     await page.waitForURL('**/tier-details/tier_2');
+    await own.close();
   });
 
   it.each([

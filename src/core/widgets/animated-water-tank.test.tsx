@@ -99,6 +99,20 @@ describe('AnimatedWaterTank', () => {
     expect(canvas.ops.length).toBe(drawn);
   });
 
+  it('drains to nothing when rebuilt with 0, then stops drawing', () => {
+    const { rerender } = render(tank(0.5));
+    advance(10_100);
+    rerender(tank(0));
+    advance(5000);
+    expect(lastWaterWidth()).toBeCloseTo(75, 0);
+    advance(5100);
+    const lastClear = canvas.ops.map((o) => o.op).lastIndexOf('clearRect');
+    expect(canvas.ops.slice(lastClear + 1)).toEqual([]);
+    const drawn = canvas.ops.length;
+    advance(3000);
+    expect(canvas.ops.length).toBe(drawn);
+  });
+
   it('keeps the wave moving while full of water and stops drawing once unmounted', () => {
     const { unmount } = render(tank(0.5));
     advance(11_000);

@@ -259,10 +259,17 @@ describe('layout and actions', () => {
     { button: 'New Investment', to: '/tiers' },
     { button: 'Home', to: '/home' },
     { button: 'Back to Home', to: '/home' },
-  ])('"$button" goes to $to', async ({ button, to }) => {
-    const { user, path } = await openDashboard();
-    await user.click(screen.getByRole('button', { name: button }));
-    expect(path()).toBe(to);
+  ])('"$button" goes to $to after a light tap', async ({ button, to }) => {
+    const vibrate = vi.fn(() => true);
+    Object.defineProperty(window.navigator, 'vibrate', { value: vibrate, configurable: true });
+    try {
+      const { user, path } = await openDashboard();
+      await user.click(screen.getByRole('button', { name: button }));
+      expect(path()).toBe(to);
+      expect(vibrate.mock.calls).toEqual([[10]]);
+    } finally {
+      Reflect.deleteProperty(window.navigator, 'vibrate');
+    }
   });
 
   it('logs out without asking and goes to "/login"', async () => {

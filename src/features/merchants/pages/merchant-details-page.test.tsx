@@ -37,12 +37,20 @@ afterEach(async () => {
   app = null;
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
+  Reflect.deleteProperty(window.navigator, 'vibrate');
   await backend.sql(
     `update public.merchants set name = 'Merchant m1', whatsapp_number = '+2348000000000',
        email = 'm1@example.com' where id = 'm1'`,
   );
   await backend.sql(`update public.tiers set name = 'Bronze' where id = 'bronze'`);
 });
+
+/** The browser's vibration, which jsdom lacks; the light impact is 10 ms of it. */
+function stubVibration() {
+  const vibrate = vi.fn(() => true);
+  Object.defineProperty(window.navigator, 'vibrate', { value: vibrate, configurable: true });
+  return vibrate;
+}
 
 async function openMerchant(path: string): Promise<RenderedApp> {
   app = await renderApp(path, { backend, signIn: { email: EMAIL, password: PASSWORD } });
@@ -116,9 +124,11 @@ describe('merchant details content', () => {
   });
 
   it('leads on to payment with the route values after a light tap', async () => {
+    const vibrate = stubVibration();
     const { user, path } = await openContent('/merchant-details/bronze/m1/3');
     await user.click(screen.getByRole('button', { name: 'Proceed to Payment' }));
     expect(path()).toBe('/payment-details/bronze/m1/3');
+    expect(vibrate.mock.calls).toEqual([[10]]);
   });
 
   it('reloads the merchant and the tier when pulled down', async () => {
@@ -235,11 +245,14 @@ describe('what the body shows', () => {
       index: 1,
     },
   ])('$which goes to the tier details of the same tier', async ({ path: start, button, index }) => {
+    const vibrate = stubVibration();
     const { user, path } = await openMerchant(start);
     if (index === 1) await screen.findByRole('heading', { name: 'Merchant Not Found' });
     else await screen.findByRole('button', { name: 'Proceed to Payment' });
     const buttons = screen.getAllByRole('button', { name: button });
     await user.click(buttons[index] as HTMLElement);
     expect(path()).toBe('/tier-details/bronze');
+    // A light tap for the app bar's button only.
+    expect(vibrate.mock.calls).toEqual(index === 0 ? [[10]] : []);
   });
 });

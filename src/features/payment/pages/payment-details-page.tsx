@@ -260,15 +260,7 @@ function PaymentContent({
               <span className="pd-reference__label">Reference Code:</span>
               <span className="pd-reference__value">
                 <span data-testid="payment-reference">{paymentReference}</span>
-                <button
-                  type="button"
-                  className="pd-copy pd-copy--green"
-                  aria-label="Copy Reference Code"
-                  title="Copy"
-                  onClick={() => onCopy(paymentReference)}
-                >
-                  <ClipboardIcon width={20} height={20} aria-hidden="true" />
-                </button>
+                <CopyButton label="Reference Code" value={paymentReference} green onCopy={onCopy} />
               </span>
             </div>
             <div className="pd-notice">
@@ -333,17 +325,33 @@ function DetailRow({
       <span className="pd-detail__label">{label}</span>
       <span className="pd-detail__value">
         <span>{value}</span>
-        <button
-          type="button"
-          className="pd-copy"
-          aria-label={`Copy ${label}`}
-          title="Copy"
-          onClick={() => onCopy(value)}
-        >
-          <ClipboardIcon width={18} height={18} aria-hidden="true" />
-        </button>
+        <CopyButton label={label} value={value} onCopy={onCopy} />
       </span>
     </div>
+  );
+}
+
+function CopyButton({
+  label,
+  value,
+  green = false,
+  onCopy,
+}: {
+  label: string;
+  value: string;
+  green?: boolean;
+  onCopy: (text: string) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={green ? 'pd-copy pd-copy--green' : 'pd-copy'}
+      aria-label={`Copy ${label}`}
+      title="Copy"
+      onClick={() => onCopy(value)}
+    >
+      <ClipboardIcon width={green ? 20 : 18} height={green ? 20 : 18} aria-hidden="true" />
+    </button>
   );
 }
 
