@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium as playwright, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startBackend, type BackendOptions, type RunningBackend } from '../server/index';
@@ -56,11 +57,11 @@ export interface Phone {
 /** Chromium at a phone viewport (390×844 by default) with touch. */
 export async function openPhone(
   appUrl: string,
-  opts: { width?: number; height?: number; path?: string } = {},
+  opts: { width?: number; height?: number; path?: string; persistent?: boolean } = {},
 ): Promise<Phone> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found.');
-  const browser = await playwright.launch({
+  const launch = {
     executablePath,
     headless: true,
     args: [
@@ -71,15 +72,33 @@ export async function openPhone(
       '--disable-component-update',
       '--disable-sync',
     ],
-  });
-  const context = await browser.newContext({
+  };
+  const phone = {
     viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 2,
     locale: 'en-US',
     baseURL: appUrl,
-  });
+  };
+  if (opts.persistent) {
+    // A profile on disk, as an installed app has: incognito contexts are never installable.
+    const profile = mkdtempSync(join(tmpdir(), 'corvellan-profile-'));
+    const context = await playwright.launchPersistentContext(profile, { ...launch, ...phone });
+    const page = context.pages()[0] ?? (await context.newPage());
+    if (opts.path !== undefined) await page.goto(opts.path);
+    return {
+      browser: context.browser() as Browser,
+      context,
+      page,
+      close: async () => {
+        await context.close();
+        rmSync(profile, { recursive: true, force: true });
+      },
+    };
+  }
+  const browser = await playwright.launch(launch);
+  const context = await browser.newContext(phone);
   const page = await context.newPage();
   if (opts.path !== undefined) await page.goto(opts.path);
   return {
