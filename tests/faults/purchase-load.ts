@@ -1,0 +1,162 @@
+import { randomInt } from 'node:crypto';
+import type { RunningBackend } from '../../server/index';
+import {
+  insertMerchant,
+  insertTier,
+  purchaseRow,
+  registerUser,
+  type Registered,
+} from '../backend/fixtures';
+
+export interface LoadTier {
+  id: string;
+  minimum_investment: number;
+  total_slots: number;
+  max_slots_per_user: number;
+}
+
+/** Tiers with few slots, so that buyers run into the per-user limit and sell-outs. */
+export const LOAD_TIERS: readonly LoadTier[] = [
+  { id: 'tight', minimum_investment: 25000, total_slots: 40, max_slots_per_user: 3 },
+  { id: 'scarce', minimum_investment: 50000, total_slots: 15, max_slots_per_user: 2 },
+  { id: 'roomy', minimum_investment: 10000, total_slots: 120, max_slots_per_user: 5 },
+];
+
+/** Refusals that a valid purchase may meet when others bought first. */
+const EXPECTED_REFUSALS = new Set(['CI009', 'CI010', 'CI011']);
+
+export async function seedLoadCatalogue(
+  b: RunningBackend,
+  tiers: readonly LoadTier[] = LOAD_TIERS,
+): Promise<void> {
+  for (const t of tiers) {
+    await insertTier(b, { ...t });
+    await insertMerchant(b, { id: `m_${t.id}`, tier_id: t.id });
+  }
+}
+
+export async function registerBuyers(
+  b: RunningBackend,
+  count: number,
+  prefix = 'buyer',
+): Promise<Registered[]> {
+  const buyers: Registered[] = [];
+  // A few at a time: sign-up hashes a password, which is CPU work on this one machine.
+  for (let i = 0; i < count; i += 10) {
+    const batch = Array.from({ length: Math.min(10, count - i) }, (_, j) =>
+      registerUser(b, `${prefix}${i + j}@example.com`),
+    );
+    buyers.push(...(await Promise.all(batch)));
+  }
+  return buyers;
+}
+
+export interface LoadResult {
+  attempts: number;
+  /** Ids of the purchases answered 201. */
+  acknowledged: string[];
+  /** Refusals by the purchase checks (sold out, over the limit): expected under contention. */
+  refused: number;
+  /** Anything else: a 5xx, an unexpected status or a failed request. */
+  errors: { status: number; code: string | undefined; message: string }[];
+  latenciesMs: number[];
+}
+
+/** Every buyer at once, each making `attempts` purchases one after the other. */
+export async function runPurchaseLoad(
+  buyers: readonly Registered[],
+  attempts: number,
+  opts: {
+    onAcknowledged?: (id: string) => void;
+    tiers?: readonly LoadTier[];
+    /** The most slots one attempt asks for; default the tier's per-user limit. */
+    maxSlots?: number;
+  } = {},
+): Promise<LoadResult> {
+  const tiers = opts.tiers ?? LOAD_TIERS;
+  const result: LoadResult = {
+    attempts: 0,
+    acknowledged: [],
+    refused: 0,
+    errors: [],
+    latenciesMs: [],
+  };
+  await Promise.all(
+    buyers.map(async (buyer) => {
+      for (let n = 0; n < attempts; n++) {
+        const tier = tiers[randomInt(tiers.length)]!;
+        const slots = 1 + randomInt(Math.min(tier.max_slots_per_user, opts.maxSlots ?? Infinity));
+        const row = purchaseRow(buyer.userId, tier.id, `m_${tier.id}`, {
+          number_of_slots: slots,
+          total_amount: slots * tier.minimum_investment,
+          payment_reference: String(100000 + randomInt(900000)),
+        });
+        const started = performance.now();
+        result.attempts++;
+        const { status, error } = await buyer.client.from('investments').insert(row);
+        result.latenciesMs.push(performance.now() - started);
+        if (status === 201 && !error) {
+          result.acknowledged.push(row.id);
+          opts.onAcknowledged?.(row.id);
+        } else if (status === 400 && error?.code && EXPECTED_REFUSALS.has(error.code)) {
+          result.refused++;
+        } else {
+          result.errors.push({ status, code: error?.code, message: error?.message ?? '' });
+        }
+      }
+    }),
+  );
+  return result;
+}
+
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+export interface Invariants {
+  /** Acknowledged ids not in the table, or present more than once. */
+  lost: string[];
+  duplicated: string[];
+  /** Rows in the table that no 201 acknowledged. */
+  unacknowledged: number;
+  /** (user, tier) pairs holding more than the per-user limit. */
+  overLimit: number;
+  /** Tiers whose counter is negative or disagrees with the slots held. */
+  badCounters: { id: string; available: number; expected: number }[];
+}
+
+/** Reads back the purchases and checks what no load may break. */
+export async function checkInvariants(
+  b: Pick<RunningBackend, 'sql'>,
+  acknowledged: readonly string[],
+): Promise<Invariants> {
+  const rows = await b.sql<{ id: string; n: number }>(
+    'select id::text as id, count(*)::int as n from public.investments group by id',
+  );
+  const present = new Map(rows.map((r) => [r.id, Number(r.n)]));
+  const acked = new Set(acknowledged);
+  const overLimit = await b.sql<{ n: number }>(
+    `select count(*)::int as n from (
+       select i.user_id, i.tier_id from public.investments i join public.tiers t on t.id = i.tier_id
+        where i.status <> 'cancelled'
+        group by i.user_id, i.tier_id, t.max_slots_per_user
+       having sum(i.number_of_slots) > t.max_slots_per_user) over_limit`,
+  );
+  const counters = await b.sql<{ id: string; available: number; expected: number }>(
+    `select t.id, t.available_slots as available,
+            t.total_slots - coalesce(sum(i.number_of_slots) filter (where i.status <> 'cancelled'), 0)::int as expected
+       from public.tiers t left join public.investments i on i.tier_id = t.id
+      group by t.id`,
+  );
+  return {
+    lost: acknowledged.filter((id) => !present.has(id)),
+    duplicated: [...present].filter(([, n]) => n > 1).map(([id]) => id),
+    unacknowledged: [...present.keys()].filter((id) => !acked.has(id)).length,
+    overLimit: Number(overLimit[0]?.n ?? 0),
+    badCounters: counters
+      .map((c) => ({ id: c.id, available: Number(c.available), expected: Number(c.expected) }))
+      .filter((c) => c.available < 0 || c.available !== c.expected),
+  };
+}
