@@ -125,3 +125,450 @@ export async function holdRequests(context: BrowserContext, backendUrl: string, 
     },
   };
 }
+
+/** Answers matching requests to the backend with an empty list (an empty catalogue, say). */
+export async function answerEmpty(context: BrowserContext, backendUrl: string, paths: RegExp) {
+  const pattern = `${backendUrl}/**`;
+  const handler = (route: Route) => {
+    if (!paths.test(new URL(route.request().url()).pathname)) return route.fallback();
+    return route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      headers: { 'access-control-allow-origin': '*', 'content-range': '*/0' },
+      body: '[]',
+    });
+  };
+  await context.route(pattern, handler);
+  return { done: () => context.unroute(pattern, handler) };
+}
+
+/** One screen in one of its states, as a user meets it. */
+export interface ScreenState {
+  screen: string;
+  state: string;
+  /** Brings the page to the state; the returned function undoes what it set up. */
+  visit(t: Tour): Promise<(() => Promise<void>) | void>;
+}
+
+export interface Tour {
+  system: System;
+  page: Page;
+  context: BrowserContext;
+  signInAs(who: TourUser): Promise<void>;
+}
+
+export type TourUser = 'fresh' | 'empty' | 'pending' | 'active';
+
+const TOUR_PASSWORD = 'tour pass 1';
+const tourEmail = (who: TourUser) => `tour-${who}@example.com`;
+export const TOUR_INVESTMENT_ID = '3f2b9c1e-0a4d-4c8e-9b7a-12ab34cd56ef';
+
+/** The accounts the tour signs in with: no identity form, no investments, one pending, one active. */
+export async function tourFixtures(system: System): Promise<void> {
+  const { userId: fresh } = await signedUpClient(system.backend, tourEmail('fresh'), TOUR_PASSWORD);
+  await system.backend.sql(
+    `insert into public.users (id, email, is_kyc_completed, created_at) values ($1, $2, false, localtimestamp)`,
+    [fresh, tourEmail('fresh')],
+  );
+  await kycUser(system, tourEmail('empty'), TOUR_PASSWORD);
+  const owners: [TourUser, string][] = [
+    ['pending', await kycUser(system, tourEmail('pending'), TOUR_PASSWORD)],
+    ['active', await kycUser(system, tourEmail('active'), TOUR_PASSWORD)],
+  ];
+  for (const [who, userId] of owners) {
+    await system.backend.sql(
+      `insert into public.investments (id, user_id, tier_id, merchant_id, number_of_slots, total_amount,
+         payment_reference, status, payment_status, created_at)
+       values ($1, $2, 'tier_1', 'merchant_1', 2, 50000, '482913', 'pending', 'pending', localtimestamp)`,
+      [who === 'active' ? TOUR_INVESTMENT_ID : '9a8b7c6d-1111-4222-8333-444455556666', userId],
+    );
+  }
+  const staff = staffDesk(system);
+  try {
+    await staff.run('investments', 'activate', TOUR_INVESTMENT_ID);
+    for (const week of ['1', '2', '3', '4']) {
+      await staff.run('payments', 'pay', TOUR_INVESTMENT_ID, '--week', week);
+    }
+  } finally {
+    staff.close();
+  }
+}
+
+/** A tour over the system's screens, signed in as needed; reduced motion keeps every frame still. */
+export async function startTour(system: System, page: Page): Promise<Tour> {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  let current: TourUser | null = null;
+  const tour: Tour = {
+    system,
+    page,
+    context: page.context(),
+    async signInAs(who) {
+      if (current === who) return;
+      await page.goto('/login');
+      await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
+      await submitSignIn(page, tourEmail(who), TOUR_PASSWORD);
+      await waitPath(page, who === 'fresh' ? '/kyc' : '/home');
+      current = who;
+    },
+  };
+  return tour;
+}
+
+async function open(t: Tour, path: string, ready: string, role: 'heading' | 'text' = 'heading') {
+  await t.page.goto(path);
+  await (role === 'heading'
+    ? t.page.getByRole('heading', { name: ready }).first()
+    : t.page.getByText(ready, { exact: true }).first()
+  ).waitFor();
+}
+
+async function signedOut(t: Tour) {
+  await t.page.goto('/login');
+  await t.page.evaluate(() => window.localStorage.clear());
+}
+
+/** Opens `path` while the backend holds its answers to `paths`; shows the loading view. */
+async function loading(t: Tour, path: string, paths: RegExp, text: string) {
+  const held = await holdRequests(t.context, t.system.backend.url, paths);
+  await t.page.goto(path);
+  await t.page.getByText(text, { exact: true }).first().waitFor();
+  return () => held.release();
+}
+
+/** Opens `path` while requests to `paths` fail; shows the failed view. */
+async function failing(t: Tour, path: string, paths: RegExp, ready: string) {
+  const link = backendLink(t.context, t.system.backend.url);
+  await link.down(paths);
+  await open(t, path, ready);
+  return () => link.up();
+}
+
+async function emptyList(t: Tour, path: string, paths: RegExp, ready: string) {
+  const empty = await answerEmpty(t.context, t.system.backend.url, paths);
+  await open(t, path, ready);
+  return () => empty.done();
+}
+
+const TIERS = /\/rest\/v1\/tiers/;
+const MERCHANTS = /\/rest\/v1\/merchants/;
+const INVESTMENTS = /\/rest\/v1\/investments/;
+
+/** Every screen of the app in every state view it has. */
+export const screenStates: ScreenState[] = [
+  {
+    screen: 'splash',
+    state: 'default',
+    visit: async (t) => {
+      await signedOut(t);
+      await open(t, '/', 'Corvellan', 'text');
+    },
+  },
+  { screen: 'not-found', state: 'default', visit: (t) => open(t, '/nope', 'Page Not Found', 'text') },
+  { screen: 'login', state: 'default', visit: (t) => open(t, '/login', 'Welcome Back') },
+  {
+    screen: 'login',
+    state: 'errors',
+    visit: async (t) => {
+      await open(t, '/login', 'Welcome Back');
+      await t.page.getByRole('button', { name: 'Sign In' }).click();
+      await t.page.getByText('Please enter your password').waitFor();
+    },
+  },
+  {
+    screen: 'login',
+    state: 'loading',
+    visit: async (t) => {
+      await open(t, '/login', 'Welcome Back');
+      const held = await holdRequests(t.context, t.system.backend.url, /\/auth\/v1\/token/);
+      await submitSignIn(t.page, 'nobody@example.com', 'wrong pass 1');
+      await t.page.locator('button[disabled]').first().waitFor();
+      return async () => {
+        await held.release();
+        await t.page.getByText(/^Login failed: /).waitFor();
+      };
+    },
+  },
+  {
+    screen: 'login',
+    state: 'failed',
+    visit: async (t) => {
+      await open(t, '/login', 'Welcome Back');
+      await submitSignIn(t.page, 'nobody@example.com', 'wrong pass 1');
+      await t.page.getByText(/^Login failed: /).waitFor();
+    },
+  },
+  { screen: 'register', state: 'default', visit: (t) => open(t, '/register', 'Create Account') },
+  {
+    screen: 'register',
+    state: 'errors',
+    visit: async (t) => {
+      await open(t, '/register', 'Create Account');
+      await t.page.getByRole('button', { name: 'Create Account' }).click();
+      await t.page.getByText('Please enter your email').waitFor();
+    },
+  },
+  {
+    screen: 'register',
+    state: 'terms',
+    visit: async (t) => {
+      await open(t, '/register', 'Create Account');
+      const p = t.page;
+      await p.getByLabel('Email Address', { exact: true }).fill('new@example.com');
+      await p.getByLabel('Password', { exact: true }).fill('secret 12');
+      await p.getByLabel('Confirm Password', { exact: true }).fill('secret 12');
+      await p.getByLabel('Security Question').selectOption(QUESTION);
+      await p.getByLabel('Security Answer').fill('Kano');
+      await p.getByRole('button', { name: 'Create Account' }).click();
+      await p.getByText('Please accept the terms and conditions').waitFor();
+    },
+  },
+  { screen: 'forgot-password', state: 'email', visit: (t) => open(t, '/forgot-password', 'Forgot Password?') },
+  {
+    screen: 'forgot-password',
+    state: 'unknown',
+    visit: async (t) => {
+      await open(t, '/forgot-password', 'Forgot Password?');
+      await t.page.getByLabel('Email Address', { exact: true }).fill('nobody@example.com');
+      await t.page.getByRole('button', { name: 'Continue' }).click();
+      await t.page.getByText('User not found or no security question set').waitFor();
+    },
+  },
+  {
+    screen: 'forgot-password',
+    state: 'question',
+    visit: async (t) => {
+      await open(t, '/forgot-password', 'Forgot Password?');
+      await t.page.getByLabel('Email Address', { exact: true }).fill(tourEmail('empty'));
+      await t.page.getByRole('button', { name: 'Continue' }).click();
+      await t.page.getByText(QUESTION).waitFor();
+    },
+  },
+  {
+    screen: 'forgot-password',
+    state: 'dialog',
+    visit: async (t) => {
+      await open(t, '/forgot-password', 'Forgot Password?');
+      await t.page.getByLabel('Email Address', { exact: true }).fill(tourEmail('empty'));
+      await t.page.getByRole('button', { name: 'Continue' }).click();
+      await t.page.getByLabel('Your Answer').fill('kano');
+      await t.page.getByRole('button', { name: 'Submit Request' }).click();
+      await t.page.getByRole('dialog', { name: /Request Submitted/ }).waitFor();
+    },
+  },
+  {
+    screen: 'kyc',
+    state: 'default',
+    visit: async (t) => {
+      await t.signInAs('fresh');
+      await open(t, '/kyc', 'Complete Your Profile');
+    },
+  },
+  {
+    screen: 'kyc',
+    state: 'errors',
+    visit: async (t) => {
+      await open(t, '/kyc', 'Complete Your Profile');
+      await t.page.getByRole('button', { name: 'Complete KYC' }).click();
+      await t.page.getByText('Please select a bank').waitFor();
+    },
+  },
+  {
+    screen: 'reset-password',
+    state: 'default',
+    visit: async (t) => {
+      await t.signInAs('empty');
+      await open(t, '/reset-password', 'Set a new password');
+    },
+  },
+  {
+    screen: 'reset-password',
+    state: 'errors',
+    visit: async (t) => {
+      await open(t, '/reset-password', 'Set a new password');
+      await t.page.getByRole('button', { name: 'Update Password' }).click();
+      await t.page.locator('[aria-invalid="true"]').first().waitFor();
+    },
+  },
+  {
+    screen: 'home',
+    state: 'loading',
+    visit: (t) => loading(t, '/home', TIERS, 'Loading calculation example...'),
+  },
+  {
+    screen: 'home',
+    state: 'default',
+    visit: async (t) => {
+      await open(t, '/home', 'Welcome to Corvellan');
+      await t.page.getByText('Tier Dawn Example').waitFor();
+    },
+  },
+  { screen: 'home', state: 'failed', visit: (t) => failing(t, '/home', TIERS, 'How It Works') },
+  { screen: 'home', state: 'empty', visit: (t) => emptyList(t, '/home', TIERS, 'How It Works') },
+  {
+    screen: 'tiers',
+    state: 'loading',
+    visit: (t) => loading(t, '/tiers', TIERS, 'Loading investment tiers...'),
+  },
+  { screen: 'tiers', state: 'list', visit: (t) => open(t, '/tiers', 'Choose Your Investment Tier') },
+  { screen: 'tiers', state: 'failed', visit: (t) => failing(t, '/tiers', TIERS, 'Failed to Load Tiers') },
+  {
+    screen: 'tiers',
+    state: 'empty',
+    visit: (t) => emptyList(t, '/tiers', TIERS, 'No Investment Tiers Available'),
+  },
+  {
+    screen: 'tier-details',
+    state: 'loading',
+    visit: (t) => loading(t, '/tier-details/tier_1', TIERS, 'Loading tier details...'),
+  },
+  {
+    screen: 'tier-details',
+    state: 'default',
+    visit: async (t) => {
+      await open(t, '/tier-details/tier_1', 'Tier Dawn');
+      await t.page.getByRole('article', { name: 'Chinedu Okeke' }).waitFor();
+    },
+  },
+  {
+    screen: 'tier-details',
+    state: 'upcoming',
+    visit: async (t) => {
+      await open(t, '/tier-details/tier_3', 'Tier Noon');
+      await t.page.getByRole('button', { name: 'Tier Closed' }).first().waitFor();
+    },
+  },
+  { screen: 'tier-details', state: 'not-found', visit: (t) => open(t, '/tier-details/nope', 'Tier Not Found') },
+  {
+    screen: 'tier-details',
+    state: 'merchants-loading',
+    visit: (t) => loading(t, '/tier-details/tier_1', MERCHANTS, 'Loading merchants...'),
+  },
+  {
+    screen: 'tier-details',
+    state: 'merchants-failed',
+    visit: (t) => failing(t, '/tier-details/tier_1', MERCHANTS, 'Error Loading Merchants'),
+  },
+  {
+    screen: 'tier-details',
+    state: 'merchants-empty',
+    visit: (t) => emptyList(t, '/tier-details/tier_1', MERCHANTS, 'No Merchants Available'),
+  },
+  {
+    screen: 'merchant-details',
+    state: 'loading',
+    visit: (t) => loading(t, '/merchant-details/tier_1/merchant_1/2', MERCHANTS, 'Loading merchant details...'),
+  },
+  {
+    screen: 'merchant-details',
+    state: 'default',
+    visit: async (t) => {
+      await open(t, '/merchant-details/tier_1/merchant_1/2', 'Merchant Details');
+      await t.page.getByText('2 slots in Tier Dawn').waitFor();
+    },
+  },
+  {
+    screen: 'merchant-details',
+    state: 'no-tier',
+    visit: async (t) => {
+      const link = backendLink(t.context, t.system.backend.url);
+      await link.down(TIERS);
+      await open(t, '/merchant-details/tier_1/merchant_1/2', 'Contact Information');
+      return () => link.up();
+    },
+  },
+  {
+    screen: 'merchant-details',
+    state: 'not-found',
+    visit: (t) => open(t, '/merchant-details/tier_1/nope/2', 'Merchant Not Found'),
+  },
+  {
+    screen: 'payment-details',
+    state: 'default',
+    visit: async (t) => {
+      await open(t, '/payment-details/tier_1/merchant_1/2', 'Payment Timer');
+    },
+  },
+  {
+    screen: 'payment-details',
+    state: 'copied',
+    visit: async (t) => {
+      await open(t, '/payment-details/tier_1/merchant_1/2', 'Payment Timer');
+      await t.page.getByRole('button', { name: 'Copy Reference Code' }).click();
+      await t.page.getByText('Copied to clipboard').waitFor();
+    },
+  },
+  {
+    screen: 'payment-details',
+    state: 'not-found',
+    visit: (t) => open(t, '/payment-details/tier_1/nope/2', 'Merchant not found', 'text'),
+  },
+  {
+    screen: 'payment-success',
+    state: 'default',
+    visit: (t) => open(t, `/payment-success/${TOUR_INVESTMENT_ID}`, 'Payment Submitted!'),
+  },
+  {
+    screen: 'dashboard',
+    state: 'loading',
+    visit: (t) => loading(t, '/dashboard', INVESTMENTS, 'My Dashboard'),
+  },
+  {
+    screen: 'dashboard',
+    state: 'empty',
+    visit: async (t) => {
+      await open(t, '/dashboard', 'My Dashboard', 'text');
+      await t.page.getByText('No Active Investments').waitFor();
+    },
+  },
+  {
+    screen: 'dashboard',
+    state: 'pending',
+    visit: async (t) => {
+      await t.signInAs('pending');
+      await open(t, '/dashboard', 'Investment Processing');
+    },
+  },
+  {
+    screen: 'dashboard',
+    state: 'active',
+    visit: async (t) => {
+      await t.signInAs('active');
+      await open(t, '/dashboard', 'My Dashboard', 'text');
+      await t.page.getByTestId('roi-percent').waitFor();
+    },
+  },
+  {
+    screen: 'payment-details',
+    state: 'timeout',
+    // Last: the installed clock stays with the page.
+    visit: async (t) => {
+      await t.page.clock.install();
+      await open(t, '/payment-details/tier_1/merchant_1/2', 'Payment Timer');
+      await t.page.clock.runFor(1_802_000);
+      await t.page.getByRole('dialog', { name: /Payment Timeout/ }).waitFor();
+      return async () => {
+        await t.page.getByRole('button', { name: 'OK' }).click();
+        await waitPath(t.page, '/tier-details/tier_1');
+      };
+    },
+  },
+];
+
+/** Scrolls the page's main scrolling area to its end; false when nothing scrolls. */
+export async function scrollToEnd(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const all = [document.scrollingElement, ...Array.from(document.querySelectorAll('*'))];
+    let best: Element | null = null;
+    for (const el of all) {
+      if (!el) continue;
+      const style = el === document.scrollingElement ? null : getComputedStyle(el);
+      const scrolls = !style || /(auto|scroll)/.test(style.overflowY);
+      if (scrolls && el.scrollHeight > el.clientHeight + 8) {
+        if (!best || el.clientHeight > best.clientHeight) best = el;
+      }
+    }
+    if (!best) return false;
+    best.scrollTo(0, best.scrollHeight);
+    return true;
+  });
+}
