@@ -575,6 +575,20 @@ const authNulBugs: [string, Generated][] = [
 ];
 const AUTH_NUL_BUG_OPEN = true;
 
+describe('the request log of the run', () => {
+  it('holds no token, password or query value', () => {
+    expect(logged.length).toBeGreaterThan(RUNS.rest);
+    const leaks = logged.filter(
+      (l) =>
+        l.includes(beeToken) ||
+        l.includes(b.anonKey) ||
+        l.includes('secret-password') ||
+        l.includes('?'),
+    );
+    expect(leaks).toEqual([]);
+  });
+});
+
 describe('regression rows', () => {
   it.each(regressions)('%s', async (_name, r) => {
     await holds(r);
