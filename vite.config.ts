@@ -32,7 +32,9 @@ function installable() {
   return VitePWA({
     registerType: 'autoUpdate',
     injectRegister: false,
-    includeAssets: ['assets/images/*.png', 'icons/*.png'],
+    // The glob below already lists the icons and images copied from public/; listing them again
+    // here made Workbox refuse the whole precache (one URL, two revisions).
+    includeManifestIcons: false,
     manifest: {
       id: '/',
       name: 'Corvellan Investment',
@@ -53,6 +55,9 @@ function installable() {
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+      // Only Vite's hashed file names may skip the revision check; public/assets/images keeps
+      // plain names and must be refetched when it changes.
+      dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
       navigateFallback: '/index.html',
       navigateFallbackDenylist: [/^\/probe$/, /^\/app\.env$/],
       cleanupOutdatedCaches: true,
