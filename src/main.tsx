@@ -3,6 +3,7 @@ import { AppRoot } from './app';
 import { loadConfig } from './core/config/app-config';
 import { AppRouter } from './core/router/app-router';
 import { SupabaseService } from './core/services/supabase-service';
+import { sessionStorageAdapter } from './core/platform/session-storage';
 import { createAppQueryClient } from './core/providers/query-client';
 import { appPages } from './pages';
 import './core/theme/theme.css';
@@ -17,7 +18,9 @@ async function main(): Promise<void> {
     showStartupFailure(container, e instanceof Error ? e.message : String(e));
     return;
   }
-  await SupabaseService.initialize(config.supabaseUrl, config.supabaseAnonKey);
+  await SupabaseService.initialize(config.supabaseUrl, config.supabaseAnonKey, {
+    storage: sessionStorageAdapter(),
+  });
   AppRouter.configure(appPages);
   createRoot(container).render(<AppRoot queryClient={createAppQueryClient()} />);
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
