@@ -362,13 +362,13 @@ describe('generated requests', () => {
   it(
     'against /auth/v1: bodies',
     async () => {
-      const skipNul = (r: Generated): boolean =>
+      const skipUnstorable = (r: Generated): boolean =>
         !(
-          AUTH_NUL_BUG_OPEN &&
+          AUTH_TEXT_BUG_OPEN &&
           r.body !== null &&
-          (r.body.includes('\\u0000') || r.body.includes('\u0000'))
+          (UNSTORABLE.test(r.body) || r.body.includes('\u0000'))
         );
-      await fc.assert(fc.asyncProperty(authRequest.filter(skipNul), generatedHolds), {
+      await fc.assert(fc.asyncProperty(authRequest.filter(skipUnstorable), generatedHolds), {
         numRuns: RUNS.auth,
         interruptAfterTimeLimit: TIME_LIMIT_MS,
       });
@@ -535,10 +535,11 @@ const regressions: [string, Generated][] = [
   ],
 ];
 
-// Server bug (server/auth): text with U+0000 reaches PostgreSQL from /auth/v1, which refuses it
-// (22021 in an e-mail, 22P05 in user metadata jsonb) and the request ends as a 500 instead of a
-// 400. These rows fail until it is fixed; the generated auth requests skip that input meanwhile.
-const authNulBugs: [string, Generated][] = [
+// Server bug (server/auth): text that PostgreSQL cannot store reaches it from /auth/v1 unchecked
+// and the request ends as a 500 instead of a 400: U+0000 in an e-mail (22021) or in user
+// metadata (22P05), and a lone UTF-16 surrogate (\ud800) in an e-mail or in the metadata. These
+// rows fail until it is fixed; the generated auth requests skip such bodies meanwhile.
+const authTextBugs: [string, Generated][] = [
   [
     'a sign-up with NUL in the e-mail',
     {
@@ -562,6 +563,28 @@ const authNulBugs: [string, Generated][] = [
     },
   ],
   [
+    'a sign-up with a lone surrogate in a metadata key',
+    {
+      method: 'POST',
+      path: '/auth/v1/signup',
+      query: [],
+      headers: {},
+      body: '{"email":"surrogate1@example.com","password":"secret-password","data":{"\\ud800":1}}',
+      asB: false,
+    },
+  ],
+  [
+    'a sign-up with a lone surrogate in the e-mail',
+    {
+      method: 'POST',
+      path: '/auth/v1/signup',
+      query: [],
+      headers: {},
+      body: '{"email":"x\\udc00@example.com","password":"secret-password"}',
+      asB: false,
+    },
+  ],
+  [
     'a sign-up with NUL in the metadata',
     {
       method: 'POST',
@@ -573,7 +596,9 @@ const authNulBugs: [string, Generated][] = [
     },
   ],
 ];
-const AUTH_NUL_BUG_OPEN = true;
+const AUTH_TEXT_BUG_OPEN = true;
+/** A JSON escape of U+0000 or of a UTF-16 surrogate. */
+const UNSTORABLE = /\\u(0000|d[89a-f][0-9a-f]{2})/i;
 
 describe('the request log of the run', () => {
   it('holds no token, password or query value', () => {
@@ -593,7 +618,7 @@ describe('regression rows', () => {
   it.each(regressions)('%s', async (_name, r) => {
     await holds(r);
   });
-  it.fails.each(authNulBugs)('%s (fails until the auth NUL bug is fixed)', async (_name, r) => {
+  it.fails.each(authTextBugs)('%s (fails until the auth text bug is fixed)', async (_name, r) => {
     await holds(r);
   });
 });
