@@ -1,4 +1,5 @@
 import { artifact, openPhone, startSystem, type Phone, type System } from './harness';
+import type { Page } from 'playwright-core';
 import { browserOrSkip } from './browser';
 
 const { skip } = browserOrSkip();
@@ -48,8 +49,29 @@ describe.skipIf(skip)('the installable app', () => {
     const state = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
     expect(state).toBe('activated');
     await page.waitForURL('**/login', { timeout: 15_000 });
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
-    // Cut the network: neither the app's host nor the backend answers any more.
+    // A backend answer passes through the worker, and must not be kept by it.
+    const { url: backendUrl, anonKey } = system.backend;
+    const status = await page.evaluate(
+      async ([url, key]) => (await fetch(`${url}/rest/v1/tiers?select=id`, { headers: { apikey: key } })).status,
+      [backendUrl, anonKey] as const,
+    );
+    expect(status).toBe(200);
+    const cached = await cachedUrls(page);
+    const precache = Object.entries(cached).find(([name]) => name.startsWith('workbox-precache'))?.[1] ?? [];
+    const paths = precache.map((u) => new URL(u).pathname);
+    expect(paths).toEqual(
+      expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icons/icon-512.png', '/assets/images/crv.png']),
+    );
+    expect(paths.some((p) => p.endsWith('.woff2'))).toBe(true);
+    expect(paths.some((p) => /^\/assets\/index-.+\.js$/.test(p))).toBe(true);
+    expect(cached['app-config']?.map((u) => new URL(u).pathname)).toEqual(['/app.env']);
+    const everyUrl = Object.values(cached).flat();
+    expect(everyUrl.filter((u) => !u.startsWith(`${system.appUrl}/`))).toEqual([]);
+
+    // Cut the network: neither the app's host nor the backend answers any more. The browser still
+    // believes it is online, so the sign-in's connectivity probe has to find out for itself.
     await system.stop();
     stopped = true;
     {
@@ -67,3 +89,14 @@ describe.skipIf(skip)('the installable app', () => {
     }
   });
 });
+
+/** Every cache of the origin with the request URLs it holds. */
+function cachedUrls(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const out: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      out[name] = (await (await caches.open(name)).keys()).map((r) => r.url);
+    }
+    return out;
+  });
+}

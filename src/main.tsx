@@ -3,6 +3,7 @@ import { AppRoot } from './app';
 import { loadConfig } from './core/config/app-config';
 import { AppRouter } from './core/router/app-router';
 import { SupabaseService } from './core/services/supabase-service';
+import { isNativePlatform } from './core/platform/native';
 import { sessionStorageAdapter } from './core/platform/session-storage';
 import { createAppQueryClient } from './core/providers/query-client';
 import { appPages } from './pages';
@@ -23,7 +24,9 @@ async function main(): Promise<void> {
   });
   AppRouter.configure(appPages);
   createRoot(container).render(<AppRoot queryClient={createAppQueryClient()} />);
-  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  // The native shell serves its files from the package itself; a worker there would only keep an
+  // old copy of the app after the package is updated.
+  if (import.meta.env.PROD && 'serviceWorker' in navigator && !isNativePlatform()) {
     // Off the first paint's path: the worker only matters for the next start.
     void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
   }

@@ -22,7 +22,14 @@ export function PasswordField({
       hint={hint}
       icon={LockClosedIcon}
       error={error}
-      inputProps={{ ...inputProps, type: hidden ? 'password' : 'text' }}
+      // Shown as plain text, a phone keyboard would otherwise capitalise and correct the password.
+      inputProps={{
+        autoCapitalize: 'none',
+        autoCorrect: 'off',
+        spellCheck: false,
+        ...inputProps,
+        type: hidden ? 'password' : 'text',
+      }}
       trailing={
         <button
           type="button"
