@@ -166,6 +166,34 @@ const attacks: Attack[] = [
     (c) => c.from('weekly_payments').select('*'),
     { status: 401, code: '42501' },
   ],
+  [
+    "read A's investments through an embed",
+    'B',
+    (c) =>
+      c
+        .from('tiers')
+        .select('id,investments!inner(user_id,total_amount)')
+        .eq('investments.user_id', a.userId),
+    { status: 200, rows: 0 },
+  ],
+  [
+    'read investments through an embed',
+    'anon',
+    (c) => c.from('merchants').select('id,investments(*)'),
+    { status: 401, code: '42501' },
+  ],
+  [
+    "filter on A's security answer",
+    'B',
+    (c) => c.from('users').select('id').eq('id', a.userId).like('security_answer', '$2%'),
+    { status: 403, code: '42501' },
+  ],
+  [
+    'embed users with every column',
+    'B',
+    (c) => c.from('investments').select('id,users(*)'),
+    { status: 403, code: '42501' },
+  ],
   // Changing another account's row.
   [
     "update A's users row",
@@ -311,6 +339,40 @@ const attacks: Attack[] = [
     (c) => c.from('investments').insert(purchaseRow(a.userId, 'open', 'm_open')),
     { status: 401, code: '42501' },
   ],
+  [
+    'upsert over own investment to change it',
+    'B',
+    (c) =>
+      c.from('investments').upsert({
+        ...purchaseRow(bee.userId, 'open', 'm_open'),
+        id: bInvestment,
+        number_of_slots: 2,
+        total_amount: 50000,
+      }),
+    { status: 403, code: '42501' },
+  ],
+  [
+    "upsert over A's investment",
+    'B',
+    (c) =>
+      c
+        .from('investments')
+        .upsert({ ...purchaseRow(bee.userId, 'open', 'm_open'), id: aInvestment }),
+    { status: 403, code: '42501' },
+  ],
+  [
+    "insert-or-ignore over A's investment",
+    'B',
+    (c) =>
+      c
+        .from('investments')
+        .upsert(
+          { ...purchaseRow(bee.userId, 'open', 'm_open'), id: aInvestment },
+          { ignoreDuplicates: true },
+        )
+        .select('id'),
+    { status: 201, rows: 0 },
+  ],
   // Changing purchases and payments.
   [
     'activate own investment',
@@ -371,6 +433,25 @@ const attacks: Attack[] = [
     'B',
     (c) => c.from('tiers').update({ available_slots: 100 }).eq('id', 'open'),
     { status: 403, code: '42501' },
+  ],
+  // Functions outside the API: the role setting that the purchase checks trust, and internals.
+  [
+    'become the service role through set_config',
+    'B',
+    (c) => c.rpc('set_config', { setting_name: 'role', new_value: 'service_role', is_local: true }),
+    { status: 404, code: 'PGRST202' },
+  ],
+  [
+    'call a private helper',
+    'B',
+    (c) => c.rpc('caller_is_trusted'),
+    { status: 404, code: 'PGRST202' },
+  ],
+  [
+    'reach the auth schema',
+    'B',
+    (c) => c.schema('auth').from('users').select('*'),
+    { status: 406, code: 'PGRST106' },
   ],
   // Password recovery.
   [
