@@ -9,6 +9,7 @@ import type { Database } from './db/database';
 import { applyBootstrap, applyMigrations, applySeed } from './db/migrate';
 import { openPg } from './db/pg-database';
 import { openPglite } from './db/pglite-database';
+import { KEEP_ALIVE_SERVER_MS } from './http/exchange';
 import { Keys, resolveJwtSecret } from './keys';
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -85,7 +86,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     rateLimits: { ...PLATFORM_RATE_LIMITS, ...opts.rateLimits },
   };
   const listener = createListener(ctx, log);
-  const server = createServer(listener);
+  const server = createServer({ keepAliveTimeout: KEEP_ALIVE_SERVER_MS }, listener);
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(port, host, () => {

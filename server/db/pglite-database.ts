@@ -2,11 +2,20 @@ import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { SESSION_SETUP, toTextParams, type Database, type Queryable, type Row } from './database';
 
-/** PGlite has one connection: every statement and transaction waits its turn in one queue. */
+/** Lets timers and sockets run: PGlite executes on this thread and settles without real I/O. */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * PGlite has one connection: every statement and transaction waits its turn in one queue. Each turn
+ * starts on a fresh turn of the event loop; chained in microtasks alone, a long run of statements
+ * would starve the HTTP server for seconds, and its keep-alive timers would then reset sockets that
+ * clients had already reused.
+ */
 class Queue {
   private tail: Promise<unknown> = Promise.resolve();
   run<T>(fn: () => Promise<T>): Promise<T> {
-    const next = this.tail.then(fn, fn);
+    const turn = () => nextTurn().then(fn);
+    const next = this.tail.then(turn, turn);
     this.tail = next.catch(() => undefined);
     return next;
   }

@@ -3,6 +3,14 @@ import { HttpError } from './http-error';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
+/**
+ * The idle time a client is told it may keep a connection for. The server keeps it a while longer
+ * (KEEP_ALIVE_SERVER_MS): a client that reuses a connection just before its hinted end would
+ * otherwise race the server's close and get a reset instead of an answer.
+ */
+export const KEEP_ALIVE_HINT_S = 5;
+export const KEEP_ALIVE_SERVER_MS = KEEP_ALIVE_HINT_S * 1000 + 3000;
+
 /** One request as the handlers see it: the parts of the raw message they need, already read. */
 export interface Exchange {
   method: string;
@@ -79,6 +87,7 @@ export function send(res: ServerResponse, reply: Reply): void {
     payload = JSON.stringify(reply.body);
     headers['Content-Type'] ??= 'application/json; charset=utf-8';
   }
+  if (res.shouldKeepAlive) headers['Keep-Alive'] = `timeout=${KEEP_ALIVE_HINT_S}`;
   res.writeHead(reply.status, headers);
   res.end(payload);
 }

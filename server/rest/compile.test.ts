@@ -17,7 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => b.stop());
 
-const RESULT = `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n, (json_agg(_r) -> 0)::text as first`;
+const RESULT = `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n`;
 
 describe('reads compile to SQL text plus values', () => {
   it.each<{ table: string; query: string; sql: string; params: string[]; rows: number }>([

@@ -16,7 +16,9 @@ export interface SqlQuery {
 
 export type RpcKind = 'void' | 'set' | 'scalar';
 
-const RESULT = `coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n, (json_agg(_r) -> 0)::text as first`;
+// The rows as one JSON array and their count; a lone row is cut from the array by the caller
+// rather than aggregated a second time.
+const RESULT = `coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n`;
 const EMPTY_SCOPE: Scope = { conditions: [], order: [] };
 
 class Params {

@@ -119,8 +119,11 @@ export function createRestApi(ctx: BackendContext): RestApi {
   }
 
   async function one(tx: Queryable, q: SqlQuery): Promise<ResultRow> {
-    const [row] = await tx.query<ResultRow>(q.text, [...q.params]);
-    return row ?? { body: '[]', n: 0, first: null };
+    const [row] = await tx.query<{ body: string | null; n: number }>(q.text, [...q.params]);
+    if (!row) return { body: '[]', n: 0, first: null };
+    // json_agg writes one element as "[" + element + "]".
+    const first = row.n === 1 && row.body !== null ? row.body.slice(1, -1) : null;
+    return { body: row.body, n: row.n, first };
   }
 
   function wantsObject(ex: Exchange): boolean {

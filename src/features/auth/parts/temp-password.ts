@@ -1,4 +1,3 @@
-import { compare } from 'bcryptjs';
 import { clock } from '../../../core/models/clock';
 import { DateTime } from '../../../core/models/date-time';
 
@@ -31,6 +30,8 @@ export async function usedTemporaryPassword(
   const wholeHours = Math.trunc((clock.now() - issuedMs) / HOUR_MS);
   if (wholeHours >= 24) return false;
   try {
+    // Loaded only here: bcrypt is needed for this rare case and would weigh on the sign-in route.
+    const { compare } = await import('bcryptjs');
     return await compare(typed, hash);
   } catch {
     // Not a hash bcrypt can read: nothing to compare with.
