@@ -11,12 +11,15 @@ afterAll(async () => {
 });
 
 /** GET on a kept-alive connection of `agent`; resolves with the status and the keep-alive hint. */
-function get(agent: Agent, path: string): Promise<{ status: number; keepAlive: string | undefined }> {
+function get(
+  agent: Agent,
+  path: string,
+): Promise<{ status: number; keepAlive: string | undefined }> {
   return new Promise((resolve, reject) => {
     const req = request(`${b.url}${path}`, { agent, headers: { apikey: b.anonKey } }, (res) => {
       res.resume();
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, keepAlive: res.headers['keep-alive'] }),
+        resolve({ status: res.statusCode ?? 0, keepAlive: res.headers['keep-alive']?.toString() }),
       );
     });
     req.on('error', reject);
@@ -39,7 +42,9 @@ describe('a backend whose database is busy', () => {
   it('answers on connections kept alive through a long run of statements', async () => {
     const agent = new Agent({ keepAlive: true, maxSockets: 4 });
     try {
-      const first = await Promise.all(Array.from({ length: 4 }, () => get(agent, '/rest/v1/tiers?select=id')));
+      const first = await Promise.all(
+        Array.from({ length: 4 }, () => get(agent, '/rest/v1/tiers?select=id')),
+      );
       expect(first.map((r) => r.status)).toEqual([200, 200, 200, 200]);
       const hint = Number(/timeout=(\d+)/.exec(first[0]?.keepAlive ?? '')?.[1]);
       expect(hint).toBeGreaterThan(0);
@@ -50,7 +55,9 @@ describe('a backend whose database is busy', () => {
           while (Date.now() < until) await b.sql('select count(*) from generate_series(1, 20000)');
         }),
       );
-      const again = await Promise.all(Array.from({ length: 4 }, () => get(agent, '/rest/v1/tiers?select=id')));
+      const again = await Promise.all(
+        Array.from({ length: 4 }, () => get(agent, '/rest/v1/tiers?select=id')),
+      );
       expect(again.map((r) => r.status)).toEqual([200, 200, 200, 200]);
     } finally {
       agent.destroy();
