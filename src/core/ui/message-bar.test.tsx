@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { MessageBarProvider, useMessageBar, type MessageOptions } from './message-bar';
 
 let api: ReturnType<typeof useMessageBar> | null = null;
@@ -72,6 +72,57 @@ describe('message bar', () => {
     expect(bar.querySelector('svg') !== null).toBe(hasIcon);
     expect(parseFloat(bar.style.borderRadius)).toBe(form === 'plain' ? 0 : 12);
     expect(bar).toHaveClass(`message-bar--${form}`);
+  });
+
+  describe('with an action', () => {
+    const warning = (onClick: () => void): MessageOptions => ({
+      text: 'temporary password',
+      kind: 'warning',
+      durationMs: 5000,
+      action: { label: 'Change', onClick },
+    });
+
+    it('shows its button in the warning look, inside the live region', () => {
+      const show = setup();
+      show(warning(() => {}));
+      const button = screen.getByRole('button', { name: 'Change' });
+      const bar = region().firstElementChild as HTMLElement;
+      expect(bar).toContainElement(button);
+      expect(bar).toHaveClass('message-bar--icon');
+      expect(bar).toHaveAttribute('data-kind', 'warning');
+      expect(bar.style.background).toBe('rgb(255, 152, 0)');
+      expect(bar.querySelector('svg')).not.toBeNull();
+      expect(button).toHaveAttribute('type', 'button');
+    });
+
+    it('a tap runs the action once, closes the bar and lets the next one have its full time', () => {
+      const onClick = vi.fn();
+      const show = setup();
+      show(warning(onClick));
+      show({ text: 'after', durationMs: 2000 });
+      advance(1000);
+      fireEvent.click(screen.getByRole('button', { name: 'Change' }));
+      expect(onClick).toHaveBeenCalledTimes(1);
+      expect(region()).not.toHaveTextContent('temporary password');
+      expect(region()).toHaveTextContent('after');
+      advance(1999);
+      expect(region()).toHaveTextContent('after');
+      advance(1);
+      expect(region()).toBeEmptyDOMElement();
+    });
+
+    it('left alone, stays its full time and runs nothing; bars without one have no button', () => {
+      const onClick = vi.fn();
+      const show = setup();
+      show(warning(onClick));
+      show({ text: 'plain one' });
+      advance(4999);
+      expect(region()).toHaveTextContent('temporary password');
+      advance(1);
+      expect(region()).toHaveTextContent('plain one');
+      expect(screen.queryByRole('button')).not.toBeInTheDocument();
+      expect(onClick).not.toHaveBeenCalled();
+    });
   });
 
   it('refuses to work without its provider', () => {

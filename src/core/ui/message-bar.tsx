@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
 import { CheckCircleIcon, ExclamationTriangleIcon } from '@heroicons/react/24/solid';
 import { after } from '../platform/timers';
 import './ui.css';
@@ -16,6 +16,13 @@ export interface MessageOptions {
   durationMs?: number;
   /** Corner radius of the floating forms when a screen sets its own (default 12). */
   cornerRadius?: number;
+  /** A button at the end of the bar; a tap runs it and closes the bar. */
+  action?: MessageAction;
+}
+
+export interface MessageAction {
+  label: string;
+  onClick(): void;
 }
 
 export interface MessageBarApi {
@@ -23,9 +30,10 @@ export interface MessageBarApi {
   show(o: MessageOptions): void;
 }
 
-interface Bar extends Required<Omit<MessageOptions, 'cornerRadius'>> {
+interface Bar extends Required<Omit<MessageOptions, 'cornerRadius' | 'action'>> {
   id: number;
   cornerRadius: number;
+  action: MessageAction | null;
 }
 
 interface QueueState {
@@ -67,6 +75,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
       form: o.form ?? 'icon',
       durationMs: o.durationMs ?? DEFAULT_MS,
       cornerRadius: o.cornerRadius ?? 12,
+      action: o.action ?? null,
     };
     dispatch({ type: 'add', bar });
   }, []);
@@ -82,13 +91,32 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     <MessageBarContext.Provider value={api}>
       {children}
       <div className="message-bar-region" role="status" aria-live="polite">
-        {current && <MessageBarView key={current.id} bar={current} />}
+        {current && (
+          <MessageBarView
+            key={current.id}
+            bar={current}
+            onDone={() => dispatch({ type: 'done', id: current.id })}
+          />
+        )}
       </div>
     </MessageBarContext.Provider>
   );
 }
 
-function MessageBarView({ bar }: { bar: Bar }) {
+// Inline, like the bar's own colour and corners.
+const ACTION_STYLE: CSSProperties = {
+  flex: 'none',
+  padding: '6px 10px',
+  border: 'none',
+  borderRadius: 8,
+  background: 'rgba(255, 255, 255, 0.2)',
+  color: '#ffffff',
+  font: '600 14px/1.43 var(--font-family)',
+  cursor: 'pointer',
+};
+
+function MessageBarView({ bar, onDone }: { bar: Bar; onDone(): void }) {
+  const { action } = bar;
   const Icon = bar.kind === 'success' ? CheckCircleIcon : ExclamationTriangleIcon;
   const floating = bar.form !== 'plain';
   return (
@@ -101,6 +129,19 @@ function MessageBarView({ bar }: { bar: Bar }) {
       <span className={bar.form === 'icon' ? 'message-bar__text message-bar__text--strong' : 'message-bar__text'}>
         {bar.text}
       </span>
+      {action && (
+        <button
+          type="button"
+          className="message-bar__action"
+          style={ACTION_STYLE}
+          onClick={() => {
+            onDone();
+            action.onClick();
+          }}
+        >
+          {action.label}
+        </button>
+      )}
     </div>
   );
 }

@@ -3,7 +3,6 @@ import { hash } from 'bcryptjs';
 import { startTestBackend } from '../../../../server/testing';
 import { SupabaseService } from '../../../core/services/supabase-service';
 import type { RenderedApp } from '../../../test/render-app';
-import { hideActionBar } from '../parts/action-bar';
 import {
   createAccount,
   expectBar,
@@ -18,7 +17,6 @@ const suite = screenSuite('/login', 'Welcome Back');
 const { log, backend, open } = suite;
 const probe = withLocalProbe();
 afterEach(() => {
-  hideActionBar();
   vi.useRealTimers();
 });
 

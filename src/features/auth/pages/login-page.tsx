@@ -16,7 +16,6 @@ import {
 } from '../../../core/ui/onboarding';
 import { useStillShown } from '../../../core/ui/use-still-shown';
 import { validateEmail } from '../../../core/ui/validators';
-import { showActionBar } from '../parts/action-bar';
 import { pathAfterSignIn } from '../parts/after-sign-in';
 import { AuthLink } from '../parts/auth-link';
 import { AuthLogo } from '../parts/auth-logo';
@@ -64,8 +63,9 @@ export function LoginPage() {
           .maybeSingle<TempPasswordRow>(),
       );
       if ((await usedTemporaryPassword(row, password)) && stillShown()) {
-        showActionBar({
+        bar.show({
           text: TEMP_PASSWORD_WARNING,
+          kind: 'warning',
           durationMs: 5000,
           action: { label: 'Change', onClick: () => go('/reset-password') },
         });
