@@ -52,6 +52,8 @@ const fail500 = (route: Route) =>
   });
 const slow = (route: Route) =>
   new Promise<void>((ok) => setTimeout(ok, SLOW_MS)).then(() => route.fallback());
+const gone = (route: Route) => route.abort('connectionrefused');
+const FAULTS = { fail: fail500, slow, down: gone };
 
 /** A fresh app (its own storage and cache) signed in as a new KYC-complete account. */
 async function signedInPage(opts: { clock?: boolean; on?: System } = {}): Promise<{
@@ -117,7 +119,8 @@ async function shot(page: Page, name: string): Promise<void> {
 
 beforeAll(async () => {
   if (skip) return;
-  system = await startSystem({ seed: 'demo' });
+  // Each journey signs up and in a fresh account: more than the platform's per-IP sign-in limit.
+  system = await startSystem({ seed: 'demo', backend: { rateLimits: { signIn: 10_000 } } });
   phone = await openPhone(system.appUrl);
 });
 
@@ -127,7 +130,7 @@ afterAll(async () => {
 });
 
 describe.skipIf(skip).concurrent('the main screens under backend faults', () => {
-  it.each<[string, RegExp, 'fail' | 'slow', (page: Page) => Promise<void>]>([
+  it.each<[string, RegExp, keyof typeof FAULTS, (page: Page) => Promise<void>]>([
     [
       'tiers answering 500',
       /\/rest\/v1\/tiers/,
@@ -206,6 +209,34 @@ describe.skipIf(skip).concurrent('the main screens under backend faults', () => 
       },
     ],
     [
+      'the dashboard lists with the backend gone',
+      /\/rest\/v1\/investments/,
+      'down',
+      async (page) => {
+        await page.goto('/dashboard');
+        await page.getByText('No Active Investments').waitFor({ timeout: 20_000 });
+        expect(await page.getByRole('heading', { name: 'Investment Processing' }).count()).toBe(0);
+      },
+    ],
+    [
+      'the payment screen: the merchant with the backend gone',
+      /\/rest\/v1\/merchants/,
+      'down',
+      async (page) => {
+        await page.goto('/payment-details/tier_1/merchant_1/1');
+        await page.getByText('Merchant not found').waitFor({ timeout: 20_000 });
+      },
+    ],
+    [
+      'the payment screen: the merchant answering after 5 s',
+      /\/rest\/v1\/merchants/,
+      'slow',
+      async (page) => {
+        await page.goto('/payment-details/tier_1/merchant_1/1');
+        await page.getByRole('button', { name: "I've Made Payment" }).waitFor({ timeout: 20_000 });
+      },
+    ],
+    [
       'the payment screen: the merchant answering 500',
       /\/rest\/v1\/merchants/,
       'fail',
@@ -218,7 +249,7 @@ describe.skipIf(skip).concurrent('the main screens under backend faults', () => 
     const { page, context, userId } = await signedInPage();
     try {
       await pendingPurchase(userId);
-      const undo = await onBackend(context, paths, kind === 'fail' ? fail500 : slow, 'GET');
+      const undo = await onBackend(context, paths, FAULTS[kind], 'GET');
       await check(page);
       await shot(page, name.replace(/[^a-z0-9]+/gi, '-').toLowerCase());
       await undo();
@@ -384,7 +415,10 @@ describe.skipIf(skip)('a session that ends on a screen', () => {
   let timed: System;
   let shift = 0;
   beforeAll(async () => {
-    timed = await startSystem({ seed: 'demo', backend: { now: () => Date.now() + shift } });
+    timed = await startSystem({
+      seed: 'demo',
+      backend: { now: () => Date.now() + shift, rateLimits: { signIn: 10_000 } },
+    });
   });
   afterAll(async () => {
     await timed?.stop();
