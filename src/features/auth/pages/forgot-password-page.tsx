@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { useForm } from 'react-hook-form';
 import {
   ArrowRightIcon,
   ChatBubbleBottomCenterTextIcon,
@@ -14,24 +13,18 @@ import {
   QuestionMarkCircleIcon as QuestionMarkCircleSolidIcon,
 } from '@heroicons/react/24/solid';
 import { errorText } from '../../../core/models/app-exception';
-import { useGo } from '../../../core/router/navigation';
 import { SupabaseService } from '../../../core/services/supabase-service';
 import { AppDialog } from '../../../core/ui/dialog';
-import { OnboardingEntrance } from '../../../core/ui/entrance';
 import { GradientActionButton } from '../../../core/ui/gradient-action-button';
 import { haptics } from '../../../core/ui/haptics';
 import { LockResetIcon } from '../../../core/ui/icons';
-import { useMessageBar } from '../../../core/ui/message-bar';
-import {
-  OnboardingBackground,
-  OnboardingField,
-  OnboardingFormCard,
-} from '../../../core/ui/onboarding';
-import { useStillShown } from '../../../core/ui/use-still-shown';
-import { validateEmail } from '../../../core/ui/validators';
+import { OnboardingField } from '../../../core/ui/onboarding';
+import { AuthFormCard, CentredAuthScreen } from '../parts/auth-screen';
 import { BackToLoginLink } from '../parts/back-to-login';
+import { EmailField, emailRules } from '../parts/email-field';
 import { onEnter } from '../parts/keyboard';
 import { OnboardingHeader } from '../parts/onboarding-header';
+import { useAccountScreen } from '../parts/use-account-screen';
 import '../auth.css';
 
 interface RecoveryValues {
@@ -50,23 +43,18 @@ function questionOf(result: unknown): string | null {
 
 /** "/forgot-password": e-mail, then the security question, then a request for the administrator. */
 export function ForgotPasswordPage() {
-  const go = useGo();
-  const stillShown = useStillShown();
-  const bar = useMessageBar();
-  const [loading, setLoading] = useState(false);
+  const { go, stillShown, bar, loading, setLoading, form } = useAccountScreen<RecoveryValues>(
+    { email: '', answer: '' },
+    // The e-mail field leaves the page at the question step but its text stays in use.
+    { shouldUnregister: false },
+  );
   const [question, setQuestion] = useState<string | null>(null);
   const [filedFor, setFiledFor] = useState<string | null>(null);
   const {
     register,
     handleSubmit,
     formState: { errors },
-  } = useForm<RecoveryValues>({
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-    defaultValues: { email: '', answer: '' },
-    // The e-mail field leaves the page at the question step but its text stays in use.
-    shouldUnregister: false,
-  });
+  } = form;
   const questionShown = question !== null;
 
   async function verifyEmail({ email }: RecoveryValues): Promise<void> {
@@ -134,100 +122,84 @@ export function ForgotPasswordPage() {
   const submitAnswer = handleSubmit(verifySecurityAnswer);
 
   return (
-    <OnboardingBackground>
-      <main className="auth-scroll auth-scroll--centred">
-        <OnboardingEntrance className="auth-column">
-          {questionShown ? (
-            <OnboardingHeader
-              icon={QuestionMarkCircleIcon}
-              title="Security Question"
-              subtitle="Answer the question to verify your identity"
-            />
-          ) : (
-            <OnboardingHeader
-              icon={LockResetIcon}
-              title="Forgot Password?"
-              subtitle="Enter your email to get started"
-            />
-          )}
-          <OnboardingFormCard>
-            <form
-              className="auth-form"
-              noValidate
-              aria-label="Password recovery"
-              onSubmit={(e) => {
-                e.preventDefault();
-                void (questionShown ? submitAnswer() : submitEmail());
+    <CentredAuthScreen
+      overlay={
+        <RequestSubmittedDialog
+          email={filedFor}
+          onClose={() => setFiledFor(null)}
+          onBackToLogin={() => {
+            setFiledFor(null);
+            go('/login');
+          }}
+        />
+      }
+    >
+      {questionShown ? (
+        <OnboardingHeader
+          icon={QuestionMarkCircleIcon}
+          title="Security Question"
+          subtitle="Answer the question to verify your identity"
+        />
+      ) : (
+        <OnboardingHeader
+          icon={LockResetIcon}
+          title="Forgot Password?"
+          subtitle="Enter your email to get started"
+        />
+      )}
+      <AuthFormCard
+        label="Password recovery"
+        onSubmit={() => void (questionShown ? submitAnswer() : submitEmail())}
+      >
+        {questionShown ? (
+          <>
+            <div className="auth-question">
+              <QuestionMarkCircleSolidIcon width={24} height={24} aria-hidden="true" />
+              <p className="text-body-large auth-question__text">{question}</p>
+            </div>
+            <OnboardingField
+              label="Your Answer"
+              hint="Enter your answer"
+              icon={ChatBubbleBottomCenterTextIcon}
+              error={errors.answer?.message}
+              inputProps={{
+                ...register('answer', {
+                  validate: (v) => v.length > 0 || 'Please enter your answer',
+                }),
+                type: 'text',
+                enterKeyHint: 'done',
+                autoComplete: 'off',
+                onKeyDown: onEnter(() => void submitAnswer()),
               }}
-            >
-              {questionShown ? (
-                <>
-                  <div className="auth-question">
-                    <QuestionMarkCircleSolidIcon width={24} height={24} aria-hidden="true" />
-                    <p className="text-body-large auth-question__text">{question}</p>
-                  </div>
-                  <OnboardingField
-                    label="Your Answer"
-                    hint="Enter your answer"
-                    icon={ChatBubbleBottomCenterTextIcon}
-                    error={errors.answer?.message}
-                    inputProps={{
-                      ...register('answer', {
-                        validate: (v) => v.length > 0 || 'Please enter your answer',
-                      }),
-                      type: 'text',
-                      enterKeyHint: 'done',
-                      autoComplete: 'off',
-                      onKeyDown: onEnter(() => void submitAnswer()),
-                    }}
-                  />
-                  <GradientActionButton
-                    label="Submit Request"
-                    icon={PaperAirplaneIcon}
-                    loading={loading}
-                    onClick={() => void submitAnswer()}
-                  />
-                </>
-              ) : (
-                <>
-                  <OnboardingField
-                    label="Email Address"
-                    hint="Enter your registered email"
-                    icon={EnvelopeIcon}
-                    error={errors.email?.message}
-                    inputProps={{
-                      ...register('email', { validate: (v) => validateEmail(v) ?? true }),
-                      type: 'text',
-                      inputMode: 'email',
-                      enterKeyHint: 'done',
-                      autoComplete: 'email',
-                      autoCapitalize: 'none',
-                      spellCheck: false,
-                      onKeyDown: onEnter(() => void submitEmail()),
-                    }}
-                  />
-                  <GradientActionButton
-                    label="Continue"
-                    icon={ArrowRightIcon}
-                    loading={loading}
-                    onClick={() => void submitEmail()}
-                  />
-                </>
-              )}
-            </form>
-          </OnboardingFormCard>
-          <BackToLoginLink onClick={() => go('/login')} />
-        </OnboardingEntrance>
-      </main>
-      <RequestSubmittedDialog
-        email={filedFor}
-        onClose={() => setFiledFor(null)}
-        onBackToLogin={() => {
-          setFiledFor(null);
-          go('/login');
-        }}
-      />
-    </OnboardingBackground>
+            />
+            <GradientActionButton
+              label="Submit Request"
+              icon={PaperAirplaneIcon}
+              loading={loading}
+              onClick={() => void submitAnswer()}
+            />
+          </>
+        ) : (
+          <>
+            <EmailField
+              hint="Enter your registered email"
+              error={errors.email?.message}
+              registration={register('email', emailRules)}
+              enterKeyHint="done"
+              autoComplete="email"
+              onAction={() => void submitEmail()}
+            />
+            <GradientActionButton
+              label="Continue"
+              icon={ArrowRightIcon}
+              loading={loading}
+              onClick={() => void submitEmail()}
+            />
+          </>
+        )}
+      </AuthFormCard>
+      <BackToLoginLink onClick={() => go('/login')} />
+    </CentredAuthScreen>
   );
 }
 

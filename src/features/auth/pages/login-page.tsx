@@ -1,27 +1,18 @@
-import { useState } from 'react';
-import { useForm } from 'react-hook-form';
-import { ArrowRightIcon, EnvelopeIcon } from '@heroicons/react/24/outline';
+import { ArrowRightIcon } from '@heroicons/react/24/outline';
 import { errorText } from '../../../core/models/app-exception';
-import { useGo } from '../../../core/router/navigation';
 import { SupabaseService } from '../../../core/services/supabase-service';
 import { unwrap } from '../../../core/services/unwrap';
-import { OnboardingEntrance } from '../../../core/ui/entrance';
 import { GradientActionButton } from '../../../core/ui/gradient-action-button';
 import { haptics } from '../../../core/ui/haptics';
-import { useMessageBar } from '../../../core/ui/message-bar';
-import {
-  OnboardingBackground,
-  OnboardingField,
-  OnboardingFormCard,
-} from '../../../core/ui/onboarding';
-import { useStillShown } from '../../../core/ui/use-still-shown';
-import { validateEmail } from '../../../core/ui/validators';
 import { pathAfterSignIn } from '../parts/after-sign-in';
 import { AuthLink } from '../parts/auth-link';
-import { AuthLogo } from '../parts/auth-logo';
+import { AuthFormCard, CentredAuthScreen } from '../parts/auth-screen';
+import { EmailField, emailRules } from '../parts/email-field';
 import { onEnter } from '../parts/keyboard';
+import { LogoHeader } from '../parts/onboarding-header';
 import { PasswordField } from '../parts/password-field';
 import { usedTemporaryPassword, type TempPasswordRow } from '../parts/temp-password';
+import { useAccountScreen } from '../parts/use-account-screen';
 import '../auth.css';
 
 interface LoginValues {
@@ -34,20 +25,16 @@ export const TEMP_PASSWORD_WARNING =
 
 /** "/login": e-mail and password sign-in, then home or the identity form. */
 export function LoginPage() {
-  const go = useGo();
-  const stillShown = useStillShown();
-  const bar = useMessageBar();
-  const [loading, setLoading] = useState(false);
+  const { go, stillShown, bar, loading, setLoading, form } = useAccountScreen<LoginValues>({
+    email: '',
+    password: '',
+  });
   const {
     register,
     handleSubmit,
     setFocus,
     formState: { errors },
-  } = useForm<LoginValues>({
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-    defaultValues: { email: '', password: '' },
-  });
+  } = form;
 
   async function signIn({ email, password }: LoginValues): Promise<void> {
     haptics.light();
@@ -83,84 +70,44 @@ export function LoginPage() {
   const submit = handleSubmit(signIn);
 
   return (
-    <OnboardingBackground>
-      <main className="auth-scroll auth-scroll--centred">
-        <OnboardingEntrance className="auth-column">
-          <WelcomeSection />
-          <OnboardingFormCard>
-            <form
-              className="auth-form"
-              noValidate
-              aria-label="Sign in"
-              onSubmit={(e) => {
-                e.preventDefault();
-                void submit();
-              }}
-            >
-              <OnboardingField
-                label="Email Address"
-                hint="Enter your email"
-                icon={EnvelopeIcon}
-                error={errors.email?.message}
-                inputProps={{
-                  ...register('email', { validate: (v) => validateEmail(v) ?? true }),
-                  type: 'text',
-                  inputMode: 'email',
-                  enterKeyHint: 'next',
-                  autoComplete: 'username',
-                  autoCapitalize: 'none',
-                  spellCheck: false,
-                  onKeyDown: onEnter(() => setFocus('password')),
-                }}
-              />
-              <PasswordField
-                label="Password"
-                hint="Enter your password"
-                error={errors.password?.message}
-                inputProps={{
-                  ...register('password', {
-                    validate: (v) => v.length > 0 || 'Please enter your password',
-                  }),
-                  enterKeyHint: 'done',
-                  autoComplete: 'current-password',
-                  onKeyDown: onEnter(() => void submit()),
-                }}
-              />
-              <div className="auth-forgot">
-                <button
-                  type="button"
-                  className="auth-text-button"
-                  onClick={() => go('/forgot-password')}
-                >
-                  Forgot Password?
-                </button>
-              </div>
-              <GradientActionButton
-                label="Sign In"
-                icon={ArrowRightIcon}
-                loading={loading}
-                onClick={() => void submit()}
-              />
-            </form>
-          </OnboardingFormCard>
-          <AuthLink
-            text="Don't have an account? "
-            action="Sign Up"
-            onClick={() => go('/register')}
-          />
-        </OnboardingEntrance>
-      </main>
-    </OnboardingBackground>
-  );
-}
-
-function WelcomeSection() {
-  return (
-    <header className="auth-welcome">
-      <AuthLogo />
-      <h1 className="text-display-small auth-title">Welcome Back</h1>
-      <p className="text-body-large auth-subtitle">Sign in to continue your investment journey</p>
-    </header>
+    <CentredAuthScreen>
+      <LogoHeader title="Welcome Back" subtitle="Sign in to continue your investment journey" />
+      <AuthFormCard label="Sign in" onSubmit={() => void submit()}>
+        <EmailField
+          hint="Enter your email"
+          error={errors.email?.message}
+          registration={register('email', emailRules)}
+          enterKeyHint="next"
+          autoComplete="username"
+          onAction={() => setFocus('password')}
+        />
+        <PasswordField
+          label="Password"
+          hint="Enter your password"
+          error={errors.password?.message}
+          inputProps={{
+            ...register('password', {
+              validate: (v) => v.length > 0 || 'Please enter your password',
+            }),
+            enterKeyHint: 'done',
+            autoComplete: 'current-password',
+            onKeyDown: onEnter(() => void submit()),
+          }}
+        />
+        <div className="auth-forgot">
+          <button type="button" className="auth-text-button" onClick={() => go('/forgot-password')}>
+            Forgot Password?
+          </button>
+        </div>
+        <GradientActionButton
+          label="Sign In"
+          icon={ArrowRightIcon}
+          loading={loading}
+          onClick={() => void submit()}
+        />
+      </AuthFormCard>
+      <AuthLink text="Don't have an account? " action="Sign Up" onClick={() => go('/register')} />
+    </CentredAuthScreen>
   );
 }
 

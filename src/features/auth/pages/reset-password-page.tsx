@@ -1,23 +1,18 @@
-import { useState } from 'react';
-import { useForm } from 'react-hook-form';
 import { CheckIcon } from '@heroicons/react/24/outline';
 import { AppException, errorText } from '../../../core/models/app-exception';
-import { useGo } from '../../../core/router/navigation';
 import { SupabaseService } from '../../../core/services/supabase-service';
 import { unwrap } from '../../../core/services/unwrap';
-import { OnboardingEntrance } from '../../../core/ui/entrance';
 import { GradientActionButton } from '../../../core/ui/gradient-action-button';
 import { haptics } from '../../../core/ui/haptics';
 import { LockResetIcon } from '../../../core/ui/icons';
-import { useMessageBar } from '../../../core/ui/message-bar';
-import { OnboardingBackground, OnboardingFormCard } from '../../../core/ui/onboarding';
-import { useStillShown } from '../../../core/ui/use-still-shown';
 import { pathAfterSignIn } from '../parts/after-sign-in';
+import { AuthFormCard, CentredAuthScreen } from '../parts/auth-screen';
 import { BackToLoginLink } from '../parts/back-to-login';
 import { onEnter } from '../parts/keyboard';
 import { OnboardingHeader } from '../parts/onboarding-header';
 import { PasswordField } from '../parts/password-field';
 import { validateConfirmation, validateNewPassword } from '../parts/password-rules';
+import { useAccountScreen } from '../parts/use-account-screen';
 import '../auth.css';
 
 interface NewPasswordValues {
@@ -30,20 +25,16 @@ interface NewPasswordValues {
  * one or when the client has put a recovery session in place.
  */
 export function ResetPasswordPage() {
-  const go = useGo();
-  const stillShown = useStillShown();
-  const bar = useMessageBar();
-  const [loading, setLoading] = useState(false);
+  const { go, stillShown, bar, loading, setLoading, form } = useAccountScreen<NewPasswordValues>({
+    password: '',
+    confirmation: '',
+  });
   const {
     register,
     handleSubmit,
     setFocus,
     formState: { errors },
-  } = useForm<NewPasswordValues>({
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-    defaultValues: { password: '', confirmation: '' },
-  });
+  } = form;
 
   async function updatePassword({ password }: NewPasswordValues): Promise<void> {
     haptics.light();
@@ -71,60 +62,46 @@ export function ResetPasswordPage() {
   const submit = handleSubmit(updatePassword);
 
   return (
-    <OnboardingBackground>
-      <main className="auth-scroll auth-scroll--centred">
-        <OnboardingEntrance className="auth-column">
-          <OnboardingHeader
-            icon={LockResetIcon}
-            title="Set a new password"
-            subtitle="Choose a new password for your account"
-          />
-          <OnboardingFormCard>
-            <form
-              className="auth-form"
-              noValidate
-              aria-label="Set a new password"
-              onSubmit={(e) => {
-                e.preventDefault();
-                void submit();
-              }}
-            >
-              <PasswordField
-                label="New Password"
-                hint="Create a strong password"
-                error={errors.password?.message}
-                inputProps={{
-                  ...register('password', { validate: validateNewPassword }),
-                  enterKeyHint: 'next',
-                  autoComplete: 'new-password',
-                  onKeyDown: onEnter(() => setFocus('confirmation')),
-                }}
-              />
-              <PasswordField
-                label="Confirm Password"
-                hint="Re-enter your password"
-                error={errors.confirmation?.message}
-                inputProps={{
-                  ...register('confirmation', {
-                    validate: (v, all) => validateConfirmation(v, all.password),
-                  }),
-                  enterKeyHint: 'done',
-                  autoComplete: 'new-password',
-                  onKeyDown: onEnter(() => void submit()),
-                }}
-              />
-              <GradientActionButton
-                label="Update Password"
-                icon={CheckIcon}
-                loading={loading}
-                onClick={() => void submit()}
-              />
-            </form>
-          </OnboardingFormCard>
-          <BackToLoginLink onClick={() => go('/login')} />
-        </OnboardingEntrance>
-      </main>
-    </OnboardingBackground>
+    <CentredAuthScreen>
+      <OnboardingHeader
+        icon={LockResetIcon}
+        title="Set a new password"
+        subtitle="Choose a new password for your account"
+      />
+      <AuthFormCard label="Set a new password" onSubmit={() => void submit()}>
+        <PasswordField
+          label="New Password"
+          hint="Create a strong password"
+          error={errors.password?.message}
+          inputProps={{
+            ...register('password', { validate: validateNewPassword }),
+            enterKeyHint: 'next',
+            autoComplete: 'new-password',
+            onKeyDown: onEnter(() => setFocus('confirmation')),
+          }}
+        />
+        <PasswordField
+          label="Confirm Password"
+          hint="Re-enter your password"
+          error={errors.confirmation?.message}
+          inputProps={{
+            ...register('confirmation', {
+              validate: (v, all) => validateConfirmation(v, all.password),
+            }),
+            enterKeyHint: 'done',
+            autoComplete: 'new-password',
+            onKeyDown: onEnter(() => void submit()),
+          }}
+        />
+        <GradientActionButton
+          label="Update Password"
+          icon={CheckIcon}
+          loading={loading}
+          onClick={() => void submit()}
+        />
+      </AuthFormCard>
+      <BackToLoginLink onClick={() => go('/login')} />
+    </CentredAuthScreen>
   );
 }
 
