@@ -3,6 +3,7 @@ import { nodeClient, startTestBackend } from '../../server/testing';
 import type { Registered } from '../backend/fixtures';
 import {
   checkInvariants,
+  loadTiers,
   percentile,
   registerBuyers,
   runPurchaseLoad,
@@ -15,13 +16,14 @@ import {
 const SOAK = process.env.SOAK === '1';
 const USERS = SOAK ? 200 : 50;
 const ATTEMPTS = SOAK ? 10 : 4;
+const TIERS = loadTiers(USERS);
 
 let b: RunningBackend;
 let buyers: Registered[];
 
 beforeAll(async () => {
   b = await startTestBackend();
-  await seedLoadCatalogue(b);
+  await seedLoadCatalogue(b, TIERS);
   buyers = await registerBuyers(b, USERS);
 }, 300_000);
 
@@ -57,6 +59,7 @@ it(
     })();
 
     const result = await runPurchaseLoad(buyers, ATTEMPTS, {
+      tiers: TIERS,
       onAcknowledged: (id) => queue.push(id),
     });
     loadDone = true;

@@ -15,19 +15,26 @@ export interface LoadTier {
   max_slots_per_user: number;
 }
 
-/** Tiers with few slots, so that buyers run into the per-user limit and sell-outs. */
-export const LOAD_TIERS: readonly LoadTier[] = [
-  { id: 'tight', minimum_investment: 25000, total_slots: 40, max_slots_per_user: 3 },
-  { id: 'scarce', minimum_investment: 50000, total_slots: 15, max_slots_per_user: 2 },
-  { id: 'roomy', minimum_investment: 10000, total_slots: 120, max_slots_per_user: 5 },
-];
+/** Tiers with few slots for this many buyers, so that they meet the per-user limit and sell-outs. */
+export function loadTiers(buyers: number): LoadTier[] {
+  return [
+    { id: 'tight', minimum_investment: 25000, total_slots: buyers, max_slots_per_user: 3 },
+    {
+      id: 'scarce',
+      minimum_investment: 50000,
+      total_slots: Math.ceil(buyers / 2),
+      max_slots_per_user: 2,
+    },
+    { id: 'roomy', minimum_investment: 10000, total_slots: buyers * 3, max_slots_per_user: 5 },
+  ];
+}
 
 /** Refusals that a valid purchase may meet when others bought first. */
 const EXPECTED_REFUSALS = new Set(['CI009', 'CI010', 'CI011']);
 
 export async function seedLoadCatalogue(
   b: RunningBackend,
-  tiers: readonly LoadTier[] = LOAD_TIERS,
+  tiers: readonly LoadTier[],
 ): Promise<void> {
   for (const t of tiers) {
     await insertTier(b, { ...t });
@@ -68,12 +75,12 @@ export async function runPurchaseLoad(
   attempts: number,
   opts: {
     onAcknowledged?: (id: string) => void;
-    tiers?: readonly LoadTier[];
+    tiers: readonly LoadTier[];
     /** The most slots one attempt asks for; default the tier's per-user limit. */
     maxSlots?: number;
-  } = {},
+  },
 ): Promise<LoadResult> {
-  const tiers = opts.tiers ?? LOAD_TIERS;
+  const { tiers } = opts;
   const result: LoadResult = {
     attempts: 0,
     acknowledged: [],
