@@ -1,16 +1,14 @@
-import { useId, useState, type InputHTMLAttributes, type ReactNode } from 'react';
-import { useForm, type UseFormRegisterReturn } from 'react-hook-form';
+import { useId, type InputHTMLAttributes, type ReactNode } from 'react';
+import type { UseFormRegisterReturn } from 'react-hook-form';
 import { BanknotesIcon, UserGroupIcon, UserIcon } from '@heroicons/react/24/outline';
 import { AppException, errorText } from '../../../core/models/app-exception';
 import { DateTime } from '../../../core/models/date-time';
-import { useGo } from '../../../core/router/navigation';
 import { SupabaseService } from '../../../core/services/supabase-service';
 import { unwrap } from '../../../core/services/unwrap';
 import { ShieldIcon, type IconComponent } from '../../../core/ui/icons';
-import { useMessageBar } from '../../../core/ui/message-bar';
 import { Spinner } from '../../../core/ui/spinner';
-import { useStillShown } from '../../../core/ui/use-still-shown';
 import { BANKS, bankNameOf } from '../parts/banks';
+import { useAccountScreen } from '../parts/use-account-screen';
 import './kyc-page.css';
 
 interface KycValues {
@@ -41,30 +39,23 @@ const KEYBOARD: Record<KeyboardKind, InputHTMLAttributes<HTMLInputElement>> = {
 
 /** "/kyc": personal, next-of-kin and bank details, written once into the user's row. */
 export function KycPage() {
-  const go = useGo();
-  const stillShown = useStillShown();
-  const bar = useMessageBar();
-  const [loading, setLoading] = useState(false);
+  const { go, stillShown, bar, loading, setLoading, form } = useAccountScreen<KycValues>({
+    fullName: '',
+    phoneNumber: '',
+    address: '',
+    nextOfKinName: '',
+    nextOfKinPhone: '',
+    nextOfKinAddress: '',
+    bankCode: '',
+    accountNumber: '',
+    accountName: '',
+  });
   const {
     register,
     handleSubmit,
     watch,
     formState: { errors },
-  } = useForm<KycValues>({
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-    defaultValues: {
-      fullName: '',
-      phoneNumber: '',
-      address: '',
-      nextOfKinName: '',
-      nextOfKinPhone: '',
-      nextOfKinAddress: '',
-      bankCode: '',
-      accountNumber: '',
-      accountName: '',
-    },
-  });
+  } = form;
 
   function showSnackBar(text: string, isError: boolean): void {
     bar.show({ text, kind: isError ? 'error' : 'success', form: 'floating', cornerRadius: 8 });

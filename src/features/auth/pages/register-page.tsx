@@ -1,9 +1,7 @@
 import { useId, useState } from 'react';
-import { useForm } from 'react-hook-form';
 import {
   ArrowLeftIcon,
   ChatBubbleBottomCenterTextIcon,
-  EnvelopeIcon,
   QuestionMarkCircleIcon,
   UserPlusIcon,
 } from '@heroicons/react/24/outline';
@@ -11,27 +9,22 @@ import { settings } from '../../../core/config/settings';
 import { errorText } from '../../../core/models/app-exception';
 import { DateTime } from '../../../core/models/date-time';
 import { canOpen, openUrl } from '../../../core/platform/url-opener';
-import { useGo } from '../../../core/router/navigation';
 import { SupabaseService } from '../../../core/services/supabase-service';
 import { unwrap } from '../../../core/services/unwrap';
 import { OnboardingEntrance } from '../../../core/ui/entrance';
 import { GradientActionButton } from '../../../core/ui/gradient-action-button';
 import { haptics } from '../../../core/ui/haptics';
-import { useMessageBar } from '../../../core/ui/message-bar';
-import {
-  OnboardingBackground,
-  OnboardingField,
-  OnboardingFormCard,
-} from '../../../core/ui/onboarding';
-import { useStillShown } from '../../../core/ui/use-still-shown';
-import { validateEmail } from '../../../core/ui/validators';
+import { OnboardingBackground, OnboardingField } from '../../../core/ui/onboarding';
 import { AuthLink } from '../parts/auth-link';
-import { AuthLogo } from '../parts/auth-logo';
+import { AuthFormCard } from '../parts/auth-screen';
+import { EmailField, emailRules } from '../parts/email-field';
 import { onEnter } from '../parts/keyboard';
+import { LogoHeader } from '../parts/onboarding-header';
 import { OnboardingSelect } from '../parts/onboarding-select';
 import { PasswordField } from '../parts/password-field';
 import { validateConfirmation, validateNewPassword } from '../parts/password-rules';
 import { SECURITY_QUESTIONS } from '../parts/security-questions';
+import { useAccountScreen } from '../parts/use-account-screen';
 import '../auth.css';
 
 interface RegisterValues {
@@ -49,21 +42,20 @@ export function operatorPage(path: '/privacy-policy' | '/terms-of-service'): str
 
 /** "/register": a new account with a security question, then the identity form. */
 export function RegisterPage() {
-  const go = useGo();
-  const stillShown = useStillShown();
-  const bar = useMessageBar();
-  const [loading, setLoading] = useState(false);
+  const { go, stillShown, bar, loading, setLoading, form } = useAccountScreen<RegisterValues>({
+    email: '',
+    password: '',
+    confirmation: '',
+    question: '',
+    answer: '',
+  });
   const [termsAccepted, setTermsAccepted] = useState(false);
   const {
     register,
     handleSubmit,
     setFocus,
     formState: { errors },
-  } = useForm<RegisterValues>({
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-    defaultValues: { email: '', password: '', confirmation: '', question: '', answer: '' },
-  });
+  } = form;
 
   async function signUp(values: RegisterValues): Promise<void> {
     if (!termsAccepted) {
@@ -136,117 +128,100 @@ export function RegisterPage() {
         </div>
         <main className="auth-scroll">
           <div className="auth-column">
-            <header className="auth-welcome">
-              <AuthLogo />
-              <h1 className="text-display-small auth-title">Create Account</h1>
-              <p className="text-body-large auth-subtitle">
-                Join Corvellan Investment Enterprise
-                <br />
-                and start your investment journey
-              </p>
-            </header>
-            <OnboardingFormCard>
-              <form
-                className="auth-form"
-                noValidate
-                aria-label="Create account"
-                onSubmit={(e) => {
-                  e.preventDefault();
-                  void submit();
+            <LogoHeader
+              title="Create Account"
+              subtitle={
+                <>
+                  Join Corvellan Investment Enterprise
+                  <br />
+                  and start your investment journey
+                </>
+              }
+            />
+            <AuthFormCard label="Create account" onSubmit={() => void submit()}>
+              <EmailField
+                hint="Enter your email"
+                error={errors.email?.message}
+                registration={register('email', emailRules)}
+                enterKeyHint="next"
+                autoComplete="email"
+                onAction={() => setFocus('password')}
+              />
+              <PasswordField
+                label="Password"
+                hint="Create a strong password"
+                error={errors.password?.message}
+                inputProps={{
+                  ...register('password', { validate: validateNewPassword }),
+                  enterKeyHint: 'next',
+                  autoComplete: 'new-password',
+                  onKeyDown: onEnter(() => setFocus('confirmation')),
                 }}
-              >
+              />
+              <PasswordField
+                label="Confirm Password"
+                hint="Re-enter your password"
+                error={errors.confirmation?.message}
+                inputProps={{
+                  ...register('confirmation', {
+                    validate: (v, all) => validateConfirmation(v, all.password),
+                  }),
+                  enterKeyHint: 'next',
+                  autoComplete: 'new-password',
+                  onKeyDown: onEnter(() => setFocus('question')),
+                }}
+              />
+              <OnboardingSelect
+                label="Security Question"
+                icon={QuestionMarkCircleIcon}
+                placeholder="Choose a security question"
+                options={SECURITY_QUESTIONS.map((q) => ({ value: q, label: q }))}
+                error={errors.question?.message}
+                selectProps={register('question', {
+                  validate: (v) => v !== '' || 'Please select a security question',
+                })}
+              />
+              <div className="auth-field-with-help">
                 <OnboardingField
-                  label="Email Address"
-                  hint="Enter your email"
-                  icon={EnvelopeIcon}
-                  error={errors.email?.message}
+                  label="Security Answer"
+                  hint="Enter your answer"
+                  icon={ChatBubbleBottomCenterTextIcon}
+                  error={errors.answer?.message}
                   inputProps={{
-                    ...register('email', { validate: (v) => validateEmail(v) ?? true }),
-                    type: 'text',
-                    inputMode: 'email',
-                    enterKeyHint: 'next',
-                    autoComplete: 'email',
-                    autoCapitalize: 'none',
-                    spellCheck: false,
-                    onKeyDown: onEnter(() => setFocus('password')),
-                  }}
-                />
-                <PasswordField
-                  label="Password"
-                  hint="Create a strong password"
-                  error={errors.password?.message}
-                  inputProps={{
-                    ...register('password', { validate: validateNewPassword }),
-                    enterKeyHint: 'next',
-                    autoComplete: 'new-password',
-                    onKeyDown: onEnter(() => setFocus('confirmation')),
-                  }}
-                />
-                <PasswordField
-                  label="Confirm Password"
-                  hint="Re-enter your password"
-                  error={errors.confirmation?.message}
-                  inputProps={{
-                    ...register('confirmation', {
-                      validate: (v, all) => validateConfirmation(v, all.password),
+                    ...register('answer', {
+                      validate: (v) => {
+                        if (v.length === 0) return 'Please enter your answer';
+                        if (v.length < 2) return 'Answer must be at least 2 characters';
+                        return true;
+                      },
                     }),
-                    enterKeyHint: 'next',
-                    autoComplete: 'new-password',
-                    onKeyDown: onEnter(() => setFocus('question')),
+                    type: 'text',
+                    enterKeyHint: 'done',
+                    autoComplete: 'off',
+                    // Runs whatever the loading flag: only the button is disabled while a sign-up runs.
+                    onKeyDown: onEnter(() => void submit()),
                   }}
                 />
-                <OnboardingSelect
-                  label="Security Question"
-                  icon={QuestionMarkCircleIcon}
-                  placeholder="Choose a security question"
-                  options={SECURITY_QUESTIONS.map((q) => ({ value: q, label: q }))}
-                  error={errors.question?.message}
-                  selectProps={register('question', {
-                    validate: (v) => v !== '' || 'Please select a security question',
-                  })}
-                />
-                <div className="auth-field-with-help">
-                  <OnboardingField
-                    label="Security Answer"
-                    hint="Enter your answer"
-                    icon={ChatBubbleBottomCenterTextIcon}
-                    error={errors.answer?.message}
-                    inputProps={{
-                      ...register('answer', {
-                        validate: (v) => {
-                          if (v.length === 0) return 'Please enter your answer';
-                          if (v.length < 2) return 'Answer must be at least 2 characters';
-                          return true;
-                        },
-                      }),
-                      type: 'text',
-                      enterKeyHint: 'done',
-                      autoComplete: 'off',
-                      // Runs whatever the loading flag: only the button is disabled while a sign-up runs.
-                      onKeyDown: onEnter(() => void submit()),
-                    }}
-                  />
-                  {/* An error under the field takes the place of the explanation. */}
-                  {!errors.answer && (
-                    <p className="auth-help">
-                      This will help you reset your password if you forget it
-                    </p>
-                  )}
-                </div>
-                <TermsRow
-                  accepted={termsAccepted}
-                  onChange={setTermsAccepted}
-                  onOpenTerms={() => void openPage('/terms-of-service', 'Terms of Service')}
-                  onOpenPrivacy={() => void openPage('/privacy-policy', 'Privacy Policy')}
-                />
-                <GradientActionButton
-                  label="Create Account"
-                  icon={UserPlusIcon}
-                  loading={loading}
-                  onClick={() => void submit()}
-                />
-              </form>
-            </OnboardingFormCard>
+                {/* An error under the field takes the place of the explanation. */}
+                {!errors.answer && (
+                  <p className="auth-help">
+                    This will help you reset your password if you forget it
+                  </p>
+                )}
+              </div>
+              <TermsRow
+                accepted={termsAccepted}
+                onChange={setTermsAccepted}
+                onOpenTerms={() => void openPage('/terms-of-service', 'Terms of Service')}
+                onOpenPrivacy={() => void openPage('/privacy-policy', 'Privacy Policy')}
+              />
+              <GradientActionButton
+                label="Create Account"
+                icon={UserPlusIcon}
+                loading={loading}
+                onClick={() => void submit()}
+              />
+            </AuthFormCard>
             <AuthLink
               text="Already have an account? "
               action="Sign In"
