@@ -13,6 +13,7 @@ describe('the top-level handler', () => {
       query: broken,
       exec: broken,
       transaction: broken,
+      batch: broken,
       close: async () => undefined,
     };
     const keys = new Keys('a-test-secret-that-is-long-enough', Date.now);

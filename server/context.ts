@@ -1,4 +1,4 @@
-import type { Database, Queryable } from './db/database';
+import type { Database, Queryable, Row, Statement } from './db/database';
 import type { JwtClaims, Keys } from './keys';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
@@ -24,6 +24,13 @@ export interface BackendContext {
   rateLimits: RateLimits;
 }
 
+const SET_CALLER =
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.method', $3, true)";
+
+function callerSetup(role: ApiRole, claims: JwtClaims, method: string): Statement {
+  return { text: SET_CALLER, params: [role, JSON.stringify(claims), method] };
+}
+
 /** Runs fn in one transaction as the caller's database role with the caller's claims. */
 export function asCaller<T>(
   ctx: BackendContext,
@@ -32,13 +39,24 @@ export function asCaller<T>(
   method: string,
   fn: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
+  const setup = callerSetup(role, claims, method);
   return ctx.db.transaction(async (tx) => {
-    await tx.query(
-      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.method', $3, true)",
-      [role, JSON.stringify(claims), method],
-    );
-    return fn(tx);
+    // Not awaited first: the driver sends fn's statements right behind it, in the same transaction.
+    const [, result] = await Promise.all([tx.query(setup.text, [...(setup.params ?? [])]), fn(tx)]);
+    return result;
   });
+}
+
+/** Runs the statements in order in one transaction as the caller; answers the rows of each. */
+export async function batchAsCaller(
+  ctx: BackendContext,
+  role: ApiRole,
+  claims: JwtClaims,
+  method: string,
+  statements: readonly Statement[],
+): Promise<Row[][]> {
+  const [, ...rows] = await ctx.db.batch([callerSetup(role, claims, method), ...statements]);
+  return rows;
 }
 
 /** A sliding-window counter per key (the client's IP). */

@@ -22,8 +22,19 @@ export function resolveJwtSecret(explicit: string | undefined, dataDir: string):
   return secret;
 }
 
+/** How long a verified token is trusted without checking its signature again. */
+const VERIFIED_TTL_MS = 30_000;
+const VERIFIED_MAX = 2000;
+
+interface Verified {
+  claims: JwtClaims;
+  until: number;
+}
+
 export class Keys {
   private readonly key: Uint8Array;
+  /** Every request carries its key and token: verifying each signature anew costs more than the query. */
+  private readonly verified = new Map<string, Verified>();
   constructor(
     secret: string,
     private readonly now: () => number,
@@ -43,15 +54,30 @@ export class Keys {
   async verify(
     token: string,
   ): Promise<{ ok: true; claims: JwtClaims } | { ok: false; reason: 'expired' | 'invalid' }> {
+    const now = this.now();
+    const hit = this.verified.get(token);
+    if (hit && now < hit.until && stillTimely(hit.claims, now))
+      return { ok: true, claims: hit.claims };
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
         clockTolerance: LEEWAY_S,
-        currentDate: new Date(this.now()),
+        currentDate: new Date(now),
       });
-      return { ok: true, claims: payload };
+      const claims = Object.freeze(payload);
+      if (this.verified.size >= VERIFIED_MAX) this.verified.clear();
+      this.verified.set(token, { claims, until: now + VERIFIED_TTL_MS });
+      return { ok: true, claims };
     } catch (e) {
       return { ok: false, reason: e instanceof joseErrors.JWTExpired ? 'expired' : 'invalid' };
     }
   }
+}
+
+/** The time checks of a token whose signature was already verified, as jwtVerify makes them. */
+function stillTimely(claims: JwtClaims, now: number): boolean {
+  const t = Math.floor(now / 1000);
+  if (typeof claims.exp === 'number' && claims.exp <= t - LEEWAY_S) return false;
+  if (typeof claims.nbf === 'number' && claims.nbf > t + LEEWAY_S) return false;
+  return true;
 }

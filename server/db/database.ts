@@ -6,10 +6,24 @@ export interface Queryable {
   exec(script: string): Promise<void>;
 }
 
+/** One statement and its values. */
+export interface Statement {
+  readonly text: string;
+  readonly params?: readonly unknown[] | undefined;
+}
+
 /** The one interface over PGlite and a PostgreSQL server. */
 export interface Database extends Queryable {
-  /** Runs fn inside BEGIN/COMMIT as the connection's (super)user; rolls back when fn throws. */
+  /**
+   * Runs fn inside BEGIN/COMMIT as the connection's (super)user; rolls back when fn throws.
+   * Statements fn starts without awaiting the one before are sent together.
+   */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements in order in one transaction and answers the rows of each; a server gets
+   * them all in one round trip. When one fails, none takes effect and its error is thrown.
+   */
+  batch(statements: readonly Statement[]): Promise<Row[][]>;
   close(): Promise<void>;
 }
 
@@ -36,7 +50,7 @@ export function asPgError(e: unknown): PgErrorFields | null {
 }
 
 /** Drivers differ on how they serialise JS values; send every value as text (or NULL). */
-export function toTextParams(params: unknown[] | undefined): (string | null)[] {
+export function toTextParams(params: readonly unknown[] | undefined): (string | null)[] {
   return (params ?? []).map((p) => {
     if (p === null || p === undefined) return null;
     if (typeof p === 'string') return p;

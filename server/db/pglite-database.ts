@@ -59,6 +59,20 @@ export async function openPglite(dataDir: string): Promise<Database> {
           throw e;
         }
       }),
+    batch: (statements) =>
+      queue.run(async () => {
+        await db.exec('begin');
+        try {
+          const rows: Row[][] = [];
+          for (const st of statements)
+            rows.push(await direct.query(st.text, [...(st.params ?? [])]));
+          await db.exec('commit');
+          return rows;
+        } catch (e) {
+          await db.exec('rollback');
+          throw e;
+        }
+      }),
     close: () =>
       queue.run(async () => {
         if (closed) return;

@@ -1,4 +1,4 @@
-import { API_ROLES, asCaller, type ApiRole, type BackendContext } from '../context';
+import { API_ROLES, asCaller, batchAsCaller, type ApiRole, type BackendContext } from '../context';
 import { asPgError, type Queryable } from '../db/database';
 import { header, jsonBody, type Exchange, type Reply } from '../http/exchange';
 import { HttpError, restError } from '../http/http-error';
@@ -103,14 +103,10 @@ export function createRestApi(ctx: BackendContext): RestApi {
     return { role: role as ApiRole, claims: v.claims };
   }
 
-  /** One transaction as the caller; database errors become PostgREST's error replies. */
-  async function run<T>(
-    ex: Exchange,
-    caller: Caller,
-    fn: (tx: Queryable) => Promise<T>,
-  ): Promise<T> {
+  /** Database errors become PostgREST's error replies. */
+  async function asHttp<T>(caller: Caller, work: () => Promise<T>): Promise<T> {
     try {
-      return await asCaller(ctx, caller.role, caller.claims, ex.method, fn);
+      return await work();
     } catch (e) {
       const pg = asPgError(e);
       if (pg) throw pgErrorToHttp(pg, caller.role);
@@ -118,12 +114,21 @@ export function createRestApi(ctx: BackendContext): RestApi {
     }
   }
 
-  async function one(tx: Queryable, q: SqlQuery): Promise<ResultRow> {
-    const [row] = await tx.query<{ body: string | null; n: number }>(q.text, [...q.params]);
+  /** One transaction as the caller. */
+  function run<T>(ex: Exchange, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return asHttp(caller, () => asCaller(ctx, caller.role, caller.claims, ex.method, fn));
+  }
+
+  function resultRow(row: { body: string | null; n: number } | undefined): ResultRow {
     if (!row) return { body: '[]', n: 0, first: null };
     // json_agg writes one element as "[" + element + "]".
     const first = row.n === 1 && row.body !== null ? row.body.slice(1, -1) : null;
     return { body: row.body, n: row.n, first };
+  }
+
+  async function one(tx: Queryable, q: SqlQuery): Promise<ResultRow> {
+    const [row] = await tx.query<{ body: string | null; n: number }>(q.text, [...q.params]);
+    return resultRow(row);
   }
 
   function wantsObject(ex: Exchange): boolean {
@@ -147,14 +152,18 @@ export function createRestApi(ctx: BackendContext): RestApi {
     const plan = compileRead(await getCatalog(), table, q);
     const prefer = parsePrefer(ex);
     const single = wantsObject(ex);
-    const { r, total } = await run(ex, caller, async (tx) => {
-      const r = await one(tx, plan.main);
-      if (single && r.n !== 1) throw singularFailure(r.n);
-      const total = prefer.count
-        ? ((await tx.query<{ n: number }>(plan.count.text, [...plan.count.params]))[0]?.n ?? 0)
-        : null;
-      return { r, total };
-    });
+    // A read changes nothing: its statements go in one batch, without waiting on each other.
+    const [mainRows, countRows] = await asHttp(caller, () =>
+      batchAsCaller(ctx, caller.role, caller.claims, ex.method, [
+        plan.main,
+        ...(prefer.count ? [plan.count] : []),
+      ]),
+    );
+    const r = resultRow(mainRows?.[0] as { body: string | null; n: number } | undefined);
+    if (single && r.n !== 1) throw singularFailure(r.n);
+    const total = prefer.count
+      ? Number((countRows?.[0] as { n?: unknown } | undefined)?.n ?? 0)
+      : null;
     const offset = q.scopes.get('')?.offset ?? 0;
     const range = `${r.n === 0 ? '*' : `${offset}-${offset + r.n - 1}`}/${total ?? '*'}`;
     return rowsReply(ex, 200, r, range);
