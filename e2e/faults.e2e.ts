@@ -470,3 +470,16 @@ describe.skipIf(skip)('a session that ends on a screen', () => {
     }
   });
 });
+
+describe.skipIf(skip)('the backend log of these journeys', () => {
+  it('holds no password, answer, token or query value', () => {
+    expect(system.log.length).toBeGreaterThan(50);
+    const leaks = system.log.filter(
+      (l) =>
+        /fault pass|double pass|forgot pass|kano|eyJ/i.test(l) ||
+        l.includes('?') ||
+        l.includes(system.backend.anonKey),
+    );
+    expect(leaks).toEqual([]);
+  });
+});
