@@ -100,3 +100,55 @@ function cachedUrls(page: Page): Promise<Record<string, string[]>> {
     return out;
   });
 }
+
+describe.skipIf(skip)('the app on a phone with a notch and a gesture bar', () => {
+  const INSETS = { top: 47, bottom: 34, left: 0, right: 0 };
+  let system: System;
+  let phone: Phone;
+
+  beforeAll(async () => {
+    system = await startSystem();
+    phone = await openPhone(system.appUrl);
+    const cdp = await phone.context.newCDPSession(phone.page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: INSETS });
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await system?.stop();
+  });
+
+  it.each(['/login', '/register', '/forgot-password', '/kyc', '/home', '/tiers', '/dashboard'])(
+    '%s keeps its content clear of both insets, scrolled to the top and to the end',
+    async (path) => {
+      const { page } = phone;
+      await page.goto(path);
+      await page.locator('#root h1, #root h2, #root button').first().waitFor();
+      // Entrance animations move content for about a second; measure where it comes to rest.
+      await page.waitForFunction(
+        () => {
+          const at = JSON.stringify([...document.querySelectorAll('#root *')].map((e) => e.getBoundingClientRect().top));
+          const w = window as { lastLayout?: string; stillFor?: number };
+          w.stillFor = w.lastLayout === at ? (w.stillFor ?? 0) + 1 : 0;
+          w.lastLayout = at;
+          return w.stillFor >= 3;
+        },
+        undefined,
+        { polling: 400 },
+      );
+      const box = await page.evaluate(() => {
+        const content = () =>
+          [...document.querySelectorAll('#root h1, #root h2, #root p, #root button, #root input, #root img')]
+            .map((e) => e.getBoundingClientRect())
+            .filter((r) => r.height > 0 && r.width > 0);
+        const top = Math.min(...content().map((r) => r.top));
+        for (const e of [document.scrollingElement, ...document.querySelectorAll('#root *')]) {
+          if (e && e.scrollHeight > e.clientHeight + 1) e.scrollTop = e.scrollHeight;
+        }
+        const bottom = Math.max(...content().map((r) => r.bottom));
+        return { top, bottom, height: window.innerHeight };
+      });
+      expect(box.top).toBeGreaterThanOrEqual(INSETS.top);
+      expect(box.bottom).toBeLessThanOrEqual(box.height - INSETS.bottom);
+    },
+  );
+});
