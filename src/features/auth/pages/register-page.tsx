@@ -21,8 +21,8 @@ import { EmailField, emailRules } from '../parts/email-field';
 import { onEnter } from '../parts/keyboard';
 import { LogoHeader } from '../parts/onboarding-header';
 import { OnboardingSelect } from '../parts/onboarding-select';
-import { PasswordField } from '../parts/password-field';
-import { validateConfirmation, validateNewPassword } from '../parts/password-rules';
+import { NewPasswordFields } from '../parts/password-field';
+import { confirmationRules, newPasswordRules } from '../parts/password-rules';
 import { SECURITY_QUESTIONS } from '../parts/security-questions';
 import { useAccountScreen } from '../parts/use-account-screen';
 import '../auth.css';
@@ -147,29 +147,14 @@ export function RegisterPage() {
                 autoComplete="email"
                 onAction={() => setFocus('password')}
               />
-              <PasswordField
+              <NewPasswordFields
                 label="Password"
-                hint="Create a strong password"
-                error={errors.password?.message}
-                inputProps={{
-                  ...register('password', { validate: validateNewPassword }),
-                  enterKeyHint: 'next',
-                  autoComplete: 'new-password',
-                  onKeyDown: onEnter(() => setFocus('confirmation')),
-                }}
-              />
-              <PasswordField
-                label="Confirm Password"
-                hint="Re-enter your password"
-                error={errors.confirmation?.message}
-                inputProps={{
-                  ...register('confirmation', {
-                    validate: (v, all) => validateConfirmation(v, all.password),
-                  }),
-                  enterKeyHint: 'next',
-                  autoComplete: 'new-password',
-                  onKeyDown: onEnter(() => setFocus('question')),
-                }}
+                errors={errors}
+                password={register('password', newPasswordRules)}
+                confirmation={register('confirmation', confirmationRules)}
+                onPasswordAction={() => setFocus('confirmation')}
+                confirmationKey="next"
+                onConfirmationAction={() => setFocus('question')}
               />
               <OnboardingSelect
                 label="Security Question"

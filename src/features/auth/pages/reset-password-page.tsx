@@ -8,10 +8,9 @@ import { LockResetIcon } from '../../../core/ui/icons';
 import { pathAfterSignIn } from '../parts/after-sign-in';
 import { AuthFormCard, CentredAuthScreen } from '../parts/auth-screen';
 import { BackToLoginLink } from '../parts/back-to-login';
-import { onEnter } from '../parts/keyboard';
 import { OnboardingHeader } from '../parts/onboarding-header';
-import { PasswordField } from '../parts/password-field';
-import { validateConfirmation, validateNewPassword } from '../parts/password-rules';
+import { NewPasswordFields } from '../parts/password-field';
+import { confirmationRules, newPasswordRules } from '../parts/password-rules';
 import { useAccountScreen } from '../parts/use-account-screen';
 import '../auth.css';
 
@@ -69,29 +68,14 @@ export function ResetPasswordPage() {
         subtitle="Choose a new password for your account"
       />
       <AuthFormCard label="Set a new password" onSubmit={() => void submit()}>
-        <PasswordField
+        <NewPasswordFields
           label="New Password"
-          hint="Create a strong password"
-          error={errors.password?.message}
-          inputProps={{
-            ...register('password', { validate: validateNewPassword }),
-            enterKeyHint: 'next',
-            autoComplete: 'new-password',
-            onKeyDown: onEnter(() => setFocus('confirmation')),
-          }}
-        />
-        <PasswordField
-          label="Confirm Password"
-          hint="Re-enter your password"
-          error={errors.confirmation?.message}
-          inputProps={{
-            ...register('confirmation', {
-              validate: (v, all) => validateConfirmation(v, all.password),
-            }),
-            enterKeyHint: 'done',
-            autoComplete: 'new-password',
-            onKeyDown: onEnter(() => void submit()),
-          }}
+          errors={errors}
+          password={register('password', newPasswordRules)}
+          confirmation={register('confirmation', confirmationRules)}
+          onPasswordAction={() => setFocus('confirmation')}
+          confirmationKey="done"
+          onConfirmationAction={() => void submit()}
         />
         <GradientActionButton
           label="Update Password"

@@ -13,3 +13,11 @@ export function validateConfirmation(text: string, password: string): string | t
   if (text !== password) return 'Passwords do not match';
   return true;
 }
+
+/** `validateNewPassword` for `register('password', …)`. */
+export const newPasswordRules = { validate: validateNewPassword };
+
+/** `validateConfirmation` for `register('confirmation', …)` in a form that has a password field. */
+export const confirmationRules = {
+  validate: (text: string, all: { password: string }) => validateConfirmation(text, all.password),
+};
