@@ -239,13 +239,13 @@ async function loading(t: Tour, path: string, paths: RegExp, text: string) {
 async function failing(t: Tour, path: string, paths: RegExp, ready: string) {
   const link = backendLink(t.context, t.system.backend.url);
   await link.down(paths);
-  await open(t, path, ready);
+  await open(t, path, ready, 'text');
   return () => link.up();
 }
 
 async function emptyList(t: Tour, path: string, paths: RegExp, ready: string) {
   const empty = await answerEmpty(t.context, t.system.backend.url, paths);
-  await open(t, path, ready);
+  await open(t, path, ready, 'text');
   return () => empty.done();
 }
 
@@ -402,8 +402,16 @@ export const screenStates: ScreenState[] = [
       await t.page.getByText('Tier Dawn Example').waitFor();
     },
   },
-  { screen: 'home', state: 'failed', visit: (t) => failing(t, '/home', TIERS, 'How It Works') },
-  { screen: 'home', state: 'empty', visit: (t) => emptyList(t, '/home', TIERS, 'How It Works') },
+  {
+    screen: 'home',
+    state: 'failed',
+    visit: (t) => failing(t, '/home', TIERS, 'Unable to load calculation example'),
+  },
+  {
+    screen: 'home',
+    state: 'empty',
+    visit: (t) => emptyList(t, '/home', TIERS, 'Investment Tier Example'),
+  },
   {
     screen: 'tiers',
     state: 'loading',
@@ -544,7 +552,9 @@ export const screenStates: ScreenState[] = [
     visit: async (t) => {
       await t.page.clock.install();
       await open(t, '/payment-details/tier_1/merchant_1/2', 'Payment Timer');
-      await t.page.clock.runFor(1_802_000);
+      for (let minutes = 0; minutes < 30; minutes += 5) await t.page.clock.runFor(300_000);
+      await t.page.getByTestId('payment-timer').filter({ hasText: '00:00' }).waitFor();
+      await t.page.clock.runFor(2_000);
       await t.page.getByRole('dialog', { name: /Payment Timeout/ }).waitFor();
       return async () => {
         await t.page.getByRole('button', { name: 'OK' }).click();
