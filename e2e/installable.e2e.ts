@@ -1,6 +1,11 @@
-import { artifact, openPhone, startSystem, type Phone, type System } from './harness';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { buildApp } from '../scripts/build-app';
+import { serveApp, type ServedApp } from '../scripts/serve-app';
 import { browserOrSkip } from './browser';
+import { artifact, envTextFor, openPhone, startSystem, type Phone, type System } from './harness';
 
 const { skip } = browserOrSkip();
 
@@ -152,3 +157,65 @@ describe.skipIf(skip)('the app on a phone with a notch and a gesture bar', () =>
     },
   );
 });
+
+describe.skipIf(skip)('a new deployment of the installable app', () => {
+  const root = mkdtempSync(join(tmpdir(), 'corvellan-deploy-'));
+  const builds: string[] = [];
+  let system: System;
+  let served: ServedApp | undefined;
+  let phone: Phone;
+
+  beforeAll(async () => {
+    // Two builds that differ only in a setting, so their scripts get other names.
+    for (const [i, probe] of ['/probe', '/probe?deployment=2'].entries()) {
+      builds.push(await buildApp({ outDir: join(root, `build-${i}`), envFile: null, settings: { VITE_PROBE_URL: probe } }));
+    }
+    system = await startSystem();
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await served?.stop();
+    await system?.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('replaces the running shell by itself on the next start', async () => {
+    const [first, second] = builds.map(entryScript);
+    expect(first).not.toBe(second);
+    const envText = envTextFor(system.backend);
+    served = await serveApp({ distDir: builds[0] as string, envText });
+    const { port } = served;
+    phone = await openPhone(served.url);
+    const { page } = phone;
+    await page.goto('/');
+    await page.waitForURL('**/login', { timeout: 15_000 });
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    expect(await runningScript(page)).toBe(first);
+
+    // Deploy: the same address now serves the second build.
+    await served.stop();
+    served = await serveApp({ distDir: builds[1] as string, envText, port });
+    await page.reload();
+    await page.waitForFunction((src) => document.querySelector(`script[type="module"][src="${src}"]`) !== null, second, {
+      timeout: 30_000,
+    });
+    await page.waitForURL('**/login', { timeout: 15_000 });
+    const precached = Object.entries(await cachedUrls(page))
+      .filter(([name]) => name.startsWith('workbox-precache'))
+      .flatMap(([, urls]) => urls.map((u) => new URL(u).pathname));
+    expect(precached).toContain(second);
+    expect(precached).not.toContain(first);
+  });
+});
+
+/** The module script a build's index.html starts. */
+function entryScript(distDir: string): string {
+  const match = /<script type="module"[^>]* src="([^"]+)"/.exec(readFileSync(join(distDir, 'index.html'), 'utf8'));
+  if (!match?.[1]) throw new Error(`No entry script in ${distDir}`);
+  return match[1];
+}
+
+function runningScript(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.querySelector('script[type="module"][src]')?.getAttribute('src') ?? null);
+}
