@@ -29,7 +29,48 @@ function objectBody(ex: Exchange): Body {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new AuthFailure(400, 'bad_json', 'Could not parse request body as JSON');
   }
+  if (!storableText(parsed)) {
+    throw validationFailed(
+      'Request body holds characters that cannot be stored (NUL or a lone surrogate)',
+    );
+  }
   return parsed as Body;
+}
+
+/** Postgres text holds neither NUL nor unpaired UTF-16 surrogates; refuse them up front. */
+function storableText(v: unknown): boolean {
+  if (typeof v === 'string') return !v.includes('\u0000') && v.isWellFormed();
+  if (Array.isArray(v)) return v.every(storableText);
+  if (typeof v === 'object' && v !== null) {
+    return Object.entries(v).every(([k, x]) => storableText(k) && storableText(x));
+  }
+  return true;
+}
+
+/** OWASP ASVS: at most 100 failed sign-ins on one account within an hour, whatever the address. */
+const ACCOUNT_FAILURES_PER_HOUR = 100;
+const HOUR_MS = 60 * 60_000;
+
+class AccountFailures {
+  private readonly failures = new Map<string, number[]>();
+  constructor(private readonly now: () => number) {}
+
+  private recent(key: string): number[] {
+    const t = this.now();
+    const kept = (this.failures.get(key) ?? []).filter((f) => t - f < HOUR_MS);
+    if (kept.length === 0) this.failures.delete(key);
+    else this.failures.set(key, kept);
+    return kept;
+  }
+
+  blocked(email: string): boolean {
+    return this.recent(email.toLowerCase()).length >= ACCOUNT_FAILURES_PER_HOUR;
+  }
+
+  record(email: string): void {
+    const key = email.toLowerCase();
+    this.failures.set(key, [...this.recent(key), this.now()]);
+  }
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -50,6 +91,7 @@ export interface AuthApi {
 export function createAuthApi(ctx: BackendContext): AuthApi {
   const signInLimiter = new RateLimiter(ctx.rateLimits.signIn, ctx.rateLimits.windowMs, ctx.now);
   const refreshLimiter = new RateLimiter(ctx.rateLimits.refresh, ctx.rateLimits.windowMs, ctx.now);
+  const accountFailures = new AccountFailures(ctx.now);
   const tx = ctx.db.transaction.bind(ctx.db);
 
   function limit(limiter: RateLimiter, ex: Exchange): void {
@@ -138,8 +180,14 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
     const email = text(body.email).trim();
     const password = text(body.password);
     if (email === '' || password === '') throw invalidCredentials();
+    if (accountFailures.blocked(email)) {
+      throw new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
+    }
     const user = await tx((q) => userByEmail(q, email));
-    if (!(await passwordMatches(user, password)) || !user) throw invalidCredentials();
+    if (!(await passwordMatches(user, password)) || !user) {
+      accountFailures.record(email);
+      throw invalidCredentials();
+    }
     return { status: 200, body: await tx((q) => startSession(q, ctx, user)) };
   }
 
@@ -292,55 +340,67 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
     };
   }
 
+  async function dispatch(ex: Exchange, bearer: string): Promise<Reply> {
+    const route = ex.path.slice('/auth/v1'.length).replace(/\/+$/, '') || '/';
+    const m = ex.method;
+    if (route === '/signup' && m === 'POST') return signup(ex);
+    if (route === '/token' && m === 'POST') {
+      const grant = ex.query.get('grant_type');
+      if (grant === 'password') return passwordGrant(ex);
+      if (grant === 'refresh_token') return refreshGrant(ex);
+      throw new AuthFailure(400, 'unsupported_grant_type', 'unsupported_grant_type');
+    }
+    if (route === '/logout' && m === 'POST') return logout(ex, bearer);
+    if (route === '/user' && m === 'GET')
+      return { status: 200, body: userJson((await currentUser(bearer)).user) };
+    if (route === '/user' && m === 'PUT') {
+      const { user } = await currentUser(bearer);
+      return { status: 200, body: userJson(await updateUser(user, objectBody(ex), false)) };
+    }
+    if (route === '/settings' && m === 'GET') {
+      return {
+        status: 200,
+        body: {
+          external: { email: true, phone: false },
+          disable_signup: false,
+          mailer_autoconfirm: true,
+          phone_autoconfirm: false,
+        },
+      };
+    }
+    if (route === '/health' && m === 'GET')
+      return { status: 200, body: { version: 'local', name: 'GoTrue' } };
+    if (route === '/admin/users') {
+      await requireAdmin(bearer);
+      if (m === 'GET') return adminList(ex);
+      if (m === 'POST') return adminCreate(ex);
+    }
+    const adminMatch = /^\/admin\/users\/([^/]+)$/.exec(route);
+    if (adminMatch?.[1]) {
+      await requireAdmin(bearer);
+      const user = await adminUser(adminMatch[1]);
+      if (m === 'GET') return { status: 200, body: userJson(user) };
+      if (m === 'PUT')
+        return { status: 200, body: userJson(await updateUser(user, objectBody(ex), true)) };
+      if (m === 'DELETE') {
+        await ctx.db.query('delete from auth.users where id = $1::uuid', [user.id]);
+        return { status: 200, body: {} };
+      }
+    }
+    throw new AuthFailure(404, 'not_found', 'Not Found');
+  }
+
   return {
     async handle(ex, bearer) {
-      const route = ex.path.slice('/auth/v1'.length).replace(/\/+$/, '') || '/';
-      const m = ex.method;
-      if (route === '/signup' && m === 'POST') return signup(ex);
-      if (route === '/token' && m === 'POST') {
-        const grant = ex.query.get('grant_type');
-        if (grant === 'password') return passwordGrant(ex);
-        if (grant === 'refresh_token') return refreshGrant(ex);
-        throw new AuthFailure(400, 'unsupported_grant_type', 'unsupported_grant_type');
-      }
-      if (route === '/logout' && m === 'POST') return logout(ex, bearer);
-      if (route === '/user' && m === 'GET')
-        return { status: 200, body: userJson((await currentUser(bearer)).user) };
-      if (route === '/user' && m === 'PUT') {
-        const { user } = await currentUser(bearer);
-        return { status: 200, body: userJson(await updateUser(user, objectBody(ex), false)) };
-      }
-      if (route === '/settings' && m === 'GET') {
-        return {
-          status: 200,
-          body: {
-            external: { email: true, phone: false },
-            disable_signup: false,
-            mailer_autoconfirm: true,
-            phone_autoconfirm: false,
-          },
-        };
-      }
-      if (route === '/health' && m === 'GET')
-        return { status: 200, body: { version: 'local', name: 'GoTrue' } };
-      if (route === '/admin/users') {
-        await requireAdmin(bearer);
-        if (m === 'GET') return adminList(ex);
-        if (m === 'POST') return adminCreate(ex);
-      }
-      const adminMatch = /^\/admin\/users\/([^/]+)$/.exec(route);
-      if (adminMatch?.[1]) {
-        await requireAdmin(bearer);
-        const user = await adminUser(adminMatch[1]);
-        if (m === 'GET') return { status: 200, body: userJson(user) };
-        if (m === 'PUT')
-          return { status: 200, body: userJson(await updateUser(user, objectBody(ex), true)) };
-        if (m === 'DELETE') {
-          await ctx.db.query('delete from auth.users where id = $1::uuid', [user.id]);
-          return { status: 200, body: {} };
+      try {
+        return await dispatch(ex, bearer);
+      } catch (e) {
+        // Data that Postgres cannot take (class 22) is the caller's fault, never a server error.
+        if (asPgError(e)?.code?.startsWith('22')) {
+          throw validationFailed('Request holds a value that cannot be stored');
         }
+        throw e;
       }
-      throw new AuthFailure(404, 'not_found', 'Not Found');
     },
   };
 }

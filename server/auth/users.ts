@@ -46,7 +46,10 @@ export function isUuid(s: string): boolean {
 
 export function isEmail(s: string): boolean {
   return (
-    s.length <= 255 && /^[^\s@"(),:;<>[\\\]]+@[^\s@"(),:;<>[\\\]]+\.[^\s@"(),:;<>[\\\]]+$/.test(s)
+    s.length <= 255 &&
+    s.isWellFormed() &&
+    ![...s].some((c) => c <= '\u001f' || c === '\u007f') &&
+    /^[^\s@"(),:;<>[\\\]]+@[^\s@"(),:;<>[\\\]]+\.[^\s@"(),:;<>[\\\]]+$/.test(s)
   );
 }
 

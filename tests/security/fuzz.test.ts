@@ -362,13 +362,7 @@ describe('generated requests', () => {
   it(
     'against /auth/v1: bodies',
     async () => {
-      const skipUnstorable = (r: Generated): boolean =>
-        !(
-          AUTH_TEXT_BUG_OPEN &&
-          r.body !== null &&
-          (UNSTORABLE.test(r.body) || r.body.includes('\u0000'))
-        );
-      await fc.assert(fc.asyncProperty(authRequest.filter(skipUnstorable), generatedHolds), {
+      await fc.assert(fc.asyncProperty(authRequest, generatedHolds), {
         numRuns: RUNS.auth,
         interruptAfterTimeLimit: TIME_LIMIT_MS,
       });
@@ -596,9 +590,6 @@ const authTextBugs: [string, Generated][] = [
     },
   ],
 ];
-const AUTH_TEXT_BUG_OPEN = true;
-/** A JSON escape of U+0000 or of a UTF-16 surrogate. */
-const UNSTORABLE = /\\u(0000|d[89a-f][0-9a-f]{2})/i;
 
 describe('the request log of the run', () => {
   it('holds no token, password or query value', () => {
@@ -618,7 +609,7 @@ describe('regression rows', () => {
   it.each(regressions)('%s', async (_name, r) => {
     await holds(r);
   });
-  it.fails.each(authTextBugs)('%s (fails until the auth text bug is fixed)', async (_name, r) => {
+  it.each(authTextBugs)('%s', async (_name, r) => {
     await holds(r);
   });
 });

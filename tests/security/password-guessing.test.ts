@@ -40,10 +40,9 @@ describe('guessing a password', () => {
     clock += 5 * 60_000;
   });
 
-  // Server bug (server/auth/auth-api.ts, passwordGrant): failed sign-ins are limited per IP only,
-  // so one address checks 360 passwords of one account per hour (30 per 5 minutes); OWASP ASVS
-  // allows at most 100. Fails until a per-account limit of failed sign-ins exists.
-  it.fails('checks at most 100 wrong passwords of one account within an hour', async () => {
+  // The per-IP limit alone would let one address check 360 passwords of one account per hour
+  // (30 per 5 minutes); OWASP ASVS allows at most 100.
+  it('checks at most 100 wrong passwords of one account within an hour', async () => {
     let checked = 0;
     for (let window = 0; window < 4; window++) {
       for (let i = 0; i < 30; i++) {
