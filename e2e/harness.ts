@@ -7,7 +7,8 @@ import { serveApp, type ServedApp } from '../scripts/serve-app';
 import { findChromium } from './browser';
 
 const root = resolve(import.meta.dirname, '..');
-export const distDir = join(root, 'e2e', '.dist');
+/** The app built for this run by the global setup. */
+export const distDir = process.env.E2E_DIST_DIR ?? join(root, 'e2e', '.dist');
 const artifactsDir = join(root, 'e2e', 'artifacts');
 
 export interface System {
