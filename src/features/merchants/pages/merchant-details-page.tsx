@@ -103,7 +103,9 @@ export function MerchantDetailsPage({ tierId, merchantId, slots }: MerchantRoute
           backToTier();
         }}
       />
-      <PageEntrance className="merchant-details__body">{body}</PageEntrance>
+      <main className="merchant-details__main">
+        <PageEntrance className="merchant-details__body">{body}</PageEntrance>
+      </main>
     </PageBackground>
   );
 }
@@ -238,7 +240,6 @@ function InvestmentSummaryCard({
           value={currencyFormat.format(r.totalWeeklyReturns)}
         />
         <SummaryRow label="Final Payment (50%)" value={currencyFormat.format(r.finalPayment)} />
-        <hr className="md-summary__divider" />
         <SummaryRow label="Total Return" value={currencyFormat.format(r.totalReturn)} isTotal />
       </dl>
     </section>
