@@ -92,7 +92,7 @@ export function DashboardPage() {
           </button>
         }
       />
-      <div className="dashboard__scroll">
+      <main className="dashboard__scroll">
         <PageEntrance>
           <PageContent>
             <div
@@ -115,7 +115,7 @@ export function DashboardPage() {
             </div>
           </PageContent>
         </PageEntrance>
-      </div>
+      </main>
     </PageBackground>
   );
 }
