@@ -135,14 +135,22 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
   let body;
   if (merchant.isPending || tier.isPending) {
     body = (
-      <div className="payment-details__centre">
+      <main className="payment-details__centre">
         <Spinner size={36} strokeWidth={4} color="#22C55E" label="Loading" />
-      </div>
+      </main>
     );
   } else if (!merchant.data) {
-    body = <p className="payment-details__centre payment-details__absent">Merchant not found</p>;
+    body = (
+      <main className="payment-details__centre">
+        <p className="payment-details__absent">Merchant not found</p>
+      </main>
+    );
   } else if (!tier.data) {
-    body = <p className="payment-details__centre payment-details__absent">Tier not found</p>;
+    body = (
+      <main className="payment-details__centre">
+        <p className="payment-details__absent">Tier not found</p>
+      </main>
+    );
   } else {
     const chosenTier = tier.data;
     body = (
