@@ -29,7 +29,11 @@ describe.skipIf(skip)('the installable app', () => {
     await page.waitForURL('**/login', { timeout: 15_000 });
     await page.evaluate(() => navigator.serviceWorker.ready);
     const cdp = await context.newCDPSession(page);
-    const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data?: string };
+    const manifest = (await cdp.send('Page.getAppManifest')) as {
+      url: string;
+      errors: unknown[];
+      data?: string;
+    };
     expect(manifest.url).toMatch(/manifest\.webmanifest$/);
     expect(manifest.errors).toEqual([]);
     const parsed = JSON.parse(manifest.data ?? '{}') as Record<string, unknown>;
@@ -51,7 +55,9 @@ describe.skipIf(skip)('the installable app', () => {
   it('starts offline from its service worker and tells a sign-in attempt there is no internet', async () => {
     const { page } = phone;
     await page.goto('/');
-    const state = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
+    const state = await page.evaluate(
+      async () => (await navigator.serviceWorker.ready).active?.state,
+    );
     expect(state).toBe('activated');
     await page.waitForURL('**/login', { timeout: 15_000 });
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
@@ -59,15 +65,22 @@ describe.skipIf(skip)('the installable app', () => {
     // A backend answer passes through the worker, and must not be kept by it.
     const { url: backendUrl, anonKey } = system.backend;
     const status = await page.evaluate(
-      async ([url, key]) => (await fetch(`${url}/rest/v1/tiers?select=id`, { headers: { apikey: key } })).status,
+      async ([url, key]) =>
+        (await fetch(`${url}/rest/v1/tiers?select=id`, { headers: { apikey: key } })).status,
       [backendUrl, anonKey] as const,
     );
     expect(status).toBe(200);
     const cached = await cachedUrls(page);
-    const precache = Object.entries(cached).find(([name]) => name.startsWith('workbox-precache'))?.[1] ?? [];
+    const precache =
+      Object.entries(cached).find(([name]) => name.startsWith('workbox-precache'))?.[1] ?? [];
     const paths = precache.map((u) => new URL(u).pathname);
     expect(paths).toEqual(
-      expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icons/icon-512.png', '/assets/images/crv.png']),
+      expect.arrayContaining([
+        '/index.html',
+        '/manifest.webmanifest',
+        '/icons/icon-512.png',
+        '/assets/images/crv.png',
+      ]),
     );
     expect(paths.some((p) => p.endsWith('.woff2'))).toBe(true);
     expect(paths.some((p) => /^\/assets\/index-.+\.js$/.test(p))).toBe(true);
@@ -79,21 +92,57 @@ describe.skipIf(skip)('the installable app', () => {
     // believes it is online, so the sign-in's connectivity probe has to find out for itself.
     await system.stop();
     stopped = true;
-    {
-      await page.goto('/');
-      await page.getByText('Investment Enterprise').waitFor();
-      expect(new URL(page.url()).pathname).toBe('/splash');
-      await page.waitForURL('**/login', { timeout: 15_000 });
-      await page.getByLabel('Email Address').fill('investor@example.ng');
-      await page.getByLabel('Password', { exact: true }).fill('secret-password');
-      await page.getByRole('button', { name: 'Sign In' }).click();
-      await page
-        .getByText('Login failed: Exception: No internet connection available. Please check your network settings.')
-        .waitFor({ timeout: 15_000 });
-      await page.screenshot({ path: artifact('installable-offline-sign-in-390x844.png') });
-    }
+    await startOfflineAndTrySignIn(page, 'installable-offline-sign-in-390x844.png');
   });
 });
+
+describe.skipIf(skip)('the installed app in airplane mode', () => {
+  let system: System;
+  let phone: Phone;
+
+  beforeAll(async () => {
+    system = await startSystem();
+    phone = await openPhone(system.appUrl, { persistent: true });
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await system?.stop();
+  });
+
+  it('starts from its service worker and knows at once that there is no internet', async () => {
+    const { page, context } = phone;
+    await page.goto('/');
+    await page.waitForURL('**/login', { timeout: 15_000 });
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // Only one start so far, and it read its settings before the worker ran: the worker must
+    // still come to hold them.
+    await page.waitForFunction(
+      async () => (await (await caches.open('app-config')).match('/app.env')) !== undefined,
+    );
+    // The servers keep running: only the phone is cut off, and it knows it.
+    await context.setOffline(true);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    await startOfflineAndTrySignIn(page, 'installable-airplane-sign-in-390x844.png');
+  });
+});
+
+/** Starts the app again without a network: splash, sign-in screen, then the no-internet refusal. */
+async function startOfflineAndTrySignIn(page: Page, screenshot: string): Promise<void> {
+  await page.goto('/');
+  await page.getByText('Investment Enterprise').waitFor();
+  expect(new URL(page.url()).pathname).toBe('/splash');
+  await page.waitForURL('**/login', { timeout: 15_000 });
+  await page.getByLabel('Email Address').fill('investor@example.ng');
+  await page.getByLabel('Password', { exact: true }).fill('secret-password');
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page
+    .getByText(
+      'Login failed: Exception: No internet connection available. Please check your network settings.',
+    )
+    .waitFor({ timeout: 15_000 });
+  await page.screenshot({ path: artifact(screenshot) });
+}
 
 /** Every cache of the origin with the request URLs it holds. */
 function cachedUrls(page: Page): Promise<Record<string, string[]>> {
@@ -131,7 +180,9 @@ describe.skipIf(skip)('the app on a phone with a notch and a gesture bar', () =>
       // Entrance animations move content for about a second; measure where it comes to rest.
       await page.waitForFunction(
         () => {
-          const at = JSON.stringify([...document.querySelectorAll('#root *')].map((e) => e.getBoundingClientRect().top));
+          const at = JSON.stringify(
+            [...document.querySelectorAll('#root *')].map((e) => e.getBoundingClientRect().top),
+          );
           const w = window as { lastLayout?: string; stillFor?: number };
           w.stillFor = w.lastLayout === at ? (w.stillFor ?? 0) + 1 : 0;
           w.lastLayout = at;
@@ -142,7 +193,11 @@ describe.skipIf(skip)('the app on a phone with a notch and a gesture bar', () =>
       );
       const box = await page.evaluate(() => {
         const content = () =>
-          [...document.querySelectorAll('#root h1, #root h2, #root p, #root button, #root input, #root img')]
+          [
+            ...document.querySelectorAll(
+              '#root h1, #root h2, #root p, #root button, #root input, #root img',
+            ),
+          ]
             .map((e) => e.getBoundingClientRect())
             .filter((r) => r.height > 0 && r.width > 0);
         const top = Math.min(...content().map((r) => r.top));
@@ -168,7 +223,13 @@ describe.skipIf(skip)('a new deployment of the installable app', () => {
   beforeAll(async () => {
     // Two builds that differ only in a setting, so their scripts get other names.
     for (const [i, probe] of ['/probe', '/probe?deployment=2'].entries()) {
-      builds.push(await buildApp({ outDir: join(root, `build-${i}`), envFile: null, settings: { VITE_PROBE_URL: probe } }));
+      builds.push(
+        await buildApp({
+          outDir: join(root, `build-${i}`),
+          envFile: null,
+          settings: { VITE_PROBE_URL: probe },
+        }),
+      );
     }
     system = await startSystem();
   });
@@ -197,9 +258,13 @@ describe.skipIf(skip)('a new deployment of the installable app', () => {
     await served.stop();
     served = await serveApp({ distDir: builds[1] as string, envText, port });
     await page.reload();
-    await page.waitForFunction((src) => document.querySelector(`script[type="module"][src="${src}"]`) !== null, second, {
-      timeout: 30_000,
-    });
+    await page.waitForFunction(
+      (src) => document.querySelector(`script[type="module"][src="${src}"]`) !== null,
+      second,
+      {
+        timeout: 30_000,
+      },
+    );
     await page.waitForURL('**/login', { timeout: 15_000 });
     const precached = Object.entries(await cachedUrls(page))
       .filter(([name]) => name.startsWith('workbox-precache'))
@@ -211,11 +276,15 @@ describe.skipIf(skip)('a new deployment of the installable app', () => {
 
 /** The module script a build's index.html starts. */
 function entryScript(distDir: string): string {
-  const match = /<script type="module"[^>]* src="([^"]+)"/.exec(readFileSync(join(distDir, 'index.html'), 'utf8'));
+  const match = /<script type="module"[^>]* src="([^"]+)"/.exec(
+    readFileSync(join(distDir, 'index.html'), 'utf8'),
+  );
   if (!match?.[1]) throw new Error(`No entry script in ${distDir}`);
   return match[1];
 }
 
 function runningScript(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.querySelector('script[type="module"][src]')?.getAttribute('src') ?? null);
+  return page.evaluate(
+    () => document.querySelector('script[type="module"][src]')?.getAttribute('src') ?? null,
+  );
 }

@@ -13,7 +13,7 @@ async function main(): Promise<void> {
   const container = document.getElementById('root') as HTMLElement;
   let config;
   try {
-    config = await loadConfig();
+    config = await loadConfig(prefetchedEnvText());
   } catch (e) {
     console.error(e);
     showStartupFailure(container, e instanceof Error ? e.message : String(e));
@@ -27,9 +27,36 @@ async function main(): Promise<void> {
   // The native shell serves its files from the package itself; a worker there would only keep an
   // old copy of the app after the package is updated.
   if (import.meta.env.PROD && 'serviceWorker' in navigator && !isNativePlatform()) {
-    // Off the first paint's path: the worker only matters for the next start.
-    void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+    registerServiceWorker(navigator.serviceWorker);
   }
+}
+
+function registerServiceWorker(workers: ServiceWorkerContainer): void {
+  if (!workers.controller) {
+    // The first start read its settings before any worker ran; read them again once the new
+    // worker controls the page, so that its cache holds them for a start without a network.
+    workers.addEventListener(
+      'controllerchange',
+      () => void fetch('/app.env', { cache: 'no-store' }).catch(() => undefined),
+      { once: true },
+    );
+  }
+  // Off the first paint's path: the worker only matters for the next start.
+  void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+}
+
+/** The configuration fetch that index.html starts before the scripts load; none without it. */
+function prefetchedEnvText(): (() => Promise<string | null>) | undefined {
+  const early = (window as { __appEnv?: Promise<Response | null> }).__appEnv;
+  if (!early) return undefined;
+  return async () => {
+    try {
+      const res = await early;
+      return res?.ok ? await res.text() : null;
+    } catch {
+      return null;
+    }
+  };
 }
 
 /** A plain page naming what is missing; never a value from the configuration. */
