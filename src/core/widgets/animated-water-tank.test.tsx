@@ -113,6 +113,21 @@ describe('AnimatedWaterTank', () => {
     expect(canvas.ops.length).toBe(drawn);
   });
 
+  it('with reduced motion shows its level in the first frame and then draws no more', () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query === '(prefers-reduced-motion: reduce)',
+      media: query,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    }));
+    render(tank(20 / 26));
+    advance(100);
+    expect(lastWaterWidth()).toBeCloseTo(300 * (20 / 26), 6);
+    const drawn = canvas.ops.length;
+    advance(5000);
+    expect(canvas.ops.length).toBe(drawn);
+  });
+
   it('keeps the wave moving while full of water and stops drawing once unmounted', () => {
     const { unmount } = render(tank(0.5));
     advance(11_000);

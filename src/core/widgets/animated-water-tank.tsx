@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import { prefersReducedMotion } from '../ui/reduced-motion';
 import { TankMotion } from './tank-motion';
 import { useElementWidth } from './use-element-width';
 import { paintWaterTank, shouldRepaint, type WaterTankFrame } from './water-tank-painter';
@@ -11,7 +12,7 @@ export interface AnimatedWaterTankProps {
   fillColor: string;
   backgroundColor: string;
   borderColor: string;
-  /** How long the fill takes to glide to a new level, in milliseconds. */
+  /** How long the fill takes to glide to a new level, in milliseconds (none with reduced motion). */
   animationDuration: number;
   /** Passed through to every frame. */
   showWaves?: boolean;
@@ -48,7 +49,9 @@ export function AnimatedWaterTank({
 
   useEffect(() => {
     const now = performance.now();
-    if (!motionRef.current) motionRef.current = new TankMotion(progress, animationDuration, now);
+    if (!motionRef.current) {
+      motionRef.current = new TankMotion(progress, animationDuration, now, prefersReducedMotion());
+    }
     else motionRef.current.update(progress, now);
     drawRef.current();
     // animationDuration is fixed for the tank's life; only a new level restarts the fill.

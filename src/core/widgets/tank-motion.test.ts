@@ -79,3 +79,20 @@ describe('TankMotion wave', () => {
     expect(m.phase(21_000)).toBeCloseTo(4 * Math.PI, 12);
   });
 });
+
+describe('TankMotion standing still, for a user who asked for less motion', () => {
+  it.each([
+    ['first fill', 0.6, null],
+    ['a new level', 0.3, 0.9],
+  ])('%s: stands at the level at once, the wave still and nothing moving', (_, first, next) => {
+    const m = new TankMotion(first, TEN_S, 0, true);
+    if (next !== null) m.update(next, 5000);
+    const level = next ?? first;
+    expect(m.level(5000)).toBeCloseTo(level, 12);
+    expect(m.level(30_000)).toBeCloseTo(level, 12);
+    expect(m.waving).toBe(false);
+    expect(m.phase(5000)).toBe(0);
+    expect(m.phase(12_345)).toBe(0);
+    expect(m.isMoving(5000)).toBe(false);
+  });
+});

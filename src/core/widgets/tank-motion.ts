@@ -8,7 +8,8 @@ const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 
 /**
  * The tank's two animations as functions of time: the fill level, eased in and out from a start
- * to a target, and the wave phase, repeating while the level is above 0.
+ * to a target, and the wave phase, repeating while the level is above 0. A `still` tank (for a
+ * user who asked for less motion) stands at its level at once and keeps its wave where it is.
  */
 export class TankMotion {
   private from = 0;
@@ -19,11 +20,15 @@ export class TankMotion {
   private frozenPhase = 0;
   private progress: number;
 
+  private readonly durationMs: number;
+
   constructor(
     progress: number,
-    private readonly durationMs: number,
+    durationMs: number,
     now: number,
+    private readonly still = false,
   ) {
+    this.durationMs = still ? 0 : durationMs;
     this.progress = progress;
     this.to = clamp01(progress);
     this.startedAt = now;
@@ -62,6 +67,7 @@ export class TankMotion {
   }
 
   private startWave(now: number): void {
+    if (this.still) return;
     // Resumes from a frozen phase, as a repeating controller continues from its value.
     this.waveOrigin = now - (this.frozenPhase / WAVE_SPAN) * WAVE_CYCLE_MS;
     this.waveRunning = true;
