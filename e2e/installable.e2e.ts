@@ -130,6 +130,7 @@ describe.skipIf(skip)('the installed app in airplane mode', () => {
 /** Starts the app again without a network: splash, sign-in screen, then the no-internet refusal. */
 async function startOfflineAndTrySignIn(page: Page, screenshot: string): Promise<void> {
   await page.goto('/');
+  await page.waitForURL('**/splash', { timeout: 15_000 });
   await page.getByText('Investment Enterprise').waitFor();
   expect(new URL(page.url()).pathname).toBe('/splash');
   await page.waitForURL('**/login', { timeout: 15_000 });
