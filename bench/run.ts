@@ -8,6 +8,7 @@ import { startBackend } from '../server/index';
 import { findChromium } from '../e2e/browser';
 import { envTextFor, type System } from '../e2e/harness';
 import { bundleRows } from './bundle';
+import { compressingProxy } from './compressing-proxy';
 import { coldStartRows, interactionRows } from './app';
 import { backendRows } from './backend';
 import { painterRows } from './painter';
@@ -27,22 +28,43 @@ async function section(name: string, run: () => Promise<BenchRow[]> | BenchRow[]
   }
 }
 
-const distDir = await buildApp({ outDir: 'bench/.dist', envFile: null, settings: { VITE_PROBE_URL: '/probe' } });
+const distDir = await buildApp({
+  outDir: 'bench/.dist',
+  envFile: null,
+  settings: { VITE_PROBE_URL: '/probe' },
+});
 await section('bundle', () => bundleRows(distDir));
 await section('painter', () => painterRows());
 
 const executablePath = findChromium();
 if (executablePath) {
-  const backend = await startBackend({ port: 0, dataDir: 'memory', databaseUrl: '', seed: 'demo', logger: () => {}, rateLimits: { signIn: 1e9 } });
+  const backend = await startBackend({
+    port: 0,
+    dataDir: 'memory',
+    databaseUrl: '',
+    seed: 'demo',
+    logger: () => {},
+    rateLimits: { signIn: 1e9 },
+  });
   const app = await serveApp({ distDir, envText: envTextFor(backend) });
-  const system: System = { backend, app, appUrl: app.url, log: [], stop: async () => {} };
+  // A phone downloads from a host that compresses text, as every static host does.
+  const host = await compressingProxy(app.url);
+  const system: System = { backend, app, appUrl: host.url, log: [], stop: async () => {} };
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   await section('cold start', () => coldStartRows(browser, system));
   await section('interaction, animation, heap', () => interactionRows(browser, system));
   await browser.close();
+  await host.stop();
   await app.stop();
   await backend.stop();
 } else {
@@ -50,7 +72,14 @@ if (executablePath) {
 }
 
 await section('backend (embedded)', async () => {
-  const b = await startBackend({ port: 0, dataDir: 'memory', databaseUrl: '', seed: 'none', logger: () => {}, rateLimits: { signIn: 1e9 } });
+  const b = await startBackend({
+    port: 0,
+    dataDir: 'memory',
+    databaseUrl: '',
+    seed: 'none',
+    logger: () => {},
+    rateLimits: { signIn: 1e9 },
+  });
   try {
     return await backendRows(b, 'embedded');
   } finally {
@@ -70,16 +99,24 @@ if (pgUrl) {
     }
   });
 } else {
-  problems.push('backend (postgres): no BENCH_DATABASE_URL; `npm run bench` starts one when run as root');
+  problems.push(
+    'backend (postgres): no BENCH_DATABASE_URL; `npm run bench` starts one when run as root',
+  );
 }
 await section('backend memory', () => backendMemoryRows());
 
 console.log(renderTable(rows));
 const failed = rows.filter((r) => passes(r) === false);
-console.log(`\n${rows.filter((r) => passes(r) === true).length} budgets passed, ${failed.length} failed, ${rows.filter((r) => passes(r) === null).length} reported`);
+console.log(
+  `\n${rows.filter((r) => passes(r) === true).length} budgets passed, ${failed.length} failed, ${rows.filter((r) => passes(r) === null).length} reported`,
+);
 for (const p of problems) console.log(`not measured: ${p}`);
 writeFileSync(
   resolve(root, 'bench/results.json'),
-  JSON.stringify({ at: new Date().toISOString(), rows: rows.map((r) => ({ ...r, pass: passes(r) })), problems }, null, 2),
+  JSON.stringify(
+    { at: new Date().toISOString(), rows: rows.map((r) => ({ ...r, pass: passes(r) })), problems },
+    null,
+    2,
+  ),
 );
 process.exit(0);

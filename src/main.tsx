@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { AppRoot } from './app';
 import { loadConfig } from './core/config/app-config';
 import { AppRouter } from './core/router/app-router';
@@ -23,7 +23,15 @@ async function main(): Promise<void> {
     storage: sessionStorageAdapter(),
   });
   AppRouter.configure(appPages);
-  createRoot(container).render(<AppRoot queryClient={createAppQueryClient()} />);
+  const app = <AppRoot queryClient={createAppQueryClient()} />;
+  if (document.getElementById('boot-splash')) {
+    // index.html already drew the splash: React takes over those very elements, so the screen
+    // neither repaints nor restarts its entrance. A mismatch only costs that head start: React then
+    // draws the tree afresh, as createRoot would.
+    hydrateRoot(container, app, { onRecoverableError: () => undefined });
+  } else {
+    createRoot(container).render(app);
+  }
   // The native shell serves its files from the package itself; a worker there would only keep an
   // old copy of the app after the package is updated.
   if (import.meta.env.PROD && 'serviceWorker' in navigator && !isNativePlatform()) {

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useGo } from '../../../core/router/navigation';
 import { SupabaseService } from '../../../core/services/supabase-service';
 import { delay } from '../../../core/platform/timers';
@@ -17,17 +17,31 @@ async function nextPath(): Promise<'/login' | '/home' | '/kyc'> {
   if (!SupabaseService.isLoggedIn) return '/login';
   const user = SupabaseService.currentUser;
   if (!user) return '/login';
-  const { data, error } = await SupabaseService.from('users').select('is_kyc_completed').eq('id', user.id).single();
+  const { data, error } = await SupabaseService.from('users')
+    .select('is_kyc_completed')
+    .eq('id', user.id)
+    .single();
   // A failed read would otherwise leave the splash spinning for ever; sign-in makes the same choice again.
   if (error) return '/login';
-  return (data as { is_kyc_completed?: unknown } | null)?.is_kyc_completed === true ? '/home' : '/kyc';
+  return (data as { is_kyc_completed?: unknown } | null)?.is_kyc_completed === true
+    ? '/home'
+    : '/kyc';
+}
+
+/** How far the entrance of the page's own splash (index.html) has run, in ms; 0 when there is none. */
+function bootSplashElapsed(): number {
+  const column = document.querySelector('#boot-splash .splash-column');
+  const t = column?.getAnimations?.()[0]?.currentTime;
+  return typeof t === 'number' ? Math.min(ANIMATION_MS, Math.max(0, t)) : 0;
 }
 
 /** The brand for three seconds, then on to sign-in, the identity form or home by the session. */
 export function SplashPage() {
   const go = useGo();
   const stillShown = useStillShown();
-  const elapsed = useAnimationClock(ANIMATION_MS);
+  // index.html draws the splash before the scripts arrive; the entrance goes on from where it is.
+  const [offset] = useState(bootSplashElapsed);
+  const elapsed = offset + useAnimationClock(ANIMATION_MS - offset);
   const t = elapsed / ANIMATION_MS;
   const opacity = Curves.easeIn(t);
   const scale = 0.5 + 0.5 * Curves.elasticOut(t);
