@@ -1,4 +1,5 @@
 import { useNavigate, useRouteError } from 'react-router';
+import './not-found-page.css';
 
 /** The router's error page: "Page Not Found", the router's error text and a "Home" button to "/". */
 export function NotFoundPage({ message }: { message: string | null }) {
@@ -7,11 +8,11 @@ export function NotFoundPage({ message }: { message: string | null }) {
   const text = message ?? (error ? String(error) : 'page not found');
   return (
     <div className="not-found-page">
-      <header className="not-found-bar">
+      <header className="not-found-bar top-app-bar">
         <h1>Page Not Found</h1>
       </header>
       <main className="not-found-body">
-        <p>{text}</p>
+        <p className="text-body-large">{text}</p>
         <button type="button" className="btn-filled" onClick={() => void navigate('/', { replace: true })}>
           Home
         </button>
