@@ -4,19 +4,30 @@ import { benchUser, manyInvestments, manyTiers } from './fixtures';
 import { readVitals, throttle, VITALS_INIT } from './browser';
 import { median, percentile, type BenchRow } from './table';
 
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 2,
+};
 
 async function newPage(browser: Browser, appUrl: string, session?: unknown) {
   const context = await browser.newContext({ ...PHONE, baseURL: appUrl });
   await context.addInitScript(VITALS_INIT);
   if (session) {
-    await context.addInitScript(`localStorage.setItem('sb-127-auth-token', ${JSON.stringify(JSON.stringify(session))});`);
+    await context.addInitScript(
+      `localStorage.setItem('sb-127-auth-token', ${JSON.stringify(JSON.stringify(session))});`,
+    );
   }
   return { context, page: await context.newPage() };
 }
 
 /** Cold start with an empty cache, then warm starts with the installed app's cache. */
-export async function coldStartRows(browser: Browser, system: System, runs = 5): Promise<BenchRow[]> {
+export async function coldStartRows(
+  browser: Browser,
+  system: System,
+  runs = 5,
+): Promise<BenchRow[]> {
   const cold: { lcp: number; tbt: number; cls: number }[] = [];
   const warm: number[] = [];
   for (let i = 0; i < runs + 1; i++) {
@@ -39,10 +50,34 @@ export async function coldStartRows(browser: Browser, system: System, runs = 5):
     await context.close();
   }
   return [
-    { group: 'cold start', name: 'splash LCP, empty cache', value: median(cold.map((c) => c.lcp)), unit: 'ms', budget: { max: 1500 } },
-    { group: 'cold start', name: 'total blocking time', value: median(cold.map((c) => c.tbt)), unit: 'ms', budget: { max: 150 } },
-    { group: 'cold start', name: 'CLS', value: median(cold.map((c) => c.cls)), unit: '', budget: { max: 0.02 } },
-    { group: 'cold start', name: 'splash LCP, warm cache', value: median(warm), unit: 'ms', budget: { max: 800 } },
+    {
+      group: 'cold start',
+      name: 'splash LCP, empty cache',
+      value: median(cold.map((c) => c.lcp)),
+      unit: 'ms',
+      budget: { max: 1500 },
+    },
+    {
+      group: 'cold start',
+      name: 'total blocking time',
+      value: median(cold.map((c) => c.tbt)),
+      unit: 'ms',
+      budget: { max: 150 },
+    },
+    {
+      group: 'cold start',
+      name: 'CLS',
+      value: median(cold.map((c) => c.cls)),
+      unit: '',
+      budget: { max: 0.02 },
+    },
+    {
+      group: 'cold start',
+      name: 'splash LCP, warm cache',
+      value: median(warm),
+      unit: 'ms',
+      budget: { max: 800 },
+    },
   ];
 }
 
@@ -56,7 +91,9 @@ async function longestEvent(page: Page, act: () => Promise<void>): Promise<numbe
   await page.evaluate(() => ((window as unknown as { __events: number[] }).__events = []));
   await act();
   await page.waitForTimeout(600);
-  return page.evaluate(() => Math.max(0, ...(window as unknown as { __events: number[] }).__events));
+  return page.evaluate(() =>
+    Math.max(0, ...(window as unknown as { __events: number[] }).__events),
+  );
 }
 
 /** Event-to-paint of the main interactions, at 4× CPU slowdown; then animation, then heap. */
@@ -67,7 +104,13 @@ export async function interactionRows(browser: Browser, system: System): Promise
   await manyInvestments(b, user.userId, tierIds[0] as string, 50, 4);
   const rows: BenchRow[] = [];
   const inp = (name: string, samples: number[]) =>
-    rows.push({ group: 'interaction', name, value: median(samples), unit: 'ms', budget: { max: 100 } });
+    rows.push({
+      group: 'interaction',
+      name,
+      value: median(samples),
+      unit: 'ms',
+      budget: { max: 100 },
+    });
 
   const signInSamples: number[] = [];
   const plusSamples: number[] = [];
@@ -81,7 +124,11 @@ export async function interactionRows(browser: Browser, system: System): Promise
       const email = page.getByLabel('Email Address');
       await email.waitFor();
       await throttle(page, { network: false, cpu: 4 });
-      signInSamples.push(await longestEvent(page, () => email.pressSequentially('investor@example.ng', { delay: 30 })));
+      signInSamples.push(
+        await longestEvent(page, () =>
+          email.pressSequentially('investor@example.ng', { delay: 30 }),
+        ),
+      );
       await context.close();
     }
     const { context, page } = await newPage(browser, system.appUrl, user.session);
@@ -115,7 +162,12 @@ export async function interactionRows(browser: Browser, system: System): Promise
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('HeapProfiler.collectGarbage');
       const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-      rows.push({ group: 'memory', name: 'app JS heap, dashboard of 50 investments', value: heap.usedSize / 1048576, unit: 'MiB' });
+      rows.push({
+        group: 'memory',
+        name: 'app JS heap, dashboard of 50 investments',
+        value: heap.usedSize / 1048576,
+        unit: 'MiB',
+      });
     }
     await context.close();
   }
@@ -134,24 +186,34 @@ export async function interactionRows(browser: Browser, system: System): Promise
   await page.evaluate(() => window.scrollTo(0, 0));
   await throttle(page, { network: false, cpu: 4 });
   await page.waitForTimeout(1000);
-  const intervals = await page.evaluate(
-    () =>
-      new Promise<number[]>((done) => {
-        const out: number[] = [];
-        let last = performance.now();
-        const end = last + 4000;
-        const frame = (t: number) => {
-          out.push(t - last);
-          last = t;
-          if (t < end) requestAnimationFrame(frame);
-          else done(out);
-        };
-        requestAnimationFrame(frame);
-      }),
-  );
+  // A string, not a function: the TypeScript loader would wrap named functions in a helper the page lacks.
+  const intervals = await page.evaluate<number[]>(`new Promise((done) => {
+    const out = [];
+    let last = performance.now();
+    const end = last + 4000;
+    const frame = (t) => {
+      out.push(t - last);
+      last = t;
+      if (t < end) requestAnimationFrame(frame);
+      else done(out);
+    };
+    requestAnimationFrame(frame);
+  })`);
   await context.close();
   const dropped = intervals.filter((d) => d > 16.7 * 1.5).length / intervals.length;
-  rows.push({ group: 'animation', name: '20 tanks: p95 frame interval', value: percentile(intervals, 95), unit: 'ms', budget: { max: 16.7 } });
-  rows.push({ group: 'animation', name: '20 tanks: frames dropped', value: dropped * 100, unit: '%', budget: { max: 1 } });
+  rows.push({
+    group: 'animation',
+    name: '20 tanks: p95 frame interval',
+    value: percentile(intervals, 95),
+    unit: 'ms',
+    budget: { max: 16.7 },
+  });
+  rows.push({
+    group: 'animation',
+    name: '20 tanks: frames dropped',
+    value: dropped * 100,
+    unit: '%',
+    budget: { max: 1 },
+  });
   return rows;
 }

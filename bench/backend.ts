@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { loadFromThread, type HttpCall } from './load';
 import type { RunningBackend } from '../server/index';
 import { benchUser, manyInvestments, manyTiers } from './fixtures';
 import { median, percentile, type BenchRow } from './table';
@@ -6,7 +7,7 @@ import { median, percentile, type BenchRow } from './table';
 interface Op {
   name: string;
   read: boolean;
-  http: () => Promise<Response>;
+  http: HttpCall;
   floor: () => Promise<unknown>;
   /** Bcrypt makes sign-in slow by design: reported, not budgeted. */
   budgeted: boolean;
@@ -25,14 +26,21 @@ async function measure(fn: () => Promise<unknown>, clients: number, perClient: n
     }),
   );
   const seconds = (performance.now() - started) / 1000;
-  return { p50: median(latencies), p99: percentile(latencies, 99), rps: latencies.length / seconds };
+  return {
+    p50: median(latencies),
+    p99: percentile(latencies, 99),
+    rps: latencies.length / seconds,
+  };
 }
 
-async function ok(res: Promise<Response>): Promise<Response> {
-  const r = await res;
-  if (r.status >= 400) throw new Error(`HTTP ${r.status}: ${await r.text()}`);
-  await r.arrayBuffer();
-  return r;
+/** The clients run on their own thread, as a load generator would, so that they do not slow the server. */
+async function measureHttp(call: HttpCall, clients: number, perClient: number) {
+  const { latencies, seconds } = await loadFromThread(call, clients, perClient);
+  return {
+    p50: median(latencies),
+    p99: percentile(latencies, 99),
+    rps: latencies.length / seconds,
+  };
 }
 
 /** Latency and throughput of the app's calls against the same SQL run straight on the driver. */
@@ -61,31 +69,34 @@ export async function backendRows(b: RunningBackend, store: string): Promise<Ben
       name: 'tier list',
       read: true,
       budgeted: true,
-      http: () => ok(fetch(`${rest}/tiers?select=*&is_active=eq.true&order=minimum_investment.asc`, { headers: anon })),
-      floor: () => b.sql(`select * from public.tiers where is_active = true order by minimum_investment asc`),
+      http: {
+        url: `${rest}/tiers?select=*&is_active=eq.true&order=minimum_investment.asc`,
+        method: 'GET',
+        headers: anon,
+      },
+      floor: () =>
+        b.sql(`select * from public.tiers where is_active = true order by minimum_investment asc`),
     },
     {
       name: 'tier by id',
       read: true,
       budgeted: true,
-      http: () =>
-        ok(
-          fetch(`${rest}/tiers?select=*&id=eq.${tierId}&is_active=eq.true`, {
-            headers: { ...anon, Accept: 'application/vnd.pgrst.object+json' },
-          }),
-        ),
+      http: {
+        url: `${rest}/tiers?select=*&id=eq.${tierId}&is_active=eq.true`,
+        method: 'GET',
+        headers: { ...anon, Accept: 'application/vnd.pgrst.object+json' },
+      },
       floor: () => b.sql(`select * from public.tiers where id = $1 and is_active = true`, [tierId]),
     },
     {
       name: 'investments with payments (100×26)',
       read: true,
       budgeted: true,
-      http: () =>
-        ok(
-          fetch(`${rest}/investments?select=*,${encodeURIComponent(embed)}&user_id=eq.${user.userId}&order=created_at.desc`, {
-            headers: asUser,
-          }),
-        ),
+      http: {
+        url: `${rest}/investments?select=*,${encodeURIComponent(embed)}&user_id=eq.${user.userId}&order=created_at.desc`,
+        method: 'GET',
+        headers: asUser,
+      },
       floor: () =>
         b.sql(
           `select i.*, coalesce((select json_agg(json_build_object('id', p.id, 'investment_id', p.investment_id,
@@ -99,25 +110,22 @@ export async function backendRows(b: RunningBackend, store: string): Promise<Ben
       name: 'investment insert',
       read: false,
       budgeted: true,
-      http: () =>
-        ok(
-          fetch(`${rest}/investments`, {
-            method: 'POST',
-            headers: { ...asUser, 'Content-Type': 'application/json' },
-            body: JSON.stringify({
-              id: randomUUID(),
-              user_id: user.userId,
-              tier_id: 'bench-bulk',
-              merchant_id: 'bench-bulk-m',
-              number_of_slots: 1,
-              total_amount: 1000,
-              payment_reference: '123456',
-              status: 'pending',
-              payment_status: 'pending',
-              created_at: new Date().toISOString().replace('Z', ''),
-            }),
-          }),
-        ),
+      http: {
+        url: `${rest}/investments`,
+        method: 'POST',
+        headers: { ...asUser, 'Content-Type': 'application/json' },
+        freshRow: true,
+        body: {
+          user_id: user.userId,
+          tier_id: 'bench-bulk',
+          merchant_id: 'bench-bulk-m',
+          number_of_slots: 1,
+          total_amount: 1000,
+          payment_reference: '123456',
+          status: 'pending',
+          payment_status: 'pending',
+        },
+      },
       floor: () =>
         b.sql(
           `insert into public.investments (id, user_id, tier_id, merchant_id, number_of_slots, total_amount, payment_reference)
@@ -129,15 +137,14 @@ export async function backendRows(b: RunningBackend, store: string): Promise<Ben
       name: 'sign-in',
       read: false,
       budgeted: false,
-      http: () =>
-        ok(
-          fetch(`${b.url}/auth/v1/token?grant_type=password`, {
-            method: 'POST',
-            headers: { ...anon, 'Content-Type': 'application/json' },
-            body: JSON.stringify({ email: `bench-${store}@example.ng`, password: user.password }),
-          }),
-        ),
-      floor: () => b.sql(`select id from auth.users where email = $1`, [`bench-${store}@example.ng`]),
+      http: {
+        url: `${b.url}/auth/v1/token?grant_type=password`,
+        method: 'POST',
+        headers: { ...anon, 'Content-Type': 'application/json' },
+        body: { email: `bench-${store}@example.ng`, password: user.password },
+      },
+      floor: () =>
+        b.sql(`select id from auth.users where email = $1`, [`bench-${store}@example.ng`]),
     },
   ];
 
@@ -145,18 +152,28 @@ export async function backendRows(b: RunningBackend, store: string): Promise<Ben
   for (const op of ops) {
     for (const clients of [1, 16, 64]) {
       if (process.env.BENCH_DEBUG) console.error(`bench: ${store} ${op.name} @${clients}`);
-      const per = op.name === 'sign-in' ? Math.max(1, Math.ceil(32 / clients)) : Math.max(4, Math.ceil(400 / clients));
-      await measure(op.http, Math.min(clients, 4), 3); // warm-up
+      const per =
+        op.name === 'sign-in'
+          ? Math.max(1, Math.ceil(32 / clients))
+          : Math.max(4, Math.ceil(400 / clients));
+      await measureHttp(op.http, Math.min(clients, 4), 3); // warm-up
       await measure(op.floor, Math.min(clients, 4), 3);
-      const http = await measure(op.http, clients, per);
+      const http = await measureHttp(op.http, clients, per);
       const floor = await measure(op.floor, clients, per);
       const ratio = http.p50 / floor.p50;
       const group = `backend ${store}`;
       const label = `${op.name} @${clients}`;
       rows.push({ group, name: `${label} p50`, value: http.p50, unit: 'ms' });
       rows.push({ group, name: `${label} p99`, value: http.p99, unit: 'ms' });
-      rows.push({ group, name: `${label} throughput`, value: http.rps, unit: 'req/s',
-        ...(op.name === 'tier list' && clients === 16 && store === 'postgres' ? { budget: { min: 2000 } } : {}) });
+      rows.push({
+        group,
+        name: `${label} throughput`,
+        value: http.rps,
+        unit: 'req/s',
+        ...(op.name === 'tier list' && clients === 16 && store === 'postgres'
+          ? { budget: { min: 2000 } }
+          : {}),
+      });
       rows.push({
         group,
         name: `${label} p50 ÷ floor`,

@@ -39,6 +39,7 @@ export function AnimatedWaterTank({
   const frameRef = useRef<number | null>(null);
   const lastFrame = useRef<WaterTankFrame | null>(null);
   const drawRef = useRef<() => void>(() => undefined);
+  const visibleRef = useRef(true);
 
   // The latest props, read by the frame loop without restarting it.
   const latest = useRef({ fillColor, showWaves, width, innerHeight });
@@ -51,8 +52,7 @@ export function AnimatedWaterTank({
     const now = performance.now();
     if (!motionRef.current) {
       motionRef.current = new TankMotion(progress, animationDuration, now, prefersReducedMotion());
-    }
-    else motionRef.current.update(progress, now);
+    } else motionRef.current.update(progress, now);
     drawRef.current();
     // animationDuration is fixed for the tank's life; only a new level restarts the fill.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -64,7 +64,7 @@ export function AnimatedWaterTank({
       const motion = motionRef.current;
       const canvas = canvasRef.current;
       const { fillColor: color, showWaves: waves, width: w, innerHeight: h } = latest.current;
-      if (!motion || !canvas || w === null || w <= 0) return;
+      if (!motion || !canvas || w === null || w <= 0 || !visibleRef.current) return;
       const now = performance.now();
       const next: WaterTankFrame = {
         progress: motion.level(now),
@@ -91,6 +91,23 @@ export function AnimatedWaterTank({
 
   // A new size or colour needs a frame even when the water stands still.
   useEffect(() => drawRef.current(), [width, innerHeight, fillColor]);
+
+  // A tank scrolled out of view stops painting; its motion runs on the clock, so it reappears
+  // exactly where it would have been.
+  useEffect(() => {
+    const box = boxRef.current;
+    if (!box || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => {
+      const visible = entries[entries.length - 1]?.isIntersecting ?? true;
+      visibleRef.current = visible;
+      if (visible) {
+        lastFrame.current = null;
+        drawRef.current();
+      }
+    });
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, []);
 
   return (
     <div
