@@ -91,12 +91,28 @@ function traceWaterOutline(ctx: TankCanvas, w: number, H: number, phi: number): 
   ctx.lineTo(0, 0);
   if (w > amplitude) {
     ctx.lineTo(w - amplitude, 0);
+    // The two sines of 0.6a·sin(3πy/H + φ) + 0.4a·sin(5πy/H + 1.3φ) step by fixed angles from row
+    // to row: rotating them (angle addition) costs a few multiplications instead of two sin calls.
+    const d1 = (3 * Math.PI) / H;
+    const d2 = (5 * Math.PI) / H;
+    const cd1 = Math.cos(d1);
+    const sd1 = Math.sin(d1);
+    const cd2 = Math.cos(d2);
+    const sd2 = Math.sin(d2);
+    let s1 = Math.sin(phi);
+    let c1 = Math.cos(phi);
+    let s2 = Math.sin(1.3 * phi);
+    let c2 = Math.cos(1.3 * phi);
+    const a1 = 0.6 * amplitude;
+    const a2 = 0.4 * amplitude;
     for (let y = 0; y <= H; y++) {
-      const x =
-        w +
-        0.6 * amplitude * Math.sin((3 * Math.PI * y) / H + phi) +
-        0.4 * amplitude * Math.sin((5 * Math.PI * y) / H + 1.3 * phi);
-      ctx.lineTo(x, y);
+      ctx.lineTo(w + a1 * s1 + a2 * s2, y);
+      const n1 = s1 * cd1 + c1 * sd1;
+      c1 = c1 * cd1 - s1 * sd1;
+      s1 = n1;
+      const n2 = s2 * cd2 + c2 * sd2;
+      c2 = c2 * cd2 - s2 * sd2;
+      s2 = n2;
     }
   } else {
     // A thin body wobbles in proportion to its own width and never crosses the left wall.
