@@ -36,7 +36,7 @@ describe.skipIf(skip)('the application shell in a phone browser', () => {
   it('"/TIERS" opens the tiers route', async () => {
     const { page } = phone;
     await page.goto('/TIERS');
-    await page.waitForLoadState('networkidle');
+    await page.getByText('Investment Tiers').first().waitFor();
     expect(await page.locator('body').innerText()).not.toContain('Page Not Found');
     await page.screenshot({ path: artifact('shell-tiers-390x844.png') });
   });
