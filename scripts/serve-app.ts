@@ -2,6 +2,8 @@ import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -62,11 +64,14 @@ export async function serveApp(opts: ServeOptions): Promise<ServedApp> {
       const served = await tryFile(file);
       if (served) {
         const immutable = path.startsWith('/assets/') && !path.endsWith('.env');
+        const body = compressed(file, served, String(req.headers['accept-encoding'] ?? ''));
         res.writeHead(200, {
           'Content-Type': MIME[extname(file)] ?? 'application/octet-stream',
           'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+          Vary: 'Accept-Encoding',
+          ...(body.encoding ? { 'Content-Encoding': body.encoding } : {}),
         });
-        res.end(served);
+        res.end(body.data);
         return;
       }
       if (extname(path) === '' || path.endsWith('/')) {
@@ -98,6 +103,24 @@ export async function serveApp(opts: ServeOptions): Promise<ServedApp> {
         server.close(() => ok());
       }),
   };
+}
+
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt']);
+const compressedCache = new Map<string, Buffer>();
+
+/** Text assets go out brotli- or gzip-compressed, as any static host sends them to a phone. */
+function compressed(file: string, data: Buffer, accept: string): { data: Buffer; encoding?: string } {
+  if (!COMPRESSIBLE.has(extname(file)) || data.length < 1024) return { data };
+  const encoding = /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : null;
+  if (!encoding) return { data };
+  // Keyed by content: index.html and sw.js keep their names across deployments.
+  const key = `${encoding}:${createHash('sha1').update(data).digest('hex')}`;
+  let out = compressedCache.get(key);
+  if (!out) {
+    out = encoding === 'br' ? brotliCompressSync(data) : gzipSync(data, { level: 9 });
+    compressedCache.set(key, out);
+  }
+  return { data: out, encoding };
 }
 
 async function tryFile(file: string): Promise<Buffer | null> {
