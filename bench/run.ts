@@ -8,7 +8,6 @@ import { startBackend } from '../server/index';
 import { findChromium } from '../e2e/browser';
 import { envTextFor, type System } from '../e2e/harness';
 import { bundleRows } from './bundle';
-import { compressingProxy } from './compressing-proxy';
 import { coldStartRows, interactionRows } from './app';
 import { backendRows } from './backend';
 import { painterRows } from './painter';
@@ -47,9 +46,8 @@ if (executablePath) {
     rateLimits: { signIn: 1e9 },
   });
   const app = await serveApp({ distDir, envText: envTextFor(backend) });
-  // A phone downloads from a host that compresses text, as every static host does.
-  const host = await compressingProxy(app.url);
-  const system: System = { backend, app, appUrl: host.url, log: [], stop: async () => {} };
+  // The app server compresses text, as every static host does.
+  const system: System = { backend, app, appUrl: app.url, log: [], stop: async () => {} };
   const browser = await chromium.launch({
     executablePath,
     args: [
@@ -64,7 +62,6 @@ if (executablePath) {
   await section('cold start', () => coldStartRows(browser, system));
   await section('interaction, animation, heap', () => interactionRows(browser, system));
   await browser.close();
-  await host.stop();
   await app.stop();
   await backend.stop();
 } else {
