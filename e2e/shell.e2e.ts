@@ -33,6 +33,28 @@ describe.skipIf(skip)('the application shell in a phone browser', () => {
     await page.screenshot({ path: artifact('shell-login-390x844.png') });
   });
 
+  it('React takes over the splash that index.html drew, without drawing it again', async () => {
+    const { page } = phone;
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        (window as unknown as { bootSplash: Element | null }).bootSplash =
+          document.getElementById('boot-splash');
+      });
+    });
+    await page.goto('/');
+    await page.waitForFunction(() => {
+      const el = document.getElementById('boot-splash');
+      return !!el && Object.keys(el).some((k) => k.startsWith('__reactFiber'));
+    });
+    const same = await page.evaluate(
+      () =>
+        (window as unknown as { bootSplash: Element | null }).bootSplash ===
+        document.getElementById('boot-splash'),
+    );
+    expect(same).toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/splash');
+  });
+
   it('"/TIERS" opens the tiers route', async () => {
     const { page } = phone;
     await page.goto('/TIERS');
