@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 
 const MIME: Record<string, string> = {
@@ -117,7 +117,11 @@ function compressed(file: string, data: Buffer, accept: string): { data: Buffer;
   const key = `${encoding}:${createHash('sha1').update(data).digest('hex')}`;
   let out = compressedCache.get(key);
   if (!out) {
-    out = encoding === 'br' ? brotliCompressSync(data) : gzipSync(data, { level: 9 });
+    // A middling level: the backend may share this process, and each file is compressed once.
+    out =
+      encoding === 'br'
+        ? brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 6 } })
+        : gzipSync(data, { level: 6 });
     compressedCache.set(key, out);
   }
   return { data: out, encoding };
