@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Runs the benchmarks; as root it also starts a throwaway PostgreSQL for the backend figures.
+# Runs the benchmarks; as root it also starts a throwaway PostgreSQL for the backend figures
+# (stopped again on exit, so the script must not exec away from its trap).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 if [ -z "${BENCH_DATABASE_URL:-}" ] && [ "$(id -u)" = 0 ]; then
@@ -7,4 +8,4 @@ if [ -z "${BENCH_DATABASE_URL:-}" ] && [ "$(id -u)" = 0 ]; then
   start_postgres
   export BENCH_DATABASE_URL="$TEST_DATABASE_URL"
 fi
-exec npx tsx bench/run.ts
+npx tsx bench/run.ts
