@@ -109,3 +109,15 @@ export function purchaseRow(
 }
 
 export const BCRYPT_HASH = /^\$2[abxy]\$\d{2}\$[./A-Za-z0-9]{53}$/;
+
+/** Marks the users' identity and bank details as completed, as the identity screen does. */
+export async function completeKyc(
+  b: Pick<RunningBackend, 'sql'>,
+  ...users: Registered[]
+): Promise<void> {
+  await b.sql(
+    `update public.users set is_kyc_completed = true
+      where id in (select jsonb_array_elements_text($1::jsonb)::uuid)`,
+    [JSON.stringify(users.map((u) => u.userId))],
+  );
+}
