@@ -65,6 +65,46 @@ describe('tiers', () => {
     expect(nothing.stderr).toMatch(`Nothing to change for tier ${tier.id}`);
   });
 
+  it('show lists the slots held by payments under way, after giving run-out holds back', async () => {
+    const tier = await insertTier(b, { slots: 10, maxPerUser: 3 });
+    const [ada, obi] = [await insertUser(b, 'ada.holder@example.com', { kyc: true }), await insertUser(b, 'obi.holder@example.com', { kyc: true })];
+    const hold = (userId: string, slots: number, expires: string) =>
+      b.sql<{ id: string }>(
+        `insert into public.slot_holds (user_id, tier_id, number_of_slots, expires_at) values ($1, $2, $3, now() + $4::interval) returning id`,
+        [userId, tier.id, slots, expires],
+      );
+    const [live] = await hold(ada, 2, '25 minutes');
+    await hold(obi, 3, '-1 minute');
+    expect(await availableSlots(b, tier.id)).toBe(5);
+
+    const r = await cli(b, ['tiers', 'show', tier.id]);
+    expect(r.code).toBe(0);
+    expect(r.stdout).toMatch(/^Slots: +8 of 10 left$/m);
+    expect(r.stdout).toMatch(/^Held now: +2 slots in 1 payment under way$/m);
+    expect(r.stdout).toMatch(/^HOLD +USER +SLOTS +TAKEN +EXPIRES$/m);
+    expect(r.stdout).toMatch(new RegExp(`^${live!.id} +ada\\.holder@example\\.com +2 +[\\d-]+ [\\d:]+ +[\\d-]+ [\\d:]+$`, 'm'));
+    expect(r.stdout).not.toContain('obi.holder@example.com');
+    expect(await availableSlots(b, tier.id)).toBe(8);
+
+    const json = JSON.parse((await cli(b, ['tiers', 'show', tier.id, '--json'])).stdout) as { available_slots: number; slot_holds: { id: string; number_of_slots: number }[] };
+    expect(json).toMatchObject({ available_slots: 8, slot_holds: [{ id: live!.id, number_of_slots: 2 }] });
+  });
+
+  it.each([
+    [['tiers', 'show', 'no_such_tier'], 1, 'refused: Tier no_such_tier was not found.\n'],
+    [['tiers', 'show', 'not a tier'], 2, /"not a tier" is not a tier or merchant id/],
+  ])('show %j exits %i', async (args, code, message) => {
+    const r = await cli(b, args);
+    expect(r.code).toBe(code);
+    expect(r.stderr).toMatch(message);
+  });
+
+  it('show says when nothing is held', async () => {
+    const tier = await insertTier(b);
+    const r = await cli(b, ['tiers', 'show', tier.id]);
+    expect(r.stdout).toMatch(/^Held now: +0 slots in 0 payments under way\n\nNo slots are held\.\n$/m);
+  });
+
   it('deactivates once', async () => {
     const tier = await insertTier(b);
     expect((await cli(b, ['tiers', 'deactivate', tier.id])).stdout).toBe(`Deactivated Tier "Tier ${tier.id}" (${tier.id}).\n`);

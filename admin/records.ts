@@ -55,6 +55,18 @@ export interface InvestmentRow {
   rejection_reason?: string | null;
 }
 
+export interface SlotHoldRow {
+  id: string;
+  user_id: string;
+  tier_id: string;
+  number_of_slots: number;
+  status: string;
+  created_at: string;
+  expires_at: string;
+  ended_at: string | null;
+  investment_id: string | null;
+}
+
 /** The columns of `users` that staff may see: never the security answer or a password hash. */
 export const USER_SELECT =
   'id,email,is_kyc_completed,security_question,full_name,phone_number,address,next_of_kin_name,next_of_kin_phone,next_of_kin_address,bank_name,account_number,account_name,temp_password_created_at,created_at,updated_at';

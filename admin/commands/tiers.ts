@@ -2,7 +2,7 @@ import type { Command } from 'commander';
 import { withJson, type AdminContext, type JsonFlag } from '../context';
 import { Refusal, UsageError } from '../io';
 import { formatNaira, renderFields, type Column } from '../output';
-import type { TierRow } from '../records';
+import type { SlotHoldRow, TierRow } from '../records';
 import { dateOption, nonNegativeInt, positiveInt, showDate } from '../values';
 import { addDeactivate, allRows, findById, idArgument, optionColumns } from './lookup';
 
@@ -77,7 +77,7 @@ function tierOptions(cmd: Command, required: boolean): Command {
   return cmd;
 }
 
-function printTier(ctx: AdminContext, t: TierRow, json: boolean | undefined): void {
+function printTier(ctx: AdminContext, t: TierRow, json: boolean | undefined, extra: [string, string | number][] = []): void {
   if (json) return ctx.out.json(t);
   ctx.out.line(
     renderFields([
@@ -92,12 +92,42 @@ function printTier(ctx: AdminContext, t: TierRow, json: boolean | undefined): vo
       ['Investment end', showDate(t.investment_end_date)],
       ['Payment date', showDate(t.payment_date)],
       ['Active', t.is_active !== false],
+      ...extra,
     ]),
   );
 }
 
+function holdColumns(emails: Map<string, string>): Column<SlotHoldRow>[] {
+  return [
+    { header: 'HOLD', value: (h) => h.id },
+    { header: 'USER', value: (h) => emails.get(h.user_id) ?? h.user_id },
+    { header: 'SLOTS', value: (h) => h.number_of_slots, align: 'right' },
+    { header: 'TAKEN', value: (h) => showDate(h.created_at) },
+    { header: 'EXPIRES', value: (h) => showDate(h.expires_at) },
+  ];
+}
+
+/** The tier and the holds live on it now, after run-out ones have given their slots back. */
+async function showTier(ctx: AdminContext, id: string, json: boolean | undefined): Promise<void> {
+  await ctx.rpc<number>('reclaim_expired_slot_holds', {});
+  const tier = await findById<TierRow>(ctx, 'tiers', 'Tier', id);
+  const holds = await allRows<SlotHoldRow>(ctx, `Listing the holds of tier ${id}`, (from, to) =>
+    ctx.db.from('slot_holds').select('*').eq('tier_id', id).eq('status', 'held').order('expires_at').order('id').range(from, to),
+  );
+  if (json) return ctx.out.json({ ...tier, slot_holds: holds });
+  const userIds = [...new Set(holds.map((h) => h.user_id))];
+  const users =
+    userIds.length === 0
+      ? []
+      : await ctx.query<{ id: string; email: string | null }[]>('Reading the holders', ctx.db.from('users').select('id,email').in('id', userIds));
+  const held = holds.reduce((sum, h) => sum + h.number_of_slots, 0);
+  printTier(ctx, tier, false, [['Held now', `${held} slot${held === 1 ? '' : 's'} in ${holds.length} payment${holds.length === 1 ? '' : 's'} under way`]]);
+  ctx.out.line();
+  ctx.out.table(holds, holdColumns(new Map(users.map((u) => [u.id, u.email ?? '']))), 'No slots are held.');
+}
+
 export function registerTiers(program: Command, ctx: AdminContext): void {
-  const tiers = program.command('tiers').description('investment tiers: list, add, update, deactivate');
+  const tiers = program.command('tiers').description('investment tiers: list, show, add, update, deactivate');
 
   withJson(tiers.command('list').description('list all tiers, cheapest first'))
     .option('--active', 'only active tiers')
@@ -110,6 +140,10 @@ export function registerTiers(program: Command, ctx: AdminContext): void {
       if (o.json) return ctx.out.json(rows);
       ctx.out.table(rows, COLUMNS, 'No tiers.');
     });
+
+  withJson(tiers.command('show').description('one tier with the slots held by payments under way'))
+    .argument('<id>', 'tier id', idArgument)
+    .action((id: string, o: JsonFlag) => showTier(ctx, id, o.json));
 
   withJson(tierOptions(tiers.command('add').description('add a tier; all its slots start available'), true)).action(
     async (o: TierOptions & JsonFlag) => {

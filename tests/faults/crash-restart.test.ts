@@ -137,12 +137,14 @@ describe.each(stores)('kill -9 on %s', (storeName, makeStore) => {
           duplicated: inv.duplicated,
           overLimit: inv.overLimit,
           badCounters: inv.badCounters,
+          badHolds: inv.badHolds,
         }).toEqual({
           run,
           lost: [],
           duplicated: [],
           overLimit: 0,
           badCounters: [],
+          badHolds: 0,
         });
         const versions = await backend.sql<{ version: string; n: number }>(
           'select version, count(*)::int as n from supabase_migrations.schema_migrations group by version',

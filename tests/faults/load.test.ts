@@ -71,7 +71,8 @@ it(
         `${result.refused} refused by the checks, ${result.errors.length} errors ` +
         `(rate ${(result.errors.length / result.attempts).toFixed(4)}), ` +
         `p50 ${percentile(result.latenciesMs, 50).toFixed(1)} ms, p99 ${percentile(result.latenciesMs, 99).toFixed(1)} ms, ` +
-        `lost ${inv.lost.length}, limit violations ${inv.overLimit}, activations and rejections ${handled}`,
+        `${result.left} holds released, lost ${inv.lost.length}, limit violations ${inv.overLimit}, ` +
+        `activations and rejections ${handled}`,
     );
     expect(result.attempts).toBe(USERS * ATTEMPTS);
     expect(result.errors).toEqual([]);
@@ -82,6 +83,7 @@ it(
       unacknowledged: 0,
       overLimit: 0,
       badCounters: [],
+      badHolds: 0,
     });
     // The load really met the limits: some purchases were refused, some went through.
     expect(result.acknowledged.length).toBeGreaterThan(0);

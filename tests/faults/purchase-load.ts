@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { RunningBackend } from '../../server/index';
 import {
+  completeKyc,
   insertMerchant,
   insertTier,
   purchaseRow,
@@ -55,6 +56,7 @@ export async function registerBuyers(
     );
     buyers.push(...(await Promise.all(batch)));
   }
+  await completeKyc(b, ...buyers);
   return buyers;
 }
 
@@ -62,12 +64,20 @@ export interface LoadResult {
   attempts: number;
   /** Ids of the purchases answered 201. */
   acknowledged: string[];
-  /** Refusals by the purchase checks (sold out, over the limit): expected under contention. */
+  /** Refusals by the purchase or hold checks (sold out, over the limit): expected under contention. */
   refused: number;
+  /** Holds taken and released without a purchase. */
+  left: number;
   /** Anything else: a 5xx, an unexpected status or a failed request. */
   errors: { status: number; code: string | undefined; message: string }[];
   latenciesMs: number[];
 }
+
+/**
+ * What one attempt does, as the payment screen would: most hold the slots and then buy them; some
+ * buy with no hold (theirs ran out) and are checked at that moment; some hold and leave the screen.
+ */
+const FLOWS = ['hold-buy', 'hold-buy', 'hold-buy', 'buy', 'hold-leave'] as const;
 
 /** Every buyer at once, each making `attempts` purchases one after the other. */
 export async function runPurchaseLoad(
@@ -85,6 +95,7 @@ export async function runPurchaseLoad(
     attempts: 0,
     acknowledged: [],
     refused: 0,
+    left: 0,
     errors: [],
     latenciesMs: [],
   };
@@ -98,14 +109,36 @@ export async function runPurchaseLoad(
           total_amount: slots * tier.minimum_investment,
           payment_reference: String(100000 + randomInt(900000)),
         });
+        const flow = FLOWS[randomInt(FLOWS.length)]!;
         const started = performance.now();
         result.attempts++;
-        const { status, error } = await buyer.client.from('investments').insert(row);
+        let answer: { status: number; error: { code?: string; message: string } | null };
+        // A purchase of slots its buyer holds must never be refused.
+        let held = false;
+        if (flow === 'buy') {
+          answer = await buyer.client.from('investments').insert(row);
+        } else {
+          const taken = await buyer.client.rpc('take_slot_hold', {
+            p_tier_id: tier.id,
+            p_slots: slots,
+          });
+          answer = taken;
+          const hold = taken.data as { id: string } | null;
+          if (hold && flow === 'hold-leave') {
+            answer = await buyer.client.rpc('release_slot_hold', { p_hold_id: hold.id });
+          } else if (hold) {
+            held = true;
+            answer = await buyer.client.from('investments').insert(row);
+          }
+        }
+        const { status, error } = answer;
         result.latenciesMs.push(performance.now() - started);
-        if (status === 201 && !error) {
+        if (flow === 'hold-leave' && status === 200 && !error) {
+          result.left++;
+        } else if (status === 201 && !error) {
           result.acknowledged.push(row.id);
           opts.onAcknowledged?.(row.id);
-        } else if (status === 400 && error?.code && EXPECTED_REFUSALS.has(error.code)) {
+        } else if (!held && status === 400 && error?.code && EXPECTED_REFUSALS.has(error.code)) {
           result.refused++;
         } else {
           result.errors.push({ status, code: error?.code, message: error?.message ?? '' });
@@ -128,10 +161,12 @@ export interface Invariants {
   duplicated: string[];
   /** Rows in the table that no 201 acknowledged. */
   unacknowledged: number;
-  /** (user, tier) pairs holding more than the per-user limit. */
+  /** (user, tier) pairs whose purchases and live hold pass the per-user limit. */
   overLimit: number;
-  /** Tiers whose counter is negative or disagrees with the slots held. */
+  /** Tiers whose counter is negative or disagrees with the slots bought and held. */
   badCounters: { id: string; available: number; expected: number }[];
+  /** Holds marked bought whose purchase is not there, or purchases that more than one hold became. */
+  badHolds: number;
 }
 
 /** Reads back the purchases and checks what no load may break. */
@@ -144,18 +179,28 @@ export async function checkInvariants(
   );
   const present = new Map(rows.map((r) => [r.id, Number(r.n)]));
   const acked = new Set(acknowledged);
+  // Purchases that are not cancelled and live holds both keep slots.
+  const kept = `select user_id, tier_id, number_of_slots from public.investments where status <> 'cancelled'
+                union all
+                select user_id, tier_id, number_of_slots from public.slot_holds where status = 'held'`;
   const overLimit = await b.sql<{ n: number }>(
     `select count(*)::int as n from (
-       select i.user_id, i.tier_id from public.investments i join public.tiers t on t.id = i.tier_id
-        where i.status <> 'cancelled'
-        group by i.user_id, i.tier_id, t.max_slots_per_user
-       having sum(i.number_of_slots) > t.max_slots_per_user) over_limit`,
+       select k.user_id, k.tier_id from (${kept}) k join public.tiers t on t.id = k.tier_id
+        group by k.user_id, k.tier_id, t.max_slots_per_user
+       having sum(k.number_of_slots) > t.max_slots_per_user) over_limit`,
   );
   const counters = await b.sql<{ id: string; available: number; expected: number }>(
     `select t.id, t.available_slots as available,
-            t.total_slots - coalesce(sum(i.number_of_slots) filter (where i.status <> 'cancelled'), 0)::int as expected
-       from public.tiers t left join public.investments i on i.tier_id = t.id
+            t.total_slots - coalesce(sum(k.number_of_slots), 0)::int as expected
+       from public.tiers t left join (${kept}) k on k.tier_id = t.id
       group by t.id`,
+  );
+  const badHolds = await b.sql<{ n: number }>(
+    `select count(*)::int as n from public.slot_holds h
+      where h.status = 'purchased'
+        and (not exists (select 1 from public.investments i where i.id = h.investment_id)
+             or exists (select 1 from public.slot_holds o
+                         where o.investment_id = h.investment_id and o.id <> h.id))`,
   );
   return {
     lost: acknowledged.filter((id) => !present.has(id)),
@@ -165,5 +210,6 @@ export async function checkInvariants(
     badCounters: counters
       .map((c) => ({ id: c.id, available: Number(c.available), expected: Number(c.expected) }))
       .filter((c) => c.available < 0 || c.available !== c.expected),
+    badHolds: Number(badHolds[0]?.n ?? 0),
   };
 }
