@@ -30,6 +30,8 @@ beforeAll(async () => {
   const { userId } = await signedUpClient(backend, EMAIL, PASSWORD);
   buyerId = userId;
   await insertUserRow(backend, userId, EMAIL);
+  // Only a user whose identity details are complete can hold slots.
+  await backend.sql('update public.users set is_kyc_completed = true where id = $1', [userId]);
   await insertTier(backend, { id: 'bronze', name: 'Bronze', minimumInvestment: 25000 });
   await insertTier(backend, { id: 'gold', name: 'Gold', minimumInvestment: 100000 });
   await insertMerchant(backend, { id: 'm-bronze', tierId: 'bronze', displayOrder: 1 });
@@ -48,6 +50,7 @@ afterEach(async () => {
   resetReferenceSource();
   resetClock();
   await backend.sql('delete from public.investments');
+  await backend.sql('delete from public.slot_holds');
 });
 
 async function openPayment(path: string, opts: { signedIn?: boolean } = {}): Promise<RenderedApp> {
@@ -63,6 +66,23 @@ async function openPayment(path: string, opts: { signedIn?: boolean } = {}): Pro
 const tick = (seconds: number) => act(() => vi.advanceTimersByTime(seconds * 1000));
 const timer = () => screen.getByTestId('payment-timer').textContent;
 const submitButton = () => screen.getByRole('button', { name: "I've Made Payment" });
+
+/** The screen's holds as stored, oldest first. */
+async function holds() {
+  return backend.sql<{ status: string; number_of_slots: number; investment_id: string | null }>(
+    'select status, number_of_slots, investment_id::text as investment_id from public.slot_holds order by created_at',
+  );
+}
+
+const availableSlots = async (tierId: string) =>
+  Number(
+    (
+      await backend.sql<{ n: number }>(
+        'select available_slots as n from public.tiers where id = $1',
+        [tierId],
+      )
+    )[0]?.n,
+  );
 
 async function rows() {
   return backend.sql<Record<string, unknown>>(
@@ -338,8 +358,11 @@ describe('submitting', () => {
     },
   );
 
-  it('signed out, shows "Payment submission failed: Exception: User not authenticated" in a plain red bar and writes nothing', async () => {
-    const { path } = await openPayment('/payment-details/bronze/m-bronze/1', { signedIn: false });
+  it('signed out while on the screen, shows "Payment submission failed: Exception: User not authenticated" in a plain red bar and writes nothing', async () => {
+    const { path, client } = await openPayment('/payment-details/bronze/m-bronze/1');
+    await act(async () => {
+      await client.auth.signOut({ scope: 'local' });
+    });
     fireEvent.click(submitButton());
     const bar = await screen.findByText(
       'Payment submission failed: Exception: User not authenticated',
@@ -351,18 +374,105 @@ describe('submitting', () => {
     expect(await rows()).toHaveLength(0);
   });
 
-  it("shows the backend's refusal after the prefix and keeps the screen", async () => {
+  it("after the hold ran out and the slots went to another, shows the backend's refusal and sends the person to the merchant", async () => {
+    const { path } = await openPayment('/payment-details/gold/m-gold/2');
+    // The hold runs out on the server's clock, and another buyer takes all that is left.
+    await backend.sql(`update public.slot_holds set expires_at = now() - interval '1 second'`);
+    await backend.sql(`select public.reclaim_expired_slot_holds()`);
     await backend.sql(`update public.tiers set available_slots = 1 where id = 'gold'`);
     try {
-      const { path } = await openPayment('/payment-details/gold/m-gold/2');
       fireEvent.click(submitButton());
+      const reference = screen.getByTestId('payment-reference').textContent;
       expect(
-        await screen.findByText('Payment submission failed: Only 1 slots are left in this tier.'),
+        await screen.findByText(
+          `Payment submission failed: Only 1 slots are left in this tier. Please contact the merchant, Merchant m-gold (WhatsApp +2348000000000, m-gold@example.com), about the transfer you have made under reference ${reference}.`,
+        ),
       ).toBeInTheDocument();
       expect(path()).toBe('/payment-details/gold/m-gold/2');
       expect(await rows()).toHaveLength(0);
     } finally {
       await backend.sql(`update public.tiers set available_slots = 100 where id = 'gold'`);
     }
+  });
+});
+
+describe('holding the slots', () => {
+  it('holds the chosen slots while the screen shows the account details, and the purchase takes them', async () => {
+    const before = await availableSlots('bronze');
+    const { path } = await openPayment('/payment-details/bronze/m-bronze/3');
+    expect(await holds()).toEqual([{ status: 'held', number_of_slots: 3, investment_id: null }]);
+    expect(await availableSlots('bronze')).toBe(before - 3);
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(path()).toMatch(/^\/payment-success\//));
+    const id = path().split('/')[2];
+    await waitFor(async () =>
+      expect(await holds()).toEqual([
+        { status: 'purchased', number_of_slots: 3, investment_id: id },
+      ]),
+    );
+    expect(await availableSlots('bronze')).toBe(before - 3);
+  });
+
+  it('gives the slots back on leaving the screen, not on going to the background', async () => {
+    const before = await availableSlots('gold');
+    const { path, user } = await openPayment('/payment-details/gold/m-gold/2');
+    // Off to the banking app: the page is hidden but stays.
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    try {
+      expect((await holds()).map((h) => h.status)).toEqual(['held']);
+    } finally {
+      Object.defineProperty(document, 'visibilityState', {
+        value: 'visible',
+        configurable: true,
+      });
+    }
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(path()).toBe('/merchant-details/gold/m-gold/2');
+    await waitFor(async () => expect((await holds()).map((h) => h.status)).toEqual(['released']));
+    expect(await availableSlots('gold')).toBe(before);
+  });
+
+  it('says why before any account number when the slots cannot be held, and goes back to the tier', async () => {
+    await backend.sql(`update public.tiers set available_slots = 1 where id = 'gold'`);
+    try {
+      const { path, user } = await renderApp('/payment-details/gold/m-gold/2', {
+        backend,
+        signIn: { email: EMAIL, password: PASSWORD },
+      }).then((a) => (app = a));
+      const notice = await screen.findByRole('alert');
+      expect(within(notice).getByText('Slots Not Available')).toBeInTheDocument();
+      expect(within(notice).getByText('Only 1 slots are left in this tier.')).toBeInTheDocument();
+      expect(screen.queryByText('0123456789')).not.toBeInTheDocument();
+      expect(screen.queryByText('Payment Timer')).not.toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: "I've Made Payment" })).not.toBeInTheDocument();
+      expect(await holds()).toEqual([]);
+      await user.click(within(notice).getByRole('button', { name: 'Back to Tier' }));
+      expect(path()).toBe('/tier-details/gold');
+    } finally {
+      await backend.sql(`update public.tiers set available_slots = 100 where id = 'gold'`);
+    }
+  });
+
+  it('signed out, shows no account details but that the slots could not be held', async () => {
+    app = await renderApp('/payment-details/bronze/m-bronze/1', { backend });
+    const notice = await screen.findByRole('alert');
+    expect(within(notice).getByText('Could Not Hold Your Slots')).toBeInTheDocument();
+    expect(within(notice).getByText('Exception: User not authenticated')).toBeInTheDocument();
+    expect(screen.queryByText('0123456789')).not.toBeInTheDocument();
+    expect(await holds()).toEqual([]);
+  });
+
+  it('keeps the countdown on the clock when ticks were held back in the background', async () => {
+    vi.useFakeTimers({ toFake: [...countdownClocks] });
+    let now = Date.now();
+    setClock(() => now);
+    await openPayment('/payment-details/bronze/m-bronze/1');
+    await tick(1);
+    expect(timer()).toBe('29:59');
+    // Five minutes pass in the banking app with no tick; the next one catches up.
+    now += 5 * 60_000;
+    await tick(1);
+    expect(timer()).toBe('25:00');
   });
 });

@@ -6,6 +6,7 @@ import {
   ExclamationTriangleIcon,
 } from '@heroicons/react/24/outline';
 import { AppException, errorText } from '../../../core/models/app-exception';
+import { clock } from '../../../core/models/clock';
 import { DateTime } from '../../../core/models/date-time';
 import type { MerchantModel } from '../../../core/models/merchant-model';
 import { createNairaFormat, type NairaFormat } from '../../../core/models/naira';
@@ -21,7 +22,9 @@ import { AppDialog } from '../../../core/ui/dialog';
 import { useMessageBar } from '../../../core/ui/message-bar';
 import { Spinner } from '../../../core/ui/spinner';
 import { useStillShown } from '../../../core/ui/use-still-shown';
+import { isCheckRefusal, useSlotHold } from '../api/slot-hold';
 import { generatePaymentReference } from './payment-reference';
+import { SlotHoldNotice } from './slot-hold-notice';
 import './payment-details-page.css';
 
 /** 30 minutes, in one-second ticks. */
@@ -42,6 +45,11 @@ async function isRecorded(id: string): Promise<boolean> {
   return error === null && data !== null;
 }
 
+/** What to do when a purchase is refused after the transfer was made. */
+export function contactMerchantText(merchant: MerchantModel, reference: string): string {
+  return `Please contact the merchant, ${merchant.name} (WhatsApp ${merchant.whatsappNumber}, ${merchant.email}), about the transfer you have made under reference ${reference}.`;
+}
+
 export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteProps) {
   const go = useGo();
   const messageBar = useMessageBar();
@@ -57,22 +65,29 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
 
   const merchant = useMerchantById(merchantId);
   const tier = useTierById(tierId);
+  // Taken once the account details are about to show; given back when the screen goes.
+  const slotHold = useSlotHold(tierId, slots, Boolean(merchant.data && tier.data));
+  const hold = slotHold.state.kind === 'held' ? slotHold.state.hold : null;
 
   const backPath = `/merchant-details/${tierId}/${merchantId}/${slots}`;
 
   useEffect(() => {
-    let remaining = PAYMENT_WINDOW_SECONDS;
+    if (!hold) return;
+    // To the end the server set. Ticks held back in a background tab must not leave it behind.
+    const deadline = clock.now() + hold.secondsLeft * 1000;
+    let remaining = hold.secondsLeft;
+    setRemainingTime(remaining);
     const stop = every(1000, () => {
       if (remaining < 1) {
         stop();
         setTimeoutOpen(true);
         return;
       }
-      remaining -= 1;
+      remaining = Math.max(0, Math.min(remaining - 1, Math.ceil((deadline - clock.now()) / 1000)));
       setRemainingTime(remaining);
     });
     return stop;
-  }, []);
+  }, [hold]);
 
   const copyToClipboard = useCallback(
     async (text: string) => {
@@ -93,7 +108,7 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
     [messageBar, stillShown],
   );
 
-  const submitPayment = async (chosenTier: TierModel) => {
+  const submitPayment = async (chosenTier: TierModel, payee: MerchantModel) => {
     if (submitting.current) return;
     submitting.current = true;
     setIsSubmitting(true);
@@ -115,13 +130,19 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
       // A refusal of a retry (the duplicate id, or a slot limit that the earlier row already uses)
       // while this visit's row is recorded means an earlier try landed and only its answer was lost.
       if (error && !(await isRecorded(investmentId))) throw error;
+      slotHold.consumed();
       if (stillShown()) go(`/payment-success/${investmentId}`);
     } catch (e) {
       if (stillShown()) {
+        // The person says the money is sent, yet no purchase was recorded: they need the merchant.
+        const refused = isCheckRefusal(e);
         messageBar.show({
-          text: `Payment submission failed: ${errorText(e)}`,
+          text:
+            `Payment submission failed: ${errorText(e)}` +
+            (refused ? ` ${contactMerchantText(payee, paymentReference)}` : ''),
           kind: 'error',
           form: 'plain',
+          ...(refused ? { durationMs: 12_000 } : {}),
         });
       }
     } finally {
@@ -151,11 +172,27 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
         <p className="payment-details__absent">Tier not found</p>
       </main>
     );
+  } else if (slotHold.state.kind === 'waiting') {
+    body = (
+      <main className="payment-details__centre">
+        <Spinner size={36} strokeWidth={4} color="#22C55E" label="Holding your slots" />
+      </main>
+    );
+  } else if (slotHold.state.kind !== 'held') {
+    body = (
+      <SlotHoldNotice
+        refused={slotHold.state.kind === 'refused'}
+        error={slotHold.state.error}
+        onBack={() => go(`/tier-details/${tierId}`)}
+        onRetry={slotHold.retry}
+      />
+    );
   } else {
     const chosenTier = tier.data;
+    const payee = merchant.data;
     body = (
       <PaymentContent
-        merchant={merchant.data}
+        merchant={payee}
         tier={chosenTier}
         slots={slots}
         remainingTime={remainingTime}
@@ -163,7 +200,7 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
         currencyFormat={currencyFormat}
         isSubmitting={isSubmitting}
         onCopy={(text) => void copyToClipboard(text)}
-        onSubmit={() => void submitPayment(chosenTier)}
+        onSubmit={() => void submitPayment(chosenTier, payee)}
       />
     );
   }
