@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { artifact, openPhone, startSystem, type Phone, type System } from './harness';
+import { browserOrSkip } from './browser';
+import { kycUser, staffDesk, submitSignIn, waitPath, type StaffDesk } from './journey-steps';
+
+const { skip } = browserOrSkip();
+
+const PASSWORD = 'holder pass 1';
+const ACCOUNT_NUMBER = '0697312048';
+const PAYMENT = '/payment-details/last/m_last/1';
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: artifact(`slot-holds-${name}-390x844.png`) });
+}
+
+interface Buyer {
+  email: string;
+  userId: string;
+  page: Page;
+  /** Whether the merchant's account number was ever on this page. */
+  sawAccountNumber(): Promise<boolean>;
+}
+
+describe.skipIf(skip)('two buyers and the last slot', () => {
+  let system: System;
+  let phone: Phone;
+  let staff: StaffDesk;
+  const contexts: BrowserContext[] = [];
+
+  async function buyer(name: string): Promise<Buyer> {
+    const email = `${name}@example.com`;
+    const userId = await kycUser(system, email, PASSWORD);
+    const context = await phone.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 2,
+      locale: 'en-US',
+      baseURL: system.appUrl,
+    });
+    contexts.push(context);
+    // Watches every change of the page, so that even a flash of the account number counts.
+    await context.addInitScript((number) => {
+      const w = window as unknown as { sawAccountNumber: boolean };
+      w.sawAccountNumber = false;
+      new MutationObserver(() => {
+        if (document.body?.innerText.includes(number)) w.sawAccountNumber = true;
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    }, ACCOUNT_NUMBER);
+    const page = await context.newPage();
+    await page.goto('/login');
+    await submitSignIn(page, email, PASSWORD);
+    await waitPath(page, '/home');
+    return {
+      email,
+      userId,
+      page,
+      sawAccountNumber: () =>
+        page.evaluate(() => (window as unknown as { sawAccountNumber: boolean }).sawAccountNumber),
+    };
+  }
+
+  const availableSlots = async () =>
+    Number(
+      (
+        await system.backend.sql<{ n: number }>(
+          `select available_slots as n from public.tiers where id = 'last'`,
+        )
+      )[0]?.n,
+    );
+
+  beforeAll(async () => {
+    system = await startSystem({ seed: 'none' });
+    await system.backend.sql(
+      `insert into public.tiers (id, name, minimum_investment, total_slots, max_slots_per_user,
+         available_slots, slot_open_date, slot_close_date, investment_start_date,
+         investment_end_date, payment_date)
+       values ('last', 'Ember', 25000, 1, 1, 1, now() - interval '1 day', now() + interval '7 days',
+         now() + interval '8 days', now() + interval '190 days', now() + interval '197 days')`,
+    );
+    await system.backend.sql(
+      `insert into public.merchants (id, name, whatsapp_number, email, bank_name, account_number,
+         account_name, tier_id)
+       values ('m_last', 'Bola Ade', '2348031234567', 'bola@example.com', 'Access Bank', $1,
+         'Bola Ade', 'last')`,
+      [ACCOUNT_NUMBER],
+    );
+    phone = await openPhone(system.appUrl);
+    staff = staffDesk(system);
+  });
+  afterAll(async () => {
+    staff?.close();
+    for (const c of contexts) await c.close();
+    await phone?.close();
+    await system?.stop();
+  });
+
+  it('the second sees "sold out" before any account number; the first files after the transfer; an expired hold gives its slot back', async () => {
+    const [ada, obi] = await Promise.all([buyer('ada'), buyer('obi')]);
+
+    // Both open the payment screen for the one slot left at the same moment.
+    await Promise.all([ada.page.goto(PAYMENT), obi.page.goto(PAYMENT)]);
+    const outcome = async (b: Buyer) =>
+      Promise.race([
+        b.page
+          .getByRole('heading', { name: 'Payment Timer' })
+          .waitFor({ timeout: 20_000 })
+          .then(() => 'held' as const),
+        b.page
+          .getByRole('alert')
+          .getByText('This tier is sold out.')
+          .waitFor({ timeout: 20_000 })
+          .then(() => 'sold out' as const),
+      ]);
+    const outcomes = await Promise.all([outcome(ada), outcome(obi)]);
+    expect([...outcomes].sort()).toEqual(['held', 'sold out']);
+    const [first, second] = outcomes[0] === 'held' ? [ada, obi] : [obi, ada];
+
+    const notice = second.page.getByRole('alert');
+    expect(await notice.getByText('Slots Not Available').count()).toBe(1);
+    expect(await second.page.getByRole('button', { name: "I've Made Payment" }).count()).toBe(0);
+    expect(await second.sawAccountNumber()).toBe(false);
+    await shot(second.page, 'sold-out');
+    expect(await first.sawAccountNumber()).toBe(true);
+    expect(await availableSlots()).toBe(0);
+
+    // The first makes the transfer in their banking app meanwhile; the countdown runs to the
+    // server's end of the hold.
+    const reference = await first.page.getByTestId('payment-reference').innerText();
+    const before = await first.page.getByTestId('payment-timer').innerText();
+    await first.page.waitForTimeout(2500);
+    const after = await first.page.getByTestId('payment-timer').innerText();
+    expect(after < before).toBe(true);
+    await shot(first.page, 'held');
+    await first.page.getByRole('button', { name: "I've Made Payment" }).click();
+    await first.page.waitForURL('**/payment-success/*');
+    const investmentId = new URL(first.page.url()).pathname.split('/')[2];
+    const [recorded] = await system.backend.sql<{ user_id: string; payment_reference: string }>(
+      `select user_id::text as user_id, payment_reference from public.investments where id = $1`,
+      [investmentId],
+    );
+    expect(recorded).toEqual({ user_id: first.userId, payment_reference: reference });
+    const [held] = await system.backend.sql<{ status: string; investment_id: string }>(
+      `select status, investment_id::text as investment_id from public.slot_holds where user_id = $1`,
+      [first.userId],
+    );
+    expect(held).toEqual({ status: 'purchased', investment_id: investmentId });
+    expect(await availableSlots()).toBe(0);
+
+    // Staff add one slot; a third buyer holds it, and their hold runs out on the server's clock.
+    await staff.run('tiers', 'update', 'last', '--slots', '2');
+    const chi = await buyer('chi');
+    await chi.page.goto(PAYMENT);
+    await chi.page.getByRole('heading', { name: 'Payment Timer' }).waitFor();
+    expect(await availableSlots()).toBe(0);
+    expect(await staff.run('tiers', 'show', 'last')).toContain('chi@example.com');
+    await system.backend.sql(
+      `update public.slot_holds set expires_at = now() - interval '1 second'
+        where user_id = $1 and status = 'held'`,
+      [chi.userId],
+    );
+
+    // The slot is back in the tier: the buyer who was refused now gets it, with no staff step.
+    await second.page.goto(PAYMENT);
+    await second.page.getByRole('heading', { name: 'Payment Timer' }).waitFor();
+    expect(await second.sawAccountNumber()).toBe(true);
+    const statuses = await system.backend.sql<{ email: string; status: string }>(
+      `select u.email, h.status from public.slot_holds h join public.users u on u.id = h.user_id
+        order by h.created_at`,
+    );
+    expect(statuses).toEqual([
+      { email: first.email, status: 'purchased' },
+      { email: 'chi@example.com', status: 'expired' },
+      { email: second.email, status: 'held' },
+    ]);
+
+    // The third made the transfer all the same: the purchase is refused, and they are told whom to ask.
+    await chi.page.getByRole('button', { name: "I've Made Payment" }).click();
+    await chi.page
+      .getByText(
+        /^Payment submission failed: This tier is sold out\. Please contact the merchant, Bola Ade \(WhatsApp 2348031234567, bola@example\.com\), about the transfer you have made under reference \d{6}\.$/,
+      )
+      .waitFor();
+    await chi.page.waitForTimeout(400); // past the bar's entrance
+    await shot(chi.page, 'expired-refused');
+    expect(
+      await system.backend.sql(`select 1 from public.investments where user_id = $1`, [chi.userId]),
+    ).toEqual([]);
+  });
+});
