@@ -55,6 +55,21 @@ export interface Phone {
   close(): Promise<void>;
 }
 
+/** A browser context as a phone: 390×844 by default, touch, at the app's address. */
+export function phoneContextOptions(
+  appUrl: string,
+  size: { width?: number; height?: number } = {},
+) {
+  return {
+    viewport: { width: size.width ?? 390, height: size.height ?? 844 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    locale: 'en-US',
+    baseURL: appUrl,
+  };
+}
+
 /** Chromium at a phone viewport (390×844 by default) with touch. */
 export async function openPhone(
   appUrl: string,
@@ -74,14 +89,7 @@ export async function openPhone(
       '--disable-sync',
     ],
   };
-  const phone = {
-    viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    locale: 'en-US',
-    baseURL: appUrl,
-  };
+  const phone = phoneContextOptions(appUrl, opts);
   if (opts.persistent) {
     // A profile on disk, as an installed app has: incognito contexts are never installable.
     const profile = mkdtempSync(join(tmpdir(), 'corvellan-profile-'));

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { artifact, openPhone, startSystem, type Phone, type System } from './harness';
+import {
+  artifact,
+  openPhone,
+  phoneContextOptions,
+  startSystem,
+  type Phone,
+  type System,
+} from './harness';
 import { browserOrSkip } from './browser';
 import { kycUser, staffDesk, submitSignIn, waitPath, type StaffDesk } from './journey-steps';
 
@@ -31,14 +38,7 @@ describe.skipIf(skip)('two buyers and the last slot', () => {
   async function buyer(name: string): Promise<Buyer> {
     const email = `${name}@example.com`;
     const userId = await kycUser(system, email, PASSWORD);
-    const context = await phone.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 2,
-      locale: 'en-US',
-      baseURL: system.appUrl,
-    });
+    const context = await phone.browser.newContext(phoneContextOptions(system.appUrl));
     contexts.push(context);
     // Watches every change of the page, so that even a flash of the account number counts.
     await context.addInitScript((number) => {
