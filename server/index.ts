@@ -11,6 +11,7 @@ import { openPg } from './db/pg-database';
 import { openPglite } from './db/pglite-database';
 import { KEEP_ALIVE_SERVER_MS } from './http/exchange';
 import { Keys, resolveJwtSecret } from './keys';
+import { startScheduledJobs } from './scheduled-jobs';
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,6 +30,8 @@ export interface BackendOptions {
   now?: () => number;
   /** Per-IP limits; default the platform's (30 sign-ins plus sign-ups, 150 refreshes per 5 minutes). */
   rateLimits?: Partial<RateLimits>;
+  /** How often the scheduled jobs run (a hosted project's Cron runs them each minute); default 60 s. */
+  jobsEveryMs?: number;
 }
 
 export interface RunningBackend {
@@ -96,6 +99,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       ok();
     });
   });
+  const stopJobs = startScheduledJobs(db, log, opts.jobsEveryMs ?? 60_000);
   const actualPort = (server.address() as AddressInfo).port;
   const urlHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
@@ -122,6 +126,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
           server.close(() => ok());
           server.closeAllConnections();
         });
+        await stopJobs();
         await db.close();
       })();
       return stopped;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningBackend } from '../../server/index';
 import { nodeClient, startTestBackend } from '../../server/testing';
 import {
@@ -142,14 +142,12 @@ describe('taking a hold', () => {
     [
       'a direct insert',
       (u: Registered) =>
-        u.client
-          .from('slot_holds')
-          .insert({
-            user_id: u.userId,
-            tier_id: 'open',
-            number_of_slots: 1,
-            expires_at: '2099-01-01T00:00:00Z',
-          }),
+        u.client.from('slot_holds').insert({
+          user_id: u.userId,
+          tier_id: 'open',
+          number_of_slots: 1,
+          expires_at: '2099-01-01T00:00:00Z',
+        }),
     ],
     [
       'a direct update',
@@ -345,6 +343,32 @@ describe('expiry', () => {
     expect((await staff.rpc('reclaim_expired_slot_holds')).data).toBe(0);
     await expectAvailable(a, 99);
     await expectAvailable(c, 100);
+  });
+});
+
+describe('the scheduled reclaim of the local backend', () => {
+  it('gives a run-out hold back with no take, release or purchase in its tier', async () => {
+    const scheduled = await startTestBackend({ jobsEveryMs: 100 });
+    try {
+      await insertTier(scheduled, { id: 'quiet', total_slots: 1, max_slots_per_user: 1 });
+      const holder = await registerUser(scheduled, 'quiet@example.com');
+      await completeKyc(scheduled, holder);
+      const { error } = await take(holder, 'quiet');
+      expect(error).toBeNull();
+      const available = async () =>
+        Number(
+          (
+            await scheduled.sql<{ n: number }>(
+              `select available_slots as n from public.tiers where id = 'quiet'`,
+            )
+          )[0]!.n,
+        );
+      expect(await available()).toBe(0);
+      await scheduled.sql(`update public.slot_holds set expires_at = now() - interval '1 second'`);
+      await vi.waitFor(async () => expect(await available()).toBe(1), { timeout: 5000 });
+    } finally {
+      await scheduled.stop();
+    }
   });
 });
 
