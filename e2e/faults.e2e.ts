@@ -97,6 +97,13 @@ async function signedInPage(opts: { clock?: boolean; on?: System } = {}): Promis
   return { page, context, userId, email };
 }
 
+/** Two hours on the payment screen are past its 30 minutes: the time-out dialog is tapped away. */
+async function dismissTimeout(page: Page): Promise<void> {
+  await page.getByRole('dialog').getByText('Payment Timeout').waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'hidden' });
+}
+
 async function investmentsOf(userId: string, on: System = system): Promise<number> {
   const [r] = await on.backend.sql<{ n: number }>(
     'select count(*)::int as n from public.investments where user_id = $1',
@@ -432,6 +439,7 @@ describe.skipIf(skip)('a session that ends on a screen', () => {
       shift += 2 * 3600_000;
       await page.clock.fastForward('02:00:00');
       await page.clock.runFor(31_000); // the client's refresh tick
+      await dismissTimeout(page);
       await page.getByRole('button', { name: "I've Made Payment" }).click();
       await page.waitForURL('**/payment-success/*', { timeout: 20_000 });
       expect(await investmentsOf(userId, timed)).toBe(1);
@@ -455,6 +463,7 @@ describe.skipIf(skip)('a session that ends on a screen', () => {
       shift += 2 * 3600_000;
       await page.clock.fastForward('02:00:00');
       await page.clock.runFor(31_000);
+      await dismissTimeout(page);
       await page.getByRole('button', { name: "I've Made Payment" }).click();
       await messageBar(page)
         .getByText(/^Payment submission failed: /)

@@ -194,6 +194,12 @@ describe.skipIf(skip)('buying slots in a phone browser', () => {
     const own = await openPhone(system.appUrl);
     const { page } = own;
     await page.clock.install();
+    // Signed in: the screen holds the slots before it shows them.
+    await page.goto('/login');
+    await page.getByLabel('Email Address').fill(EMAIL);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.waitForURL('**/home', { timeout: 20_000 });
     await page.goto('/payment-details/tier_2/merchant_4/1');
     await page.getByRole('heading', { name: 'Payment Timer' }).waitFor();
     expect(await page.getByTestId('payment-amount').innerText()).toBe('₦50,000');
