@@ -10,6 +10,7 @@ import {
 } from './harness';
 import { browserOrSkip } from './browser';
 import { kycUser, staffDesk, submitSignIn, waitPath, type StaffDesk } from './journey-steps';
+import { settled } from './settle';
 
 const { skip } = browserOrSkip();
 
@@ -128,10 +129,17 @@ describe.skipIf(skip)('two buyers and the last slot', () => {
     // The first makes the transfer in their banking app meanwhile; the countdown runs to the
     // server's end of the hold.
     const reference = await first.page.getByTestId('payment-reference').innerText();
-    const before = await first.page.getByTestId('payment-timer').innerText();
-    await first.page.waitForTimeout(2500);
-    const after = await first.page.getByTestId('payment-timer').innerText();
-    expect(after < before).toBe(true);
+    const seconds = (text: string) => Number(text.slice(0, 2)) * 60 + Number(text.slice(3));
+    const before = seconds(await first.page.getByTestId('payment-timer').innerText());
+    await first.page.waitForFunction(
+      (start) => {
+        const t = document.querySelector('[data-testid="payment-timer"]')?.textContent ?? '';
+        return Number(t.slice(0, 2)) * 60 + Number(t.slice(3)) <= start - 2;
+      },
+      before,
+      { timeout: 10_000 },
+    );
+    await settled(first.page);
     await shot(first.page, 'held');
     await first.page.getByRole('button', { name: "I've Made Payment" }).click();
     await first.page.waitForURL('**/payment-success/*');
@@ -182,7 +190,7 @@ describe.skipIf(skip)('two buyers and the last slot', () => {
         /^Payment submission failed: This tier is sold out\. Please contact the merchant, Bola Ade \(WhatsApp 2348031234567, bola@example\.com\), about the transfer you have made under reference \d{6}\.$/,
       )
       .waitFor();
-    await chi.page.waitForTimeout(400); // past the bar's entrance
+    await settled(chi.page);
     await shot(chi.page, 'expired-refused');
     expect(
       await system.backend.sql(`select 1 from public.investments where user_id = $1`, [chi.userId]),
