@@ -126,7 +126,7 @@ begin
     raise exception 'Please sign in to make a purchase.' using errcode = 'CI001';
   end if;
   if not coalesce((select u.is_kyc_completed from public.users u where u.id = v_uid), false) then
-    raise exception 'Please complete your identity and bank details before buying slots.'
+    raise exception 'Please complete your KYC (identity and bank details) before buying slots.'
       using errcode = 'CI013';
   end if;
 

@@ -113,10 +113,14 @@ export const BCRYPT_HASH = /^\$2[abxy]\$\d{2}\$[./A-Za-z0-9]{53}$/;
 /** Marks the users' identity and bank details as completed, as the identity screen does. */
 export async function completeKyc(
   b: Pick<RunningBackend, 'sql'>,
-  ...users: Registered[]
+  ...users: { userId: string }[]
 ): Promise<void> {
   await b.sql(
-    `update public.users set is_kyc_completed = true
+    `update public.users
+        set full_name = 'Ada Obi', phone_number = '08031234567', address = '1 Marina, Lagos',
+            next_of_kin_name = 'Ngozi Obi', next_of_kin_phone = '08037654321',
+            next_of_kin_address = '1 Marina, Lagos', bank_name = 'Access Bank',
+            account_number = '0697312048', account_name = 'Ada Obi', is_kyc_completed = true
       where id in (select jsonb_array_elements_text($1::jsonb)::uuid)`,
     [JSON.stringify(users.map((u) => u.userId))],
   );

@@ -178,7 +178,7 @@ describe('taking a hold', () => {
       'open',
       1,
       'CI013',
-      'Please complete your identity and bank details before buying slots.',
+      'Please complete your KYC (identity and bank details) before buying slots.',
     ],
     ['tier exists', () => buyer, 'tier_404', 1, 'CI004', 'This tier is not available.'],
     ['tier is active', () => buyer, 'inactive', 1, 'CI004', 'This tier is not available.'],

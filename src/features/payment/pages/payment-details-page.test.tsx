@@ -8,6 +8,7 @@ import {
   insertTier,
   insertUserRow,
 } from '../../../core/providers/test-support/fixtures';
+import { completeKyc } from '../../../../tests/backend/fixtures';
 import { renderApp, type RenderedApp } from '../../../test/render-app';
 import { formatRemaining } from './payment-details-page';
 import {
@@ -31,7 +32,7 @@ beforeAll(async () => {
   buyerId = userId;
   await insertUserRow(backend, userId, EMAIL);
   // Only a user whose identity details are complete can hold slots.
-  await backend.sql('update public.users set is_kyc_completed = true where id = $1', [userId]);
+  await completeKyc(backend, { userId });
   await insertTier(backend, { id: 'bronze', name: 'Bronze', minimumInvestment: 25000 });
   await insertTier(backend, { id: 'gold', name: 'Gold', minimumInvestment: 100000 });
   await insertMerchant(backend, { id: 'm-bronze', tierId: 'bronze', displayOrder: 1 });
