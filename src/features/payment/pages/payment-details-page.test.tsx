@@ -464,6 +464,29 @@ describe('holding the slots', () => {
     expect(await holds()).toEqual([]);
   });
 
+  it('when asking for the hold fails, shows no account details and holds on "Try Again"', async () => {
+    const realFetch = globalThis.fetch;
+    let down = true;
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (down && url.includes('/rest/v1/rpc/take_slot_hold')) throw new TypeError('fetch failed');
+      return realFetch(input, init);
+    });
+    app = await renderApp('/payment-details/bronze/m-bronze/1', {
+      backend,
+      signIn: { email: EMAIL, password: PASSWORD },
+    });
+    const notice = await screen.findByRole('alert');
+    expect(within(notice).getByText('Could Not Hold Your Slots')).toBeInTheDocument();
+    expect(within(notice).getByText('TypeError: fetch failed')).toBeInTheDocument();
+    expect(screen.queryByText('0123456789')).not.toBeInTheDocument();
+    down = false;
+    await app.user.click(within(notice).getByRole('button', { name: 'Try Again' }));
+    await screen.findByRole('heading', { name: 'Payment Timer' });
+    expect(screen.getByText('0123456789')).toBeInTheDocument();
+    expect((await holds()).map((h) => h.status)).toEqual(['held']);
+  });
+
   it('keeps the countdown on the clock when ticks were held back in the background', async () => {
     vi.useFakeTimers({ toFake: [...countdownClocks] });
     let now = Date.now();
