@@ -507,6 +507,27 @@ export const screenStates: ScreenState[] = [
   },
   {
     screen: 'payment-details',
+    state: 'sold-out',
+    visit: async (t) => {
+      const sql = t.system.backend.sql;
+      // The visits before left by loading another page, which gives no hold back (as a closed
+      // tab would not): end theirs, so that the count below is the tier's own.
+      await sql(
+        `update public.slot_holds set status = 'released', ended_at = now()
+          where tier_id = 'tier_1' and status = 'held'`,
+      );
+      const [tier] = await sql<{ n: number }>(
+        `select available_slots as n from public.tiers where id = 'tier_1'`,
+      );
+      await sql(`update public.tiers set available_slots = 0 where id = 'tier_1'`);
+      await open(t, '/payment-details/tier_1/merchant_1/2', 'Slots Not Available');
+      return async () => {
+        await sql(`update public.tiers set available_slots = $1 where id = 'tier_1'`, [tier?.n]);
+      };
+    },
+  },
+  {
+    screen: 'payment-details',
     state: 'not-found',
     visit: (t) => open(t, '/payment-details/tier_1/nope/2', 'Merchant not found', 'text'),
   },
