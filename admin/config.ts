@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { readEnvFile } from '../scripts/env-file';
 import { UsageError, type AdminIo } from './io';
 
@@ -39,7 +39,8 @@ export function loadConfig(io: AdminIo): AdminConfig {
   return {
     projectUrl: projectUrl.replace(/\/+$/, ''),
     serviceRoleKey,
-    outboxDir: join(io.cwd, outbox),
+    // An absolute ADMIN_OUTBOX_DIR (npm start's in-memory run writes one) stays as given.
+    outboxDir: resolve(io.cwd, outbox),
     smtpUrl: get('SMTP_URL'),
     mailFrom: get('MAIL_FROM') ?? DEFAULT_MAIL_FROM,
   };

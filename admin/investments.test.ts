@@ -143,15 +143,16 @@ describe('payments pay, pay-due and investments complete', () => {
     expect(early.code).toBe(1);
     expect(early.stderr).toMatch(`Investment ${investmentId} is pending, not active`);
 
-    await cli(b, ['investments', 'activate', investmentId]);
-    const r = await cli(b, ['payments', 'pay', investmentId, '--week', '3']);
+    // Week 3 alone, before weeks 1 and 2: only forced.
+    await cli(b, ['investments', 'activate', investmentId, '--start', new Date(Date.now() - 4 * WEEK_MS).toISOString()]);
+    const r = await cli(b, ['payments', 'pay', investmentId, '--week', '3', '--force']);
     expect(r.code).toBe(0);
     expect(r.stdout).toContain(`Paid week 3 of investment ${investmentId}: ₦2,500`);
     const rows = await payments(investmentId);
     expect(rows.filter((p) => p.is_paid).map((p) => p.week_number)).toEqual([3]);
     expect(rows[2]!.paid_date).not.toBeNull();
 
-    const twice = await cli(b, ['payments', 'pay', investmentId, '--week', '3']);
+    const twice = await cli(b, ['payments', 'pay', investmentId, '--week', '3', '--force']);
     expect(twice.code).toBe(1);
     expect(twice.stderr).toMatch(new RegExp(`Week 3 of investment ${investmentId} was already paid on \\d{4}-\\d{2}-\\d{2}`));
   });
@@ -169,7 +170,8 @@ describe('payments pay, pay-due and investments complete', () => {
     const stillPending = await pendingPurchase(b, { start });
     await cli(b, ['investments', 'activate', active.investmentId]);
     await cli(b, ['investments', 'activate', other.investmentId]);
-    await cli(b, ['payments', 'pay', active.investmentId, '--week', '2']);
+    // Paid ahead of its time and of week 1, so pay-due has a paid week to skip.
+    await cli(b, ['payments', 'pay', active.investmentId, '--week', '2', '--force']);
 
     // Weeks 1-3 of both are due by 22 January 2030; week 2 of the first is paid already.
     const r = await cli(b, ['payments', 'pay-due', '--as-of', '2030-01-22T00:00:00Z', '--json']);
@@ -199,7 +201,8 @@ describe('payments pay, pay-due and investments complete', () => {
     );
     expect((await investment(investmentId)).status).toBe('active');
 
-    await cli(b, ['payments', 'pay', investmentId, '--week', '26']);
+    // Week 26 directly, years before it falls due.
+    expect((await cli(b, ['payments', 'pay', investmentId, '--week', '26', '--force'])).code).toBe(0);
     const done = await cli(b, ['investments', 'complete', investmentId]);
     expect(done.code).toBe(0);
     expect(done.stdout).toContain(`Completed investment ${investmentId}`);
@@ -224,8 +227,8 @@ describe('investments list, show and payments list', () => {
     const userId = await insertUser(b, 'Lister@Example.com');
     const a = await insertInvestment(b, { userId, tierId: tier.id, merchantId });
     const c = await insertInvestment(b, { userId, tierId: tier.id, merchantId, slots: 2 });
-    await cli(b, ['investments', 'activate', a]);
-    await cli(b, ['payments', 'pay', a, '--week', '1']);
+    await cli(b, ['investments', 'activate', a, '--start', new Date(Date.now() - 2 * WEEK_MS).toISOString()]);
+    expect((await cli(b, ['payments', 'pay', a, '--week', '1'])).code).toBe(0);
 
     const mine = await cli(b, ['investments', 'list', '--user', ' lister@example.com ', '--json']);
     expect(mine.code).toBe(0);
