@@ -15,7 +15,7 @@ export const NOTICE_COLUMNS: Column<NoticeRow>[] = [
 ];
 
 export type NoticeOutcome =
-  | { notice: NoticeRow; sent: true; to: string; delivery: Delivery }
+  | { notice: NoticeRow; sent: true; to: string; delivery: Delivery; unrecorded?: string }
   | { notice: NoticeRow; sent: false; error: string };
 
 const EVENT_ORDER = { activated: 0, rejected: 0, week_paid: 1, completed: 2 } as const;
@@ -56,6 +56,15 @@ async function factsOf(ctx: AdminContext, investmentId: string) {
   return { inv, payments, tierName: tier?.name ?? inv.tier_id, to: user?.email?.trim() ?? '', name: user?.full_name ?? null };
 }
 
+async function mailNotice(ctx: AdminContext, notice: NoticeRow): Promise<{ to: string; delivery: Delivery; at: Date }> {
+  const f = await factsOf(ctx, notice.investment_id);
+  if (f.to === '') throw new Error(`the buyer of investment ${investmentReference(f.inv.id)} has no e-mail address on record`);
+  const mail = noticeMail({ event: notice.event, week: notice.week_number, to: f.to, name: f.name, investment: f.inv, tierName: f.tierName, payments: f.payments });
+  const at = new Date();
+  const stem = `${at.toISOString().replace(/[:.]/g, '-')}-notice-${notice.event.replace('_', '-')}${notice.week_number ? `-${notice.week_number}` : ''}-${notice.investment_id}`;
+  return { to: f.to, delivery: await deliverMail(mail, { ...ctx.config, cwd: ctx.io.cwd }, stem), at };
+}
+
 /**
  * Mails every queued notice of these investments (all investments when none are given) and
  * records where each went. A notice is taken before it is mailed, so two staff running commands
@@ -82,20 +91,25 @@ export async function sendNotices(ctx: AdminContext, investmentIds: readonly str
     );
     const notice = taken[0];
     if (!notice) continue;
+    let sent: { to: string; delivery: Delivery; at: Date };
     try {
-      const f = await factsOf(ctx, notice.investment_id);
-      if (f.to === '') throw new Error(`the buyer of investment ${investmentReference(f.inv.id)} has no e-mail address on record`);
-      const mail = noticeMail({ event: notice.event, week: notice.week_number, to: f.to, name: f.name, investment: f.inv, tierName: f.tierName, payments: f.payments });
-      const now = new Date();
-      const stem = `${now.toISOString().replace(/[:.]/g, '-')}-notice-${notice.event.replace('_', '-')}${notice.week_number ? `-${notice.week_number}` : ''}-${notice.investment_id}`;
-      const delivery = await deliverMail(mail, { ...ctx.config, cwd: ctx.io.cwd }, stem);
+      sent = await mailNotice(ctx, notice);
+    } catch (e) {
+      const error = e instanceof Error ? e.message : String(e);
+      // Put back, so that the next command for this investment, or "notices send", tries again.
+      await ctx.db.from('investment_notices').update({ sending_since: null, last_error: error }).eq('id', notice.id);
+      outcomes.push({ notice, sent: false, error });
+      continue;
+    }
+    const { to, delivery, at } = sent;
+    try {
       const recorded = await ctx.query<NoticeRow>(
         'Recording the notice as sent',
         ctx.db
           .from('investment_notices')
           .update({
-            sent_at: now.toISOString(),
-            recipient: f.to,
+            sent_at: at.toISOString(),
+            recipient: to,
             outbox_file: delivery.kind === 'file' ? delivery.absolutePath : null,
             smtp_message_id: delivery.kind === 'smtp' ? delivery.messageId : null,
             last_error: null,
@@ -104,12 +118,10 @@ export async function sendNotices(ctx: AdminContext, investmentIds: readonly str
           .select()
           .single(),
       );
-      outcomes.push({ notice: recorded, sent: true, to: f.to, delivery });
+      outcomes.push({ notice: recorded, sent: true, to, delivery });
     } catch (e) {
-      const error = e instanceof Error ? e.message : String(e);
-      // Put back, so that the next command for this investment, or "notices send", tries again.
-      await ctx.db.from('investment_notices').update({ sending_since: null, last_error: error }).eq('id', notice.id);
-      outcomes.push({ notice, sent: false, error });
+      // Mailed but not recorded: it stays taken, so it is never mailed a second time.
+      outcomes.push({ notice, sent: true, to, delivery, unrecorded: e instanceof Error ? e.message : String(e) });
     }
   }
   return outcomes;
@@ -121,9 +133,13 @@ export function reportNotices(ctx: AdminContext, outcomes: readonly NoticeOutcom
     const what = `The ${eventLabel(o.notice.event, o.notice.week_number)} notice of investment ${investmentReference(o.notice.investment_id)}`;
     if (!o.sent) {
       ctx.out.warn(`${what} could not be sent (${o.error}); it stays queued: run "notices send" to try again.`);
-    } else if (quiet) {
       continue;
-    } else if (o.delivery.kind === 'file') {
+    }
+    if (o.unrecorded !== undefined) {
+      ctx.out.warn(`${what} went to ${o.to}, but recording that failed (${o.unrecorded}); it stays marked as sending and will not be sent again.`);
+    }
+    if (quiet) continue;
+    if (o.delivery.kind === 'file') {
       ctx.out.line(`${what} to ${o.to} was written to ${o.delivery.path}.`);
     } else {
       ctx.out.line(`${what} to ${o.to} was sent by SMTP via ${o.delivery.server} (message id ${o.delivery.messageId}).`);
