@@ -56,6 +56,9 @@ async function investmentIdOf(ctx: AdminContext, ref: string): Promise<string> {
   return UUID.test(ref) ? ref : (await resolveInvestment(ctx, ref)).id;
 }
 
+// Enough to pick from; a reference shared by more is no help anyway.
+const MAX_LISTED = 50;
+
 /** The one investment a parsed reference names; none or several are refused, the several listed. */
 export async function resolveInvestment(ctx: AdminContext, ref: string): Promise<InvestmentWithPayments> {
   if (UUID.test(ref)) return findInvestment(ctx, ref);
@@ -63,7 +66,7 @@ export async function resolveInvestment(ctx: AdminContext, ref: string): Promise
   const matches = await ctx.query<InvestmentRow[]>(
     `Looking up reference ${ref}`,
     isTransfer
-      ? ctx.db.from('investments').select('*').eq('payment_reference', ref).order('created_at').limit(50)
+      ? ctx.db.from('investments').select('*').eq('payment_reference', ref).order('created_at').limit(MAX_LISTED)
       : // UUIDs order as their hex digits, so the ids starting with the reference form one range.
         ctx.db
           .from('investments')
@@ -71,7 +74,7 @@ export async function resolveInvestment(ctx: AdminContext, ref: string): Promise
           .gte('id', `${ref}-0000-0000-0000-000000000000`)
           .lte('id', `${ref}-ffff-ffff-ffff-ffffffffffff`)
           .order('created_at')
-          .limit(50),
+          .limit(MAX_LISTED),
   );
   const shown = isTransfer ? `Transfer reference ${ref}` : `Reference ${ref.toUpperCase()}`;
   if (matches.length === 0) throw new Refusal(`${shown} matches no investment.`);
@@ -85,7 +88,8 @@ export async function resolveInvestment(ctx: AdminContext, ref: string): Promise
       { header: 'STATUS', value: (i) => i.status },
       { header: 'CREATED', value: (i) => showDate(i.created_at) },
     ]);
-    throw new Refusal(`${shown} matches ${matches.length} investments; give the full id of the one you mean:\n${table}`);
+    const count = matches.length === MAX_LISTED ? `${MAX_LISTED} or more` : String(matches.length);
+    throw new Refusal(`${shown} matches ${count} investments; give the full id of the one you mean:\n${table}`);
   }
   return findInvestment(ctx, matches[0]!.id);
 }
