@@ -211,6 +211,7 @@ describe('sending notices', () => {
     const [queued] = await notices(id);
     expect(queued).toMatchObject({ event: 'rejected', sent_at: null });
     expect(queued!.last_error).not.toBeNull();
+    expect(queued!.last_error).not.toContain('hunter22');
     expect((await cli(b, ['investments', 'show', id], { cwd })).stdout).toMatch(/^rejection +queued /m);
 
     const sent = await cli(b, ['notices', 'send'], { cwd });
