@@ -15,7 +15,8 @@ type Table =
   | 'password_recovery_requests'
   | 'security_verification_attempts'
   | 'security_verifications'
-  | 'investment_notices';
+  | 'investment_notices'
+  | 'slot_holds';
 
 type Outcome = { rows: number } | { refused: number; code: string };
 
@@ -62,6 +63,10 @@ investment_notices              select  401   403    403        2
 investment_notices              insert  401   403    403        1
 investment_notices              update  401   403    403        1
 investment_notices              delete  401   403    403        1
+slot_holds                      select  401   2      0          2
+slot_holds                      insert  401   403    403        1
+slot_holds                      update  401   403    403        1
+slot_holds                      delete  401   403    403        1
 `;
 
 const roles = ['anon', 'userA', 'userB', 'service'] as const;
@@ -151,6 +156,14 @@ beforeAll(async () => {
     `insert into public.investment_notices (investment_id, event, week_number)
      values ($1, 'week_paid', 1), ($1, 'week_paid', 2) returning id::text`,
     [inv],
+  );
+  // A's live hold in gold and one that has ended (in gold too: a service cell deletes spare_tier).
+  const holds = await ids(
+    `insert into public.slot_holds (user_id, tier_id, number_of_slots, expires_at, status, ended_at)
+     values ($1, 'gold', 1, now() + interval '30 minutes', 'held', null),
+            ($1, 'gold', 1, now(), 'released', now())
+     returning id::text`,
+    [ua.userId],
   );
   const attempts = await ids(
     `insert into public.security_verification_attempts (email, succeeded)
@@ -243,6 +256,16 @@ beforeAll(async () => {
       ...pair(...notices),
       sameValues: { event: 'week_paid' },
       newRow: () => ({ investment_id: inv, event: 'week_paid', week_number: 3 + n++ }),
+    },
+    slot_holds: {
+      ...pair(...holds),
+      sameValues: { number_of_slots: 1 },
+      newRow: () => ({
+        user_id: ub.userId,
+        tier_id: 'gold',
+        number_of_slots: 1,
+        expires_at: '2099-01-01T00:00:00Z',
+      }),
     },
   };
 
