@@ -5,10 +5,14 @@ export interface Column {
   readonly type: string;
 }
 
+/** The API roles that hold some privilege on an object, as the OpenAPI root lists it. */
+export type Grantees = readonly string[];
+
 export interface Relation {
   readonly name: string;
   readonly columns: ReadonlyMap<string, Column>;
   readonly primaryKey: readonly string[];
+  readonly grantees: Grantees;
 }
 
 export interface ForeignKey {
@@ -26,6 +30,9 @@ export interface DbFunction {
   readonly defaults: number;
   readonly returnsSet: boolean;
   readonly returnsVoid: boolean;
+  /** pg_proc.provolatile: only a volatile function may write, and only when called with POST. */
+  readonly volatility: 'i' | 's' | 'v';
+  readonly grantees: Grantees;
 }
 
 /** The public schema as the API sees it: the only source of identifiers that reach SQL text. */
@@ -36,7 +43,12 @@ export interface Catalog {
 }
 
 interface RawCatalog {
-  relations: { name: string; columns: { name: string; type: string }[]; pk: string[] | null }[];
+  relations: {
+    name: string;
+    columns: { name: string; type: string }[];
+    pk: string[] | null;
+    grantees: string[] | null;
+  }[];
   fks: { name: string; from: string; to: string; fromCols: string[]; toCols: string[] }[];
   functions: {
     name: string;
@@ -48,8 +60,13 @@ interface RawCatalog {
     ndefaults: number;
     returnsSet: boolean;
     returnsVoid: boolean;
+    volatility: 'i' | 's' | 'v';
+    grantees: string[] | null;
   }[];
 }
+
+// Roles are checked by name at load: a role missing from the server (a bare PostgreSQL) holds nothing.
+const API_ROLE_LIST = `(values ('anon'), ('authenticated'), ('service_role')) as r(name)`;
 
 const CATALOG_SQL = `
 select json_build_object(
@@ -64,7 +81,12 @@ select json_build_object(
           from pg_constraint con
           cross join lateral unnest(con.conkey) with ordinality as k(n, i)
           join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n
-         where con.conrelid = c.oid and con.contype = 'p'))), '[]'::json)
+         where con.conrelid = c.oid and con.contype = 'p'),
+      'grantees', (
+        select json_agg(r.name) from ${API_ROLE_LIST}
+         where exists (select 1 from pg_roles where rolname = r.name)
+           and (has_table_privilege(r.name, c.oid, 'SELECT, INSERT, UPDATE, DELETE')
+                or has_any_column_privilege(r.name, c.oid, 'SELECT, INSERT, UPDATE'))))), '[]'::json)
       from pg_class c join pg_namespace n on n.oid = c.relnamespace
      where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')),
   'fks', (
@@ -90,7 +112,12 @@ select json_build_object(
       'nargs', p.pronargs,
       'ndefaults', p.pronargdefaults,
       'returnsSet', p.proretset,
-      'returnsVoid', p.prorettype = 'void'::regtype)), '[]'::json)
+      'returnsVoid', p.prorettype = 'void'::regtype,
+      'volatility', p.provolatile,
+      'grantees', (
+        select json_agg(r.name) from ${API_ROLE_LIST}
+         where exists (select 1 from pg_roles where rolname = r.name)
+           and has_function_privilege(r.name, p.oid, 'EXECUTE')))), '[]'::json)
       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
      where n.nspname = 'public' and p.prokind = 'f'
        and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype))
@@ -118,6 +145,7 @@ export async function loadCatalog(q: Queryable): Promise<Catalog> {
       name: r.name,
       columns: new Map(r.columns.map((c) => [c.name, { name: c.name, type: c.type }])),
       primaryKey: r.pk ?? [],
+      grantees: r.grantees ?? [],
     });
   }
   const functions = new Map<string, DbFunction[]>();
@@ -129,6 +157,8 @@ export async function loadCatalog(q: Queryable): Promise<Catalog> {
       defaults: f.ndefaults,
       returnsSet: f.returnsSet,
       returnsVoid: f.returnsVoid,
+      volatility: f.volatility,
+      grantees: f.grantees ?? [],
     });
     functions.set(f.name, list);
   }

@@ -466,23 +466,26 @@ export function compileRpc(
   cat: Catalog,
   name: string,
   args: Record<string, unknown>,
-): { query: SqlQuery; kind: RpcKind } {
+): { query: SqlQuery; kind: RpcKind; volatile: boolean } {
   const fn = pickFunction(cat, name, Object.keys(args));
+  const volatile = fn.volatility === 'v';
   const params = new Params();
   const named = fn.args
     .filter((a) => Object.hasOwn(args, a.name))
     .map((a) => `${quoteIdent(a.name)} := ${params.add(argText(args[a.name], a.type))}::${a.type}`);
   const call = `"public".${quoteIdent(fn.name)}(${named.join(', ')})`;
   if (fn.returnsVoid)
-    return { query: { text: `select ${call}`, params: params.values }, kind: 'void' };
+    return { query: { text: `select ${call}`, params: params.values }, kind: 'void', volatile };
   if (fn.returnsSet) {
     return {
       query: { text: `select ${RESULT} from ${call} as _r`, params: params.values },
       kind: 'set',
+      volatile,
     };
   }
   return {
     query: { text: `select to_json(${call})::text as body`, params: params.values },
     kind: 'scalar',
+    volatile,
   };
 }

@@ -115,8 +115,15 @@ export function createRestApi(ctx: BackendContext): RestApi {
   }
 
   /** One transaction as the caller. */
-  function run<T>(ex: Exchange, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return asHttp(caller, () => asCaller(ctx, caller.role, caller.claims, ex.method, fn));
+  function run<T>(
+    ex: Exchange,
+    caller: Caller,
+    readOnly: boolean,
+    fn: (tx: Queryable) => Promise<T>,
+  ): Promise<T> {
+    return asHttp(caller, () =>
+      asCaller(ctx, { role: caller.role, claims: caller.claims, method: ex.method, readOnly }, fn),
+    );
   }
 
   function resultRow(row: { body: string | null; n: number } | undefined): ResultRow {
@@ -154,10 +161,11 @@ export function createRestApi(ctx: BackendContext): RestApi {
     const single = wantsObject(ex);
     // A read changes nothing: its statements go in one batch, without waiting on each other.
     const [mainRows, countRows] = await asHttp(caller, () =>
-      batchAsCaller(ctx, caller.role, caller.claims, ex.method, [
-        plan.main,
-        ...(prefer.count ? [plan.count] : []),
-      ]),
+      batchAsCaller(
+        ctx,
+        { role: caller.role, claims: caller.claims, method: ex.method, readOnly: true },
+        [plan.main, ...(prefer.count ? [plan.count] : [])],
+      ),
     );
     const r = resultRow(mainRows?.[0] as { body: string | null; n: number } | undefined);
     if (single && r.n !== 1) throw singularFailure(r.n);
@@ -183,7 +191,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
         : { status: status === 201 ? 201 : 204 };
     }
     const single = wantsObject(ex);
-    const r = await run(ex, caller, async (tx) => {
+    const r = await run(ex, caller, false, async (tx) => {
       if (!prefer.representation) {
         await tx.query(query.text, [...query.params]);
         return null;
@@ -263,9 +271,11 @@ export function createRestApi(ctx: BackendContext): RestApi {
     } else {
       args = Object.fromEntries([...ex.query].filter(([k]) => k !== 'apikey'));
     }
-    const { query, kind } = compileRpc(await getCatalog(), name, args);
+    const { query, kind, volatile } = compileRpc(await getCatalog(), name, args);
     const single = wantsObject(ex);
-    const r = await run(ex, caller, async (tx) => {
+    // Only POST may write, and only through a volatile function: elsewhere a write is 25006 (405).
+    const readOnly = ex.method !== 'POST' || !volatile;
+    const r = await run(ex, caller, readOnly, async (tx) => {
       if (kind === 'void') {
         await tx.query(query.text, [...query.params]);
         return null;
@@ -288,8 +298,11 @@ export function createRestApi(ctx: BackendContext): RestApi {
     return rowsReply(ex, 200, r, r.n === 0 ? '*/*' : `0-${r.n - 1}/*`);
   }
 
-  async function openApi(): Promise<Reply> {
+  /** Lists only what the caller's role holds a privilege on, as the platform's root does. */
+  async function openApi(caller: Caller): Promise<Reply> {
     const cat = await getCatalog();
+    const mayUse = (o: { grantees: readonly string[] }): boolean =>
+      o.grantees.includes(caller.role);
     const paths: Record<string, unknown> = {
       '/': {
         get: {
@@ -299,9 +312,11 @@ export function createRestApi(ctx: BackendContext): RestApi {
       },
     };
     for (const name of [...cat.relations.keys()].sort()) {
+      if (!mayUse(cat.relations.get(name) ?? { grantees: [] })) continue;
       paths[`/${name}`] = { get: { responses: { '200': { description: 'OK' } } } };
     }
     for (const name of [...cat.functions.keys()].sort()) {
+      if (!(cat.functions.get(name) ?? []).some(mayUse)) continue;
       paths[`/rpc/${name}`] = { post: { responses: { '200': { description: 'OK' } } } };
     }
     return {
@@ -346,7 +361,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
       const unsupported = (): HttpError =>
         restError(405, 'PGRST117', `Unsupported HTTP method: ${m}`);
       if (segments.length === 0) {
-        if (m === 'GET' || m === 'HEAD') return openApi();
+        if (m === 'GET' || m === 'HEAD') return openApi(caller);
         throw unsupported();
       }
       const [first, second] = segments;
