@@ -12,6 +12,8 @@ export interface Relation {
   readonly name: string;
   readonly columns: ReadonlyMap<string, Column>;
   readonly primaryKey: readonly string[];
+  /** Column sets that are unique (primary key, unique constraints and unique indexes). */
+  readonly uniques: readonly (readonly string[])[];
   readonly grantees: Grantees;
 }
 
@@ -33,10 +35,13 @@ export interface DbFunction {
   /** pg_proc.provolatile: only a volatile function may write, and only when called with POST. */
   readonly volatility: 'i' | 's' | 'v';
   readonly grantees: Grantees;
+  /** The rows it answers: a relation of the schema by name, or its own OUT/TABLE columns. */
+  readonly returns: { readonly relation: string } | { readonly columns: readonly Column[] } | null;
 }
 
-/** The public schema as the API sees it: the only source of identifiers that reach SQL text. */
+/** One exposed schema as the API sees it: the only source of identifiers that reach SQL text. */
 export interface Catalog {
+  readonly schema: string;
   readonly relations: ReadonlyMap<string, Relation>;
   readonly foreignKeys: readonly ForeignKey[];
   readonly functions: ReadonlyMap<string, readonly DbFunction[]>;
@@ -47,6 +52,7 @@ interface RawCatalog {
     name: string;
     columns: { name: string; type: string }[];
     pk: string[] | null;
+    uniques: string[][] | null;
     grantees: string[] | null;
   }[];
   fks: { name: string; from: string; to: string; fromCols: string[]; toCols: string[] }[];
@@ -62,6 +68,7 @@ interface RawCatalog {
     returnsVoid: boolean;
     volatility: 'i' | 's' | 'v';
     grantees: string[] | null;
+    returnsRelation: string | null;
   }[];
 }
 
@@ -82,13 +89,20 @@ select json_build_object(
           cross join lateral unnest(con.conkey) with ordinality as k(n, i)
           join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n
          where con.conrelid = c.oid and con.contype = 'p'),
+      'uniques', (
+        select json_agg((select json_agg(a.attname order by k.i)
+                           from unnest(ix.indkey::int2[]) with ordinality as k(n, i)
+                           join pg_attribute a on a.attrelid = c.oid and a.attnum = k.n))
+          from pg_index ix
+         where ix.indrelid = c.oid and ix.indisunique and ix.indpred is null
+           and not (0 = any (ix.indkey::int2[]))),
       'grantees', (
         select json_agg(r.name) from ${API_ROLE_LIST}
          where exists (select 1 from pg_roles where rolname = r.name)
            and (has_table_privilege(r.name, c.oid, 'SELECT, INSERT, UPDATE, DELETE')
                 or has_any_column_privilege(r.name, c.oid, 'SELECT, INSERT, UPDATE'))))), '[]'::json)
       from pg_class c join pg_namespace n on n.oid = c.relnamespace
-     where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')),
+     where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')),
   'fks', (
     select coalesce(json_agg(json_build_object(
       'name', con.conname, 'from', cf.relname, 'to', ct.relname,
@@ -99,7 +113,7 @@ select json_build_object(
       from pg_constraint con
       join pg_class cf on cf.oid = con.conrelid join pg_namespace nf on nf.oid = cf.relnamespace
       join pg_class ct on ct.oid = con.confrelid join pg_namespace nt on nt.oid = ct.relnamespace
-     where con.contype = 'f' and nf.nspname = 'public' and nt.nspname = 'public'),
+     where con.contype = 'f' and nf.nspname = $1 and nt.nspname = $1),
   'functions', (
     select coalesce(json_agg(json_build_object(
       'name', p.proname,
@@ -117,9 +131,12 @@ select json_build_object(
       'grantees', (
         select json_agg(r.name) from ${API_ROLE_LIST}
          where exists (select 1 from pg_roles where rolname = r.name)
-           and has_function_privilege(r.name, p.oid, 'EXECUTE')))), '[]'::json)
+           and has_function_privilege(r.name, p.oid, 'EXECUTE')),
+      'returnsRelation', (
+        select rc.relname from pg_class rc join pg_namespace rn on rn.oid = rc.relnamespace
+         where rc.reltype = p.prorettype and rn.nspname = $1))), '[]'::json)
       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-     where n.nspname = 'public' and p.prokind = 'f'
+     where n.nspname = $1 and p.prokind = 'f'
        and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype))
 )::text as j`;
 
@@ -136,8 +153,27 @@ function inputArgs(f: RawCatalog['functions'][number]): { name: string; type: st
   );
 }
 
-export async function loadCatalog(q: Queryable): Promise<Catalog> {
-  const [row] = await q.query<{ j: string }>(CATALOG_SQL);
+function outputColumns(f: RawCatalog['functions'][number]): Column[] {
+  const names = f.argNames ?? [];
+  const all = f.allTypes ?? [];
+  return (f.modes ?? []).flatMap((mode, i) =>
+    mode === 'o' || mode === 'b' || mode === 't'
+      ? [{ name: names[i] ?? '', type: all[i] ?? 'text' }]
+      : [],
+  );
+}
+
+function returnsOf(f: RawCatalog['functions'][number]): DbFunction['returns'] {
+  if (f.returnsRelation !== null) return { relation: f.returnsRelation };
+  const columns = outputColumns(f);
+  // One OUT column is a scalar result, as PostgreSQL itself treats it.
+  return columns.length > 1 || (columns.length === 1 && f.modes?.includes('t'))
+    ? { columns }
+    : null;
+}
+
+export async function loadCatalog(q: Queryable, schema = 'public'): Promise<Catalog> {
+  const [row] = await q.query<{ j: string }>(CATALOG_SQL, [schema]);
   const raw = JSON.parse(row?.j ?? '{}') as RawCatalog;
   const relations = new Map<string, Relation>();
   for (const r of raw.relations ?? []) {
@@ -145,6 +181,7 @@ export async function loadCatalog(q: Queryable): Promise<Catalog> {
       name: r.name,
       columns: new Map(r.columns.map((c) => [c.name, { name: c.name, type: c.type }])),
       primaryKey: r.pk ?? [],
+      uniques: r.uniques ?? [],
       grantees: r.grantees ?? [],
     });
   }
@@ -159,6 +196,7 @@ export async function loadCatalog(q: Queryable): Promise<Catalog> {
       returnsVoid: f.returnsVoid,
       volatility: f.volatility,
       grantees: f.grantees ?? [],
+      returns: returnsOf(f),
     });
     functions.set(f.name, list);
   }
@@ -169,7 +207,7 @@ export async function loadCatalog(q: Queryable): Promise<Catalog> {
     to: k.to,
     toColumns: k.toCols,
   }));
-  return { relations, foreignKeys, functions };
+  return { schema, relations, foreignKeys, functions };
 }
 
 /** The one place where an identifier becomes SQL text. */

@@ -1,4 +1,4 @@
-import { restError, type HttpError } from '../http/http-error';
+import { HttpError, restError } from '../http/http-error';
 import {
   FILTER_OPS,
   IS_VALUES,
@@ -316,4 +316,48 @@ export function parseColumns(text: string): string[] {
   const cols = splitTop(stripSpaces(text), fail).map(unquote);
   if (cols.some((c) => c === '')) fail();
   return cols;
+}
+
+/** A Range request header's rows: `0-19`, or `10-` for all from the 11th. */
+export interface RowRange {
+  readonly from: number;
+  readonly to: number | null;
+}
+
+export function parseRange(text: string | undefined): RowRange | null {
+  if (text === undefined) return null;
+  const m = /^\s*(?:items=)?(\d{1,15})-(\d{0,15})\s*$/.exec(text);
+  if (!m?.[1]) return null;
+  const from = Number(m[1]);
+  const to = m[2] ? Number(m[2]) : null;
+  if (to !== null && to < from) {
+    throw new HttpError(416, {
+      code: 'PGRST103',
+      details: null,
+      hint: null,
+      message: 'Requested range not satisfiable',
+    });
+  }
+  return { from, to };
+}
+
+/** The top level's paging as the intersection of its limit and offset with the Range rows. */
+export function withRange(q: ReadQuery, range: RowRange): ReadQuery {
+  const top = q.scopes.get('') ?? { conditions: [], order: [] };
+  const offset = Math.max(range.from, top.offset ?? 0);
+  const ends = [
+    range.to,
+    top.limit === undefined ? null : (top.offset ?? 0) + top.limit - 1,
+  ].filter((e): e is number => e !== null);
+  const end = ends.length === 0 ? null : Math.min(...ends);
+  const scopes = new Map(q.scopes);
+  scopes.set(
+    '',
+    Object.freeze({
+      ...top,
+      offset,
+      ...(end === null ? {} : { limit: Math.max(0, end - offset + 1) }),
+    }),
+  );
+  return Object.freeze({ ...q, scopes });
 }
