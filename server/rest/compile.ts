@@ -182,8 +182,7 @@ class Compiler {
             ? [...rel.columns.keys()].map((col) => `${alias}.${quoteIdent(col)}`).join(', ')
             : `${alias}.*`,
         );
-      }
-      else if (item.kind === 'column') {
+      } else if (item.kind === 'column') {
         const cast = item.cast ? `::${item.cast}` : '';
         out.push(
           `${alias}.${this.column(rel, item.name)}${cast} as ${quoteIdent(item.alias ?? item.name)}`,
@@ -255,7 +254,9 @@ class Compiler {
         ...this.conditions(link.target, a, scope.conditions),
         ...this.innerJoins(link.target, a, item.items, childPath),
       ];
-      out.push(`exists (select 1 from ${this.table(link.target)} as ${a} where ${where.join(' and ')})`);
+      out.push(
+        `exists (select 1 from ${this.table(link.target)} as ${a} where ${where.join(' and ')})`,
+      );
     }
     return out;
   }
@@ -382,7 +383,11 @@ class Compiler {
     const { returning } = answer;
     if (answer.upsert) return this.upsertResult(rel, returning, dml);
     if (returning)
-      return this.result(rel, returning, `${dml} returning ${this.returning(rel, returning.select)}`);
+      return this.result(
+        rel,
+        returning,
+        `${dml} returning ${this.returning(rel, returning.select)}`,
+      );
     if (answer.count) {
       return {
         text: `with _m as (${dml} returning 1 as "_") select null::text as body, count(*)::int as n from _m`,
@@ -483,7 +488,10 @@ export function compileInsert(cat: Catalog, tableName: string, o: InsertOptions)
   const target = c.table(rel);
   let dml: string;
   if (o.columns.length === 0) dml = `insert into ${target} as t0 default values`;
-  else if (o.missingDefault && o.rows.some((r) => o.columns.some((col) => !Object.hasOwn(r, col)))) {
+  else if (
+    o.missingDefault &&
+    o.rows.some((r) => o.columns.some((col) => !Object.hasOwn(r, col)))
+  ) {
     // Only VALUES can say DEFAULT, so each row becomes one: its present keys read from its own
     // JSON with the column's type, the others DEFAULT.
     const rows = o.rows.map((row) => {
@@ -607,7 +615,10 @@ const hasReadParts = (q: ReadQuery): boolean =>
   q.select.some((i) => i.kind !== 'star') ||
   [...q.scopes.values()].some(
     (s) =>
-      s.conditions.length > 0 || s.order.length > 0 || s.limit !== undefined || s.offset !== undefined,
+      s.conditions.length > 0 ||
+      s.order.length > 0 ||
+      s.limit !== undefined ||
+      s.offset !== undefined,
   );
 
 export function compileRpc(

@@ -33,7 +33,12 @@ export function negotiate(accept: string | undefined): Media {
   if (accept === undefined || accept.trim() === '') return 'json';
   const offered = accept
     .split(',')
-    .map((t) => t.trim().toLowerCase().replace(/\s*;\s*/g, ';'))
+    .map((t) =>
+      t
+        .trim()
+        .toLowerCase()
+        .replace(/\s*;\s*/g, ';'),
+    )
     .map((t) => ({ type: t, q: Number(/;q=([0-9.]+)/.exec(t)?.[1] ?? '1') }))
     .filter((t) => t.q > 0)
     .sort((a, b) => b.q - a.q);

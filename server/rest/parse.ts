@@ -1,4 +1,5 @@
 import { HttpError, restError } from '../http/http-error';
+import { unsupported } from './media';
 import {
   FILTER_OPS,
   IS_VALUES,
@@ -98,9 +99,17 @@ function selectItems(c: Cursor, depth: number): SelectItem[] {
   return items;
 }
 
+const AGGREGATES = new Set(['count', 'sum', 'avg', 'max', 'min']);
+
 function selectItem(c: Cursor, depth: number): SelectItem {
   if (c.eat('*')) return { kind: 'star' };
+  if (c.s.startsWith('...', c.i)) throw unsupported('Spread embeds (...)', c.s);
   let name = c.name();
+  if (c.s.startsWith('()', c.i) && AGGREGATES.has(name.toLowerCase()))
+    throw unsupported('Aggregate functions', c.s);
+  const agg = /^\.([a-z]+)\(\)/i.exec(c.s.slice(c.i));
+  if (agg?.[1] && AGGREGATES.has(agg[1].toLowerCase()))
+    throw unsupported('Aggregate functions', c.s);
   let alias: string | undefined;
   if (c.peek() === ':' && c.s[c.i + 1] !== ':') {
     c.i++;

@@ -1,4 +1,5 @@
 import { restError } from '../http/http-error';
+import { unsupported } from './media';
 
 /** The Prefer header as the hosted API reads it. */
 export interface Prefer {
@@ -37,6 +38,10 @@ export function parsePrefer(value: string | undefined): Prefer {
     const eq = token.indexOf('=');
     const key = (eq < 0 ? token : token.slice(0, eq)).toLowerCase();
     const val = eq < 0 ? '' : token.slice(eq + 1).toLowerCase();
+    // Honoured by the hosted API, not here: refused, since ignoring them would answer differently.
+    if (key === 'timezone') throw unsupported('Prefer: timezone');
+    if (key === 'return' && val === 'headers-only')
+      throw unsupported('Prefer: return=headers-only (Location headers)');
     if (Object.hasOwn(CHOICES, key)) {
       const choices: readonly string[] = CHOICES[key as keyof typeof CHOICES];
       if (choices.includes(val) && !Object.hasOwn(found, key)) found[key] = val;
