@@ -22,6 +22,8 @@ export interface BackendContext {
   /** Set once the server listens: the issuer of access tokens is `${baseUrl}/auth/v1`. */
   baseUrl: string;
   rateLimits: RateLimits;
+  /** The schemas the REST API exposes; the first is the default. */
+  schemas: readonly string[];
 }
 
 const SET_CALLER =

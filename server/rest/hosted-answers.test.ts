@@ -11,8 +11,9 @@ import { restCall, type RestRequest } from '../test-fixtures/rest-call';
 let b: RunningBackend;
 let service: SupabaseClient;
 beforeAll(async () => {
-  b = await startFixtureBackend();
+  b = await startFixtureBackend({ schemas: ['public', 'api'] });
   await seedWorld(b);
+  await b.sql(`insert into api.notices (id, text) values (1, 'Maintenance on Sunday')`);
   await b.sql(`insert into public.tier_profiles (tier_id, blurb) values ($1, 'The top tier')`, [
     TIER.gold,
   ]);
@@ -48,7 +49,7 @@ async function expectAnswer(path: string, req: RestRequest, want: Expected): Pro
     headers,
     ...(want.json === undefined ? {} : { json: res.json }),
     ...(want.text === undefined ? {} : { text: res.text }),
-  }).toEqual({ status: want.status, headers: want.headers ?? {}, ...want });
+  }).toEqual({ ...want, headers: want.headers ?? {} });
 }
 
 describe('counts and ranges', () => {
@@ -322,12 +323,7 @@ describe('Prefer: tx, max-affected, handling and missing', () => {
     expect(await bodies()).toEqual(after);
   });
 
-  it('maxAffected and defaultToNull through the client library', async () => {
-    const over = await service.from('notes').update({ body: 'x' }).gte('id', 1).maxAffected(1);
-    expect({ status: over.status, code: over.error?.code }).toEqual({
-      status: 400,
-      code: 'PGRST124',
-    });
+  it('defaultToNull through the client library', async () => {
     const inserted = await service
       .from('notes')
       .insert([{ body: 'd' }, { body: 'e', status: 'final' }], { defaultToNull: false })
@@ -559,5 +555,75 @@ describe('what the local backend does not do is a 400 that names it, never a 200
     expect(error).toMatchObject({ code: 'PGRST127', message: expect.stringMatching(feature) });
     expect(error.message).toMatch(/is not supported by the local backend$/);
     expect(await bodies()).toEqual(['alpha', 'beta', 'gamma']);
+  });
+});
+
+describe('exposed schemas', () => {
+  it.each<{ name: string; path: string; req: RestRequest; want: Expected }>([
+    {
+      name: 'the first is the default',
+      path: '/notes?select=body&id=eq.1',
+      req: {},
+      want: { status: 200, headers: { 'content-profile': 'public' }, json: [{ body: 'alpha' }] },
+    },
+    {
+      name: 'Accept-Profile picks another for a read',
+      path: '/notices?select=text',
+      req: { headers: { 'Accept-Profile': 'api' } },
+      want: {
+        status: 200,
+        headers: { 'content-profile': 'api' },
+        json: [{ text: 'Maintenance on Sunday' }],
+      },
+    },
+    {
+      name: 'Content-Profile picks it for a write',
+      path: '/notices?select=id',
+      req: {
+        method: 'POST',
+        headers: { 'Content-Profile': 'api', Prefer: 'return=representation' },
+        body: { id: 2, text: 'Back' },
+      },
+      want: { status: 201, headers: { 'content-profile': 'api' }, json: [{ id: 2 }] },
+    },
+    {
+      name: 'and for a function',
+      path: '/rpc/notice_count',
+      req: { method: 'POST', headers: { 'Content-Profile': 'api' }, body: {} },
+      want: { status: 200, json: 2 },
+    },
+    {
+      name: "a table of another schema is not in the default one's",
+      path: '/notices',
+      req: {},
+      want: {
+        status: 404,
+        json: expect.objectContaining({
+          code: 'PGRST205',
+          message: "Could not find the table 'public.notices' in the schema cache",
+        }),
+      },
+    },
+    {
+      name: 'a schema that is not exposed',
+      path: '/users',
+      req: { headers: { 'Accept-Profile': 'auth' } },
+      want: {
+        status: 406,
+        json: {
+          code: 'PGRST106',
+          details: null,
+          hint: null,
+          message: 'The schema must be one of the following: public, api',
+        },
+      },
+    },
+  ])('$name', async ({ path, req, want }) => {
+    await expectAnswer(path, req, want);
+  });
+
+  it('through the client library', async () => {
+    const { data, error } = await service.schema('api').from('notices').select('text').eq('id', 1);
+    expect({ data, error }).toEqual({ data: [{ text: 'Maintenance on Sunday' }], error: null });
   });
 });

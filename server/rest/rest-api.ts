@@ -23,6 +23,8 @@ const JSON_TYPE = CONTENT_TYPE.json;
 interface Caller {
   role: ApiRole;
   claims: JwtClaims;
+  /** The exposed schema the request names (Accept-Profile or Content-Profile), or the first. */
+  schema: string;
 }
 
 const invalidJson = (): HttpError => restError(400, 'PGRST102', 'Empty or invalid json');
@@ -88,16 +90,38 @@ export interface RestApi {
 }
 
 export function createRestApi(ctx: BackendContext): RestApi {
-  let catalog: Promise<Catalog> | null = null;
-  const getCatalog = (): Promise<Catalog> => {
-    catalog ??= loadCatalog(ctx.db).catch((e: unknown) => {
-      catalog = null;
-      throw e;
-    });
-    return catalog;
+  const catalogs = new Map<string, Promise<Catalog>>();
+  const getCatalog = (schema: string): Promise<Catalog> => {
+    let cat = catalogs.get(schema);
+    if (!cat) {
+      cat = loadCatalog(ctx.db, schema).catch((e: unknown) => {
+        catalogs.delete(schema);
+        throw e;
+      });
+      catalogs.set(schema, cat);
+    }
+    return cat;
   };
 
-  async function callerOf(bearer: string): Promise<Caller> {
+  /** GET and HEAD name their schema in Accept-Profile, the others in Content-Profile. */
+  function schemaOf(ex: Exchange): string {
+    const reads = ex.method === 'GET' || ex.method === 'HEAD';
+    const profile = header(ex, reads ? 'accept-profile' : 'content-profile');
+    const [first = 'public'] = ctx.schemas;
+    if (profile === undefined) return first;
+    if (!ctx.schemas.includes(profile)) {
+      throw restError(
+        406,
+        'PGRST106',
+        `The schema must be one of the following: ${ctx.schemas.join(', ')}`,
+        null,
+        null,
+      );
+    }
+    return profile;
+  }
+
+  async function callerOf(bearer: string, schema: string): Promise<Caller> {
     const v = await ctx.keys.verify(bearer);
     if (!v.ok) {
       const [code, message] =
@@ -116,7 +140,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
     if (typeof role !== 'string' || !(API_ROLES as readonly string[]).includes(role)) {
       throw restError(403, '42501', `permission denied to set role "${String(role).slice(0, 63)}"`);
     }
-    return { role: role as ApiRole, claims: v.claims };
+    return { role: role as ApiRole, claims: v.claims, schema };
   }
 
   /** Database errors become PostgREST's error replies. */
@@ -189,7 +213,12 @@ export function createRestApi(ctx: BackendContext): RestApi {
     const media = negotiate(header(ex, 'accept'));
     const prefer = parsePrefer(header(ex, 'prefer'));
     const q = readTree(ex);
-    const plan = compileRead(await getCatalog(), table, q, media === 'csv' ? 'csv' : 'json');
+    const plan = compileRead(
+      await getCatalog(caller.schema),
+      table,
+      q,
+      media === 'csv' ? 'csv' : 'json',
+    );
     // A read changes nothing: its statements go in one batch, without waiting on each other.
     const [mainRows, countRows] = await asHttp(caller, () =>
       batchAsCaller(
@@ -226,7 +255,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
     const representation = prefer.return === 'representation';
     if (media === 'csv' && representation) throw unsupported('CSV answers to writes');
     const count = prefer.count !== null || prefer.maxAffected !== null;
-    const m = build(await getCatalog(), representation, count);
+    const m = build(await getCatalog(caller.schema), representation, count);
     const applied = preferenceApplied(prefer, { ...m.applied, return: true, count: true });
     const empty = m.status === 201 ? 201 : representation ? 200 : 204;
     if (!m.query) {
@@ -353,7 +382,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
   }
 
   async function rpc(ex: Exchange, caller: Caller, name: string): Promise<Reply> {
-    const cat = await getCatalog();
+    const cat = await getCatalog(caller.schema);
     const media = negotiate(header(ex, 'accept'));
     const prefer = parsePrefer(header(ex, 'prefer'));
     let args: Record<string, unknown>;
@@ -409,7 +438,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
 
   /** Lists only what the caller's role holds a privilege on, as the platform's root does. */
   async function openApi(caller: Caller): Promise<Reply> {
-    const cat = await getCatalog();
+    const cat = await getCatalog(caller.schema);
     const mayUse = (o: { grantees: readonly string[] }): boolean =>
       o.grantees.includes(caller.role);
     const paths: Record<string, unknown> = {
@@ -444,47 +473,43 @@ export function createRestApi(ctx: BackendContext): RestApi {
     };
   }
 
+  function route(ex: Exchange, caller: Caller): Promise<Reply> {
+    const segments = ex.path
+      .slice('/rest/v1'.length)
+      .split('/')
+      .filter((s) => s !== '');
+    const m = ex.method;
+    const unsupported = (): HttpError =>
+      restError(405, 'PGRST117', `Unsupported HTTP method: ${m}`);
+    if (segments.length === 0) {
+      if (m === 'GET' || m === 'HEAD') return openApi(caller);
+      throw unsupported();
+    }
+    const [first, second] = segments;
+    if (segments.length === 2 && first === 'rpc' && second !== undefined) {
+      if (m === 'POST' || m === 'GET' || m === 'HEAD') return rpc(ex, caller, second);
+      throw unsupported();
+    }
+    if (segments.length !== 1 || first === undefined)
+      throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
+    if (m === 'GET' || m === 'HEAD') return read(ex, caller, first);
+    if (m === 'POST') return insert(ex, caller, first);
+    if (m === 'PATCH') return update(ex, caller, first);
+    if (m === 'DELETE') return remove(ex, caller, first);
+    throw unsupported();
+  }
+
   return {
     invalidate() {
-      catalog = null;
+      catalogs.clear();
     },
     async handle(ex, bearer) {
-      for (const name of ['accept-profile', 'content-profile']) {
-        const profile = header(ex, name);
-        if (profile !== undefined && profile !== 'public') {
-          throw restError(
-            406,
-            'PGRST106',
-            'The schema must be one of the following: public',
-            null,
-            null,
-          );
-        }
-      }
-      const caller = await callerOf(bearer);
-      const segments = ex.path
-        .slice('/rest/v1'.length)
-        .split('/')
-        .filter((s) => s !== '');
-      const m = ex.method;
-      const unsupported = (): HttpError =>
-        restError(405, 'PGRST117', `Unsupported HTTP method: ${m}`);
-      if (segments.length === 0) {
-        if (m === 'GET' || m === 'HEAD') return openApi(caller);
-        throw unsupported();
-      }
-      const [first, second] = segments;
-      if (segments.length === 2 && first === 'rpc' && second !== undefined) {
-        if (m === 'POST' || m === 'GET' || m === 'HEAD') return rpc(ex, caller, second);
-        throw unsupported();
-      }
-      if (segments.length !== 1 || first === undefined)
-        throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
-      if (m === 'GET' || m === 'HEAD') return read(ex, caller, first);
-      if (m === 'POST') return insert(ex, caller, first);
-      if (m === 'PATCH') return update(ex, caller, first);
-      if (m === 'DELETE') return remove(ex, caller, first);
-      throw unsupported();
+      const caller = await callerOf(bearer, schemaOf(ex));
+      const reply = await route(ex, caller);
+      // With more than one schema exposed, the answer says which it came from.
+      return ctx.schemas.length > 1
+        ? { ...reply, headers: { ...reply.headers, 'Content-Profile': caller.schema } }
+        : reply;
     },
   };
 }

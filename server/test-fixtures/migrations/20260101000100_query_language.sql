@@ -41,3 +41,11 @@ language sql stable as $$ select id, body from public.notes order by id $$;
 
 create function public.add_note(text_of_note text) returns setof public.notes
 language sql as $$ insert into public.notes (body) values (text_of_note) returning * $$;
+
+-- A second schema, exposed only where a test backend lists it.
+create schema api;
+grant usage on schema api to anon, authenticated, service_role;
+create table api.notices (id int primary key, text text not null);
+grant all on api.notices to anon, authenticated, service_role;
+create function api.notice_count() returns bigint language sql stable as $$ select count(*) from api.notices $$;
+grant execute on function api.notice_count() to anon, authenticated, service_role;
