@@ -6,7 +6,7 @@ import {
   type ForeignKey,
   type Relation,
 } from './catalog';
-import type { Condition, ReadQuery, Scope, SelectItem } from './tree';
+import type { Condition, FilterOp, JsonStep, ReadQuery, Scope, SelectItem } from './tree';
 
 /** SQL text plus its values; the text never holds a value from the request. */
 export interface SqlQuery {
@@ -20,6 +20,40 @@ export type RpcKind = 'void' | 'set' | 'scalar';
 // rather than aggregated a second time.
 const RESULT = `coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n`;
 const EMPTY_SCOPE: Scope = { conditions: [], order: [] };
+
+// The comparison operators by name; like and ilike take * for %.
+const BASIC_OPS = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  is: 'is',
+  in: 'in',
+} as const;
+
+const RANGE_OPS: Partial<Record<FilterOp, string>> = {
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
+};
+
+const FTS_FUNCTIONS: Partial<Record<FilterOp, string>> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+};
 
 class Params {
   readonly values: (string | null)[] = [];
@@ -37,6 +71,8 @@ interface Link {
   forward: boolean;
   /** The foreign key's columns are unique too: one row on each side. */
   oneToOne: boolean;
+  /** Many-to-many: fk runs from this junction table to the target, toParent to the parent. */
+  junction?: { rel: Relation; toParent: ForeignKey };
 }
 
 const isUnique = (rel: Relation, cols: readonly string[]): boolean =>
@@ -120,44 +156,113 @@ class Compiler {
         `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
         `Searched for a foreign key relationship between '${parent.name}' and '${name}' in the schema '${this.cat.schema}', but no matches were found.`,
       );
+    const fks = this.cat.foreignKeys;
+    const forward = (fk: ForeignKey, target: Relation): Link => {
+      const oneToOne = isUnique(parent, fk.fromColumns);
+      return { target, fk, toOne: true, forward: true, oneToOne };
+    };
     const target = this.cat.relations.get(name);
-    if (!target) throw noLink();
+    if (!target) {
+      // Embedding by a column of the parent that holds a foreign key: author_id(*).
+      const byColumn = fks.filter(
+        (k) => k.from === parent.name && k.fromColumns.length === 1 && k.fromColumns[0] === name,
+      );
+      const [fk, ...others] = byColumn;
+      const to = fk && this.cat.relations.get(fk.to);
+      if (!fk || !to || others.length > 0 || hint !== undefined) throw noLink();
+      return forward(fk, to);
+    }
     let links: Link[] = [
-      ...this.cat.foreignKeys
+      ...fks
         .filter((k) => k.from === parent.name && k.to === target.name)
-        .map((fk) => {
-          const oneToOne = isUnique(parent, fk.fromColumns);
-          return { target, fk, toOne: true, forward: true, oneToOne };
-        }),
-      ...this.cat.foreignKeys
+        .map((fk) => forward(fk, target)),
+      ...fks
         .filter((k) => k.from === target.name && k.to === parent.name)
         .map((fk) => {
           // A unique foreign key on the child makes the reverse side one row too.
           const unique = isUnique(target, fk.fromColumns);
           return { target, fk, toOne: unique, forward: false, oneToOne: unique };
         }),
+      ...this.junctions(parent, target),
     ];
-    if (hint !== undefined)
-      links = links.filter((l) => l.fk.name === hint || l.fk.fromColumns.includes(hint));
+    if (hint !== undefined) {
+      links = links.filter(
+        (l) =>
+          l.fk.name === hint ||
+          l.fk.fromColumns.includes(hint) ||
+          l.junction?.rel.name === hint ||
+          l.junction?.toParent.name === hint,
+      );
+      // A hinted self-reference by the table's name is the one-to-many side (its column's name,
+      // as the embed's name, is the many-to-one side).
+      if (parent.name === target.name) links = links.filter((l) => !l.forward);
+    }
     const [only, ...more] = links;
     if (!only) throw noLink();
     if (more.length > 0) {
       throw new HttpError(300, {
         code: 'PGRST201',
         details: links.map((l) => ({
-          cardinality: l.oneToOne ? 'one-to-one' : l.toOne ? 'many-to-one' : 'one-to-many',
+          cardinality: l.junction
+            ? 'many-to-many'
+            : l.oneToOne
+              ? 'one-to-one'
+              : l.toOne
+                ? 'many-to-one'
+                : 'one-to-many',
           embedding: `${parent.name} with ${name}`,
-          relationship: `${l.fk.name} using ${l.fk.from}(${l.fk.fromColumns.join(', ')}) and ${l.fk.to}(${l.fk.toColumns.join(', ')})`,
+          relationship: l.junction
+            ? `${l.junction.rel.name} using ${l.junction.toParent.name}(${l.junction.toParent.fromColumns.join(', ')}) and ${l.fk.name}(${l.fk.fromColumns.join(', ')})`
+            : `${l.fk.name} using ${l.fk.from}(${l.fk.fromColumns.join(', ')}) and ${l.fk.to}(${l.fk.toColumns.join(', ')})`,
         })),
-        hint: `Try changing '${name}' to one of the following: ${links.map((l) => `'${name}!${l.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+        hint: `Try changing '${name}' to one of the following: ${links.map((l) => `'${name}!${l.junction ? l.junction.rel.name : l.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
         message: `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
       });
     }
     return only;
   }
 
+  /** Many-to-many links: a table whose key holds a foreign key to each side. */
+  junctions(parent: Relation, target: Relation): Link[] {
+    const fks = this.cat.foreignKeys;
+    const out: Link[] = [];
+    for (const rel of this.cat.relations.values()) {
+      for (const toParent of fks.filter((k) => k.from === rel.name && k.to === parent.name)) {
+        for (const toTarget of fks.filter((k) => k.from === rel.name && k.to === target.name)) {
+          if (toParent === toTarget) continue;
+          const cols = [...toParent.fromColumns, ...toTarget.fromColumns];
+          if (!rel.uniques.some((u) => cols.every((c) => u.includes(c)))) continue;
+          out.push({
+            target,
+            fk: toTarget,
+            toOne: false,
+            forward: false,
+            oneToOne: false,
+            junction: { rel, toParent },
+          });
+        }
+      }
+    }
+    return out;
+  }
+
   joinOn(link: Link, child: string, parent: string): string[] {
-    const { fk } = link;
+    const { fk, junction } = link;
+    if (junction) {
+      const j = this.alias();
+      const on = [
+        ...fk.fromColumns.map(
+          (from, i) => `${j}.${quoteIdent(from)} = ${child}.${quoteIdent(fk.toColumns[i] ?? '')}`,
+        ),
+        ...junction.toParent.fromColumns.map(
+          (from, i) =>
+            `${j}.${quoteIdent(from)} = ${parent}.${quoteIdent(junction.toParent.toColumns[i] ?? '')}`,
+        ),
+      ];
+      return [
+        `exists (select 1 from ${this.table(junction.rel)} as ${j} where ${on.join(' and ')})`,
+      ];
+    }
     return fk.fromColumns.map((from, i) => {
       const to = fk.toColumns[i] ?? '';
       return link.forward
@@ -185,7 +290,7 @@ class Compiler {
       } else if (item.kind === 'column') {
         const cast = item.cast ? `::${item.cast}` : '';
         out.push(
-          `${alias}.${this.column(rel, item.name)}${cast} as ${quoteIdent(item.alias ?? item.name)}`,
+          `${this.columnExpr(rel, alias, item.name, item.path)}${cast} as ${quoteIdent(item.alias ?? item.path?.at(-1)?.key ?? item.name)}`,
         );
       } else {
         const key = item.alias ?? item.name;
@@ -261,6 +366,42 @@ class Compiler {
     return out;
   }
 
+  /** A column, and the JSON steps into it with each key as a value (digits as an index). */
+  columnExpr(
+    rel: Relation,
+    alias: string,
+    name: string,
+    path: readonly JsonStep[] | undefined,
+  ): string {
+    let expr = `${alias}.${this.column(rel, name)}`;
+    for (const step of path ?? []) {
+      const key = /^\d{1,9}$/.test(step.key)
+        ? `${this.params.add(step.key)}::int`
+        : `${this.params.add(step.key)}::text`;
+      expr = `(${expr}${step.arrow}${key})`;
+    }
+    return expr;
+  }
+
+  /** The array, range, quantified and text-search operators; the value is one parameter. */
+  rangeOrSearch(col: string, c: Condition & { kind: 'filter' }): string {
+    const raw = typeof c.value === 'string' ? c.value : '';
+    if (c.quantifier) {
+      const like = c.op === 'like' || c.op === 'ilike';
+      const list = this.params.add(like ? raw.replace(/\*/g, '%') : raw);
+      return `${col} ${BASIC_OPS[c.op as keyof typeof BASIC_OPS]} ${c.quantifier}(${list})`;
+    }
+    const search = FTS_FUNCTIONS[c.op];
+    if (search) {
+      const lang = c.language === undefined ? '' : `${this.params.add(c.language)}::regconfig, `;
+      return `${col} @@ ${search}(${lang}${this.params.add(raw)})`;
+    }
+    if (c.op === 'isdistinct') return `${col} is distinct from ${this.params.add(raw)}`;
+    const op = RANGE_OPS[c.op];
+    if (!op) throw restError(400, 'PGRST100', `failed to parse filter (${c.op})`);
+    return `${col} ${op} ${this.params.add(raw)}`;
+  }
+
   conditions(rel: Relation, alias: string, conds: readonly Condition[]): string[] {
     return conds.map((c) => this.condition(rel, alias, c));
   }
@@ -272,51 +413,23 @@ class Compiler {
         parts.length === 0 ? (c.op === 'and' ? 'true' : 'false') : parts.join(` ${c.op} `);
       return c.negate ? `not (${joined})` : `(${joined})`;
     }
-    const col = `${alias}.${this.column(rel, c.column)}`;
+    const col = this.columnExpr(rel, alias, c.column, c.path);
     let expr: string;
     const value = typeof c.value === 'string' ? c.value : '';
-    switch (c.op) {
-      case 'eq':
-        expr = `${col} = ${this.params.add(value)}`;
-        break;
-      case 'neq':
-        expr = `${col} <> ${this.params.add(value)}`;
-        break;
-      case 'gt':
-        expr = `${col} > ${this.params.add(value)}`;
-        break;
-      case 'gte':
-        expr = `${col} >= ${this.params.add(value)}`;
-        break;
-      case 'lt':
-        expr = `${col} < ${this.params.add(value)}`;
-        break;
-      case 'lte':
-        expr = `${col} <= ${this.params.add(value)}`;
-        break;
-      case 'like':
-        expr = `${col} like ${this.params.add(value.replace(/\*/g, '%'))}`;
-        break;
-      case 'ilike':
-        expr = `${col} ilike ${this.params.add(value.replace(/\*/g, '%'))}`;
-        break;
-      case 'match':
-        expr = `${col} ~ ${this.params.add(value)}`;
-        break;
-      case 'imatch':
-        expr = `${col} ~* ${this.params.add(value)}`;
-        break;
-      case 'is':
-        expr = `${col} is ${value === 'not_null' ? 'not null' : value}`;
-        break;
-      case 'in': {
-        const list = typeof c.value === 'string' ? [c.value] : c.value;
-        expr =
-          list.length === 0
-            ? 'false'
-            : `${col} in (${list.map((v) => this.params.add(v)).join(', ')})`;
-        break;
-      }
+    if (c.quantifier || c.language !== undefined || !Object.hasOwn(BASIC_OPS, c.op)) {
+      expr = this.rangeOrSearch(col, c);
+    } else if (c.op === 'is') {
+      expr = `${col} is ${value === 'not_null' ? 'not null' : value}`;
+    } else if (c.op === 'in') {
+      const list = typeof c.value === 'string' ? [c.value] : c.value;
+      expr =
+        list.length === 0
+          ? 'false'
+          : `${col} in (${list.map((v) => this.params.add(v)).join(', ')})`;
+    } else {
+      const like = c.op === 'like' || c.op === 'ilike';
+      const op = BASIC_OPS[c.op as keyof typeof BASIC_OPS];
+      expr = `${col} ${op} ${this.params.add(like ? value.replace(/\*/g, '%') : value)}`;
     }
     return c.negate ? `not (${expr})` : `(${expr})`;
   }
@@ -329,7 +442,7 @@ class Compiler {
         scope.order
           .map(
             (o) =>
-              `${alias}.${this.column(rel, o.column)} ${o.dir ?? 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+              `${this.columnExpr(rel, alias, o.column, o.path)} ${o.dir ?? 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
           )
           .join(', ');
     }
@@ -356,7 +469,12 @@ class Compiler {
         cols.add(item.name);
       } else {
         const link = this.link(rel, item.name, item.hint);
-        for (const c of link.forward ? link.fk.fromColumns : link.fk.toColumns) cols.add(c);
+        const held = link.junction
+          ? link.junction.toParent.toColumns
+          : link.forward
+            ? link.fk.fromColumns
+            : link.fk.toColumns;
+        for (const c of held) cols.add(c);
       }
     }
     return cols.size === 0 ? 'null' : [...cols].map((c) => `t0.${quoteIdent(c)}`).join(', ');

@@ -1,10 +1,17 @@
 // The parsed request: plain readonly data, built once by the parser and read by the compiler.
 
+/** One step into a JSON column: `->` keeps JSON, `->>` gives text; a key of digits is an index. */
+export interface JsonStep {
+  readonly arrow: '->' | '->>';
+  readonly key: string;
+}
+
 export type SelectItem =
   | { readonly kind: 'star' }
   | {
       readonly kind: 'column';
       readonly name: string;
+      readonly path?: readonly JsonStep[];
       readonly alias?: string;
       readonly cast?: string;
     }
@@ -30,8 +37,35 @@ export const FILTER_OPS = [
   'imatch',
   'is',
   'in',
+  'isdistinct',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ] as const;
 export type FilterOp = (typeof FILTER_OPS)[number];
+/** The operators that take `(any)` or `(all)` and a list in braces. */
+export const QUANTIFIABLE_OPS: readonly FilterOp[] = [
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+];
+export const FTS_OPS: readonly FilterOp[] = ['fts', 'plfts', 'phfts', 'wfts'];
 export const IS_VALUES = ['null', 'not_null', 'true', 'false', 'unknown'] as const;
 export type IsValue = (typeof IS_VALUES)[number];
 
@@ -39,8 +73,13 @@ export type Condition =
   | {
       readonly kind: 'filter';
       readonly column: string;
+      readonly path?: readonly JsonStep[];
       readonly op: FilterOp;
       readonly negate: boolean;
+      /** `op(any)` / `op(all)`: the value is a list in braces, compared with each. */
+      readonly quantifier?: 'any' | 'all';
+      /** The text search configuration of `fts(english)` and its kin. */
+      readonly language?: string;
       /** A list for `in`, one of IS_VALUES for `is`, else the raw text. */
       readonly value: string | readonly string[];
     }
@@ -53,6 +92,7 @@ export type Condition =
 
 export interface OrderTerm {
   readonly column: string;
+  readonly path?: readonly JsonStep[];
   readonly dir?: 'asc' | 'desc';
   readonly nulls?: 'first' | 'last';
 }
