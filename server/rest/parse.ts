@@ -249,7 +249,11 @@ export function parseFilter(columnText: string, text: string, inLogic = false): 
   const base = { kind: 'filter', ...ref, op: fop, negate } as const;
   if (modifier !== undefined) {
     if (FTS_OPS.includes(fop)) return { ...base, language: modifier, value };
-    if (!QUANTIFIABLE_OPS.includes(fop) || (modifier !== 'any' && modifier !== 'all')) fail();
+    if (
+      !(QUANTIFIABLE_OPS as readonly string[]).includes(fop) ||
+      (modifier !== 'any' && modifier !== 'all')
+    )
+      fail();
     // The list stays one array literal: it goes to the database as one value.
     if (!value.startsWith('{') || !value.endsWith('}')) fail();
     return { ...base, quantifier: modifier as 'any' | 'all', value };

@@ -24,7 +24,8 @@ export type SelectItem =
       readonly items: readonly SelectItem[];
     };
 
-export const FILTER_OPS = [
+/** The operators that also take `(any)` or `(all)` and a list in braces. */
+export const QUANTIFIABLE_OPS = [
   'eq',
   'neq',
   'gt',
@@ -35,6 +36,9 @@ export const FILTER_OPS = [
   'ilike',
   'match',
   'imatch',
+] as const;
+export const FILTER_OPS = [
+  ...QUANTIFIABLE_OPS,
   'is',
   'in',
   'isdistinct',
@@ -52,19 +56,6 @@ export const FILTER_OPS = [
   'wfts',
 ] as const;
 export type FilterOp = (typeof FILTER_OPS)[number];
-/** The operators that take `(any)` or `(all)` and a list in braces. */
-export const QUANTIFIABLE_OPS: readonly FilterOp[] = [
-  'eq',
-  'neq',
-  'gt',
-  'gte',
-  'lt',
-  'lte',
-  'like',
-  'ilike',
-  'match',
-  'imatch',
-];
 export const FTS_OPS: readonly FilterOp[] = ['fts', 'plfts', 'phfts', 'wfts'];
 export const IS_VALUES = ['null', 'not_null', 'true', 'false', 'unknown'] as const;
 export type IsValue = (typeof IS_VALUES)[number];
