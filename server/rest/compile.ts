@@ -123,6 +123,21 @@ class Compiler {
     return quoteIdent(name);
   }
 
+  /** A computed field: a function of the schema whose one argument is a row of rel. */
+  computedField(rel: Relation, name: string): DbFunction | undefined {
+    const rowType = [
+      rel.name,
+      quoteIdent(rel.name),
+      `${this.cat.schema}.${rel.name}`,
+      `${quoteIdent(this.cat.schema)}.${quoteIdent(rel.name)}`,
+    ];
+    // Only for tables and views: a function's own rows are not of a table type here.
+    if (!this.cat.relations.has(rel.name)) return undefined;
+    return (this.cat.functions.get(name) ?? []).find(
+      (f) => f.args.length === 1 && !f.returnsSet && rowType.includes(f.args[0]?.type ?? ''),
+    );
+  }
+
   scope(path: string): Scope {
     this.usedScopes.add(path);
     return this.scopes.get(path) ?? EMPTY_SCOPE;
@@ -373,7 +388,10 @@ class Compiler {
     name: string,
     path: readonly JsonStep[] | undefined,
   ): string {
-    let expr = `${alias}.${this.column(rel, name)}`;
+    const computed = rel.columns.has(name) ? undefined : this.computedField(rel, name);
+    let expr = computed
+      ? `${quoteIdent(this.cat.schema)}.${quoteIdent(computed.name)}(${alias})`
+      : `${alias}.${this.column(rel, name)}`;
     for (const step of path ?? []) {
       const key = /^\d{1,9}$/.test(step.key)
         ? `${this.params.add(step.key)}::int`

@@ -107,6 +107,10 @@ describe('the REST API and hand-written SQL agree', () => {
       "select id from notes where body @@ websearch_to_tsquery('english', 'fox -quick') order by id",
     ],
     [
+      'notes?select=id,body_length&body_length=gt.15&order=body_length.desc',
+      'select id, length(body) as body_length from notes where length(body) > 15 order by length(body) desc',
+    ],
+    [
       'rpc/notes_with_status?wanted=draft&select=id,body&body=neq.x&order=id.desc',
       "select id, body from notes_with_status('draft') where body <> 'x' order by id desc",
     ],

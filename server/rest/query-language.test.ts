@@ -85,6 +85,29 @@ describe('JSON paths', () => {
   });
 });
 
+describe('computed fields', () => {
+  it.each<[query: string, json: unknown]>([
+    [
+      'select=id,body_length&id=lte.2&order=id',
+      [
+        { id: 1, body_length: 28 },
+        { id: 2, body_length: 17 },
+      ],
+    ],
+    ['select=id,n:body_length&body_length=lt.13&order=body_length.desc', [{ id: 4, n: 12 }]],
+  ])('%s', async (query, json) => {
+    expect(await get(`/notes?${encodeURI(query)}`)).toEqual({ status: 200, json });
+  });
+
+  it('belongs to the table of its argument only', async () => {
+    const { status, json } = await get('/tiers?select=body_length');
+    expect({ status, code: (json as { code: string }).code }).toEqual({
+      status: 400,
+      code: '42703',
+    });
+  });
+});
+
 describe('embeds by hint, column, junction and self-reference', () => {
   it.each<[query: string, json: unknown]>([
     [

@@ -49,3 +49,7 @@ create table api.notices (id int primary key, text text not null);
 grant all on api.notices to anon, authenticated, service_role;
 create function api.notice_count() returns bigint language sql stable as $$ select count(*) from api.notices $$;
 grant execute on function api.notice_count() to anon, authenticated, service_role;
+
+-- A computed field of notes.
+create function public.body_length(public.notes) returns int
+language sql immutable as $$ select length($1.body) $$;
