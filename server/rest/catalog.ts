@@ -54,6 +54,8 @@ interface RawCatalog {
     pk: string[] | null;
     uniques: string[][] | null;
     grantees: string[] | null;
+    /** For a view: where its columns come from, as the rewrite rule's target list says. */
+    sources: { col: string; table: string; tcol: string }[] | null;
   }[];
   fks: { name: string; from: string; to: string; fromCols: string[]; toCols: string[] }[];
   functions: {
@@ -96,6 +98,15 @@ select json_build_object(
           from pg_index ix
          where ix.indrelid = c.oid and ix.indisunique and ix.indpred is null
            and not (0 = any (ix.indkey::int2[]))),
+      'sources', (
+        select json_agg(json_build_object('col', m[1], 'table', ot.relname, 'tcol', oa.attname))
+          from pg_rewrite rw
+          cross join lateral regexp_matches(rw.ev_action::text,
+            ':resname (\\S+) :ressortgroupref \\d+ :resorigtbl (\\d+) :resorigcol (\\d+)', 'g') as m
+          join pg_class ot on ot.oid = m[2]::oid
+          join pg_namespace ons on ons.oid = ot.relnamespace and ons.nspname = $1
+          join pg_attribute oa on oa.attrelid = ot.oid and oa.attnum = m[3]::int
+         where rw.ev_class = c.oid and c.relkind in ('v', 'm')),
       'grantees', (
         select json_agg(r.name) from ${API_ROLE_LIST}
          where exists (select 1 from pg_roles where rolname = r.name)
@@ -172,6 +183,36 @@ function returnsOf(f: RawCatalog['functions'][number]): DbFunction['returns'] {
     : null;
 }
 
+/**
+ * A view has the foreign keys of the table its columns come from, in either direction, when it
+ * shows every column of the key (under its own names), as the hosted API infers them.
+ */
+function viewKeys(relations: RawCatalog['relations'], keys: readonly ForeignKey[]): ForeignKey[] {
+  const out: ForeignKey[] = [];
+  for (const view of relations) {
+    const firstOf = new Map<string, { table: string; tcol: string }>();
+    // The top-level target list comes first; a nested query's entries of the same name do not count.
+    for (const src of view.sources ?? []) if (!firstOf.has(src.col)) firstOf.set(src.col, src);
+    const viewColumn = (table: string, tcol: string): string | undefined =>
+      view.columns.find((c) => {
+        const src = firstOf.get(c.name);
+        return src?.table === table && src.tcol === tcol;
+      })?.name;
+    const mapped = (table: string, cols: readonly string[]): string[] | null => {
+      const names = cols.map((c) => viewColumn(table, c));
+      return names.every((n): n is string => n !== undefined) ? names : null;
+    };
+    if (firstOf.size === 0) continue;
+    for (const k of keys) {
+      const from = mapped(k.from, k.fromColumns);
+      if (from) out.push({ ...k, from: view.name, fromColumns: from });
+      const to = mapped(k.to, k.toColumns);
+      if (to) out.push({ ...k, to: view.name, toColumns: to });
+    }
+  }
+  return out;
+}
+
 export async function loadCatalog(q: Queryable, schema = 'public'): Promise<Catalog> {
   const [row] = await q.query<{ j: string }>(CATALOG_SQL, [schema]);
   const raw = JSON.parse(row?.j ?? '{}') as RawCatalog;
@@ -200,13 +241,14 @@ export async function loadCatalog(q: Queryable, schema = 'public'): Promise<Cata
     });
     functions.set(f.name, list);
   }
-  const foreignKeys = (raw.fks ?? []).map((k) => ({
+  const tableKeys = (raw.fks ?? []).map((k) => ({
     name: k.name,
     from: k.from,
     fromColumns: k.fromCols,
     to: k.to,
     toColumns: k.toCols,
   }));
+  const foreignKeys = [...tableKeys, ...viewKeys(raw.relations ?? [], tableKeys)];
   return { schema, relations, foreignKeys, functions };
 }
 

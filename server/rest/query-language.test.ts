@@ -163,6 +163,33 @@ describe('embeds by hint, column, junction and self-reference', () => {
     expect(await get(`/${encodeURI(path)}`)).toEqual({ status: 200, json });
   });
 
+  it.each<[query: string, json: unknown]>([
+    [
+      'draft_notes?select=id,labels(name)&order=id&labels.order=name',
+      [
+        { id: 1, labels: [{ name: 'home' }, { name: 'work' }] },
+        { id: 3, labels: [] },
+      ],
+    ],
+    [
+      'merchant_list?select=merchant_name,tiers(name)&merchant_name=eq.Chi',
+      [{ merchant_name: 'Chi', tiers: { name: 'Silver' } }],
+    ],
+    [
+      'tiers?select=name,merchant_list(merchant_name)&name=eq.Silver',
+      [{ name: 'Silver', merchant_list: [{ merchant_name: 'Chi' }] }],
+    ],
+    [
+      'note_labels?select=label_id,draft_notes(body)&note_id=eq.1&order=label_id',
+      [
+        { label_id: 1, draft_notes: { body: 'The quick brown foxes jumped' } },
+        { label_id: 2, draft_notes: { body: 'The quick brown foxes jumped' } },
+      ],
+    ],
+  ])('through a view: %s', async (path, json) => {
+    expect(await get(`/${encodeURI(path)}`)).toEqual({ status: 200, json });
+  });
+
   it('asks which relationship a self-reference means, with each in the details', async () => {
     expect(await get('/people?select=name,people(name)')).toEqual({
       status: 300,

@@ -53,3 +53,7 @@ grant execute on function api.notice_count() to anon, authenticated, service_rol
 -- A computed field of notes.
 create function public.body_length(public.notes) returns int
 language sql immutable as $$ select length($1.body) $$;
+
+-- Views embed through the foreign keys of the tables they show.
+create view public.draft_notes as select id, body from public.notes where status = 'draft';
+create view public.merchant_list as select id as merchant_id, name as merchant_name, tier_id from public.merchants;
