@@ -257,19 +257,19 @@ export function createRestApi(ctx: BackendContext): RestApi {
     const count = prefer.count !== null || prefer.maxAffected !== null;
     const m = build(await getCatalog(caller.schema), representation, count);
     const applied = preferenceApplied(prefer, { ...m.applied, return: true, count: true });
-    const empty = m.status === 201 ? 201 : representation ? 200 : 204;
+    const plainStatus = m.status === 201 ? 201 : representation ? 200 : 204;
     if (!m.query) {
       const headers = { 'Content-Range': prefer.count ? '*/0' : '*/*', ...applied };
       return representation
         ? rowsReply(
             ex,
             media,
-            empty,
+            plainStatus,
             { body: '[]', n: 0, first: null },
             headers['Content-Range'],
             applied,
           )
-        : { status: empty, headers };
+        : { status: plainStatus, headers };
     }
     const query = m.query;
     const counted = representation || count || m.upsert === true;
@@ -286,14 +286,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
       return r;
     });
     // An upsert that inserted nothing only updated: 200, as the hosted API answers it.
-    const status =
-      m.upsert && r && r.ins === 0 && r.n > 0
-        ? 200
-        : m.status === 201
-          ? 201
-          : representation
-            ? 200
-            : 204;
+    const status = m.upsert && r && r.ins === 0 && r.n > 0 ? 200 : plainStatus;
     const total = prefer.count && r ? r.n : null;
     // Inserts answer no row range, updates and deletes the rows they touched.
     const range =
