@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { RunningBackend } from '../index';
+import { parseSchemas, type RunningBackend } from '../index';
 import { nodeClient } from '../testing';
 import { startFixtureBackend } from '../test-fixtures/fixture-backend';
 import { TIER, seedWorld } from '../test-fixtures/fixture-data';
@@ -620,6 +620,19 @@ describe('exposed schemas', () => {
     },
   ])('$name', async ({ path, req, want }) => {
     await expectAnswer(path, req, want);
+  });
+
+  it.each<[text: string | undefined, schemas: string[]]>([
+    [undefined, ['public']],
+    ['', ['public']],
+    ['public, api', ['public', 'api']],
+    ['api,,public', ['api', 'public']],
+  ])('BACKEND_SCHEMAS=%j lists %j', (text, schemas) => {
+    expect(parseSchemas(text)).toEqual(schemas);
+  });
+
+  it.each(['public;drop', 'two words', '"api"'])('BACKEND_SCHEMAS=%j is refused', (text) => {
+    expect(() => parseSchemas(text)).toThrow(/BACKEND_SCHEMAS: .* is not a schema name/);
   });
 
   it('through the client library', async () => {
