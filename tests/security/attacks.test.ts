@@ -584,6 +584,7 @@ describe("the OpenAPI root lists only what the caller's role may use", () => {
       who: 'the service role',
       key: () => b.serviceRoleKey,
       paths: [
+        '/investment_notices',
         '/investments',
         '/merchants',
         '/password_recovery_requests',
