@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './build-app';
 import { buildManifestPath } from './build-manifest';
-import { inlineScriptHashes } from './security-headers';
+import { inlineScriptHashes, metaPolicyOf, policyMetaTag } from './security-headers';
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -68,6 +68,16 @@ describe('the built app', () => {
       "connect-src 'self' https://project-ref.supabase.co wss://project-ref.supabase.co https://probe.example.net/generate_204;",
     );
     expect(csp).toMatch(/frame-ancestors 'none'$/);
+  });
+
+  it('gives the Android package the same policy as a <meta> tag, less frame-ancestors', () => {
+    const rules = readFileSync(join(outDir, '_headers'), 'utf8');
+    const meta = metaPolicyOf(rules);
+    expect(rules).toContain(`Content-Security-Policy: ${meta}; frame-ancestors 'none'\n`);
+    expect(meta).not.toContain('frame-ancestors');
+    expect(policyMetaTag(meta)).toBe(
+      `<meta http-equiv="Content-Security-Policy" content="${meta}" />`,
+    );
   });
 
   it('keeps the build manifest beside the served folder, not in it', () => {

@@ -95,3 +95,14 @@ export function policyMetaTag(policy: string): string {
   const escaped = policy.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
   return `<meta http-equiv="Content-Security-Policy" content="${escaped}" />`;
 }
+
+/** The Content-Security-Policy of a `_headers` file, less what a <meta> tag cannot carry. */
+export function metaPolicyOf(headersText: string): string {
+  const line = /^\s*Content-Security-Policy:\s*(.+)$/m.exec(headersText);
+  if (!line?.[1]) throw new Error('no Content-Security-Policy in the header rules');
+  return line[1]
+    .split(';')
+    .map((d) => d.trim())
+    .filter((d) => d !== '' && !d.startsWith('frame-ancestors'))
+    .join('; ');
+}
