@@ -12,6 +12,7 @@ import {
   type System,
 } from './harness';
 import { browserOrSkip } from './browser';
+import { settled } from './settle';
 
 /** Every file of the build, as the paths the server answers them under. */
 function builtPaths(dir: string): string[] {
@@ -85,7 +86,7 @@ describe.skipIf(skip)('the application shell in a phone browser', () => {
     await page.goto('/');
     await page.getByText('Corvellan', { exact: true }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/splash');
-    await page.waitForTimeout(1000);
+    await settled(page);
     await page.screenshot({ path: artifact('shell-splash-390x844.png') });
     await page.waitForURL('**/login', { timeout: 15_000 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
