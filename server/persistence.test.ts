@@ -95,9 +95,12 @@ describe('the data folder is for its owner alone', () => {
     try {
       const fresh = join(root, 'data');
       const first = await start(fresh);
-      await first.stop();
-      expect(statSync(join(fresh, 'pgdata')).isDirectory()).toBe(true);
-      expect(notPrivate(fresh)).toEqual([]);
+      try {
+        expect(statSync(join(fresh, 'pgdata')).isDirectory()).toBe(true);
+        expect(notPrivate(fresh)).toEqual([]);
+      } finally {
+        await first.stop();
+      }
 
       openUp(fresh);
       // An outbox of recovery mail from before, inside the data folder as by default.

@@ -582,6 +582,31 @@ describe('attacks through the client library', () => {
   });
 });
 
+describe('repeating a recovery request', () => {
+  it("files nothing more while A's request is open, however often A's answer is given", async () => {
+    const open = () =>
+      b.sql<{ n: number }>(
+        `select count(*)::int as n from public.password_recovery_requests
+          where user_id = $1 and status = 'pending'`,
+        [a.userId],
+      );
+    expect(await open()).toEqual([{ n: 1 }]);
+    for (let i = 0; i < 10; i++) {
+      const right = await anon.rpc('verify_security_answer', {
+        user_email: a.email,
+        provided_answer: 'lagos',
+      });
+      expect(right.data).toBe(true);
+      const filed = await anon.rpc('create_password_recovery_request', {
+        user_email: a.email,
+        verified: true,
+      });
+      expect({ status: filed.status, error: filed.error }).toEqual({ status: 204, error: null });
+    }
+    expect(await open()).toEqual([{ n: 1 }]);
+  });
+});
+
 describe('guessing a security answer', () => {
   it('answers false from the 6th try within 15 minutes, even for the right answer', async () => {
     const victim = await registerUser(b, 'victim@example.com', 'kano');
