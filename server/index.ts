@@ -9,7 +9,7 @@ import type { Database } from './db/database';
 import { applyBootstrap, applyMigrations, applySeed } from './db/migrate';
 import { openPg } from './db/pg-database';
 import { openPglite } from './db/pglite-database';
-import { makePrivate } from './db/private-files';
+import { makeDataFolderPrivate } from './db/private-files';
 import { KEEP_ALIVE_SERVER_MS } from './http/exchange';
 import { Keys, resolveJwtSecret } from './keys';
 
@@ -64,7 +64,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   const keepPrivate = (): void => {
     if (dataDir === 'memory') return;
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    makePrivate(dataDir);
+    makeDataFolderPrivate(dataDir);
   };
   keepPrivate();
   const jwtSecret = resolveJwtSecret(
