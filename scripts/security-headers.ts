@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { parseEnvText } from './env-file';
+// With its extension, since the Vite config loads this file too.
+import { parseEnvText } from './env-file.ts';
 
 /** The probe of a build that sets none (the app's own default). */
 export const DEFAULT_PROBE_URL = 'https://www.gstatic.com/generate_204';
