@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { RunningBackend } from '../../server/index';
 import { nodeClient, startTestBackend } from '../../server/testing';
 import {
-  completeKyc,
   insertMerchant,
   insertTier,
   purchaseRow,
@@ -50,12 +49,11 @@ async function tier(id: string, t: Omit<TierFixture, 'id'> = {}): Promise<string
   return id;
 }
 
-async function kycUsers(n: number): Promise<Registered[]> {
-  const made = await Promise.all(
+/** Users who completed the identity form, so may hold. */
+function kycUsers(n: number): Promise<Registered[]> {
+  return Promise.all(
     Array.from({ length: n }, () => registerUser(b, `holder${(users += 1)}@example.com`)),
   );
-  await completeKyc(b, ...made);
-  return made;
 }
 
 /** available_slots and what it must be: the total less live purchases and live holds. */
@@ -99,7 +97,7 @@ async function freshBuyers(): Promise<void> {
 beforeAll(async () => {
   b = await startTestBackend();
   await freshBuyers();
-  noKyc = await registerUser(b, 'no-kyc@example.com');
+  noKyc = await registerUser(b, 'no-kyc@example.com', undefined, undefined, { kyc: false });
   await tier('open', { max_slots_per_user: 5 });
   await tier('inactive', { is_active: false });
   await tier('upcoming', { opens: '2 days', closes: '9 days' });
@@ -352,7 +350,6 @@ describe('the scheduled reclaim of the local backend', () => {
     try {
       await insertTier(scheduled, { id: 'quiet', total_slots: 1, max_slots_per_user: 1 });
       const holder = await registerUser(scheduled, 'quiet@example.com');
-      await completeKyc(scheduled, holder);
       const { error } = await take(holder, 'quiet');
       expect(error).toBeNull();
       const available = async () =>

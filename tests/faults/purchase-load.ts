@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { RunningBackend } from '../../server/index';
 import {
-  completeKyc,
   insertMerchant,
   insertTier,
   purchaseRow,
@@ -56,7 +55,6 @@ export async function registerBuyers(
     );
     buyers.push(...(await Promise.all(batch)));
   }
-  await completeKyc(b, ...buyers);
   return buyers;
 }
 
