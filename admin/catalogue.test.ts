@@ -68,7 +68,7 @@ describe('tiers', () => {
 
   it('show lists the slots held by payments under way, after giving run-out holds back', async () => {
     const tier = await insertTier(b, { slots: 10, maxPerUser: 3 });
-    const [ada, obi] = [await insertUser(b, 'ada.holder@example.com', { kyc: true }), await insertUser(b, 'obi.holder@example.com', { kyc: true })];
+    const [ada, obi] = [await insertUser(b, 'ada.holder@example.com'), await insertUser(b, 'obi.holder@example.com')];
     const hold = (userId: string, slots: number, expires: string) =>
       b.sql<{ id: string }>(
         `insert into public.slot_holds (user_id, tier_id, number_of_slots, expires_at) values ($1, $2, $3, now() + $4::interval) returning id`,
