@@ -1,5 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Secret, TOTP } from 'otpauth';
+import type { RunningBackend } from './index';
+import { nodeClient } from './testing';
 
 /** The six-digit code an authenticator app shows for this secret at `atMs`. */
 export function totpCode(secret: string, atMs = Date.now()): string {
@@ -35,4 +37,30 @@ export async function stepUp(
     code: totpCode(secret, atMs),
   });
   if (error) throw error;
+}
+
+export const STAFF_PASSWORD = 'staff-password';
+
+/**
+ * A staff account made as `staff add` makes it (app_metadata.role through the admin API), signed
+ * in and with its TOTP factor proven: a client at aal2.
+ */
+export async function staffClient(
+  b: RunningBackend,
+  email: string,
+  role: 'staff' | 'admin' = 'staff',
+  atMs = Date.now(),
+): Promise<{ client: SupabaseClient; userId: string; factorId: string; secret: string }> {
+  const service = nodeClient(b.url, b.serviceRoleKey);
+  const { data, error } = await service.auth.admin.createUser({
+    email,
+    password: STAFF_PASSWORD,
+    email_confirm: true,
+    app_metadata: { role },
+  });
+  if (error) throw error;
+  const client = nodeClient(b.url, b.anonKey);
+  const signIn = await client.auth.signInWithPassword({ email, password: STAFF_PASSWORD });
+  if (signIn.error) throw signIn.error;
+  return { client, userId: data.user.id, ...(await enrolTotp(client, atMs)) };
 }

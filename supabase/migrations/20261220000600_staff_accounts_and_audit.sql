@@ -179,6 +179,21 @@ alter function public.pay_week_in_order(uuid, integer, boolean) set schema priva
 alter function public.staff_pay_due(timestamptz) rename to pay_due;
 alter function public.pay_due(timestamptz) set schema private;
 
+-- Writes the trail row of a change to an investment and files the buyer's notices; answers after.
+create function private.investment_changed(
+  p_actor jsonb, p_action text, p_investment_id uuid, p_before jsonb, p_after jsonb)
+returns jsonb
+language plpgsql volatile
+set search_path = ''
+as $$
+begin
+  perform private.audit(p_actor, p_action, 'investment', p_investment_id::text, p_before, p_after - 'available_slots');
+  perform private.file_notice_job(p_actor, p_investment_id);
+  return p_after;
+end
+$$;
+
+-- In each wrapper the caller is checked first, then the investment locked and read, then changed.
 create function public.staff_activate_investment(p_investment_id uuid, p_start timestamptz default null)
 returns jsonb
 language plpgsql volatile security definer
@@ -187,12 +202,9 @@ as $$
 declare
   v_actor jsonb := private.require_staff();
   v_before jsonb := to_jsonb(private.lock_investment(p_investment_id));
-  v_after jsonb := private.activate_investment(p_investment_id, p_start);
 begin
-  perform private.audit(v_actor, 'activate_investment', 'investment', p_investment_id::text,
-    v_before, v_after - 'available_slots');
-  perform private.file_notice_job(v_actor, p_investment_id);
-  return v_after;
+  return private.investment_changed(v_actor, 'activate_investment', p_investment_id, v_before,
+    private.activate_investment(p_investment_id, p_start));
 end
 $$;
 
@@ -204,11 +216,9 @@ as $$
 declare
   v_actor jsonb := private.require_staff();
   v_before jsonb := to_jsonb(private.lock_investment(p_investment_id));
-  v_after jsonb := private.reject_investment(p_investment_id, p_reason);
 begin
-  perform private.audit(v_actor, 'reject_investment', 'investment', p_investment_id::text, v_before, v_after);
-  perform private.file_notice_job(v_actor, p_investment_id);
-  return v_after;
+  return private.investment_changed(v_actor, 'reject_investment', p_investment_id, v_before,
+    private.reject_investment(p_investment_id, p_reason));
 end
 $$;
 
@@ -220,11 +230,9 @@ as $$
 declare
   v_actor jsonb := private.require_staff();
   v_before jsonb := to_jsonb(private.lock_investment(p_investment_id));
-  v_after jsonb := private.complete_investment(p_investment_id);
 begin
-  perform private.audit(v_actor, 'complete_investment', 'investment', p_investment_id::text, v_before, v_after);
-  perform private.file_notice_job(v_actor, p_investment_id);
-  return v_after;
+  return private.investment_changed(v_actor, 'complete_investment', p_investment_id, v_before,
+    private.complete_investment(p_investment_id));
 end
 $$;
 
@@ -238,12 +246,10 @@ declare
   v_inv public.investments%rowtype := private.lock_investment(p_investment_id);
   v_before jsonb := (select to_jsonb(w) from public.weekly_payments w
                       where w.investment_id = v_inv.id and w.week_number = p_week);
-  v_after jsonb := private.pay_week_in_order(p_investment_id, p_week, p_force);
 begin
-  perform private.audit(v_actor, case when coalesce(p_force, false) then 'pay_week_forced' else 'pay_week' end,
-    'investment', p_investment_id::text, v_before, v_after);
-  perform private.file_notice_job(v_actor, p_investment_id);
-  return v_after;
+  return private.investment_changed(v_actor,
+    case when coalesce(p_force, false) then 'pay_week_forced' else 'pay_week' end, p_investment_id, v_before,
+    private.pay_week_in_order(p_investment_id, p_week, p_force));
 end
 $$;
 
@@ -288,9 +294,10 @@ begin
 end
 $$;
 
-create function public.staff_reject_recovery_request(p_request_id uuid, p_reason text default null)
+-- Closes an open request as rejected or completed, on the trail.
+create function private.close_recovery_request(p_request_id uuid, p_status text, p_note text)
 returns jsonb
-language plpgsql volatile security definer
+language plpgsql volatile
 set search_path = ''
 as $$
 declare
@@ -299,34 +306,29 @@ declare
   v_before jsonb := to_jsonb(v_req);
 begin
   update public.password_recovery_requests
-     set status = 'rejected', resolved_at = now(), note = nullif(btrim(p_reason), '')
+     set status = p_status, resolved_at = now(), note = nullif(btrim(p_note), '')
    where id = v_req.id
   returning * into v_req;
-  perform private.audit(v_actor, 'reject_recovery_request', 'recovery_request', v_req.id::text, v_before, to_jsonb(v_req));
+  perform private.audit(v_actor,
+    case when p_status = 'rejected' then 'reject_recovery_request' else 'resolve_recovery_request' end,
+    'recovery_request', v_req.id::text, v_before, to_jsonb(v_req));
   return to_jsonb(v_req);
 end
 $$;
+
+create function public.staff_reject_recovery_request(p_request_id uuid, p_reason text default null)
+returns jsonb
+language sql volatile security definer
+set search_path = ''
+as $$ select private.close_recovery_request(p_request_id, 'rejected', p_reason) $$;
 
 -- Closes a request once its temporary password was set and mailed: for the staff tools only,
 -- which alone hold the service role that sets passwords.
 create function public.staff_complete_recovery_request(p_request_id uuid)
 returns jsonb
-language plpgsql volatile security definer
+language sql volatile security definer
 set search_path = ''
-as $$
-declare
-  v_actor jsonb := private.require_staff();
-  v_req public.password_recovery_requests%rowtype := private.lock_open_recovery_request(p_request_id);
-  v_before jsonb := to_jsonb(v_req);
-begin
-  update public.password_recovery_requests
-     set status = 'completed', resolved_at = now()
-   where id = v_req.id
-  returning * into v_req;
-  perform private.audit(v_actor, 'resolve_recovery_request', 'recovery_request', v_req.id::text, v_before, to_jsonb(v_req));
-  return to_jsonb(v_req);
-end
-$$;
+as $$ select private.close_recovery_request(p_request_id, 'completed', null) $$;
 
 -- Files a job for the worker; an open job for the same thing is answered instead of a second.
 create function public.staff_file_job(p_kind text, p_record_id uuid)
@@ -565,7 +567,8 @@ revoke all on function
   private.file_notice_job(jsonb, uuid), private.activate_investment(uuid, timestamptz),
   private.reject_investment(uuid, text), private.complete_investment(uuid),
   private.pay_week_in_order(uuid, integer, boolean), private.pay_due(timestamptz),
-  private.lock_open_recovery_request(uuid), private.buyer(uuid), private.audit_catalogue_change(),
+  private.lock_open_recovery_request(uuid), private.close_recovery_request(uuid, text, text),
+  private.investment_changed(jsonb, text, uuid, jsonb, jsonb), private.buyer(uuid), private.audit_catalogue_change(),
   public.staff_activate_investment(uuid, timestamptz), public.staff_reject_investment(uuid, text),
   public.staff_complete_investment(uuid), public.staff_pay_week(uuid, integer, boolean),
   public.staff_pay_due(timestamptz), public.staff_reject_recovery_request(uuid, text),
