@@ -1,5 +1,6 @@
 import type { Command } from 'commander';
 import { InvalidArgumentError } from 'commander';
+import { auditChanges } from '../../src/core/models/audit-changes';
 import { withJson, type AdminContext, type JsonFlag } from '../context';
 import type { Column } from '../output';
 import { showDate } from '../values';
@@ -17,20 +18,8 @@ export interface AuditRow {
   after: Record<string, unknown> | null;
 }
 
-function cell(v: unknown): string {
-  return v === null || v === undefined ? '–' : typeof v === 'object' ? JSON.stringify(v) : String(v);
-}
-
-/** The fields an operation changed, "field: before → after"; a new record lists what it holds. */
-export function changes(row: Pick<AuditRow, 'before' | 'after'>): string {
-  const before = row.before ?? {};
-  const after = row.after ?? {};
-  const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])];
-  return keys
-    .filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]))
-    .map((k) => (row.before ? `${k}: ${cell(before[k])} → ${cell(after[k])}` : `${k}: ${cell(after[k])}`))
-    .join('; ');
-}
+/** The fields an operation changed, "field: before → after". */
+export const changes = auditChanges;
 
 const COLUMNS: Column<AuditRow>[] = [
   { header: 'AT', value: (r) => showDate(r.at) },
