@@ -1,22 +1,12 @@
 import type { Command } from 'commander';
 import { InvalidArgumentError } from 'commander';
-import { auditChanges } from '../../src/core/models/audit-changes';
+import { auditChanges, type AuditEntry } from '../../src/core/models/audit-changes';
 import { withJson, type AdminContext, type JsonFlag } from '../context';
 import type { Column } from '../output';
 import { showDate } from '../values';
 import { allRows } from './lookup';
 
-export interface AuditRow {
-  id: number;
-  at: string;
-  actor_id: string | null;
-  actor_email: string;
-  action: string;
-  record_type: string;
-  record_id: string;
-  before: Record<string, unknown> | null;
-  after: Record<string, unknown> | null;
-}
+export type AuditRow = AuditEntry;
 
 /** The fields an operation changed, "field: before → after". */
 export const changes = auditChanges;

@@ -1,8 +1,18 @@
-/** One row of the staff audit trail's before and after values. */
-export interface AuditValues {
+/** One row of the staff audit trail (public.staff_audit). */
+export interface AuditEntry {
+  id: number;
+  at: string;
+  /** Null for the service role. */
+  actor_id: string | null;
+  actor_email: string;
+  action: string;
+  record_type: string;
+  record_id: string;
   before: Record<string, unknown> | null;
   after: Record<string, unknown> | null;
 }
+
+export type AuditValues = Pick<AuditEntry, 'before' | 'after'>;
 
 function shown(v: unknown): string {
   return v === null || v === undefined ? '–' : typeof v === 'object' ? JSON.stringify(v) : String(v);

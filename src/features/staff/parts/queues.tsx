@@ -1,7 +1,7 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { errorText } from '../../../core/models/app-exception';
-import { auditChanges } from '../../../core/models/audit-changes';
+import { auditChanges, type AuditEntry } from '../../../core/models/audit-changes';
 import { createNairaFormat } from '../../../core/models/naira';
 import { SupabaseService } from '../../../core/services/supabase-service';
 import { unwrap } from '../../../core/services/unwrap';
@@ -54,17 +54,6 @@ interface RecoveryRequest {
   verified: boolean;
   created_at: string;
   job: { status: string; result: string | null } | null;
-}
-
-interface AuditEntry {
-  id: number;
-  at: string;
-  actor_email: string;
-  action: string;
-  record_type: string;
-  record_id: string;
-  before: Record<string, unknown> | null;
-  after: Record<string, unknown> | null;
 }
 
 const naira = createNairaFormat();
