@@ -43,6 +43,7 @@ describe('staff add and remove', () => {
     const password = passwordLine(readEml(join(cwd, '.data', 'outbox', files[0]!)));
     expect(password).toMatch(/^[A-Za-z0-9]{16}$/);
     expect(r.stdout).not.toContain(password);
+    expect(r.stdout).toContain(`The e-mail to new.desk@corvellan.test with the first password was written to ${join('.data', 'outbox', files[0]!)}.`);
     // The mailed password signs in.
     const client = nodeClient(b.url, b.anonKey);
     expect((await client.auth.signInWithPassword({ email: 'new.desk@corvellan.test', password })).error).toBeNull();

@@ -42,10 +42,11 @@ async function openRequest(ctx: AdminContext, id: string): Promise<RecoveryReque
   return request;
 }
 
-export function describeDelivery(d: Delivery, to: string): string {
+/** Where a password e-mail went, never the password. */
+export function describeDelivery(d: Delivery, to: string, what = 'the temporary password'): string {
   return d.kind === 'file'
-    ? `The e-mail to ${to} with the temporary password was written to ${d.path}.`
-    : `The e-mail to ${to} with the temporary password was sent by SMTP via ${d.server} (message id ${d.messageId}).`;
+    ? `The e-mail to ${to} with ${what} was written to ${d.path}.`
+    : `The e-mail to ${to} with ${what} was sent by SMTP via ${d.server} (message id ${d.messageId}).`;
 }
 
 export function registerRecovery(program: Command, ctx: AdminContext): void {

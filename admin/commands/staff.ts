@@ -108,7 +108,7 @@ export function registerStaff(program: Command, ctx: AdminContext): void {
           { ...ctx.config, cwd: ctx.io.cwd },
           `${new Date().toISOString().replace(/[:.]/g, '-')}-staff-${account.id}`,
         );
-        mailed = describeDelivery(delivery, email).replace('with the temporary password', 'with the first password');
+        mailed = describeDelivery(delivery, email, 'the first password');
       }
       await ctx.rpc('staff_membership_changed', { p_user_id: account.id, p_before: before, p_after: o.role });
       if (o.json) return ctx.out.json({ id: account.id, email, role: o.role, created: mailed !== null });
