@@ -55,6 +55,8 @@ describe('staff add and remove', () => {
     const { userId } = await staffClient(b, 'lead@corvellan.test', 'staff', later());
     const r = await cli(b, ['staff', 'add', 'lead@corvellan.test', '--role', 'admin']);
     expect(r.stdout).toContain('lead@corvellan.test now has the admin role (was staff).');
+    // The member set up the authenticator when signing in; the listing says so.
+    expect((await cli(b, ['staff', 'list'])).stdout).toMatch(/lead@corvellan\.test +admin +yes/);
     expect((await trail(userId)).map((t) => [t.actor_email, t.action, changes(t)])).toEqual([
       ['service role', 'add_staff', 'role: staff → admin'],
     ]);

@@ -6,6 +6,7 @@ import { AuthFailure, invalidCredentials, validationFailed, weakPassword } from 
 import { createMfaApi } from './mfa';
 import {
   MIN_PASSWORD_LENGTH,
+  USER_JSON,
   hashPassword,
   insertUser,
   isEmail,
@@ -347,7 +348,7 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
       Math.max(1, Number.parseInt(ex.query.get('per_page') ?? '50', 10) || 50),
     );
     const rows = await ctx.db.query<{ j: string }>(
-      'select row_to_json(u)::text as j from auth.users u order by created_at, id limit $1::int offset $2::int',
+      `${USER_JSON} order by u.created_at, u.id limit $1::int offset $2::int`,
       [perPage, (page - 1) * perPage],
     );
     const [count] = await ctx.db.query<{ n: number }>('select count(*)::int as n from auth.users');

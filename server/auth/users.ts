@@ -24,8 +24,9 @@ export interface UserRecord {
   factors?: Record<string, unknown>[];
 }
 
-// Read as one JSON text so that both drivers give the same strings and objects.
-const USER_JSON = `select (to_jsonb(u) || jsonb_build_object('factors', (
+/** A user as one JSON text (so that both drivers give the same strings and objects), with its
+ *  factors but never their secrets; `u` is auth.users. */
+export const USER_JSON = `select (to_jsonb(u) || jsonb_build_object('factors', (
     select coalesce(jsonb_agg(jsonb_build_object('id', f.id, 'friendly_name', f.friendly_name,
              'factor_type', f.factor_type, 'status', f.status, 'created_at', f.created_at,
              'updated_at', f.updated_at, 'last_challenged_at', f.last_challenged_at)
