@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { totpCode } from '../server/mfa-testing';
+import { createStaffAccount, totpCode } from '../server/mfa-testing';
 import { nodeClient } from '../server/testing';
 import { browserOrSkip } from './browser';
 import { artifact, openPhone, startSystem, type Phone, type System } from './harness';
@@ -42,14 +42,7 @@ describe.skipIf(skip)('the staff console in a browser', () => {
     system = await startSystem({ seed: 'demo' });
     desk = staffDesk(system);
     await kycUser(system, BUYER, BUYER_PASSWORD);
-    const service = nodeClient(system.backend.url, system.backend.serviceRoleKey);
-    const { error } = await service.auth.admin.createUser({
-      email: STAFF,
-      password: STAFF_PASSWORD,
-      email_confirm: true,
-      app_metadata: { role: 'staff' },
-    });
-    if (error) throw error;
+    await createStaffAccount(system.backend, STAFF, 'staff', STAFF_PASSWORD);
     buyer = await openPhone(system.appUrl);
     laptop = await openPhone(system.appUrl, { width: 1280, height: 800 });
     // Activate asks for confirmation, Reject and the recovery reject ask for a reason.

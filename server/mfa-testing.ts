@@ -41,6 +41,24 @@ export async function stepUp(
 
 export const STAFF_PASSWORD = 'staff-password';
 
+/** A staff account as `staff add` opens it (app_metadata.role through the admin API), no factor yet. */
+export async function createStaffAccount(
+  b: Pick<RunningBackend, 'url' | 'serviceRoleKey'>,
+  email: string,
+  role: 'staff' | 'admin' = 'staff',
+  password = STAFF_PASSWORD,
+): Promise<string> {
+  const service = nodeClient(b.url, b.serviceRoleKey);
+  const { data, error } = await service.auth.admin.createUser({
+    email,
+    password,
+    email_confirm: true,
+    app_metadata: { role },
+  });
+  if (error) throw error;
+  return data.user.id;
+}
+
 /**
  * A staff account made as `staff add` makes it (app_metadata.role through the admin API), signed
  * in and with its TOTP factor proven: a client at aal2.
@@ -51,16 +69,9 @@ export async function staffClient(
   role: 'staff' | 'admin' = 'staff',
   atMs = Date.now(),
 ): Promise<{ client: SupabaseClient; userId: string; factorId: string; secret: string }> {
-  const service = nodeClient(b.url, b.serviceRoleKey);
-  const { data, error } = await service.auth.admin.createUser({
-    email,
-    password: STAFF_PASSWORD,
-    email_confirm: true,
-    app_metadata: { role },
-  });
-  if (error) throw error;
+  const userId = await createStaffAccount(b, email, role);
   const client = nodeClient(b.url, b.anonKey);
   const signIn = await client.auth.signInWithPassword({ email, password: STAFF_PASSWORD });
   if (signIn.error) throw signIn.error;
-  return { client, userId: data.user.id, ...(await enrolTotp(client, atMs)) };
+  return { client, userId, ...(await enrolTotp(client, atMs)) };
 }
