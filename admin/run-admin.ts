@@ -1,11 +1,14 @@
 import { Command, CommanderError } from 'commander';
+import { registerAudit } from './commands/audit';
 import { registerInvestments } from './commands/investments';
 import { registerMerchants } from './commands/merchants';
 import { registerNotices } from './commands/notices';
 import { registerPayments } from './commands/payments';
 import { registerRecovery } from './commands/recovery';
+import { registerStaff } from './commands/staff';
 import { registerTiers } from './commands/tiers';
 import { registerUsers } from './commands/users';
+import { registerWorker } from './commands/worker';
 import { AdminContext } from './context';
 import { EXIT_OK, EXIT_REFUSED, EXIT_USAGE, Refusal, UsageError, type AdminIo } from './io';
 
@@ -34,6 +37,9 @@ function buildProgram(ctx: AdminContext): Command {
   registerNotices(program, ctx);
   registerRecovery(program, ctx);
   registerUsers(program, ctx);
+  registerStaff(program, ctx);
+  registerAudit(program, ctx);
+  registerWorker(program, ctx);
   return program;
 }
 

@@ -6,6 +6,7 @@ import { buildApp } from '../scripts/build-app';
 import { serveApp, type ServedApp } from '../scripts/serve-app';
 import { browserOrSkip } from './browser';
 import { artifact, envTextFor, openPhone, startSystem, type Phone, type System } from './harness';
+import { settled } from './settle';
 
 const { skip } = browserOrSkip();
 
@@ -139,6 +140,7 @@ async function startOfflineAndTrySignIn(page: Page, screenshot: string): Promise
   await page.waitForURL('**/login', { timeout: 15_000 });
   await page.getByLabel('Email Address').fill('investor@example.ng');
   await page.getByLabel('Password', { exact: true }).fill('secret-password');
+  await settled(page);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await page
     .getByText(

@@ -5,6 +5,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { runAdmin } from '../admin/run-admin';
 import { kycUser as kycAccount, signedUpClient } from '../server/testing';
 import type { System } from './harness';
+import { settled } from './settle';
 
 export const QUESTION = 'What city were you born in?';
 
@@ -17,6 +18,8 @@ export async function waitPath(page: Page, expected: string, timeout = 20_000): 
 export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByLabel('Email Address', { exact: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
+  // A tap lands where the button is drawn: the form may still be sliding in on a loaded machine.
+  await settled(page);
   await page.getByRole('button', { name: 'Sign In' }).click();
 }
 
@@ -271,6 +274,7 @@ export const screenStates: ScreenState[] = [
     state: 'errors',
     visit: async (t) => {
       await open(t, '/login', 'Welcome Back');
+      await settled(t.page);
       await t.page.getByRole('button', { name: 'Sign In' }).click();
       await t.page.getByText('Please enter your password').waitFor();
     },

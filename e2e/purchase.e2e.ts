@@ -41,6 +41,7 @@ describe.skipIf(skip)('buying slots in a phone browser', () => {
     await page.goto('/login');
     await page.getByLabel('Email Address').fill(EMAIL);
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await settled(page);
     await page.getByRole('button', { name: 'Sign In' }).click();
     await page.waitForURL('**/home', { timeout: 20_000 });
 

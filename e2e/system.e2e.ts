@@ -239,6 +239,7 @@ describe.skipIf(skip).concurrent('the whole system on a phone', () => {
         .waitFor();
       await shot(page, 'login-backend-down');
       await link.up();
+      await settled(page);
       await page.getByRole('button', { name: 'Sign In' }).click();
       await waitPath(page, '/home');
 
@@ -304,6 +305,7 @@ describe.skipIf(skip).concurrent('the whole system on a phone', () => {
       await shot(page, 'login-offline');
       expect(new URL(page.url()).pathname).toBe('/login');
       await context.setOffline(false);
+      await settled(page);
       await page.getByRole('button', { name: 'Sign In' }).click();
       await waitPath(page, '/home');
     });

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { hkdfSync, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, errors as joseErrors, jwtVerify, type JWTPayload } from 'jose';
@@ -40,6 +40,11 @@ export class Keys {
     private readonly now: () => number,
   ) {
     this.key = new TextEncoder().encode(secret);
+  }
+
+  /** A 32-byte key for one purpose, derived from the JWT secret (so it needs no setting of its own). */
+  derive(purpose: string): Buffer {
+    return Buffer.from(hkdfSync('sha256', this.key, new Uint8Array(0), purpose, 32));
   }
 
   sign(claims: JWTPayload): Promise<string> {

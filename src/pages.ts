@@ -17,7 +17,7 @@ const pageModules = {
   PaymentDetailsPage: () => import('./features/payment/pages/payment-details-page'),
   PaymentSuccessPage: () => import('./features/payment/pages/payment-success-page'),
   DashboardPage: () => import('./features/dashboard/pages/dashboard-page'),
-} satisfies Record<Exclude<keyof AppPages, 'SplashPage'>, () => Promise<unknown>>;
+} satisfies Record<Exclude<keyof AppPages, 'SplashPage' | 'StaffPage'>, () => Promise<unknown>>;
 
 export const appPages: AppPages = {
   SplashPage,
@@ -33,6 +33,8 @@ export const appPages: AppPages = {
   PaymentDetailsPage: lazy(pageModules.PaymentDetailsPage),
   PaymentSuccessPage: lazy(pageModules.PaymentSuccessPage),
   DashboardPage: lazy(pageModules.DashboardPage),
+  // The staff console is left out of loadAllPages: customers never fetch it.
+  StaffPage: lazy(() => import('./features/staff/pages/staff-page')),
 };
 
 /** Loads every screen's module, so that a later first visit of any route does not wait on it. */

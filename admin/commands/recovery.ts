@@ -28,7 +28,12 @@ const COLUMNS: Column<RecoveryRequestRow>[] = [
 ];
 
 async function openRequest(ctx: AdminContext, id: string): Promise<RecoveryRequestRow> {
-  const request = await findById<RecoveryRequestRow>(ctx, 'password_recovery_requests', 'Recovery request', id);
+  const request = await findById<RecoveryRequestRow>(
+    ctx,
+    'password_recovery_requests',
+    'Recovery request',
+    id,
+  );
   if (request.status !== 'pending') {
     throw new Refusal(
       `Recovery request ${id} (${request.email}) is already ${request.status}${request.resolved_at ? ` since ${showDate(request.resolved_at)}` : ''}; nothing was changed.`,
@@ -37,42 +42,30 @@ async function openRequest(ctx: AdminContext, id: string): Promise<RecoveryReque
   return request;
 }
 
-/** Closes a request unless someone else closed it first. */
-async function closeRequest(
-  ctx: AdminContext,
-  request: RecoveryRequestRow,
-  status: 'completed' | 'rejected',
-  note: string | null,
-): Promise<void> {
-  const closed = await ctx.query<RecoveryRequestRow[]>(
-    `Closing recovery request ${request.id}`,
-    ctx.db
-      .from('password_recovery_requests')
-      .update({ status, resolved_at: new Date().toISOString(), note })
-      .eq('id', request.id)
-      .eq('status', 'pending')
-      .select(),
-  );
-  if (closed.length === 0) throw new Refusal(`Recovery request ${request.id} was closed by someone else meanwhile.`);
-}
-
-function describe(d: Delivery, to: string): string {
+/** Where a password e-mail went, never the password. */
+export function describeDelivery(d: Delivery, to: string, what = 'the temporary password'): string {
   return d.kind === 'file'
-    ? `The e-mail to ${to} with the temporary password was written to ${d.path}.`
-    : `The e-mail to ${to} with the temporary password was sent by SMTP via ${d.server} (message id ${d.messageId}).`;
+    ? `The e-mail to ${to} with ${what} was written to ${d.path}.`
+    : `The e-mail to ${to} with ${what} was sent by SMTP via ${d.server} (message id ${d.messageId}).`;
 }
 
 export function registerRecovery(program: Command, ctx: AdminContext): void {
-  const recovery = program.command('recovery').description('password recovery requests: list, resolve, reject');
+  const recovery = program
+    .command('recovery')
+    .description('password recovery requests: list, resolve, reject');
 
   withJson(recovery.command('list').description('list recovery requests, oldest first'))
     .option('--open', 'only requests still waiting for staff')
     .action(async (o: JsonFlag & { open?: boolean }) => {
-      const rows = await allRows<RecoveryRequestRow>(ctx, 'Listing recovery requests', (from, to) => {
-        let q = ctx.db.from('password_recovery_requests').select('*');
-        if (o.open) q = q.eq('status', 'pending');
-        return q.order('created_at').order('id').range(from, to);
-      });
+      const rows = await allRows<RecoveryRequestRow>(
+        ctx,
+        'Listing recovery requests',
+        (from, to) => {
+          let q = ctx.db.from('password_recovery_requests').select('*');
+          if (o.open) q = q.eq('status', 'pending');
+          return q.order('created_at').order('id').range(from, to);
+        },
+      );
       if (o.json) return ctx.out.json(rows);
       ctx.out.table(rows, COLUMNS, o.open ? 'No open recovery requests.' : 'No recovery requests.');
     });
@@ -86,53 +79,77 @@ export function registerRecovery(program: Command, ctx: AdminContext): void {
   )
     .argument('<request-id>', 'recovery request id', uuidArgument)
     .action(async (id: string, o: JsonFlag) => {
-      const request = await openRequest(ctx, id);
-      const user = await findById<{ id: string; email: string; full_name: string | null }>(
-        ctx,
-        'users',
-        'User',
-        request.user_id,
-        'id,email,full_name',
+      const { email, delivery } = await resolveRecoveryRequest(ctx, id);
+      if (o.json) return ctx.out.json({ request_id: id, email, status: 'completed', delivery });
+      ctx.out.line(
+        `Resolved recovery request ${id} for ${email}: a temporary password is set on the account.`,
       );
-      const password = generateTempPassword();
-      const { error } = await ctx.db.auth.admin.updateUserById(user.id, { password });
-      if (error) {
-        throw new Refusal(`Setting the password of ${user.email} failed: ${backendMessage(error, ctx.config.projectUrl)}. Nothing was changed.`);
-      }
-      const issuedAt = new Date();
-      let delivery: Delivery;
-      try {
-        await ctx.query(
-          'Recording the temporary password',
-          ctx.db
-            .from('users')
-            .update({ temp_password: await bcrypt.hash(password, 10), temp_password_created_at: issuedAt.toISOString() })
-            .eq('id', user.id),
-        );
-        delivery = await deliver(
-          { to: user.email, name: user.full_name, password, requestedAt: new Date(request.created_at) },
-          { ...ctx.config, cwd: ctx.io.cwd },
-          `${issuedAt.toISOString().replace(/[:.]/g, '-')}-recovery-${request.id}`,
-        );
-      } catch (e) {
-        throw new Refusal(
-          `The password of ${user.email} was changed, but the next step failed (${e instanceof Error ? e.message : String(e)}). Request ${id} stays open: run "recovery resolve ${id}" again to issue a new password.`,
-        );
-      }
-      await closeRequest(ctx, request, 'completed', null);
-      if (o.json) return ctx.out.json({ request_id: id, email: user.email, status: 'completed', delivery });
-      ctx.out.line(`Resolved recovery request ${id} for ${user.email}: a temporary password is set on the account.`);
-      ctx.out.line(describe(delivery, user.email));
+      ctx.out.line(describeDelivery(delivery, email));
     });
 
   withJson(recovery.command('reject').description('close a request without issuing a password'))
     .argument('<request-id>', 'recovery request id', uuidArgument)
     .option('--reason <text>', 'why, for the record')
     .action(async (id: string, o: JsonFlag & { reason?: string }) => {
-      if (o.reason !== undefined && o.reason.trim() === '') throw new UsageError('--reason must not be empty.');
+      if (o.reason !== undefined && o.reason.trim() === '')
+        throw new UsageError('--reason must not be empty.');
       const request = await openRequest(ctx, id);
-      await closeRequest(ctx, request, 'rejected', o.reason?.trim() ?? null);
+      await ctx.rpc('staff_reject_recovery_request', {
+        p_request_id: id,
+        p_reason: o.reason?.trim() ?? null,
+      });
       if (o.json) return ctx.out.json({ request_id: id, email: request.email, status: 'rejected' });
       ctx.out.line(`Rejected recovery request ${id} for ${request.email}; no password was issued.`);
     });
+}
+
+/**
+ * Issues a temporary password for an open request: sets it on the account, records its hash and
+ * time, e-mails it and closes the request (on the audit trail). The password lives only here and
+ * in the e-mail.
+ */
+export async function resolveRecoveryRequest(
+  ctx: AdminContext,
+  id: string,
+): Promise<{ email: string; delivery: Delivery }> {
+  const request = await openRequest(ctx, id);
+  const user = await findById<{ id: string; email: string; full_name: string | null }>(
+    ctx,
+    'users',
+    'User',
+    request.user_id,
+    'id,email,full_name',
+  );
+  const password = generateTempPassword();
+  const { error } = await ctx.db.auth.admin.updateUserById(user.id, { password });
+  if (error) {
+    throw new Refusal(
+      `Setting the password of ${user.email} failed: ${backendMessage(error, ctx.config.projectUrl)}. Nothing was changed.`,
+    );
+  }
+  const issuedAt = new Date();
+  let delivery: Delivery;
+  try {
+    await ctx.query(
+      'Recording the temporary password',
+      ctx.db
+        .from('users')
+        .update({
+          temp_password: await bcrypt.hash(password, 10),
+          temp_password_created_at: issuedAt.toISOString(),
+        })
+        .eq('id', user.id),
+    );
+    delivery = await deliver(
+      { to: user.email, name: user.full_name, password, requestedAt: new Date(request.created_at) },
+      { ...ctx.config, cwd: ctx.io.cwd },
+      `${issuedAt.toISOString().replace(/[:.]/g, '-')}-recovery-${request.id}`,
+    );
+  } catch (e) {
+    throw new Refusal(
+      `The password of ${user.email} was changed, but the next step failed (${e instanceof Error ? e.message : String(e)}). Request ${id} stays open: run "recovery resolve ${id}" again to issue a new password.`,
+    );
+  }
+  await ctx.rpc('staff_complete_recovery_request', { p_request_id: request.id });
+  return { email: user.email, delivery };
 }

@@ -3,8 +3,10 @@ import { asPgError } from '../db/database';
 import { header, jsonBody, type Exchange, type Reply } from '../http/exchange';
 import type { JwtClaims } from '../keys';
 import { AuthFailure, invalidCredentials, validationFailed, weakPassword } from './auth-error';
+import { createMfaApi } from './mfa';
 import {
   MIN_PASSWORD_LENGTH,
+  USER_JSON,
   hashPassword,
   insertUser,
   isEmail,
@@ -76,6 +78,12 @@ class AccountFailures {
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const record = (v: unknown): Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+
+/** As the platform merges metadata: given keys are set, a key given as null is removed. */
+function mergeMeta(column: string, param: string): string {
+  const patch = `coalesce(${param}::jsonb, '{}'::jsonb)`;
+  return `(${column} || ${patch}) - array(select k from jsonb_each(${patch}) as e(k, v) where v = 'null'::jsonb)`;
+}
 
 function checkNewPassword(password: string): void {
   if ([...password].length < MIN_PASSWORD_LENGTH) throw weakPassword();
@@ -153,6 +161,8 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
     const claims = await verified(bearer);
     if (claims.role !== 'service_role') throw new AuthFailure(403, 'not_admin', 'User not allowed');
   }
+
+  const mfa = createMfaApi(ctx, { currentUser, objectBody });
 
   async function signup(ex: Exchange): Promise<Reply> {
     limit(signInLimiter, ex);
@@ -286,8 +296,8 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
         `update auth.users set
            encrypted_password = coalesce($2, encrypted_password),
            email = coalesce($3, email),
-           raw_user_meta_data = raw_user_meta_data || coalesce($4::jsonb, '{}'::jsonb),
-           raw_app_meta_data = raw_app_meta_data || coalesce($5::jsonb, '{}'::jsonb),
+           raw_user_meta_data = ${mergeMeta('raw_user_meta_data', '$4')},
+           raw_app_meta_data = ${mergeMeta('raw_app_meta_data', '$5')},
            updated_at = $6::timestamptz
          where id = $1::uuid`,
         [user.id, hash, email ?? null, meta ?? null, appMeta ?? null, at],
@@ -338,7 +348,7 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
       Math.max(1, Number.parseInt(ex.query.get('per_page') ?? '50', 10) || 50),
     );
     const rows = await ctx.db.query<{ j: string }>(
-      'select row_to_json(u)::text as j from auth.users u order by created_at, id limit $1::int offset $2::int',
+      `${USER_JSON} order by u.created_at, u.id limit $1::int offset $2::int`,
       [perPage, (page - 1) * perPage],
     );
     const [count] = await ctx.db.query<{ n: number }>('select count(*)::int as n from auth.users');
@@ -363,6 +373,8 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
       throw new AuthFailure(400, 'unsupported_grant_type', 'unsupported_grant_type');
     }
     if (route === '/logout' && m === 'POST') return logout(ex, bearer);
+    const factors = route.startsWith('/factors') ? mfa(ex, route, bearer) : null;
+    if (factors) return factors;
     if (route === '/user' && m === 'GET')
       return { status: 200, body: userJson((await currentUser(bearer)).user) };
     if (route === '/user' && m === 'PUT') {

@@ -20,10 +20,19 @@ export interface UserRecord {
   last_sign_in_at: string | null;
   created_at: string;
   updated_at: string;
+  /** The user's second factors, without their secrets. */
+  factors?: Record<string, unknown>[];
 }
 
-// Read as one JSON text so that both drivers give the same strings and objects.
-const USER_JSON = 'select row_to_json(u)::text as j from auth.users u';
+/** A user as one JSON text (so that both drivers give the same strings and objects), with its
+ *  factors but never their secrets; `u` is auth.users. */
+export const USER_JSON = `select (to_jsonb(u) || jsonb_build_object('factors', (
+    select coalesce(jsonb_agg(jsonb_build_object('id', f.id, 'friendly_name', f.friendly_name,
+             'factor_type', f.factor_type, 'status', f.status, 'created_at', f.created_at,
+             'updated_at', f.updated_at, 'last_challenged_at', f.last_challenged_at)
+             order by f.created_at), '[]'::jsonb)
+      from auth.mfa_factors f where f.user_id = u.id)))::text as j
+  from auth.users u`;
 
 function parseUser(rows: { j: string }[]): UserRecord | null {
   const first = rows[0];
@@ -136,6 +145,8 @@ export function userJson(u: UserRecord): Record<string, unknown> {
     created_at: u.created_at,
     updated_at: u.updated_at,
     is_anonymous: false,
+    // The platform leaves the key out for a user without factors.
+    ...(u.factors && u.factors.length > 0 ? { factors: u.factors } : {}),
   };
 }
 
@@ -147,12 +158,35 @@ function newRefreshToken(): string {
   return randomBytes(24).toString('base64url');
 }
 
+/** What a session has proven: its level and the methods behind it, newest first. */
+export interface Assurance {
+  aal: 'aal1' | 'aal2';
+  amr: { method: string; timestamp: number }[];
+}
+
+async function sessionAssurance(q: Queryable, sessionId: string): Promise<Assurance> {
+  const [row] = await q.query<{ aal: string; created_s: string; claims: string }>(
+    `select s.aal, extract(epoch from s.created_at)::bigint::text as created_s,
+            coalesce((select json_agg(json_build_object('method', c.authentication_method,
+                        'timestamp', extract(epoch from c.created_at)::bigint))::text
+                        from auth.mfa_amr_claims c where c.session_id = s.id), '[]') as claims
+       from auth.sessions s where s.id = $1::uuid`,
+    [sessionId],
+  );
+  const password = { method: 'password', timestamp: Number(row?.created_s ?? 0) };
+  const others = JSON.parse(row?.claims ?? '[]') as Assurance['amr'];
+  return {
+    aal: row?.aal === 'aal2' ? 'aal2' : 'aal1',
+    amr: [password, ...others].sort((a, b) => b.timestamp - a.timestamp),
+  };
+}
+
 async function accessToken(
   ctx: BackendContext,
   user: UserRecord,
   sessionId: string,
   iat: number,
-  amrAt: number,
+  assurance: Assurance,
 ) {
   return ctx.keys.sign({
     aud: 'authenticated',
@@ -165,8 +199,8 @@ async function accessToken(
     app_metadata: user.raw_app_meta_data,
     user_metadata: user.raw_user_meta_data,
     role: 'authenticated',
-    aal: 'aal1',
-    amr: [{ method: 'password', timestamp: amrAt }],
+    aal: assurance.aal,
+    amr: assurance.amr,
     session_id: sessionId,
     is_anonymous: false,
   });
@@ -177,11 +211,11 @@ async function tokenResponse(
   user: UserRecord,
   sessionId: string,
   refreshToken: string,
-  amrAt: number,
+  assurance: Assurance,
 ) {
   const iat = Math.floor(ctx.now() / 1000);
   return {
-    access_token: await accessToken(ctx, user, sessionId, iat, amrAt),
+    access_token: await accessToken(ctx, user, sessionId, iat, assurance),
     token_type: 'bearer',
     expires_in: ACCESS_TOKEN_SECONDS,
     expires_at: iat + ACCESS_TOKEN_SECONDS,
@@ -208,7 +242,33 @@ export async function startSession(q: Queryable, ctx: BackendContext, user: User
      values ($1, $2::uuid, $3::uuid, $4::timestamptz, $4::timestamptz)`,
     [digest(token), user.id, sessionId, at],
   );
-  return tokenResponse(ctx, fresh, sessionId, token, Math.floor(ctx.now() / 1000));
+  return tokenResponse(ctx, fresh, sessionId, token, {
+    aal: 'aal1',
+    amr: [{ method: 'password', timestamp: Math.floor(ctx.now() / 1000) }],
+  });
+}
+
+/** Fresh tokens for a session whose assurance just changed; its older refresh tokens are retired. */
+export async function reissueSession(
+  q: Queryable,
+  ctx: BackendContext,
+  user: UserRecord,
+  sessionId: string,
+) {
+  const at = new Date(ctx.now()).toISOString();
+  const token = newRefreshToken();
+  await q.query(
+    `update auth.refresh_tokens set revoked = true, updated_at = $2::timestamptz
+      where session_id = $1::uuid and not revoked`,
+    [sessionId, at],
+  );
+  await q.query(
+    `insert into auth.refresh_tokens (token_hash, user_id, session_id, created_at, updated_at)
+     values ($1, $2::uuid, $3::uuid, $4::timestamptz, $4::timestamptz)`,
+    [digest(token), user.id, sessionId, at],
+  );
+  const fresh = (await userById(q, user.id)) ?? user;
+  return tokenResponse(ctx, fresh, sessionId, token, await sessionAssurance(q, sessionId));
 }
 
 interface TokenRow {
@@ -217,7 +277,6 @@ interface TokenRow {
   user_id: string;
   revoked: boolean;
   updated_ms: string;
-  session_created_s: string;
 }
 
 export type RefreshOutcome =
@@ -233,8 +292,7 @@ export async function refreshSession(
 ): Promise<RefreshOutcome> {
   const [row] = await q.query<TokenRow>(
     `select t.id::text as id, t.session_id::text as session_id, t.user_id::text as user_id, t.revoked,
-            (extract(epoch from t.updated_at) * 1000)::bigint::text as updated_ms,
-            extract(epoch from s.created_at)::bigint::text as session_created_s
+            (extract(epoch from t.updated_at) * 1000)::bigint::text as updated_ms
        from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
       where t.token_hash = $1 for update of t`,
     [digest(token)],
@@ -243,7 +301,8 @@ export async function refreshSession(
   const user = await userById(q, row.user_id);
   if (!user) return { kind: 'not_found' };
   const at = new Date(ctx.now()).toISOString();
-  const amrAt = Number(row.session_created_s);
+  // A refresh keeps what the session proved (a verified second factor stays aal2).
+  const assurance = await sessionAssurance(q, row.session_id);
   if (row.revoked) {
     if (ctx.now() - Number(row.updated_ms) >= REFRESH_REUSE_INTERVAL_MS) {
       // Reuse past the interval means the token leaked: end the whole session family.
@@ -257,7 +316,7 @@ export async function refreshSession(
        values ($1, $2::uuid, $3::uuid, $4, $5::timestamptz, $5::timestamptz)`,
       [digest(active), row.user_id, row.session_id, digest(token), at],
     );
-    return { kind: 'ok', response: await tokenResponse(ctx, user, row.session_id, active, amrAt) };
+    return { kind: 'ok', response: await tokenResponse(ctx, user, row.session_id, active, assurance) };
   }
   const next = newRefreshToken();
   await q.query(
@@ -273,5 +332,5 @@ export async function refreshSession(
     row.session_id,
     at,
   ]);
-  return { kind: 'ok', response: await tokenResponse(ctx, user, row.session_id, next, amrAt) };
+  return { kind: 'ok', response: await tokenResponse(ctx, user, row.session_id, next, assurance) };
 }

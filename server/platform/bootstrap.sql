@@ -63,6 +63,42 @@ create table if not exists auth.refresh_tokens (
 );
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
 
+-- Second factors, as the platform keeps them. The TOTP secret is sealed (AES-GCM) by the auth
+-- server before it is stored, so a copy of the table gives no codes.
+create table if not exists auth.mfa_factors (
+  id uuid primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  friendly_name text,
+  factor_type text not null check (factor_type in ('totp')),
+  status text not null check (status in ('unverified', 'verified')),
+  secret text not null,
+  -- The last TOTP time step accepted, so that a code cannot be used twice.
+  last_used_step bigint,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  last_challenged_at timestamptz
+);
+create index if not exists mfa_factors_user_id_idx on auth.mfa_factors (user_id);
+create unique index if not exists mfa_factors_user_friendly_name_key
+  on auth.mfa_factors (user_id, friendly_name) where friendly_name is not null and friendly_name <> '';
+
+create table if not exists auth.mfa_challenges (
+  id uuid primary key,
+  factor_id uuid not null references auth.mfa_factors (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  verified_at timestamptz,
+  ip_address text
+);
+
+create table if not exists auth.mfa_amr_claims (
+  id uuid primary key default extensions.gen_random_uuid(),
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  authentication_method text not null,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  constraint mfa_amr_claims_session_method_key unique (session_id, authentication_method)
+);
+
 create or replace function auth.jwt() returns jsonb
 language sql stable
 as $$

@@ -3,6 +3,7 @@ import userEvent, { type UserEvent } from '@testing-library/user-event';
 import type { QueryClient } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RunningBackend } from '../../server/index';
+import { startTestBackend } from '../../server/testing';
 import { AppRoot } from '../app';
 import { AppRouter } from '../core/router/app-router';
 import { SupabaseService } from '../core/services/supabase-service';
@@ -67,5 +68,29 @@ export async function renderApp(
       unmount();
       queryClient.clear();
     },
+  };
+}
+
+/**
+ * Registers the hooks of a screen suite: a test backend for the file, and the rendered app
+ * unmounted after each test. Hand each rendered app to `keep`.
+ */
+export function screenBackend(): { backend(): RunningBackend; keep(app: RenderedApp): RenderedApp } {
+  let backend: RunningBackend | null = null;
+  let shown: RenderedApp | null = null;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend?.stop());
+  afterEach(() => {
+    shown?.unmount();
+    shown = null;
+  });
+  return {
+    backend: () => {
+      if (!backend) throw new Error('the test backend is not started yet');
+      return backend;
+    },
+    keep: (app) => (shown = app),
   };
 }

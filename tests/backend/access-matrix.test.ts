@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../server/index';
+import { staffClient } from '../../server/mfa-testing';
 import { nodeClient, signedUpClient, startTestBackend } from '../../server/testing';
 import { insertMerchant, insertTier, localIso, purchaseRow, registerUser } from './fixtures';
 
@@ -16,7 +17,9 @@ type Table =
   | 'security_verification_attempts'
   | 'security_verifications'
   | 'investment_notices'
-  | 'slot_holds';
+  | 'slot_holds'
+  | 'staff_audit'
+  | 'staff_jobs';
 
 type Outcome = { rows: number } | { refused: number; code: string };
 
@@ -24,52 +27,61 @@ type Outcome = { rows: number } | { refused: number; code: string };
 // users also B's); update rewrites A's row with its own values; delete removes the spare row;
 // insert writes a row that the service role may write (for investments: a purchase for A).
 // A cell is the number of rows seen or changed, or the HTTP status of a refusal (SQLSTATE 42501
-// unless given after a slash).
+// unless given after a slash). staff and admin are staff accounts signed in with their second
+// factor; they read the staff data through the staff functions, not these tables.
 const matrix = `
-table                           op      anon  userA  userB      service
-users                           select  401   1      1          3
-users                           insert  401   403    403        1
-users                           update  401   1      0          1
-users                           delete  401   403    403        1
-tiers                           select  2     2      2          2
-tiers                           insert  401   403    403        1
-tiers                           update  401   403    403        1
-tiers                           delete  401   403    403        1
-merchants                       select  2     2      2          2
-merchants                       insert  401   403    403        1
-merchants                       update  401   403    403        1
-merchants                       delete  401   403    403        1
-investments                     select  401   2      0          2
-investments                     insert  401   1      400/CI001  1
-investments                     update  401   403    403        1
-investments                     delete  401   403    403        1
-weekly_payments                 select  401   2      0          2
-weekly_payments                 insert  401   403    403        1
-weekly_payments                 update  401   403    403        1
-weekly_payments                 delete  401   403    403        1
-password_recovery_requests      select  401   403    403        2
-password_recovery_requests      insert  401   403    403        1
-password_recovery_requests      update  401   403    403        1
-password_recovery_requests      delete  401   403    403        1
-security_verification_attempts  select  401   403    403        2
-security_verification_attempts  insert  401   403    403        1
-security_verification_attempts  update  401   403    403        1
-security_verification_attempts  delete  401   403    403        1
-security_verifications          select  401   403    403        2
-security_verifications          insert  401   403    403        1
-security_verifications          update  401   403    403        1
-security_verifications          delete  401   403    403        1
-investment_notices              select  401   403    403        2
-investment_notices              insert  401   403    403        1
-investment_notices              update  401   403    403        1
-investment_notices              delete  401   403    403        1
-slot_holds                      select  401   2      0          2
-slot_holds                      insert  401   403    403        1
-slot_holds                      update  401   403    403        1
-slot_holds                      delete  401   403    403        1
+table                           op      anon  userA  userB      staff      admin      service
+users                           select  401   1      1          0          0          3
+users                           insert  401   403    403        403        403        1
+users                           update  401   1      0          0          0          1
+users                           delete  401   403    403        403        403        1
+tiers                           select  2     2      2          2          2          2
+tiers                           insert  401   403    403        403        1          1
+tiers                           update  401   403    403        403        1          1
+tiers                           delete  401   403    403        403        403        1
+merchants                       select  2     2      2          2          2          2
+merchants                       insert  401   403    403        403        1          1
+merchants                       update  401   403    403        403        1          1
+merchants                       delete  401   403    403        403        403        1
+investments                     select  401   2      0          0          0          2
+investments                     insert  401   1      400/CI001  400/CI001  400/CI001  1
+investments                     update  401   403    403        403        403        1
+investments                     delete  401   403    403        403        403        1
+weekly_payments                 select  401   2      0          0          0          2
+weekly_payments                 insert  401   403    403        403        403        1
+weekly_payments                 update  401   403    403        403        403        1
+weekly_payments                 delete  401   403    403        403        403        1
+password_recovery_requests      select  401   403    403        403        403        2
+password_recovery_requests      insert  401   403    403        403        403        1
+password_recovery_requests      update  401   403    403        403        403        1
+password_recovery_requests      delete  401   403    403        403        403        1
+security_verification_attempts  select  401   403    403        403        403        2
+security_verification_attempts  insert  401   403    403        403        403        1
+security_verification_attempts  update  401   403    403        403        403        1
+security_verification_attempts  delete  401   403    403        403        403        1
+security_verifications          select  401   403    403        403        403        2
+security_verifications          insert  401   403    403        403        403        1
+security_verifications          update  401   403    403        403        403        1
+security_verifications          delete  401   403    403        403        403        1
+investment_notices              select  401   403    403        403        403        2
+investment_notices              insert  401   403    403        403        403        1
+investment_notices              update  401   403    403        403        403        1
+investment_notices              delete  401   403    403        403        403        1
+staff_audit                     select  401   0      0          2          2          2
+staff_audit                     insert  401   403    403        403        403        403
+staff_audit                     update  401   403    403        403        403        403
+staff_audit                     delete  401   403    403        403        403        403
+staff_jobs                      select  401   0      0          2          2          2
+staff_jobs                      insert  401   403    403        403        403        403
+staff_jobs                      update  401   403    403        403        403        403
+staff_jobs                      delete  401   403    403        403        403        403
+slot_holds                      select  401   2      0          0          0          2
+slot_holds                      insert  401   403    403        403        403        1
+slot_holds                      update  401   403    403        403        403        1
+slot_holds                      delete  401   403    403        403        403        1
 `;
 
-const roles = ['anon', 'userA', 'userB', 'service'] as const;
+const roles = ['anon', 'userA', 'userB', 'staff', 'admin', 'service'] as const;
 type Role = (typeof roles)[number];
 
 function outcome(cell: string): Outcome {
@@ -164,6 +176,18 @@ beforeAll(async () => {
             ($1, 'gold', 1, now(), 'released', now())
      returning id::text`,
     [ua.userId],
+  );
+  const audit = await ids(
+    `insert into public.staff_audit (actor_email, action, record_type, record_id)
+     values ('service role', 'fixture', 'investment', $1), ('service role', 'fixture', 'investment', $1)
+     returning id::text`,
+    [inv],
+  );
+  const jobs = await ids(
+    `insert into public.staff_jobs (kind, record_id, filed_by_email, status)
+     values ('send_notices', $1, 'service role', 'done'), ('send_notices', $1, 'service role', 'done')
+     returning id::text`,
+    [inv],
   );
   const attempts = await ids(
     `insert into public.security_verification_attempts (email, succeeded)
@@ -267,12 +291,24 @@ beforeAll(async () => {
         expires_at: '2099-01-01T00:00:00Z',
       }),
     },
+    staff_audit: {
+      ...pair(...audit),
+      sameValues: { action: 'fixture' },
+      newRow: () => ({ actor_email: 'forged', action: 'x', record_type: 'x', record_id: 'x' }),
+    },
+    staff_jobs: {
+      ...pair(...jobs),
+      sameValues: { status: 'done' },
+      newRow: () => ({ kind: 'send_notices', record_id: inv, filed_by_email: 'forged' }),
+    },
   };
 
   clients = {
     anon: nodeClient(b.url, b.anonKey),
     userA: ua.client,
     userB: ub.client,
+    staff: (await staffClient(b, 'desk@corvellan.test')).client,
+    admin: (await staffClient(b, 'chief@corvellan.test', 'admin')).client,
     service: nodeClient(b.url, b.serviceRoleKey),
   };
 });

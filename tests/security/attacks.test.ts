@@ -631,6 +631,23 @@ describe("the OpenAPI root lists only what the caller's role may use", () => {
     '/rpc/lookup_user_security_question',
     '/rpc/verify_security_answer',
   ];
+  // Staff accounts sign in as authenticated too, so every signed-in caller sees the staff
+  // functions; each refuses anyone but staff itself (tests/backend/staff-operations.test.ts).
+  const staffFunctions = [
+    '/rpc/current_staff_role',
+    '/rpc/staff_activate_investment',
+    '/rpc/staff_complete_investment',
+    '/rpc/staff_due_payments',
+    '/rpc/staff_file_job',
+    '/rpc/staff_pay_due',
+    '/rpc/staff_pay_week',
+    '/rpc/staff_pending_investments',
+    '/rpc/staff_recovery_requests',
+    '/rpc/staff_reject_investment',
+    '/rpc/staff_reject_recovery_request',
+    '/staff_audit',
+    '/staff_jobs',
+  ];
   const tokenOf = async (r: Registered): Promise<string> =>
     (await r.client.auth.getSession()).data.session?.access_token ?? '';
   it.each<{ who: string; key: () => string | Promise<string>; paths: string[] }>([
@@ -649,6 +666,7 @@ describe("the OpenAPI root lists only what the caller's role may use", () => {
         '/rpc/release_slot_hold',
         '/rpc/take_slot_hold',
         ...common,
+        ...staffFunctions,
       ],
     },
     {
@@ -667,11 +685,11 @@ describe("the OpenAPI root lists only what the caller's role may use", () => {
         '/slot_holds',
         ...common,
         '/rpc/reclaim_expired_slot_holds',
-        '/rpc/staff_activate_investment',
-        '/rpc/staff_complete_investment',
-        '/rpc/staff_pay_due',
-        '/rpc/staff_pay_week',
-        '/rpc/staff_reject_investment',
+        ...staffFunctions,
+        '/rpc/staff_claim_job',
+        '/rpc/staff_complete_recovery_request',
+        '/rpc/staff_finish_job',
+        '/rpc/staff_membership_changed',
       ],
     },
   ])('for $who', async ({ key, paths }) => {

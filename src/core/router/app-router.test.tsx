@@ -23,6 +23,7 @@ const pages: AppPages = {
   PaymentDetailsPage: withProps<MerchantRouteProps>('payment-details'),
   PaymentSuccessPage: withProps<{ investmentId: string }>('payment-success'),
   DashboardPage: named('dashboard'),
+  StaffPage: named('staff'),
 };
 
 async function show(path: string): Promise<string> {
@@ -47,6 +48,7 @@ describe('route table', () => {
     ['/TIERS', 'tiers'],
     ['/Home', 'home'],
     ['/dashboard', 'dashboard'],
+    ['/staff', 'staff'],
     ['/tier-details/abc-123', 'tier-details {"tierId":"abc-123"}'],
     ['/Tier-Details/T1', 'tier-details {"tierId":"T1"}'],
     ['/merchant-details/t1/m1/3', 'merchant-details {"tierId":"t1","merchantId":"m1","slots":3}'],

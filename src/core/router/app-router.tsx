@@ -30,6 +30,7 @@ export interface AppPages {
   PaymentDetailsPage: ComponentType<MerchantRouteProps>;
   PaymentSuccessPage: ComponentType<{ investmentId: string }>;
   DashboardPage: ComponentType;
+  StaffPage: ComponentType;
 }
 
 /** A decimal integer segment, or null when the segment is anything else. */
@@ -111,6 +112,7 @@ export function buildRoutes(pages: AppPages): RouteObject[] {
       ),
     },
     plain('/dashboard', 'dashboard', pages.DashboardPage),
+    plain('/staff', 'staff', pages.StaffPage),
     { path: '*', element: <NoRoute /> },
   ];
   // A pathless shell only to own the error element; every screen is still a top-level path.

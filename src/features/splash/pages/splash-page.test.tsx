@@ -21,8 +21,9 @@ afterEach(() => {
 const PASSWORD = 'secret-pass-1';
 let n = 0;
 
-/** A fresh account; `kyc` says what its users row holds (none: no row at all). */
-async function account(kyc: boolean | 'none'): Promise<{ email: string; password: string }> {
+/** A fresh account; `kyc` says what its users row holds (none: no row at all; staff: none, and
+ *  the staff role the service role gives). */
+async function account(kyc: boolean | 'none' | 'staff'): Promise<{ email: string; password: string }> {
   const email = `splash${++n}-${Date.now()}@example.com`;
   if (kyc === true) {
     await kycUser(backend, email, { password: PASSWORD });
@@ -31,6 +32,9 @@ async function account(kyc: boolean | 'none'): Promise<{ email: string; password
   const { userId } = await signedUpClient(backend, email, PASSWORD);
   if (kyc === false) {
     await backend.sql('insert into public.users (id, email, is_kyc_completed) values ($1, $2, false)', [userId, email]);
+  }
+  if (kyc === 'staff') {
+    await backend.sql(`update auth.users set raw_app_meta_data = raw_app_meta_data || '{"role": "staff"}' where id = $1`, [userId]);
   }
   return { email, password: PASSWORD };
 }
@@ -73,6 +77,8 @@ describe('SplashPage', () => {
     ['signed in without the identity form', '/kyc', false],
     // The read of the flag fails (no users row): sign-in decides again rather than a spinner for ever.
     ['signed in with no users row', '/login', 'none'],
+    // Staff have no users row: their role routes them before that read.
+    ['signed in as staff', '/staff', 'staff'],
   ] as const)('%s: goes to %s after 3 seconds, never sooner', async (_name, target, kyc) => {
     const signIn = kyc === null ? undefined : await account(kyc);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useGo } from '../../../core/router/navigation';
+import { staffRoleOf } from '../../../core/services/staff-role';
 import { SupabaseService } from '../../../core/services/supabase-service';
 import { delay } from '../../../core/platform/timers';
 import { Curves } from '../../../core/ui/curves';
@@ -13,10 +14,11 @@ const ANIMATION_MS = 2000;
 const WAIT_MS = 3000;
 
 /** Where a signed-in or signed-out user goes from the splash. */
-async function nextPath(): Promise<'/login' | '/home' | '/kyc'> {
+async function nextPath(): Promise<'/login' | '/home' | '/kyc' | '/staff'> {
   if (!SupabaseService.isLoggedIn) return '/login';
   const user = SupabaseService.currentUser;
   if (!user) return '/login';
+  if (staffRoleOf(user)) return '/staff';
   const { data, error } = await SupabaseService.from('users')
     .select('is_kyc_completed')
     .eq('id', user.id)

@@ -1,0 +1,143 @@
+import type { User } from '@supabase/supabase-js';
+import { Option, type Command } from 'commander';
+import { backendMessage } from '../client';
+import { withJson, type AdminContext, type JsonFlag } from '../context';
+import { Refusal, UsageError } from '../io';
+import { deliverMail, generateTempPassword } from '../mail';
+import type { Column } from '../output';
+import { showDate } from '../values';
+import { describeDelivery } from './recovery';
+
+export const STAFF_ROLES = ['staff', 'admin'] as const;
+type StaffRole = (typeof STAFF_ROLES)[number];
+
+function roleOf(user: User): StaffRole | null {
+  const role = user.app_metadata?.role;
+  return role === 'staff' || role === 'admin' ? role : null;
+}
+
+/** Every auth account, page by page (staff have no users row to look them up by). */
+async function allAccounts(ctx: AdminContext): Promise<User[]> {
+  const accounts: User[] = [];
+  for (let page = 1; ; page++) {
+    const { data, error } = await ctx.db.auth.admin.listUsers({ page, perPage: 1000 });
+    if (error) throw new Refusal(`Listing accounts failed: ${backendMessage(error, ctx.config.projectUrl)}`);
+    accounts.push(...data.users);
+    if (data.users.length < 1000) return accounts;
+  }
+}
+
+async function accountByEmail(ctx: AdminContext, email: string): Promise<User | null> {
+  const wanted = email.trim().toLowerCase();
+  return (await allAccounts(ctx)).find((u) => (u.email ?? '').toLowerCase() === wanted) ?? null;
+}
+
+function checkEmail(email: string): string {
+  const e = email.trim().toLowerCase();
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e)) throw new UsageError(`"${email}" is not an e-mail address.`);
+  return e;
+}
+
+/** The welcome mail of a new staff account: its first password, to be changed with the authenticator set up. */
+function welcomeMail(to: string, password: string, role: StaffRole) {
+  return {
+    to,
+    subject: 'Your Corvellan Investment staff account',
+    text: [
+      'Hello,',
+      '',
+      `A Corvellan Investment ${role} account has been opened for ${to}. Its first password is:`,
+      '',
+      `    ${password}`,
+      '',
+      'Sign in with it on the usual sign-in screen. You will be asked to set up an authenticator app (a six-digit code that changes every 30 seconds); staff work needs it at every sign-in.',
+      '',
+      'Corvellan Investment support',
+      '',
+    ].join('\n'),
+  };
+}
+
+const COLUMNS: Column<User>[] = [
+  { header: 'EMAIL', value: (u) => u.email },
+  { header: 'ROLE', value: (u) => roleOf(u) },
+  { header: 'SECOND FACTOR', value: (u) => (u.factors ?? []).some((f) => f.status === 'verified') },
+  { header: 'LAST SIGN-IN', value: (u) => showDate(u.last_sign_in_at ?? null) },
+  { header: 'ID', value: (u) => u.id },
+];
+
+export function registerStaff(program: Command, ctx: AdminContext): void {
+  const staff = program.command('staff').description('staff accounts: add, remove, list');
+
+  withJson(
+    staff
+      .command('add')
+      .description(
+        'give an account the staff (or admin) role; an address without an account gets one, its first password e-mailed',
+      ),
+  )
+    .argument('<email>', 'the staff member\'s e-mail address')
+    .addOption(new Option('--role <role>', 'staff, or admin who may also edit the catalogue').choices(STAFF_ROLES).default('staff'))
+    .action(async (address: string, o: JsonFlag & { role: StaffRole }) => {
+      const email = checkEmail(address);
+      let account = await accountByEmail(ctx, email);
+      const before = account ? roleOf(account) : null;
+      let mailed: string | null = null;
+      if (account) {
+        const customer = await ctx.query<{ id: string }[]>(
+          'Checking for a customer account',
+          ctx.db.from('users').select('id').eq('id', account.id),
+        );
+        if (customer.length > 0) {
+          throw new Refusal(`${email} is a customer account; a staff member needs an account of their own. Nothing was changed.`);
+        }
+        const { error } = await ctx.db.auth.admin.updateUserById(account.id, { app_metadata: { role: o.role } });
+        if (error) throw new Refusal(`Setting the role of ${email} failed: ${backendMessage(error, ctx.config.projectUrl)}`);
+      } else {
+        const password = generateTempPassword();
+        const { data, error } = await ctx.db.auth.admin.createUser({
+          email,
+          password,
+          email_confirm: true,
+          app_metadata: { role: o.role },
+        });
+        if (error) throw new Refusal(`Opening an account for ${email} failed: ${backendMessage(error, ctx.config.projectUrl)}`);
+        account = data.user;
+        const delivery = await deliverMail(
+          welcomeMail(email, password, o.role),
+          { ...ctx.config, cwd: ctx.io.cwd },
+          `${new Date().toISOString().replace(/[:.]/g, '-')}-staff-${account.id}`,
+        );
+        mailed = describeDelivery(delivery, email, 'the first password');
+      }
+      await ctx.rpc('staff_membership_changed', { p_user_id: account.id, p_before: before, p_after: o.role });
+      if (o.json) return ctx.out.json({ id: account.id, email, role: o.role, created: mailed !== null });
+      ctx.out.line(
+        before === o.role
+          ? `${email} already had the ${o.role} role.`
+          : `${email} now has the ${o.role} role${before ? ` (was ${before})` : ''}.`,
+      );
+      if (mailed) ctx.out.line(mailed);
+    });
+
+  withJson(staff.command('remove').description('take the staff role away and end all of the member\'s sessions'))
+    .argument('<email>', 'the staff member\'s e-mail address')
+    .action(async (address: string, o: JsonFlag) => {
+      const email = checkEmail(address);
+      const account = await accountByEmail(ctx, email);
+      const before = account ? roleOf(account) : null;
+      if (!account || !before) throw new Refusal(`${email} is not a staff member. Nothing was changed.`);
+      const { error } = await ctx.db.auth.admin.updateUserById(account.id, { app_metadata: { role: null } });
+      if (error) throw new Refusal(`Removing the role of ${email} failed: ${backendMessage(error, ctx.config.projectUrl)}`);
+      const ended = await ctx.rpc<number>('staff_membership_changed', { p_user_id: account.id, p_before: before, p_after: null });
+      if (o.json) return ctx.out.json({ id: account.id, email, role: null, sessions_ended: ended });
+      ctx.out.line(`${email} is no longer ${before === 'admin' ? 'an admin' : 'staff'}; ${ended} session${ended === 1 ? '' : 's'} ended.`);
+    });
+
+  withJson(staff.command('list').description('the staff accounts'))
+    .action(async (o: JsonFlag) => {
+      const members = (await allAccounts(ctx)).filter((u) => roleOf(u) !== null);
+      if (o.json) return ctx.out.json(members.map((u) => ({ id: u.id, email: u.email, role: roleOf(u) })));
+      ctx.out.table(members, COLUMNS, 'No staff accounts.');
+    });
+}

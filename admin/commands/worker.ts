@@ -1,0 +1,94 @@
+import type { Command } from 'commander';
+import { InvalidArgumentError } from 'commander';
+import type { AdminContext } from '../context';
+import { sendNotices } from './notices';
+import { describeDelivery, resolveRecoveryRequest } from './recovery';
+
+export interface StaffJob {
+  id: string;
+  kind: 'resolve_recovery_request' | 'send_notices';
+  record_id: string;
+  status: 'queued' | 'running' | 'done' | 'failed';
+  filed_by_email: string;
+  result: string | null;
+}
+
+/** Runs one claimed job; its result is what the console shows, so it never holds a password. */
+async function runJob(ctx: AdminContext, job: StaffJob): Promise<string> {
+  if (job.kind === 'resolve_recovery_request') {
+    const { email, delivery } = await resolveRecoveryRequest(ctx, job.record_id);
+    return describeDelivery(delivery, email);
+  }
+  const outcomes = await sendNotices(ctx, [job.record_id]);
+  const failed = outcomes.filter((n) => !n.sent);
+  if (failed.length > 0) {
+    throw new Error(failed.map((n) => (n.sent ? '' : n.error)).join('; '));
+  }
+  return outcomes.length === 0
+    ? 'No notices were waiting.'
+    : `Mailed ${outcomes.length} notice${outcomes.length === 1 ? '' : 's'} to the buyer.`;
+}
+
+/** Claims and runs queued jobs until none is left; answers how many ran. */
+export async function drainJobs(ctx: AdminContext): Promise<number> {
+  let ran = 0;
+  for (;;) {
+    const job = await ctx.rpc<StaffJob | null>('staff_claim_job', {});
+    if (!job) return ran;
+    ran += 1;
+    let ok = true;
+    let result: string;
+    try {
+      result = await runJob(ctx, job);
+    } catch (e) {
+      ok = false;
+      result = e instanceof Error ? e.message : String(e);
+    }
+    await ctx.rpc('staff_finish_job', { p_job_id: job.id, p_ok: ok, p_result: result });
+    const line = `${ok ? 'done' : 'failed'}: ${job.kind} ${job.record_id} (filed by ${job.filed_by_email}): ${result}`;
+    if (ok) ctx.out.line(line);
+    else ctx.out.warn(line);
+  }
+}
+
+function seconds(value: string): number {
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 1) throw new InvalidArgumentError(`"${value}" is not a number of seconds (1 or more).`);
+  return n;
+}
+
+export function registerWorker(program: Command, ctx: AdminContext): void {
+  program
+    .command('worker')
+    .description(
+      'run the jobs that staff file from the console (temporary passwords, notices to buyers) with the service role, until stopped',
+    )
+    .option('--once', 'run what is queued, then stop')
+    .option('--interval <seconds>', 'how often to look for new jobs', seconds, 5)
+    .action(async (o: { once?: boolean; interval: number }) => {
+      if (o.once) {
+        const ran = await drainJobs(ctx);
+        ctx.out.line(ran === 0 ? 'No jobs were queued.' : `Ran ${ran} job${ran === 1 ? '' : 's'}.`);
+        return;
+      }
+      let stopping = false;
+      const stop = (): void => {
+        stopping = true;
+      };
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+      ctx.out.line(`Worker running; looking for jobs every ${o.interval} s. Press Ctrl+C to stop.`);
+      while (!stopping) {
+        try {
+          await drainJobs(ctx);
+        } catch (e) {
+          // A backend that is away for a while is waited for, not given up on.
+          ctx.out.warn(e instanceof Error ? e.message : String(e));
+        }
+        for (let waited = 0; waited < o.interval * 1000 && !stopping; waited += 250) {
+          await new Promise((r) => setTimeout(r, 250));
+        }
+      }
+      ctx.out.line('Worker stopped.');
+    });
+}

@@ -1,0 +1,52 @@
+import { screen, waitFor } from '@testing-library/react';
+import { createStaffAccount, STAFF_PASSWORD, staffClient, totpCode } from '../../../../server/mfa-testing';
+import { kycUser } from '../../../../server/testing';
+import { renderApp, screenBackend } from '../../../test/render-app';
+
+const suite = screenBackend();
+
+let n = 0;
+const email = (): string => `console${++n}-${Date.now()}@corvellan.test`;
+
+async function openConsole(address: string, password = STAFF_PASSWORD) {
+  return suite.keep(await renderApp('/staff', { backend: suite.backend(), signIn: { email: address, password } }));
+}
+
+describe('StaffPage', () => {
+  it('sends a customer who opens "/staff" to the sign-in screen', async () => {
+    const customer = email();
+    await kycUser(suite.backend(), customer, { password: 'secret-pass-1' });
+    const app = await openConsole(customer, 'secret-pass-1');
+    await waitFor(() => expect(app.path()).toBe('/login'));
+  });
+
+  it('sets up the authenticator on first sign-in: a wrong code is refused, the right one opens the queues', async () => {
+    const address = email();
+    await createStaffAccount(suite.backend(), address);
+    const app = await openConsole(address);
+    await screen.findByRole('heading', { name: 'Set up your authenticator' });
+    expect(screen.getByRole('img', { name: 'Authenticator QR code' }).getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
+    const key = screen.getByLabelText('Authenticator key').textContent ?? '';
+    const right = totpCode(key);
+    const wrong = right.replace(/\d$/, (d) => String((Number(d) + 1) % 10));
+
+    await app.user.type(screen.getByLabelText('Six-digit code'), wrong);
+    await app.user.click(screen.getByRole('button', { name: 'Verify' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Invalid TOTP code entered');
+
+    await app.user.clear(screen.getByLabelText('Six-digit code'));
+    await app.user.type(screen.getByLabelText('Six-digit code'), right);
+    await app.user.click(screen.getByRole('button', { name: 'Verify' }));
+    expect(await screen.findByRole('tab', { name: 'Verification' })).toHaveAttribute('aria-selected', 'true');
+    await screen.findByText('Nothing waiting.');
+  });
+
+  it('asks a member whose authenticator is set up only for its code, and shows no key', async () => {
+    const address = email();
+    await staffClient(suite.backend(), address);
+    await openConsole(address);
+    await screen.findByRole('heading', { name: 'Authenticator code' });
+    expect(screen.queryByLabelText('Authenticator key')).toBeNull();
+    expect(screen.queryByRole('tab')).toBeNull();
+  });
+});

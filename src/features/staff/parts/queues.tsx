@@ -1,0 +1,311 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { errorText } from '../../../core/models/app-exception';
+import { auditChanges, type AuditEntry } from '../../../core/models/audit-changes';
+import { createNairaFormat } from '../../../core/models/naira';
+import { SupabaseService } from '../../../core/services/supabase-service';
+import { unwrap } from '../../../core/services/unwrap';
+
+const staffKeys = {
+  all: ['staff'] as const,
+  pending: (search: string) => ['staff', 'pending', search] as const,
+  due: ['staff', 'due'] as const,
+  recovery: ['staff', 'recovery'] as const,
+  audit: (actor: string, record: string) => ['staff', 'audit', actor, record] as const,
+};
+
+async function call<T>(fn: string, args: Record<string, unknown> = {}): Promise<T> {
+  return unwrap(await SupabaseService.client.rpc(fn, args)) as T;
+}
+
+interface Buyer {
+  email: string;
+  full_name: string | null;
+  bank_name: string | null;
+  account_number: string | null;
+  account_name: string | null;
+}
+
+interface PendingPurchase {
+  id: string;
+  reference: string;
+  payment_reference: string;
+  number_of_slots: number;
+  total_amount: number;
+  created_at: string;
+  tier: { name: string | null };
+  merchant: { name: string | null };
+  buyer: Buyer | null;
+}
+
+interface DueInvestment {
+  id: string;
+  reference: string;
+  tier: { name: string | null };
+  buyer: Buyer | null;
+  weeks: { week_number: number; amount: number; due_date: string }[];
+}
+
+interface RecoveryRequest {
+  id: string;
+  email: string;
+  full_name: string | null;
+  security_question: string | null;
+  verified: boolean;
+  created_at: string;
+  job: { status: string; result: string | null } | null;
+}
+
+const naira = createNairaFormat();
+const when = (iso: string): string => new Date(iso).toLocaleString('en-US');
+
+/** Runs a staff function, then reloads every queue (one change can move a row between them). */
+function useStaffAction() {
+  const client = useQueryClient();
+  const [message, setMessage] = useState<{ text: string; error: boolean } | null>(null);
+  const mutation = useMutation({
+    mutationFn: ({ fn, args }: { fn: string; args: Record<string, unknown>; done: string }) => call(fn, args),
+    onSuccess: (_d, v) => setMessage({ text: v.done, error: false }),
+    onError: (e) => setMessage({ text: errorText(e), error: true }),
+    onSettled: () => client.invalidateQueries({ queryKey: staffKeys.all }),
+  });
+  const run = (fn: string, args: Record<string, unknown>, done: string): void => mutation.mutate({ fn, args, done });
+  return { run, busy: mutation.isPending, message };
+}
+
+function Notice({ message }: { message: { text: string; error: boolean } | null }) {
+  if (!message) return null;
+  return (
+    <p className={message.error ? 'staff-error' : 'staff-ok'} role={message.error ? 'alert' : 'status'}>
+      {message.text}
+    </p>
+  );
+}
+
+function QueueState({ loading, error, empty }: { loading: boolean; error: unknown; empty: boolean }) {
+  if (loading) return <p className="staff-muted">Loading…</p>;
+  if (error) return <p className="staff-error">{errorText(error)}</p>;
+  if (empty) return <p className="staff-muted">Nothing waiting.</p>;
+  return null;
+}
+
+export function VerificationQueue() {
+  const [search, setSearch] = useState('');
+  const q = useQuery({
+    queryKey: staffKeys.pending(search.trim()),
+    queryFn: () => call<PendingPurchase[]>('staff_pending_investments', { p_search: search.trim() || null }),
+  });
+  const { run, busy, message } = useStaffAction();
+  return (
+    <section aria-label="Verification queue">
+      <input
+        className="staff-input"
+        type="search"
+        aria-label="Search by reference"
+        placeholder="8-character or six-digit reference"
+        value={search}
+        onChange={(e) => setSearch(e.target.value)}
+      />
+      <Notice message={message} />
+      <QueueState loading={q.isPending} error={q.error} empty={q.data?.length === 0} />
+      {q.data?.map((p) => (
+        <article key={p.id} className="staff-card" aria-label={`Purchase ${p.reference}`}>
+          <header>
+            <strong>{p.reference}</strong> · transfer reference <strong>{p.payment_reference}</strong>
+          </header>
+          <dl className="staff-fields">
+            <dt>Buyer</dt>
+            <dd>{p.buyer?.full_name ?? p.buyer?.email ?? '—'}</dd>
+            <dt>Bank account</dt>
+            <dd>{[p.buyer?.bank_name, p.buyer?.account_number, p.buyer?.account_name].filter(Boolean).join(' · ') || '—'}</dd>
+            <dt>Tier</dt>
+            <dd>
+              {p.tier.name} · {p.number_of_slots} slot{p.number_of_slots === 1 ? '' : 's'} · {naira.format(p.total_amount)}
+            </dd>
+            <dt>Merchant</dt>
+            <dd>{p.merchant.name}</dd>
+            <dt>Filed</dt>
+            <dd>{when(p.created_at)}</dd>
+          </dl>
+          <div className="staff-actions">
+            <button
+              className="staff-button primary"
+              disabled={busy}
+              onClick={() => {
+                if (window.confirm(`Activate purchase ${p.reference} of ${naira.format(p.total_amount)}?`)) {
+                  run('staff_activate_investment', { p_investment_id: p.id }, `Activated ${p.reference}.`);
+                }
+              }}
+            >
+              Activate
+            </button>
+            <button
+              className="staff-button"
+              disabled={busy}
+              onClick={() => {
+                const reason = window.prompt(`Why is purchase ${p.reference} rejected?`)?.trim();
+                if (reason) run('staff_reject_investment', { p_investment_id: p.id, p_reason: reason }, `Rejected ${p.reference}.`);
+              }}
+            >
+              Reject
+            </button>
+          </div>
+        </article>
+      ))}
+    </section>
+  );
+}
+
+export function PayoutsQueue() {
+  const q = useQuery({ queryKey: staffKeys.due, queryFn: () => call<DueInvestment[]>('staff_due_payments') });
+  const { run, busy, message } = useStaffAction();
+  return (
+    <section aria-label="Payouts due">
+      <div className="staff-actions">
+        <button
+          className="staff-button primary"
+          disabled={busy || !q.data?.length}
+          onClick={() => run('staff_pay_due', {}, 'Paid every week that is due.')}
+        >
+          Mark all due paid
+        </button>
+      </div>
+      <Notice message={message} />
+      <QueueState loading={q.isPending} error={q.error} empty={q.data?.length === 0} />
+      {q.data?.map((inv) => (
+        <article key={inv.id} className="staff-card" aria-label={`Payouts of ${inv.reference}`}>
+          <header>
+            <strong>{inv.reference}</strong> · {inv.tier.name} · {inv.buyer?.full_name ?? inv.buyer?.email}
+          </header>
+          <ul className="staff-weeks">
+            {inv.weeks.map((w, i) => (
+              <li key={w.week_number}>
+                Week {w.week_number} · {naira.format(w.amount)} · due {when(w.due_date)}
+                {/* Weeks are paid in order: only the earliest unpaid one can go now. */}
+                <button
+                  className="staff-button"
+                  disabled={busy || i > 0}
+                  onClick={() =>
+                    run('staff_pay_week', { p_investment_id: inv.id, p_week: w.week_number }, `Paid week ${w.week_number} of ${inv.reference}.`)
+                  }
+                >
+                  Mark paid
+                </button>
+              </li>
+            ))}
+          </ul>
+        </article>
+      ))}
+    </section>
+  );
+}
+
+export function RecoveryQueue() {
+  const q = useQuery({
+    queryKey: staffKeys.recovery,
+    queryFn: () => call<RecoveryRequest[]>('staff_recovery_requests'),
+    // The worker's progress shows without a reload.
+    refetchInterval: 5000,
+  });
+  const { run, busy, message } = useStaffAction();
+  return (
+    <section aria-label="Recovery requests">
+      <Notice message={message} />
+      <QueueState loading={q.isPending} error={q.error} empty={q.data?.length === 0} />
+      {q.data?.map((r) => (
+        <article key={r.id} className="staff-card" aria-label={`Recovery request of ${r.email}`}>
+          <header>
+            <strong>{r.email}</strong> {r.full_name ? `· ${r.full_name}` : ''}
+          </header>
+          <dl className="staff-fields">
+            <dt>Question</dt>
+            <dd>{r.security_question ?? '—'}</dd>
+            <dt>Answer verified first</dt>
+            <dd>{r.verified ? 'Yes' : 'No'}</dd>
+            <dt>Filed</dt>
+            <dd>{when(r.created_at)}</dd>
+            {r.job && (
+              <>
+                <dt>Worker</dt>
+                <dd>
+                  {r.job.status}
+                  {r.job.result ? ` · ${r.job.result}` : ''}
+                </dd>
+              </>
+            )}
+          </dl>
+          <div className="staff-actions">
+            <button
+              className="staff-button primary"
+              disabled={busy || r.job?.status === 'queued' || r.job?.status === 'running'}
+              onClick={() =>
+                run('staff_file_job', { p_kind: 'resolve_recovery_request', p_record_id: r.id }, `A temporary password for ${r.email} is on its way.`)
+              }
+            >
+              Resolve
+            </button>
+            <button
+              className="staff-button"
+              disabled={busy}
+              onClick={() => {
+                const reason = window.prompt(`Why is the request of ${r.email} rejected?`)?.trim();
+                if (reason !== undefined) run('staff_reject_recovery_request', { p_request_id: r.id, p_reason: reason }, `Rejected the request of ${r.email}.`);
+              }}
+            >
+              Reject
+            </button>
+          </div>
+        </article>
+      ))}
+    </section>
+  );
+}
+
+export function AuditTrail() {
+  const [actor, setActor] = useState('');
+  const [record, setRecord] = useState('');
+  const q = useQuery({
+    queryKey: staffKeys.audit(actor.trim(), record.trim()),
+    queryFn: async () => {
+      let query = SupabaseService.from('staff_audit').select('*');
+      if (actor.trim()) query = query.ilike('actor_email', `%${actor.trim().replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+      if (record.trim()) query = query.ilike('record_id', `${record.trim().replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+      return unwrap(await query.order('id', { ascending: false }).limit(200)) as AuditEntry[];
+    },
+  });
+  return (
+    <section aria-label="Audit trail">
+      <div className="staff-filters">
+        <input className="staff-input" aria-label="Staff member" placeholder="Staff member" value={actor} onChange={(e) => setActor(e.target.value)} />
+        <input className="staff-input" aria-label="Record" placeholder="Record id" value={record} onChange={(e) => setRecord(e.target.value)} />
+      </div>
+      <QueueState loading={q.isPending} error={q.error} empty={q.data?.length === 0} />
+      {q.data && q.data.length > 0 && (
+        <table className="staff-table">
+          <thead>
+            <tr>
+              <th>When</th>
+              <th>Who</th>
+              <th>What</th>
+              <th>Record</th>
+              <th>Changes</th>
+            </tr>
+          </thead>
+          <tbody>
+            {q.data.map((e) => (
+              <tr key={e.id}>
+                <td>{when(e.at)}</td>
+                <td>{e.actor_email}</td>
+                <td>{e.action}</td>
+                <td>
+                  {e.record_type} {e.record_id.slice(0, 8).toUpperCase()}
+                </td>
+                <td>{auditChanges(e)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </section>
+  );
+}
