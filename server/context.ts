@@ -1,18 +1,11 @@
 import type { Database, Queryable, Row, Statement } from './db/database';
+import type { PasswordHasher } from './auth/password-hash';
+import type { RateLimits, SharedLimits } from './rate-limits';
+import { statementTimeout, type RestLimits } from './rest/limits';
 import type { JwtClaims, Keys } from './keys';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 export const API_ROLES: readonly ApiRole[] = ['anon', 'authenticated', 'service_role'];
-
-export interface RateLimits {
-  /** Sign-ins plus sign-ups per window per IP. */
-  signIn: number;
-  /** Token refreshes per window per IP. */
-  refresh: number;
-  windowMs: number;
-}
-
-export const PLATFORM_RATE_LIMITS: RateLimits = { signIn: 30, refresh: 150, windowMs: 5 * 60_000 };
 
 /** What every handler shares for the life of one running backend. */
 export interface BackendContext {
@@ -22,13 +15,27 @@ export interface BackendContext {
   /** Set once the server listens: the issuer of access tokens is `${baseUrl}/auth/v1`. */
   baseUrl: string;
   rateLimits: RateLimits;
+  restLimits: RestLimits;
+  /** The per-IP and per-account counts, kept in one place for all workers. */
+  limits: SharedLimits;
+  /** bcrypt off the event loop. */
+  hasher: PasswordHasher;
 }
 
+// The statement timeout too: SET ROLE does not apply a role's own settings, as a new login would.
 const SET_CALLER =
-  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.method', $3, true)";
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.method', $3, true), set_config('statement_timeout', $4, true)";
 
-function callerSetup(role: ApiRole, claims: JwtClaims, method: string): Statement {
-  return { text: SET_CALLER, params: [role, JSON.stringify(claims), method] };
+function callerSetup(
+  ctx: BackendContext,
+  role: ApiRole,
+  claims: JwtClaims,
+  method: string,
+): Statement {
+  return {
+    text: SET_CALLER,
+    params: [role, JSON.stringify(claims), method, statementTimeout(role, ctx.restLimits)],
+  };
 }
 
 /** Runs fn in one transaction as the caller's database role with the caller's claims. */
@@ -39,7 +46,7 @@ export function asCaller<T>(
   method: string,
   fn: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
-  const setup = callerSetup(role, claims, method);
+  const setup = callerSetup(ctx, role, claims, method);
   return ctx.db.transaction(async (tx) => {
     // Not awaited first: the driver sends fn's statements right behind it, in the same transaction.
     const [, result] = await Promise.all([tx.query(setup.text, [...(setup.params ?? [])]), fn(tx)]);
@@ -55,29 +62,6 @@ export async function batchAsCaller(
   method: string,
   statements: readonly Statement[],
 ): Promise<Row[][]> {
-  const [, ...rows] = await ctx.db.batch([callerSetup(role, claims, method), ...statements]);
+  const [, ...rows] = await ctx.db.batch([callerSetup(ctx, role, claims, method), ...statements]);
   return rows;
-}
-
-/** A sliding-window counter per key (the client's IP). */
-export class RateLimiter {
-  private readonly hits = new Map<string, number[]>();
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  /** Counts one hit; false when the key is over its limit (the hit is then not counted). */
-  take(key: string): boolean {
-    const t = this.now();
-    const recent = (this.hits.get(key) ?? []).filter((h) => t - h < this.windowMs);
-    if (recent.length >= this.limit) {
-      this.hits.set(key, recent);
-      return false;
-    }
-    recent.push(t);
-    this.hits.set(key, recent);
-    return true;
-  }
 }

@@ -26,13 +26,26 @@ function corked(client: pg.PoolClient): { uncork(): void } {
   return { uncork: () => stream.uncork() };
 }
 
-export async function openPg(databaseUrl: string): Promise<Database> {
+/** Connections a backend may hold on a server: the pool of each process together stays under it. */
+export async function checkConnectionBudget(db: Database, total: number): Promise<void> {
+  const [row] = await db.query<{ max: string; reserved: string }>(
+    "select current_setting('max_connections') as max, current_setting('superuser_reserved_connections') as reserved",
+  );
+  const room = Number(row?.max ?? 0) - Number(row?.reserved ?? 0);
+  if (total >= room) {
+    throw new Error(
+      `BACKEND_DB_CONNECTIONS (${total}) must stay under the server's max_connections less its reserved ones (${room})`,
+    );
+  }
+}
+
+export async function openPg(databaseUrl: string, opts: { max?: number } = {}): Promise<Database> {
   // Session settings as connection options: every pooled connection starts with them. Pipelined:
   // a statement is sent without waiting for the answer to the one before, so one request's
   // BEGIN, caller settings, query and COMMIT travel together.
   const pool = new pg.Pool({
     connectionString: databaseUrl,
-    max: 24,
+    max: opts.max ?? 24,
     pipeline: true,
     options: '-c TimeZone=UTC -c search_path=public,extensions',
   });

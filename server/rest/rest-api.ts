@@ -12,7 +12,9 @@ import {
   compileUpdate,
   type SqlQuery,
 } from './compile';
+import { capRows, checkResponseSize, checkSelect } from './limits';
 import { parseColumns, parseReadQuery } from './parse';
+import { procedureLimit } from './procedure-limits';
 import { pgErrorToHttp } from './pg-errors';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -81,6 +83,13 @@ export function createRestApi(ctx: BackendContext): RestApi {
     return catalog;
   };
 
+  /** The read tree of a request, refused before any SQL when it asks for too much. */
+  function readQuery(ex: Exchange) {
+    const q = parseReadQuery(ex.query);
+    checkSelect(q.select, ctx.restLimits);
+    return q;
+  }
+
   async function callerOf(bearer: string): Promise<Caller> {
     const v = await ctx.keys.verify(bearer);
     if (!v.ok) {
@@ -137,6 +146,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
 
   function rowsReply(ex: Exchange, status: number, r: ResultRow, range: string): Reply {
     const single = wantsObject(ex);
+    checkResponseSize(single ? r.first : r.body, ctx.restLimits);
     return {
       status,
       headers: {
@@ -148,7 +158,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
   }
 
   async function read(ex: Exchange, caller: Caller, table: string): Promise<Reply> {
-    const q = parseReadQuery(ex.query);
+    const q = capRows(readQuery(ex), ctx.restLimits);
     const plan = compileRead(await getCatalog(), table, q);
     const prefer = parsePrefer(ex);
     const single = wantsObject(ex);
@@ -229,7 +239,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
       return compileInsert(cat, table, {
         columns,
         rows,
-        returning: returning ? parseReadQuery(ex.query) : null,
+        returning: returning ? readQuery(ex) : null,
         ...(onConflict ? { onConflict } : {}),
       });
     });
@@ -238,7 +248,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
   function update(ex: Exchange, caller: Caller, table: string): Promise<Reply> {
     const body = jsonBody(ex, invalidJson);
     if (!isRecord(body)) throw invalidJson();
-    const filter = parseReadQuery(ex.query);
+    const filter = readQuery(ex);
     return mutate(ex, caller, 200, (cat, returning) => {
       if (!cat.relations.has(table)) compileRead(cat, table, filter);
       return Object.keys(body).length === 0
@@ -248,7 +258,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
   }
 
   function remove(ex: Exchange, caller: Caller, table: string): Promise<Reply> {
-    const filter = parseReadQuery(ex.query);
+    const filter = readQuery(ex);
     return mutate(ex, caller, 200, (cat, returning) =>
       compileDelete(cat, table, filter, returning),
     );
@@ -263,6 +273,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
     } else {
       args = Object.fromEntries([...ex.query].filter(([k]) => k !== 'apikey'));
     }
+    await procedureLimit(ctx, name, ex.ip);
     const { query, kind } = compileRpc(await getCatalog(), name, args);
     const single = wantsObject(ex);
     const r = await run(ex, caller, async (tx) => {
@@ -279,6 +290,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
       return r;
     });
     if (!r) return { status: 204 };
+    checkResponseSize(r.body, ctx.restLimits);
     if (kind === 'scalar')
       return {
         status: 200,
