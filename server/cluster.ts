@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LimitName, LocalLimits, RateLimits, SharedLimits } from './rate-limits';
 import type { RestLimits } from './rest/limits';
@@ -34,7 +35,6 @@ export type FromWorker =
   | { type: 'invalidated'; id: number }
   | { type: 'log'; line: string };
 
-const WORKER_ENTRY = fileURLToPath(new URL('./cluster-worker.ts', import.meta.url));
 const STOP_GRACE_MS = 5000;
 
 function answerLimit(limits: LocalLimits, call: LimitCall): boolean {
@@ -60,7 +60,9 @@ export async function startWorkers(opts: {
   limits: LocalLimits;
   log: (line: string) => void;
 }): Promise<WorkerGroup> {
-  cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv: ['--import', 'tsx'], args: [] });
+  // A path string, not a URL object: under jsdom the global URL is not the one node:url takes.
+  const entry = join(dirname(fileURLToPath(import.meta.url)), 'cluster-worker.ts');
+  cluster.setupPrimary({ exec: entry, execArgv: ['--import', 'tsx'], args: [] });
   const workers = new Set<Worker>();
   const acks = new Map<number, () => void>();
   let nextId = 1;
