@@ -1,4 +1,3 @@
-import type { AddressInfo } from 'node:net';
 import { createListener } from '../app';
 import { PasswordHasher } from '../auth/password-hash';
 import type { BackendContext } from '../context';
