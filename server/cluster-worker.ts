@@ -55,3 +55,4 @@ process.on('message', (m: ToWorker) => {
 });
 // The primary is gone (killed, say): a worker must not serve on alone.
 process.on('disconnect', () => process.exit(0));
+send({ type: 'loaded' });

@@ -29,6 +29,7 @@ export type ToWorker =
   | { type: 'stop' };
 
 export type FromWorker =
+  | { type: 'loaded' }
   | { type: 'ready' }
   | { type: 'failed'; message: string }
   | ({ type: 'limit'; id: number } & LimitCall)
@@ -74,7 +75,10 @@ export async function startWorkers(opts: {
     let serving = false;
     const ready = new Promise<void>((ok, fail) => {
       worker.on('message', (m: FromWorker) => {
-        if (m.type === 'ready') {
+        // Sent only now: a message that arrives before the worker listens for it is lost.
+        if (m.type === 'loaded')
+          worker.send({ type: 'config', config: opts.config } satisfies ToWorker);
+        else if (m.type === 'ready') {
           serving = true;
           ok();
         } else if (m.type === 'failed') fail(new Error(m.message));
@@ -94,7 +98,6 @@ export async function startWorkers(opts: {
         }
       });
     });
-    worker.send({ type: 'config', config: opts.config } satisfies ToWorker);
     return ready;
   }
 
