@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { artifact, openPhone, startSystem, type Phone, type System } from './harness';
 import { browserOrSkip } from './browser';
 import { screenStates, scrollToEnd, startTour, tourFixtures, type Tour } from './journey-steps';
+import { frames } from './settle';
 
 const { skip } = browserOrSkip();
 
@@ -52,10 +53,10 @@ describe.skipIf(skip)('every screen and state view at two phone sizes', () => {
       });
       for (const { width, height } of SIZES) {
         await page.setViewportSize({ width, height });
-        await page.waitForTimeout(250); // layout after the resize
+        await frames(page); // layout after the resize
         await shoot(`visual-${s.screen}-${s.state}-${width}x${height}.png`);
         if (await scrollToEnd(page)) {
-          await page.waitForTimeout(150);
+          await frames(page);
           await shoot(`visual-${s.screen}-${s.state}-end-${width}x${height}.png`);
           await scrollToTop(page);
         }

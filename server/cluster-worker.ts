@@ -3,7 +3,7 @@ import { createListener } from './app';
 import { PasswordHasher } from './auth/password-hash';
 import { RemoteLimits, type FromWorker, type ToWorker, type WorkerConfig } from './cluster';
 import type { BackendContext } from './context';
-import { openPg } from './db/pg-database';
+import { lostConnection, openPg } from './db/pg-database';
 import { listen, type Listening } from './http/listen';
 import { Keys } from './keys';
 
@@ -14,7 +14,11 @@ const limits = new RemoteLimits(send);
 let served: { ctx: BackendContext; server: Listening; rest: { invalidate(): void } } | null = null;
 
 async function start(config: WorkerConfig): Promise<void> {
-  const db = await openPg(config.databaseUrl, { max: config.poolMax });
+  const log = (line: string): void => send({ type: 'log', line });
+  const db = await openPg(config.databaseUrl, {
+    max: config.poolMax,
+    onConnectionLost: lostConnection(log),
+  });
   const ctx: BackendContext = {
     db,
     keys: new Keys(config.jwtSecret, Date.now),
@@ -25,7 +29,7 @@ async function start(config: WorkerConfig): Promise<void> {
     limits,
     hasher: new PasswordHasher(config.hashThreads),
   };
-  const listener = createListener(ctx, (line) => send({ type: 'log', line }));
+  const listener = createListener(ctx, log);
   const server = await listen(listener, config.port, config.host);
   served = { ctx, server, rest: listener.rest };
 }

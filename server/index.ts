@@ -8,7 +8,7 @@ import { startWorkers, type WorkerConfig } from './cluster';
 import type { BackendContext } from './context';
 import type { Database } from './db/database';
 import { applyBootstrap, applyMigrations, applySeed } from './db/migrate';
-import { checkConnectionBudget, openPg } from './db/pg-database';
+import { checkConnectionBudget, lostConnection, openPg } from './db/pg-database';
 import { openPglite } from './db/pglite-database';
 import { freePort, listen, urlOf } from './http/listen';
 import { Keys, resolveJwtSecret } from './keys';
@@ -111,6 +111,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   const db: Database = databaseUrl
     ? await openPg(databaseUrl, {
         max: workers > 1 ? PRIMARY_CONNECTIONS : Math.min(MAX_POOL_PER_PROCESS, dbConnections),
+        onConnectionLost: lostConnection(log),
       })
     : await openPglite(dataDir === 'memory' ? 'memory' : join(dataDir, 'pgdata'));
   try {

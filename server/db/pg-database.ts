@@ -39,7 +39,20 @@ export async function checkConnectionBudget(db: Database, total: number): Promis
   }
 }
 
-export async function openPg(databaseUrl: string, opts: { max?: number } = {}): Promise<Database> {
+/** Logs a lost connection by its code alone: the message may quote the server's settings. */
+export function lostConnection(log: (line: string) => void): (e: Error) => void {
+  return (e) => log(`database connection lost: ${(e as { code?: string }).code ?? e.message}`);
+}
+
+/**
+ * A pool on `databaseUrl`. `opts.onConnectionLost` hears of idle connections the server ended (a
+ * restart, an administrator's terminate): the pool replaces them on the next query. `opts.max`
+ * caps the pool.
+ */
+export async function openPg(
+  databaseUrl: string,
+  opts: { max?: number; onConnectionLost?: (e: Error) => void } = {},
+): Promise<Database> {
   // Session settings as connection options: every pooled connection starts with them. Pipelined:
   // a statement is sent without waiting for the answer to the one before, so one request's
   // BEGIN, caller settings, query and COMMIT travel together.
@@ -49,6 +62,8 @@ export async function openPg(databaseUrl: string, opts: { max?: number } = {}): 
     pipeline: true,
     options: '-c TimeZone=UTC -c search_path=public,extensions',
   });
+  // Without a listener, an idle connection's error is thrown and takes the whole process down.
+  pool.on('error', opts.onConnectionLost ?? (() => undefined));
   // Fail at start-up, not on the first request, when the server is unreachable.
   await pool.query('select 1');
   const direct = wrap(pool);
