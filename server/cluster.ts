@@ -106,12 +106,14 @@ export async function startWorkers(opts: {
       [...workers].map((w) => {
         const id = nextId++;
         return new Promise<void>((ok) => {
-          acks.set(id, () => {
-            acks.delete(id);
-            ok();
-          });
           // A worker that is gone has nothing cached.
-          w.once('exit', () => acks.get(id)?.());
+          const done = (): void => {
+            acks.delete(id);
+            w.off('exit', done);
+            ok();
+          };
+          acks.set(id, done);
+          w.once('exit', done);
           w.send(make(id));
         });
       }),

@@ -62,6 +62,8 @@ export interface RunningBackend {
   jwtSecret: string;
   /** Processes serving requests: 1, or the workers behind one port. */
   workers: number;
+  /** The PostgreSQL database it runs on; none on the embedded store. */
+  databaseUrl?: string;
   /** Superuser SQL, for fixtures and checks in tests and tools. Values only as $1.. params. */
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   stop(): Promise<void>;
@@ -134,6 +136,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     serviceRoleKey: await keys.apiKey('service_role'),
     jwtSecret,
     workers,
+    ...(databaseUrl ? { databaseUrl } : {}),
   };
 
   if (workers > 1 && databaseUrl) {
