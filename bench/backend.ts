@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { PasswordHasher } from '../server/auth/password-hash';
 import { listen } from '../server/http/listen';
+import pg from 'pg';
 import { loadFromThread, type HttpCall } from './load';
 import type { RunningBackend } from '../server/index';
 import { benchUser, manyInvestments, manyTiers } from './fixtures';
@@ -66,6 +67,17 @@ export async function backendRows(b: RunningBackend, store: string): Promise<Ben
   const user = await benchUser(b, `bench-${store}@example.ng`);
   await manyInvestments(b, user.userId, tierId as string, 100, 4);
   const token = user.session.access_token;
+  // The raw SQL floor goes straight to the driver: on PostgreSQL through a pool of its own, as the
+  // backend's sql() tells every worker to forget its catalog around each statement.
+  const pool = b.databaseUrl
+    ? new pg.Pool({
+        connectionString: b.databaseUrl,
+        max: 24,
+        options: '-c TimeZone=UTC -c search_path=public,extensions',
+      })
+    : null;
+  const direct = (text: string, params?: unknown[]): Promise<unknown> =>
+    pool ? pool.query(text, params as unknown[]) : b.sql(text, params);
   const rest = `${b.url}/rest/v1`;
   const anon = { apikey: b.anonKey, Authorization: `Bearer ${b.anonKey}` };
   const asUser = { apikey: b.anonKey, Authorization: `Bearer ${token}` };
@@ -82,7 +94,7 @@ export async function backendRows(b: RunningBackend, store: string): Promise<Ben
         headers: anon,
       },
       floor: () =>
-        b.sql(`select * from public.tiers where is_active = true order by minimum_investment asc`),
+        direct(`select * from public.tiers where is_active = true order by minimum_investment asc`),
       sql: {
         text: 'select * from public.tiers where is_active = true order by minimum_investment asc',
         params: [],
@@ -97,7 +109,8 @@ export async function backendRows(b: RunningBackend, store: string): Promise<Ben
         method: 'GET',
         headers: { ...anon, Accept: 'application/vnd.pgrst.object+json' },
       },
-      floor: () => b.sql(`select * from public.tiers where id = $1 and is_active = true`, [tierId]),
+      floor: () =>
+        direct(`select * from public.tiers where id = $1 and is_active = true`, [tierId]),
     },
     {
       name: 'investments with payments (100×26)',
@@ -109,7 +122,7 @@ export async function backendRows(b: RunningBackend, store: string): Promise<Ben
         headers: asUser,
       },
       floor: () =>
-        b.sql(
+        direct(
           `select i.*, coalesce((select json_agg(json_build_object('id', p.id, 'investment_id', p.investment_id,
              'week_number', p.week_number, 'amount', p.amount, 'due_date', p.due_date, 'paid_date', p.paid_date,
              'is_paid', p.is_paid)) from public.weekly_payments p where p.investment_id = i.id), '[]') as weekly_payments
@@ -138,7 +151,7 @@ export async function backendRows(b: RunningBackend, store: string): Promise<Ben
         },
       },
       floor: () =>
-        b.sql(
+        direct(
           `insert into public.investments (id, user_id, tier_id, merchant_id, number_of_slots, total_amount, payment_reference)
            values ($1, $2, 'bench-bulk', 'bench-bulk-m', 1, 1000, '123456')`,
           [randomUUID(), user.userId],
@@ -155,12 +168,27 @@ export async function backendRows(b: RunningBackend, store: string): Promise<Ben
         body: { email: `bench-${store}@example.ng`, password: user.password },
       },
       floor: () =>
-        b.sql(`select id from auth.users where email = $1`, [`bench-${store}@example.ng`]),
+        direct(`select id from auth.users where email = $1`, [`bench-${store}@example.ng`]),
     },
   ];
 
   const rows: BenchRow[] = [];
   const group = `backend ${store}`;
+  try {
+    await measureOps(b, store, ops, rows, group);
+  } finally {
+    await pool?.end();
+  }
+  return rows;
+}
+
+async function measureOps(
+  b: RunningBackend,
+  store: string,
+  ops: Op[],
+  rows: BenchRow[],
+  group: string,
+) {
   const bare = await bareHttpFloor();
   rows.push({
     group,
@@ -204,7 +232,6 @@ export async function backendRows(b: RunningBackend, store: string): Promise<Ben
     }
   }
   rows.push(...(await floorRows(b, store, ops, measured, bare)));
-  return rows;
 }
 
 type Measured = Awaited<ReturnType<typeof measureHttp>>;

@@ -66,12 +66,15 @@ export async function startWorkers(opts: {
   cluster.setupPrimary({ exec: entry, execArgv: ['--import', 'tsx'], args: [] });
   const workers = new Set<Worker>();
   const acks = new Map<number, () => void>();
+  // The acknowledgements each worker still owes; its exit settles them (a gone worker caches nothing).
+  const waiting = new Map<Worker, Set<() => void>>();
   let nextId = 1;
   let stopping = false;
 
   function fork(): Promise<void> {
     const worker = cluster.fork();
     workers.add(worker);
+    waiting.set(worker, new Set());
     let serving = false;
     const ready = new Promise<void>((ok, fail) => {
       worker.on('message', (m: FromWorker) => {
@@ -90,6 +93,8 @@ export async function startWorkers(opts: {
       });
       worker.once('exit', (code, signal) => {
         workers.delete(worker);
+        for (const done of [...(waiting.get(worker) ?? [])]) done();
+        waiting.delete(worker);
         fail(new Error(`backend worker exited (${signal ?? code}) before it was ready`));
         // A worker that dies while serving is replaced; the others go on meanwhile.
         if (!stopping && serving) {
@@ -106,14 +111,13 @@ export async function startWorkers(opts: {
       [...workers].map((w) => {
         const id = nextId++;
         return new Promise<void>((ok) => {
-          // A worker that is gone has nothing cached.
           const done = (): void => {
             acks.delete(id);
-            w.off('exit', done);
+            waiting.get(w)?.delete(done);
             ok();
           };
           acks.set(id, done);
-          w.once('exit', done);
+          waiting.get(w)?.add(done);
           w.send(make(id));
         });
       }),
