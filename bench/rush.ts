@@ -271,25 +271,42 @@ function failed(name, r) {
   errors.push(name + ': ' + (r.status || 'no answer') + ' ' + r.text.slice(0, 120));
 }
 
+// A client that honours the server's keep-alive hint (5 s) drops a connection idle for longer,
+// rather than racing the server's close of it.
+const IDLE_MS = 4000;
+
 async function buyer(p) {
-  const agent = new http.Agent({ keepAlive: true, localAddress: p.address, maxSockets: 2 });
+  let agent = new http.Agent({ keepAlive: true, localAddress: p.address, maxSockets: 2 });
+  let lastUse = Date.now();
+  const fresh = () => {
+    if (Date.now() - lastUse > IDLE_MS) {
+      agent.destroy();
+      agent = new http.Agent({ keepAlive: true, localAddress: p.address, maxSockets: 2 });
+    }
+  };
+  const go = async (name, fn) => {
+    fresh();
+    const r = await step(name, fn);
+    lastUse = Date.now();
+    return r;
+  };
   try {
     await sleepUntil(p.signInAt);
-    const signIn = await step('sign-in', () => call(agent, 'POST', '/auth/v1/token?grant_type=password', {}, { email: p.email, password }));
+    const signIn = await go('sign-in', () => call(agent, 'POST', '/auth/v1/token?grant_type=password', {}, { email: p.email, password }));
     if (signIn.out.status !== 200) return failed('sign-in', signIn.out);
     signIns.push(signIn.span);
     const auth = { Authorization: 'Bearer ' + JSON.parse(signIn.out.text).access_token };
     const userId = JSON.parse(signIn.out.text).user.id;
     await sleepUntil(p.arriveAt);
     const ok = (name, rs) => { for (const r of rs) if (r.status !== 200) { failed(name, r); return false; } return true; };
-    const list = await step('tier list', () => call(agent, 'GET', '/rest/v1/tiers?select=*&is_active=eq.true&order=minimum_investment.asc.nullslast', auth));
+    const list = await go('tier list', () => call(agent, 'GET', '/rest/v1/tiers?select=*&is_active=eq.true&order=minimum_investment.asc.nullslast', auth));
     if (!ok('tier list', [list.out])) return;
-    const open = await step('open tier', () => Promise.all([
+    const open = await go('open tier', () => Promise.all([
       call(agent, 'GET', '/rest/v1/tiers?select=*&id=eq.' + p.tierId + '&is_active=eq.true', { ...auth, Accept: 'application/vnd.pgrst.object+json' }),
       call(agent, 'GET', '/rest/v1/merchants?select=*&tier_id=eq.' + p.tierId + '&is_active=eq.true&order=display_order.asc.nullslast', auth),
     ]));
     if (!ok('open tier', open.out)) return;
-    const buy = await step('buy', () => call(agent, 'POST', '/rest/v1/investments', auth, {
+    const buy = await go('buy', () => call(agent, 'POST', '/rest/v1/investments', auth, {
       id: p.investmentId, user_id: userId, tier_id: p.tierId, merchant_id: p.merchantId,
       number_of_slots: p.slots, total_amount: p.amount, payment_reference: p.reference,
       status: 'pending', payment_status: 'pending', created_at: new Date().toISOString().replace('Z', ''),
@@ -301,7 +318,7 @@ async function buyer(p) {
       if (code === 'CI010' || code === 'CI011') refused++;
       else return failed('buy', buy.out);
     }
-    const dash = await step('dashboard', () => Promise.all([
+    const dash = await go('dashboard', () => Promise.all([
       call(agent, 'GET', '/rest/v1/investments?select=*,weekly_payments(id,investment_id,week_number,amount,due_date,paid_date,is_paid)&user_id=eq.' + userId + '&order=created_at.desc.nullslast', auth),
       call(agent, 'GET', '/rest/v1/investments?select=*&user_id=eq.' + userId + '&status=eq.pending&order=created_at.desc.nullslast', auth),
     ]));
