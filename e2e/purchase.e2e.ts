@@ -52,6 +52,8 @@ describe.skipIf(skip)('buying slots in a phone browser', () => {
     await page.goto('/tier-details/tier_1');
     const broker = page.getByRole('article', { name: 'Chinedu Okeke' });
     await broker.waitFor();
+    // A tap lands where the button is drawn: on a loaded machine the slide-in may still be moving it.
+    await settled(page);
     await page.getByRole('button', { name: 'More slots' }).click();
     await broker.getByRole('button', { name: 'Select Merchant' }).click();
     await page.waitForURL('**/merchant-details/tier_1/merchant_1/2');

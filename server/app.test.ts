@@ -31,6 +31,7 @@ describe('the top-level handler', () => {
           restLimits: DEFAULT_REST_LIMITS,
           limits: new LocalLimits(PLATFORM_RATE_LIMITS, Date.now),
           hasher: new PasswordHasher(1),
+          schemas: ['public'],
         },
         (l) => lines.push(l),
       ),

@@ -28,6 +28,7 @@ async function start(config: WorkerConfig): Promise<void> {
     restLimits: config.restLimits,
     limits,
     hasher: new PasswordHasher(config.hashThreads),
+    schemas: config.schemas,
   };
   const listener = createListener(ctx, log);
   const server = await listen(listener, config.port, config.host);

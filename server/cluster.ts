@@ -14,6 +14,7 @@ export interface WorkerConfig {
   poolMax: number;
   rateLimits: RateLimits;
   restLimits: RestLimits;
+  schemas: readonly string[];
   hashThreads: number;
 }
 

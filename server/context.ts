@@ -20,33 +20,42 @@ export interface BackendContext {
   limits: SharedLimits;
   /** bcrypt off the event loop. */
   hasher: PasswordHasher;
+  /** The schemas the REST API exposes; the first is the default. */
+  schemas: readonly string[];
 }
 
 // The statement timeout too: SET ROLE does not apply a role's own settings, as a new login would.
 const SET_CALLER =
-  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.method', $3, true), set_config('statement_timeout', $4, true)";
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.method', $3, true), set_config('transaction_read_only', $4, true), set_config('statement_timeout', $5, true)";
 
-function callerSetup(
-  ctx: BackendContext,
-  role: ApiRole,
-  claims: JwtClaims,
-  method: string,
-): Statement {
+/** Who calls, and whether the transaction may write (GET and HEAD never do, as on the platform). */
+export interface CallerSetup {
+  role: ApiRole;
+  claims: JwtClaims;
+  method: string;
+  readOnly: boolean;
+}
+
+function callerSetup(ctx: BackendContext, c: CallerSetup): Statement {
   return {
     text: SET_CALLER,
-    params: [role, JSON.stringify(claims), method, statementTimeout(role, ctx.restLimits)],
+    params: [
+      c.role,
+      JSON.stringify(c.claims),
+      c.method,
+      c.readOnly ? 'on' : 'off',
+      statementTimeout(c.role, ctx.restLimits),
+    ],
   };
 }
 
 /** Runs fn in one transaction as the caller's database role with the caller's claims. */
 export function asCaller<T>(
   ctx: BackendContext,
-  role: ApiRole,
-  claims: JwtClaims,
-  method: string,
+  caller: CallerSetup,
   fn: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
-  const setup = callerSetup(ctx, role, claims, method);
+  const setup = callerSetup(ctx, caller);
   return ctx.db.transaction(async (tx) => {
     // Not awaited first: the driver sends fn's statements right behind it, in the same transaction.
     const [, result] = await Promise.all([tx.query(setup.text, [...(setup.params ?? [])]), fn(tx)]);
@@ -57,11 +66,9 @@ export function asCaller<T>(
 /** Runs the statements in order in one transaction as the caller; answers the rows of each. */
 export async function batchAsCaller(
   ctx: BackendContext,
-  role: ApiRole,
-  claims: JwtClaims,
-  method: string,
+  caller: CallerSetup,
   statements: readonly Statement[],
 ): Promise<Row[][]> {
-  const [, ...rows] = await ctx.db.batch([callerSetup(ctx, role, claims, method), ...statements]);
+  const [, ...rows] = await ctx.db.batch([callerSetup(ctx, caller), ...statements]);
   return rows;
 }

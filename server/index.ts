@@ -47,6 +47,8 @@ export interface BackendOptions {
   workers?: number;
   /** Pooled database connections of all processes together; default BACKEND_DB_CONNECTIONS, else 64. */
   dbConnections?: number;
+  /** The schemas the REST API exposes, the first by default; default BACKEND_SCHEMAS or public. */
+  schemas?: readonly string[];
 }
 
 /** The primary of several workers keeps this many connections for migrations and sql(). */
@@ -69,6 +71,20 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
+/** BACKEND_SCHEMAS: names separated by commas, as `[api] schemas` lists them. */
+export function parseSchemas(text: string | undefined): string[] {
+  const names = (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const name of names) {
+    // Names reach SQL only as values and through quoteIdent; this only catches typing mistakes.
+    if (!/^[A-Za-z_][A-Za-z0-9_$]{0,62}$/.test(name))
+      throw new Error(`BACKEND_SCHEMAS: "${name}" is not a schema name`);
+  }
+  return names.length === 0 ? ['public'] : names;
+}
+
 function envSeed(): 'demo' | 'none' {
   return process.env.SEED === 'none' ? 'none' : 'demo';
 }
@@ -87,6 +103,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   const log = opts.logger ?? ((line: string) => console.log(line));
 
   const rateLimits = { ...PLATFORM_RATE_LIMITS, ...rateLimitsFromEnv(env), ...opts.rateLimits };
+  const schemas = opts.schemas ?? parseSchemas(env.BACKEND_SCHEMAS);
   const maxRows = intSetting(env, 'BACKEND_MAX_ROWS');
   const maxResponseBytes = intSetting(env, 'BACKEND_MAX_RESPONSE_BYTES');
   const restLimits: RestLimits = {
@@ -154,6 +171,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       ),
       rateLimits,
       restLimits,
+      schemas,
       hashThreads: Math.max(2, Math.ceil(availableParallelism() / workers)),
     };
     let group: Awaited<ReturnType<typeof startWorkers>>;
@@ -190,6 +208,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     restLimits,
     limits,
     hasher: new PasswordHasher(),
+    schemas,
   };
   const listener = createListener(ctx, log);
   const server = await listen(listener, port, host);

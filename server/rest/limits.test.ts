@@ -82,6 +82,7 @@ describe('requests refused before any SQL runs', () => {
       restLimits: DEFAULT_REST_LIMITS,
       limits: new LocalLimits(PLATFORM_RATE_LIMITS, Date.now),
       hasher: new PasswordHasher(1),
+      schemas: ['public'],
     };
     server = await listen(
       createListener(ctx, () => undefined),
