@@ -404,7 +404,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
       q = readTree(ex, argNames);
     }
     const count = prefer.count !== null;
-    const { query, kind, volatile } = compileRpc(cat, name, args, capRows(q, ctx.restLimits), {
+    const { query, kind, volatile } = compileRpc(cat, name, args, q, {
       format: media === 'csv' ? 'csv' : 'json',
       count,
     });
