@@ -78,6 +78,23 @@ export async function backendRows(b: RunningBackend, store: string): Promise<Ben
     : null;
   const direct = (text: string, params?: unknown[]): Promise<unknown> =>
     pool ? pool.query(text, params as unknown[]) : b.sql(text, params);
+  // A client's purchase locks its tier first (the purchase check does); a superuser's skips that
+  // check, and concurrent ones would then deadlock upgrading their foreign-key locks on the tier.
+  const purchase = async (text: string, params: unknown[]): Promise<unknown> => {
+    if (!pool) return b.sql(text, params);
+    const c = await pool.connect();
+    try {
+      await c.query('begin');
+      await c.query("select 1 from public.tiers where id = 'bench-bulk' for update");
+      await c.query(text, params);
+      return await c.query('commit');
+    } catch (e) {
+      await c.query('rollback');
+      throw e;
+    } finally {
+      c.release();
+    }
+  };
   const rest = `${b.url}/rest/v1`;
   const anon = { apikey: b.anonKey, Authorization: `Bearer ${b.anonKey}` };
   const asUser = { apikey: b.anonKey, Authorization: `Bearer ${token}` };
@@ -151,7 +168,7 @@ export async function backendRows(b: RunningBackend, store: string): Promise<Ben
         },
       },
       floor: () =>
-        direct(
+        purchase(
           `insert into public.investments (id, user_id, tier_id, merchant_id, number_of_slots, total_amount, payment_reference)
            values ($1, $2, 'bench-bulk', 'bench-bulk-m', 1, 1000, '123456')`,
           [randomUUID(), user.userId],
