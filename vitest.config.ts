@@ -5,7 +5,9 @@ export default defineConfig({
   plugins: [react()],
   test: {
     globals: true,
-    testTimeout: 30_000,
+    // Room for a test that starts a backend of its own (or two, across a restart) on a loaded
+    // machine, where one cold start of the embedded store can take ten seconds.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
     // Many files start a backend (the jsdom ones in a child process of their own), so a worker
     // is about two busy processes: one per core would overload a shared CI machine.

@@ -1,6 +1,7 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { buildManifestPath } from '../scripts/build-manifest';
 import type { BenchRow } from './table';
 
 interface ManifestChunk {
@@ -17,9 +18,10 @@ const KIB = 1024;
 
 /** Gzipped sizes of the first screen (splash, then sign-in), each route chunk and the total. */
 export function bundleRows(distDir: string): BenchRow[] {
-  const manifest = JSON.parse(
-    readFileSync(join(distDir, '.vite', 'manifest.json'), 'utf8'),
-  ) as Record<string, ManifestChunk>;
+  const manifest = JSON.parse(readFileSync(buildManifestPath(distDir), 'utf8')) as Record<
+    string,
+    ManifestChunk
+  >;
   const gz = (file: string) => gzipSync(readFileSync(join(distDir, file)), { level: 9 }).length;
 
   const closure = (key: string, seen: Set<string>) => {
@@ -32,53 +34,24 @@ export function bundleRows(distDir: string): BenchRow[] {
   closure(entryKey, first);
   const loginKey = Object.keys(manifest).find((k) => k.endsWith('login-page.tsx'));
   if (loginKey) closure(loginKey, first);
-  const files = (keys: Iterable<string>) =>
-    [...keys].map((k) => manifest[k]?.file).filter((f): f is string => !!f);
+  const files = (keys: Iterable<string>) => [...keys].map((k) => manifest[k]?.file).filter((f): f is string => !!f);
   const css = new Set([...first].flatMap((k) => manifest[k]?.css ?? []));
   const firstJs = files(first).reduce((n, f) => n + gz(f), 0);
   const firstCss = [...css].reduce((n, f) => n + gz(f), 0);
 
   const rows: BenchRow[] = [
-    {
-      group: 'bundle',
-      name: 'first screen JS (gzip)',
-      value: firstJs / KIB,
-      unit: 'KiB',
-      budget: { max: 150 },
-    },
-    {
-      group: 'bundle',
-      name: 'first screen CSS (gzip)',
-      value: firstCss / KIB,
-      unit: 'KiB',
-      budget: { max: 40 },
-    },
+    { group: 'bundle', name: 'first screen JS (gzip)', value: firstJs / KIB, unit: 'KiB', budget: { max: 150 } },
+    { group: 'bundle', name: 'first screen CSS (gzip)', value: firstCss / KIB, unit: 'KiB', budget: { max: 40 } },
   ];
   for (const [key, chunk] of Object.entries(manifest)) {
     if (!chunk.isDynamicEntry || !key.includes('/pages/')) continue;
-    const name =
-      key
-        .split('/')
-        .pop()
-        ?.replace(/\.tsx?$/, '') ?? key;
-    rows.push({
-      group: 'bundle',
-      name: `route ${name} (gzip)`,
-      value: gz(chunk.file) / KIB,
-      unit: 'KiB',
-      budget: { max: 30 },
-    });
+    const name = key.split('/').pop()?.replace(/\.tsx?$/, '') ?? key;
+    rows.push({ group: 'bundle', name: `route ${name} (gzip)`, value: gz(chunk.file) / KIB, unit: 'KiB', budget: { max: 30 } });
   }
   const allJs = walk(distDir)
     .filter((f) => f.endsWith('.js') && !f.endsWith('sw.js') && !/workbox-/.test(f))
     .reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
-  rows.push({
-    group: 'bundle',
-    name: 'all JS (gzip)',
-    value: allJs / KIB,
-    unit: 'KiB',
-    budget: { max: 300 },
-  });
+  rows.push({ group: 'bundle', name: 'all JS (gzip)', value: allJs / KIB, unit: 'KiB', budget: { max: 300 } });
   return rows;
 }
 

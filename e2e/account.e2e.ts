@@ -111,6 +111,7 @@ describe.skipIf(skip)('the account screens in a phone browser', () => {
     await page.goto('/login');
     await page.getByLabel('Email Address', { exact: true }).fill(email);
     await page.getByLabel('Password', { exact: true }).fill(temp);
+    await settled(page);
     await page.getByRole('button', { name: 'Sign In' }).click();
     await page
       .getByText('You are using a temporary password. Please change it in your profile.')

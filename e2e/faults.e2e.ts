@@ -3,7 +3,7 @@ import { nodeClient } from '../server/testing';
 import { browserOrSkip } from './browser';
 import { artifact, openPhone, startSystem, type Phone, type System } from './harness';
 import { QUESTION, backendLink, kycUser, submitSignIn, waitPath } from './journey-steps';
-import { answers, frames } from './settle';
+import { answers, frames, settled } from './settle';
 
 // Faults the network brings to the main screens: the backend answering 500, answering slowly,
 // or gone while a write is sent; double taps on the submit buttons; a session that ends on a
@@ -277,6 +277,7 @@ describe.skipIf(skip).concurrent('the main screens under backend faults', () => 
       await shot(page, 'login-500');
       await undo();
       const undoSlow = await onBackend(context, /\/auth\/v1\/token/, slow, 'POST');
+      await settled(page);
       await page.getByRole('button', { name: 'Sign In' }).click();
       expect(await page.getByRole('button', { name: 'Sign In' }).isDisabled()).toBe(true);
       await waitPath(page, '/home', 20_000);

@@ -6,6 +6,7 @@ import { buildApp } from '../scripts/build-app';
 import { serveApp, type ServedApp } from '../scripts/serve-app';
 import { browserOrSkip } from './browser';
 import { artifact, envTextFor, openPhone, startSystem, type Phone, type System } from './harness';
+import { settled } from './settle';
 
 const { skip } = browserOrSkip();
 
@@ -50,6 +51,7 @@ describe.skipIf(skip)('the installable app', () => {
       installabilityErrors: unknown[];
     };
     expect(installabilityErrors).toEqual([]);
+    expect(phone.securityFaults).toEqual([]);
   });
 
   it('starts offline from its service worker and tells a sign-in attempt there is no internet', async () => {
@@ -93,6 +95,7 @@ describe.skipIf(skip)('the installable app', () => {
     await system.stop();
     stopped = true;
     await startOfflineAndTrySignIn(page, 'installable-offline-sign-in-390x844.png');
+    expect(phone.securityFaults).toEqual([]);
   });
 });
 
@@ -124,6 +127,7 @@ describe.skipIf(skip)('the installed app in airplane mode', () => {
     await context.setOffline(true);
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
     await startOfflineAndTrySignIn(page, 'installable-airplane-sign-in-390x844.png');
+    expect(phone.securityFaults).toEqual([]);
   });
 });
 
@@ -136,6 +140,7 @@ async function startOfflineAndTrySignIn(page: Page, screenshot: string): Promise
   await page.waitForURL('**/login', { timeout: 15_000 });
   await page.getByLabel('Email Address').fill('investor@example.ng');
   await page.getByLabel('Password', { exact: true }).fill('secret-password');
+  await settled(page);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await page
     .getByText(
@@ -210,6 +215,7 @@ describe.skipIf(skip)('the app on a phone with a notch and a gesture bar', () =>
       });
       expect(box.top).toBeGreaterThanOrEqual(INSETS.top);
       expect(box.bottom).toBeLessThanOrEqual(box.height - INSETS.bottom);
+      expect(phone.securityFaults).toEqual([]);
     },
   );
 });
@@ -272,6 +278,7 @@ describe.skipIf(skip)('a new deployment of the installable app', () => {
       .flatMap(([, urls]) => urls.map((u) => new URL(u).pathname));
     expect(precached).toContain(second);
     expect(precached).not.toContain(first);
+    expect(phone.securityFaults).toEqual([]);
   });
 });
 

@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { runAdmin } from '../admin/run-admin';
-import { signedUpClient } from '../server/testing';
+import { kycUser as kycAccount, signedUpClient } from '../server/testing';
 import type { System } from './harness';
+import { settled } from './settle';
 
 export const QUESTION = 'What city were you born in?';
 
@@ -17,18 +18,15 @@ export async function waitPath(page: Page, expected: string, timeout = 20_000): 
 export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByLabel('Email Address', { exact: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
+  // A tap lands where the button is drawn: the form may still be sliding in on a loaded machine.
+  await settled(page);
   await page.getByRole('button', { name: 'Sign In' }).click();
 }
 
 /** A signed-up account with a completed identity form and a security question (answer "kano"). */
 export async function kycUser(system: System, email: string, password: string): Promise<string> {
-  const { userId } = await signedUpClient(system.backend, email, password);
-  await system.backend.sql(
-    `insert into public.users (id, email, is_kyc_completed, full_name, security_question, security_answer, created_at)
-     values ($1, $2, true, 'Ada Obi', $3, 'kano', localtimestamp)`,
-    [userId, email, QUESTION],
-  );
-  return userId;
+  const account = await kycAccount(system.backend, email, { password, question: QUESTION, answer: 'kano' });
+  return account.userId;
 }
 
 export interface StaffDesk {
@@ -276,6 +274,7 @@ export const screenStates: ScreenState[] = [
     state: 'errors',
     visit: async (t) => {
       await open(t, '/login', 'Welcome Back');
+      await settled(t.page);
       await t.page.getByRole('button', { name: 'Sign In' }).click();
       await t.page.getByText('Please enter your password').waitFor();
     },

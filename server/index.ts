@@ -11,6 +11,7 @@ import { applyBootstrap, applyMigrations, applySeed } from './db/migrate';
 import { checkConnectionBudget, lostConnection, openPg } from './db/pg-database';
 import { openPglite } from './db/pglite-database';
 import { freePort, listen, urlOf } from './http/listen';
+import { makeDataFolderPrivate } from './db/private-files';
 import { Keys, resolveJwtSecret } from './keys';
 import {
   LocalLimits,
@@ -122,7 +123,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     );
   }
 
-  if (dataDir !== 'memory') mkdirSync(dataDir, { recursive: true });
+  // Private before the store opens (older folders) and again once it has written its files.
+  const keepPrivate = (): void => {
+    if (dataDir === 'memory') return;
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    makeDataFolderPrivate(dataDir);
+  };
+  keepPrivate();
   const jwtSecret = resolveJwtSecret(
     opts.jwtSecret ?? (env.BACKEND_JWT_SECRET || undefined),
     dataDir,
@@ -139,6 +146,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     await applyMigrations(db, migrationsDir);
     if (seed !== 'none')
       await applySeed(db, opts.seedFile ?? join(migrationsDir, '..', 'seed.sql'));
+    keepPrivate();
   } catch (e) {
     await db.close().catch(() => undefined);
     throw e;
