@@ -1,4 +1,10 @@
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { resolve } from 'node:path';
+import { PasswordHasher } from '../server/auth/password-hash';
+import { listen } from '../server/http/listen';
+import pg from 'pg';
 import { loadFromThread, type HttpCall } from './load';
 import type { RunningBackend } from '../server/index';
 import { benchUser, manyInvestments, manyTiers } from './fixtures';
@@ -9,6 +15,8 @@ interface Op {
   read: boolean;
   http: HttpCall;
   floor: () => Promise<unknown>;
+  /** The floor's statement, for the driver pool of another process. */
+  sql?: { text: string; params: string[] };
   /** Bcrypt makes sign-in slow by design: reported, not budgeted. */
   budgeted: boolean;
 }
@@ -59,6 +67,34 @@ export async function backendRows(b: RunningBackend, store: string): Promise<Ben
   const user = await benchUser(b, `bench-${store}@example.ng`);
   await manyInvestments(b, user.userId, tierId as string, 100, 4);
   const token = user.session.access_token;
+  // The raw SQL floor goes straight to the driver: on PostgreSQL through a pool of its own, as the
+  // backend's sql() tells every worker to forget its catalog around each statement.
+  const pool = b.databaseUrl
+    ? new pg.Pool({
+        connectionString: b.databaseUrl,
+        max: 24,
+        options: '-c TimeZone=UTC -c search_path=public,extensions',
+      })
+    : null;
+  const direct = (text: string, params?: unknown[]): Promise<unknown> =>
+    pool ? pool.query(text, params as unknown[]) : b.sql(text, params);
+  // A client's purchase locks its tier first (the purchase check does); a superuser's skips that
+  // check, and concurrent ones would then deadlock upgrading their foreign-key locks on the tier.
+  const purchase = async (text: string, params: unknown[]): Promise<unknown> => {
+    if (!pool) return b.sql(text, params);
+    const c = await pool.connect();
+    try {
+      await c.query('begin');
+      await c.query("select 1 from public.tiers where id = 'bench-bulk' for update");
+      await c.query(text, params);
+      return await c.query('commit');
+    } catch (e) {
+      await c.query('rollback');
+      throw e;
+    } finally {
+      c.release();
+    }
+  };
   const rest = `${b.url}/rest/v1`;
   const anon = { apikey: b.anonKey, Authorization: `Bearer ${b.anonKey}` };
   const asUser = { apikey: b.anonKey, Authorization: `Bearer ${token}` };
@@ -75,7 +111,11 @@ export async function backendRows(b: RunningBackend, store: string): Promise<Ben
         headers: anon,
       },
       floor: () =>
-        b.sql(`select * from public.tiers where is_active = true order by minimum_investment asc`),
+        direct(`select * from public.tiers where is_active = true order by minimum_investment asc`),
+      sql: {
+        text: 'select * from public.tiers where is_active = true order by minimum_investment asc',
+        params: [],
+      },
     },
     {
       name: 'tier by id',
@@ -86,7 +126,8 @@ export async function backendRows(b: RunningBackend, store: string): Promise<Ben
         method: 'GET',
         headers: { ...anon, Accept: 'application/vnd.pgrst.object+json' },
       },
-      floor: () => b.sql(`select * from public.tiers where id = $1 and is_active = true`, [tierId]),
+      floor: () =>
+        direct(`select * from public.tiers where id = $1 and is_active = true`, [tierId]),
     },
     {
       name: 'investments with payments (100×26)',
@@ -98,7 +139,7 @@ export async function backendRows(b: RunningBackend, store: string): Promise<Ben
         headers: asUser,
       },
       floor: () =>
-        b.sql(
+        direct(
           `select i.*, coalesce((select json_agg(json_build_object('id', p.id, 'investment_id', p.investment_id,
              'week_number', p.week_number, 'amount', p.amount, 'due_date', p.due_date, 'paid_date', p.paid_date,
              'is_paid', p.is_paid)) from public.weekly_payments p where p.investment_id = i.id), '[]') as weekly_payments
@@ -127,7 +168,7 @@ export async function backendRows(b: RunningBackend, store: string): Promise<Ben
         },
       },
       floor: () =>
-        b.sql(
+        purchase(
           `insert into public.investments (id, user_id, tier_id, merchant_id, number_of_slots, total_amount, payment_reference)
            values ($1, $2, 'bench-bulk', 'bench-bulk-m', 1, 1000, '123456')`,
           [randomUUID(), user.userId],
@@ -144,11 +185,35 @@ export async function backendRows(b: RunningBackend, store: string): Promise<Ben
         body: { email: `bench-${store}@example.ng`, password: user.password },
       },
       floor: () =>
-        b.sql(`select id from auth.users where email = $1`, [`bench-${store}@example.ng`]),
+        direct(`select id from auth.users where email = $1`, [`bench-${store}@example.ng`]),
     },
   ];
 
   const rows: BenchRow[] = [];
+  const group = `backend ${store}`;
+  try {
+    await measureOps(b, store, ops, rows, group);
+  } finally {
+    await pool?.end();
+  }
+  return rows;
+}
+
+async function measureOps(
+  b: RunningBackend,
+  store: string,
+  ops: Op[],
+  rows: BenchRow[],
+  group: string,
+) {
+  const bare = await bareHttpFloor();
+  rows.push({
+    group,
+    name: 'bare HTTP exchange @1 p50 (a handler that does no work)',
+    value: bare,
+    unit: 'ms',
+  });
+  const measured = new Map<string, { http: Measured; floor: Measured }>();
   for (const op of ops) {
     for (const clients of [1, 16, 64]) {
       if (process.env.BENCH_DEBUG) console.error(`bench: ${store} ${op.name} @${clients}`);
@@ -161,7 +226,7 @@ export async function backendRows(b: RunningBackend, store: string): Promise<Ben
       const http = await measureHttp(op.http, clients, per);
       const floor = await measure(op.floor, clients, per);
       const ratio = http.p50 / floor.p50;
-      const group = `backend ${store}`;
+      measured.set(`${op.name}@${clients}`, { http, floor });
       const label = `${op.name} @${clients}`;
       rows.push({ group, name: `${label} p50`, value: http.p50, unit: 'ms' });
       rows.push({ group, name: `${label} p99`, value: http.p99, unit: 'ms' });
@@ -183,5 +248,130 @@ export async function backendRows(b: RunningBackend, store: string): Promise<Ben
       });
     }
   }
+  rows.push(...(await floorRows(b, store, ops, measured, bare)));
+}
+
+type Measured = Awaited<ReturnType<typeof measureHttp>>;
+
+/** The honest floors beside the raw SQL one: SQL plus a bare HTTP exchange, the driver pool, bcrypt. */
+async function floorRows(
+  b: RunningBackend,
+  store: string,
+  ops: Op[],
+  measured: Map<string, { http: Measured; floor: Measured }>,
+  bare: number,
+): Promise<BenchRow[]> {
+  const group = `backend ${store}`;
+  const pg = store === 'postgres';
+  const rows: BenchRow[] = [];
+  for (const op of ops.filter((o) => o.read)) {
+    const m = measured.get(`${op.name}@1`);
+    if (!m) continue;
+    rows.push({
+      group,
+      name: `${op.name} @1 p50 ÷ (SQL + bare HTTP floor)`,
+      value: m.http.p50 / (m.floor.p50 + bare),
+      unit: '×',
+      ...(pg && op.name === 'tier list' ? { budget: { max: 1.5 } } : {}),
+    });
+  }
+  const tierList = ops.find((o) => o.name === 'tier list');
+  const at64 = measured.get('tier list@64');
+  if (pg && tierList?.sql && at64 && b.databaseUrl) {
+    const pool = await driverPoolRps(b.databaseUrl, tierList.sql, 64, Math.ceil(400 / 64));
+    rows.push(
+      {
+        group,
+        name: 'tier list @64: driver pool throughput (another process)',
+        value: pool,
+        unit: 'req/s',
+      },
+      {
+        group,
+        name: 'tier list @64 throughput ÷ driver pool',
+        value: at64.http.rps / pool,
+        unit: '×',
+        budget: { min: 0.5 },
+      },
+    );
+  }
+  const signIn = measured.get('sign-in@64');
+  if (signIn) {
+    const ceiling = await bcryptCeiling();
+    rows.push(
+      { group, name: 'sign-in ceiling: bcrypt on all cores, no HTTP', value: ceiling, unit: '/s' },
+      {
+        group,
+        name: 'sign-in @64 throughput ÷ ceiling',
+        value: signIn.http.rps / ceiling,
+        unit: '×',
+        ...(pg ? { budget: { min: 0.6 } } : {}),
+      },
+    );
+  }
   return rows;
+}
+
+/** p50 of one GET at a time against a node:http server that answers at once, on the same stack. */
+async function bareHttpFloor(): Promise<number> {
+  const server = await listen(
+    (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end('[]');
+    },
+    0,
+    '127.0.0.1',
+  );
+  try {
+    const call: HttpCall = {
+      url: `http://127.0.0.1:${server.port}/rest/v1/tiers`,
+      method: 'GET',
+      headers: {},
+    };
+    await loadFromThread(call, 1, 20);
+    return median((await loadFromThread(call, 1, 400)).latencies);
+  } finally {
+    await server.close();
+  }
+}
+
+/** Requests per second of the same SQL through a pg pool of `clients` in its own process. */
+function driverPoolRps(
+  url: string,
+  sql: { text: string; params: string[] },
+  clients: number,
+  perClient: number,
+): Promise<number> {
+  const script = resolve(import.meta.dirname, 'driver-floor.ts');
+  // On standard input, not the command line: the URL may hold a password.
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  child.stdin.end(JSON.stringify({ url, ...sql, clients, perClient }));
+  return new Promise((ok, fail) => {
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('exit', (code) => {
+      if (code !== 0) return fail(new Error(`driver floor exited with ${code}`));
+      ok((JSON.parse(out.trim()) as { rps: number }).rps);
+    });
+  });
+}
+
+/** Verifications per second of the server's own bcrypt, on every core at once, with no HTTP. */
+async function bcryptCeiling(): Promise<number> {
+  const cores = availableParallelism();
+  const hasher = new PasswordHasher(cores);
+  try {
+    const stored = await hasher.hash('bench-password');
+    const run = (n: number) =>
+      Promise.all(Array.from({ length: n }, () => hasher.verify('bench-password', stored)));
+    await run(cores);
+    const started = performance.now();
+    const n = cores * 16;
+    await run(n);
+    return n / ((performance.now() - started) / 1000);
+  } finally {
+    await hasher.close();
+  }
 }

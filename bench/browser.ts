@@ -1,7 +1,10 @@
 import type { CDPSession, Page } from 'playwright-core';
 
 /** A mobile lab test's throttling: 150 ms RTT, 1.6 Mbps down, 750 Kbps up, 4× CPU slowdown. */
-export async function throttle(page: Page, opts: { network: boolean; cpu: number }): Promise<CDPSession> {
+export async function throttle(
+  page: Page,
+  opts: { network: boolean; cpu: number },
+): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   if (opts.network) {
@@ -37,8 +40,11 @@ export interface Vitals {
 
 export async function readVitals(page: Page): Promise<Vitals> {
   return page.evaluate(() => {
-    const v = (window as unknown as { __vitals: { lcp: number; cls: number; fcp: number; longTasks: [number, number][] } })
-      .__vitals;
+    const v = (
+      window as unknown as {
+        __vitals: { lcp: number; cls: number; fcp: number; longTasks: [number, number][] };
+      }
+    ).__vitals;
     const tbt = v.longTasks
       .filter(([start]) => start >= v.fcp)
       .reduce((n, [, d]) => n + Math.max(0, d - 50), 0);

@@ -14,7 +14,11 @@ export async function benchUser(b: RunningBackend, email: string, password = 'be
 }
 
 /** `count` open tiers with three merchants each. */
-export async function manyTiers(b: RunningBackend, count: number, prefix = 'bench'): Promise<string[]> {
+export async function manyTiers(
+  b: RunningBackend,
+  count: number,
+  prefix = 'bench',
+): Promise<string[]> {
   const ids: string[] = [];
   for (let i = 0; i < count; i++) {
     const id = `${prefix}-tier-${i}`;
@@ -64,4 +68,71 @@ export async function manyInvestments(
       [investmentId, paidWeeks],
     );
   }
+}
+
+/**
+ * `count` buyers who can sign in with `password` and whose KYC is complete, written straight into
+ * the database: one bcrypt hash for all, since registering through the API would hash each.
+ */
+export async function rushBuyers(
+  b: RunningBackend,
+  prefix: string,
+  count: number,
+  passwordHash: string,
+): Promise<string[]> {
+  const rows = await b.sql<{ email: string }>(
+    `with made as (
+       insert into auth.users (id, email, encrypted_password, raw_app_meta_data, raw_user_meta_data,
+         email_confirmed_at, confirmed_at)
+       select gen_random_uuid(), $1 || '-' || g || '@example.ng', $2,
+         '{"provider":"email","providers":["email"]}'::jsonb, '{}'::jsonb, now(), now()
+       from generate_series(1, $3::int) g
+       returning id, email)
+     insert into public.users (id, email, is_kyc_completed, created_at, full_name, phone_number,
+       address, next_of_kin_name, next_of_kin_phone, next_of_kin_address, bank_name,
+       account_number, account_name)
+     select id, email, true, localtimestamp, 'Rush Buyer', '08031234567', '12 Marina Road, Lagos',
+       'Next Of Kin', '08037654321', '14 Marina Road, Lagos', 'First Bank of Nigeria',
+       '0000014579', 'Rush Buyer'
+     from made
+     returning email`,
+    [prefix, passwordHash, count],
+  );
+  return rows.map((r) => r.email).sort();
+}
+
+/** `count` tiers that open at `opensAt` with `slots` slots each, three merchants apiece. */
+export async function rushTiers(
+  b: RunningBackend,
+  prefix: string,
+  count: number,
+  slots: number,
+  maxPerUser: number,
+  opensAt: Date,
+): Promise<{ id: string; minimum: number; merchants: string[] }[]> {
+  const tiers = [];
+  for (let i = 0; i < count; i++) {
+    const id = `${prefix}-tier-${i}`;
+    const minimum = 50_000 + i * 25_000;
+    await b.sql(
+      `insert into public.tiers (id, name, minimum_investment, total_slots, max_slots_per_user,
+         slot_open_date, slot_close_date, investment_start_date, investment_end_date, payment_date,
+         is_active, available_slots)
+       values ($1, $2, $3, $4, $5, $6::timestamptz, $6::timestamptz + interval '1 day',
+         $6::timestamptz + interval '2 days', $6::timestamptz + interval '184 days',
+         $6::timestamptz + interval '185 days', true, $4)`,
+      [id, `Rush ${i}`, minimum, slots, maxPerUser, opensAt.toISOString()],
+    );
+    const merchants = [1, 2, 3].map((m) => `${id}-m${m}`);
+    await b.sql(
+      `insert into public.merchants (id, name, whatsapp_number, email, bank_name, account_number,
+         account_name, tier_id, is_active, display_order)
+       select m, 'Merchant ' || n || ' Ventures', '08031234567', 'm' || n || '@example.ng',
+         'First Bank of Nigeria', '0000014579', 'Merchant ' || n, $1, true, n
+       from unnest(string_to_array($2, ',')) with ordinality as x(m, n)`,
+      [id, merchants.join(',')],
+    );
+    tiers.push({ id, minimum, merchants });
+  }
+  return tiers;
 }

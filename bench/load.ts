@@ -33,11 +33,34 @@ export function loadFromThread(
   });
 }
 
+/** `clients` loops of call on a thread until stopped; stop() answers how many requests were made. */
+export function backgroundLoad(call: HttpCall, clients: number): { stop(): Promise<number> } {
+  const worker = new Worker(LOAD_WORKER, {
+    eval: true,
+    workerData: { call, clients, perClient: Number.POSITIVE_INFINITY },
+  });
+  const done = new Promise<{ latencies: number[]; failure: string | null }>((ok, fail) => {
+    worker.once('message', ok);
+    worker.once('error', fail);
+  });
+  return {
+    async stop() {
+      worker.postMessage('stop');
+      const m = await done;
+      void worker.terminate();
+      if (m.failure) throw new Error(m.failure);
+      return m.latencies.length;
+    },
+  };
+}
+
 // Plain JavaScript: a worker thread does not get the TypeScript loader of the main one.
 const LOAD_WORKER = `
 const { randomUUID } = require('node:crypto');
 const { parentPort, workerData } = require('node:worker_threads');
 const { call, clients, perClient } = workerData;
+let stopped = false;
+parentPort.on('message', () => { stopped = true; });
 function init() {
   if (call.body === undefined) return { method: call.method, headers: call.headers };
   const body = call.freshRow
@@ -50,7 +73,7 @@ function init() {
   const started = performance.now();
   let failure = null;
   await Promise.all(Array.from({ length: clients }, async () => {
-    for (let i = 0; i < perClient && failure === null; i++) {
+    for (let i = 0; i < perClient && failure === null && !stopped; i++) {
       const t = performance.now();
       try {
         const r = await fetch(call.url, init());

@@ -12,10 +12,14 @@ function rssMiB(pid: number): number {
 /** Backend RSS when idle and under 64 clients reading the tier list. */
 export async function backendMemoryRows(): Promise<BenchRow[]> {
   const root = resolve(import.meta.dirname, '..');
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'bench/backend-child.ts')], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', resolve(root, 'bench/backend-child.ts')],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   try {
     const info = await new Promise<{ url: string; anonKey: string }>((ok, fail) => {
       let buf = '';
@@ -36,7 +40,10 @@ export async function backendMemoryRows(): Promise<BenchRow[]> {
     await Promise.all(
       Array.from({ length: 64 }, async () => {
         while (Date.now() - started < 5000) {
-          const r = await fetch(`${info.url}/rest/v1/tiers?select=*&is_active=eq.true&order=minimum_investment.asc`, { headers });
+          const r = await fetch(
+            `${info.url}/rest/v1/tiers?select=*&is_active=eq.true&order=minimum_investment.asc`,
+            { headers },
+          );
           await r.arrayBuffer();
           peak = Math.max(peak, rssMiB(pid));
         }
@@ -44,7 +51,12 @@ export async function backendMemoryRows(): Promise<BenchRow[]> {
     );
     return [
       { group: 'memory', name: 'backend RSS idle (embedded)', value: idle, unit: 'MiB' },
-      { group: 'memory', name: 'backend RSS under 64 clients (embedded)', value: peak, unit: 'MiB' },
+      {
+        group: 'memory',
+        name: 'backend RSS under 64 clients (embedded)',
+        value: peak,
+        unit: 'MiB',
+      },
     ];
   } finally {
     child.kill('SIGTERM');

@@ -8,4 +8,4 @@ if [ -z "${BENCH_DATABASE_URL:-}" ] && [ "$(id -u)" = 0 ]; then
   start_postgres
   export BENCH_DATABASE_URL="$TEST_DATABASE_URL"
 fi
-npx tsx bench/run.ts
+npx tsx bench/run.ts "$@"

@@ -1,10 +1,11 @@
 // `npm run bench`: every benchmark, one table, and bench/results.json.
 import { writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { buildApp } from '../scripts/build-app';
 import { serveApp } from '../scripts/serve-app';
-import { startBackend } from '../server/index';
+import { startBackend, type RunningBackend } from '../server/index';
 import { findChromium } from '../e2e/browser';
 import { envTextFor, type System } from '../e2e/harness';
 import { bundleRows } from './bundle';
@@ -12,9 +13,14 @@ import { coldStartRows, interactionRows } from './app';
 import { backendRows } from './backend';
 import { painterRows } from './painter';
 import { backendMemoryRows } from './memory';
+import { neighbourRows } from './neighbour';
+import { rushRows } from './rush';
+import { PLATFORM_RATE_LIMITS, type RateLimits } from '../server/rate-limits';
 import { passes, renderTable, type BenchRow } from './table';
 
 const root = resolve(import.meta.dirname, '..');
+// --quick: a smaller rush, for a look between full runs.
+const quick = process.argv.includes('--quick');
 const rows: BenchRow[] = [];
 const problems: string[] = [];
 
@@ -68,33 +74,58 @@ if (executablePath) {
   problems.push('browser benchmarks: no Chromium found (set CHROMIUM_PATH)');
 }
 
-await section('backend (embedded)', async () => {
-  const b = await startBackend({
+/** Runs `use` on a backend and stops it afterwards. */
+async function on(
+  starting: Promise<RunningBackend>,
+  use: (b: RunningBackend) => Promise<BenchRow[]>,
+): Promise<BenchRow[]> {
+  const b = await starting;
+  try {
+    return await use(b);
+  } finally {
+    await b.stop();
+  }
+}
+
+const embedded = (rateLimits: Partial<RateLimits>) =>
+  startBackend({
     port: 0,
     dataDir: 'memory',
     databaseUrl: '',
     seed: 'none',
     logger: () => {},
-    rateLimits: { signIn: 1e9 },
+    rateLimits,
   });
-  try {
-    return await backendRows(b, 'embedded');
-  } finally {
-    await b.stop();
-  }
-});
+
+await section('backend (embedded)', () =>
+  on(embedded({ signIn: 1e9 }), async (b) => [
+    ...(await backendRows(b, 'embedded')),
+    ...(await neighbourRows(b, 'embedded')),
+  ]),
+);
+// The rush keeps the platform's limits, whatever the environment says: buyers come from many addresses.
+await section('rush (embedded)', () =>
+  on(embedded(PLATFORM_RATE_LIMITS), (b) =>
+    rushRows(b, { store: 'embedded', buyers: quick ? 100 : 200, p95Budget: 1500 }),
+  ),
+);
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 if (pgUrl) {
-  await section('backend (postgres)', async () => {
-    const { startTestBackend } = await import('../server/testing');
-    process.env.TEST_DATABASE_URL = pgUrl;
-    const b = await startTestBackend({ rateLimits: { signIn: 1e9 } });
-    try {
-      return await backendRows(b, 'postgres');
-    } finally {
-      await b.stop();
-    }
-  });
+  process.env.TEST_DATABASE_URL = pgUrl;
+  const { startTestBackend } = await import('../server/testing');
+  const postgres = (rateLimits: Partial<RateLimits>) =>
+    startTestBackend({ rateLimits, workers: availableParallelism() });
+  await section('backend (postgres)', () =>
+    on(postgres({ signIn: 1e9 }), async (b) => [
+      ...(await backendRows(b, 'postgres')),
+      ...(await neighbourRows(b, 'postgres')),
+    ]),
+  );
+  await section('rush (postgres)', () =>
+    on(postgres(PLATFORM_RATE_LIMITS), (b) =>
+      rushRows(b, { store: 'postgres', buyers: quick ? 300 : 1000, p95Budget: 500 }),
+    ),
+  );
 } else {
   problems.push(
     'backend (postgres): no BENCH_DATABASE_URL; `npm run bench` starts one when run as root',

@@ -32,11 +32,21 @@ export function budgetText(row: BenchRow): string {
 export function renderTable(rows: BenchRow[]): string {
   const cells = rows.map((r) => {
     const ok = passes(r);
-    return [r.group, r.name, `${fmt(r.value)} ${r.unit}`, budgetText(r), ok === null ? '-' : ok ? 'pass' : 'FAIL'];
+    return [
+      r.group,
+      r.name,
+      `${fmt(r.value)} ${r.unit}`,
+      budgetText(r),
+      ok === null ? '-' : ok ? 'pass' : 'FAIL',
+    ];
   });
   const head = ['group', 'benchmark', 'figure', 'budget', 'result'];
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => (c[i] ?? '').length)));
-  const line = (c: string[]) => c.map((v, i) => v.padEnd(widths[i] ?? 0)).join('  ').trimEnd();
+  const line = (c: string[]) =>
+    c
+      .map((v, i) => v.padEnd(widths[i] ?? 0))
+      .join('  ')
+      .trimEnd();
   return [line(head), line(widths.map((w) => '-'.repeat(w))), ...cells.map(line)].join('\n');
 }
 

@@ -1,7 +1,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createListener } from './app';
-import { PLATFORM_RATE_LIMITS } from './context';
+import { PasswordHasher } from './auth/password-hash';
+import { LocalLimits, PLATFORM_RATE_LIMITS } from './rate-limits';
+import { DEFAULT_REST_LIMITS } from './rest/limits';
 import type { Database } from './db/database';
 import { Keys } from './keys';
 
@@ -26,6 +28,9 @@ describe('the top-level handler', () => {
           now: Date.now,
           baseUrl: '',
           rateLimits: PLATFORM_RATE_LIMITS,
+          restLimits: DEFAULT_REST_LIMITS,
+          limits: new LocalLimits(PLATFORM_RATE_LIMITS, Date.now),
+          hasher: new PasswordHasher(1),
           schemas: ['public'],
         },
         (l) => lines.push(l),

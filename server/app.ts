@@ -5,6 +5,7 @@ import type { BackendContext } from './context';
 import { asPgError } from './db/database';
 import { header, readBody, send, type Exchange, type Reply } from './http/exchange';
 import { HttpError, restError } from './http/http-error';
+import { checkUrl } from './rest/limits';
 import { createRestApi, type RestApi } from './rest/rest-api';
 
 const ALLOW_HEADERS = [
@@ -128,6 +129,7 @@ export function createListener(ctx: BackendContext, log: (line: string) => void)
         req.resume();
         return { status: 204 };
       }
+      if (rawPath.startsWith('/rest/v1')) checkUrl(raw, ctx.restLimits);
       const { path, query } = splitUrl(raw);
       const body = await readBody(req);
       const ex: Exchange = {

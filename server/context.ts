@@ -1,18 +1,11 @@
 import type { Database, Queryable, Row, Statement } from './db/database';
+import type { PasswordHasher } from './auth/password-hash';
+import type { RateLimits, SharedLimits } from './rate-limits';
+import { statementTimeout, type RestLimits } from './rest/limits';
 import type { JwtClaims, Keys } from './keys';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 export const API_ROLES: readonly ApiRole[] = ['anon', 'authenticated', 'service_role'];
-
-export interface RateLimits {
-  /** Sign-ins plus sign-ups per window per IP. */
-  signIn: number;
-  /** Token refreshes per window per IP. */
-  refresh: number;
-  windowMs: number;
-}
-
-export const PLATFORM_RATE_LIMITS: RateLimits = { signIn: 30, refresh: 150, windowMs: 5 * 60_000 };
 
 /** What every handler shares for the life of one running backend. */
 export interface BackendContext {
@@ -22,12 +15,18 @@ export interface BackendContext {
   /** Set once the server listens: the issuer of access tokens is `${baseUrl}/auth/v1`. */
   baseUrl: string;
   rateLimits: RateLimits;
+  restLimits: RestLimits;
+  /** The per-IP and per-account counts, kept in one place for all workers. */
+  limits: SharedLimits;
+  /** bcrypt off the event loop. */
+  hasher: PasswordHasher;
   /** The schemas the REST API exposes; the first is the default. */
   schemas: readonly string[];
 }
 
+// The statement timeout too: SET ROLE does not apply a role's own settings, as a new login would.
 const SET_CALLER =
-  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.method', $3, true), set_config('transaction_read_only', $4, true)";
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.method', $3, true), set_config('transaction_read_only', $4, true), set_config('statement_timeout', $5, true)";
 
 /** Who calls, and whether the transaction may write (GET and HEAD never do, as on the platform). */
 export interface CallerSetup {
@@ -37,10 +36,16 @@ export interface CallerSetup {
   readOnly: boolean;
 }
 
-function callerSetup(c: CallerSetup): Statement {
+function callerSetup(ctx: BackendContext, c: CallerSetup): Statement {
   return {
     text: SET_CALLER,
-    params: [c.role, JSON.stringify(c.claims), c.method, c.readOnly ? 'on' : 'off'],
+    params: [
+      c.role,
+      JSON.stringify(c.claims),
+      c.method,
+      c.readOnly ? 'on' : 'off',
+      statementTimeout(c.role, ctx.restLimits),
+    ],
   };
 }
 
@@ -50,7 +55,7 @@ export function asCaller<T>(
   caller: CallerSetup,
   fn: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
-  const setup = callerSetup(caller);
+  const setup = callerSetup(ctx, caller);
   return ctx.db.transaction(async (tx) => {
     // Not awaited first: the driver sends fn's statements right behind it, in the same transaction.
     const [, result] = await Promise.all([tx.query(setup.text, [...(setup.params ?? [])]), fn(tx)]);
@@ -64,29 +69,6 @@ export async function batchAsCaller(
   caller: CallerSetup,
   statements: readonly Statement[],
 ): Promise<Row[][]> {
-  const [, ...rows] = await ctx.db.batch([callerSetup(caller), ...statements]);
+  const [, ...rows] = await ctx.db.batch([callerSetup(ctx, caller), ...statements]);
   return rows;
-}
-
-/** A sliding-window counter per key (the client's IP). */
-export class RateLimiter {
-  private readonly hits = new Map<string, number[]>();
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  /** Counts one hit; false when the key is over its limit (the hit is then not counted). */
-  take(key: string): boolean {
-    const t = this.now();
-    const recent = (this.hits.get(key) ?? []).filter((h) => t - h < this.windowMs);
-    if (recent.length >= this.limit) {
-      this.hits.set(key, recent);
-      return false;
-    }
-    recent.push(t);
-    this.hits.set(key, recent);
-    return true;
-  }
 }

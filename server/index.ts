@@ -1,17 +1,26 @@
-import { createServer } from 'node:http';
 import { mkdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
 import { createListener } from './app';
-import { PLATFORM_RATE_LIMITS, type BackendContext, type RateLimits } from './context';
+import { PasswordHasher } from './auth/password-hash';
+import { startWorkers, type WorkerConfig } from './cluster';
+import type { BackendContext } from './context';
 import type { Database } from './db/database';
 import { applyBootstrap, applyMigrations, applySeed } from './db/migrate';
-import { openPg } from './db/pg-database';
+import { checkConnectionBudget, lostConnection, openPg } from './db/pg-database';
 import { openPglite } from './db/pglite-database';
+import { freePort, listen, urlOf } from './http/listen';
 import { makeDataFolderPrivate } from './db/private-files';
-import { KEEP_ALIVE_SERVER_MS } from './http/exchange';
 import { Keys, resolveJwtSecret } from './keys';
+import {
+  LocalLimits,
+  PLATFORM_RATE_LIMITS,
+  rateLimitsFromEnv,
+  type RateLimits,
+} from './rate-limits';
+import { DEFAULT_REST_LIMITS, type RestLimits } from './rest/limits';
+import { intSetting } from './settings';
 import { startScheduledJobs } from './scheduled-jobs';
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,13 +38,27 @@ export interface BackendOptions {
   seedFile?: string;
   /** The clock of the auth server (token times, refresh reuse, rate limits); default Date.now. */
   now?: () => number;
-  /** Per-IP limits; default the platform's (30 sign-ins plus sign-ups, 150 refreshes per 5 minutes). */
+  /** Per-IP limits; default BACKEND_RATE_LIMIT_*, else the platform's (30 sign-ins plus sign-ups, 150 refreshes per 5 minutes). */
   rateLimits?: Partial<RateLimits>;
   /** How often the scheduled jobs run (a hosted project's Cron runs them each minute); default 60 s. */
   jobsEveryMs?: number;
+  /** What one REST request may ask for; maxRows defaults to BACKEND_MAX_ROWS, else 1,000. */
+  restLimits?: Partial<RestLimits>;
+  /**
+   * Processes serving the port, with a PostgreSQL server only (the embedded store has one writer);
+   * default BACKEND_WORKERS, else one per core. Each worker takes the real clock, not `now`.
+   */
+  workers?: number;
+  /** Pooled database connections of all processes together; default BACKEND_DB_CONNECTIONS, else 64. */
+  dbConnections?: number;
   /** The schemas the REST API exposes, the first by default; default BACKEND_SCHEMAS or public. */
   schemas?: readonly string[];
 }
+
+/** The primary of several workers keeps this many connections for migrations and sql(). */
+const PRIMARY_CONNECTIONS = 2;
+/** More connections than this per process only queue inside the server. */
+const MAX_POOL_PER_PROCESS = 24;
 
 export interface RunningBackend {
   url: string;
@@ -43,6 +66,10 @@ export interface RunningBackend {
   anonKey: string;
   serviceRoleKey: string;
   jwtSecret: string;
+  /** Processes serving requests: 1, or the workers behind one port. */
+  workers: number;
+  /** The PostgreSQL database it runs on; none on the embedded store. */
+  databaseUrl?: string;
   /** Superuser SQL, for fixtures and checks in tests and tools. Values only as $1.. params. */
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   stop(): Promise<void>;
@@ -79,6 +106,26 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   const now = opts.now ?? Date.now;
   const log = opts.logger ?? ((line: string) => console.log(line));
 
+  const rateLimits = { ...PLATFORM_RATE_LIMITS, ...rateLimitsFromEnv(env), ...opts.rateLimits };
+  const schemas = opts.schemas ?? parseSchemas(env.BACKEND_SCHEMAS);
+  const maxRows = intSetting(env, 'BACKEND_MAX_ROWS');
+  const maxResponseBytes = intSetting(env, 'BACKEND_MAX_RESPONSE_BYTES');
+  const restLimits: RestLimits = {
+    ...DEFAULT_REST_LIMITS,
+    ...(maxRows === undefined ? {} : { maxRows }),
+    ...(maxResponseBytes === undefined ? {} : { maxResponseBytes }),
+    ...opts.restLimits,
+  };
+  const workers = databaseUrl
+    ? (opts.workers ?? intSetting(env, 'BACKEND_WORKERS') ?? availableParallelism())
+    : 1;
+  const dbConnections = opts.dbConnections ?? intSetting(env, 'BACKEND_DB_CONNECTIONS', 2) ?? 64;
+  if (workers > 1 && dbConnections < PRIMARY_CONNECTIONS + workers) {
+    throw new Error(
+      `BACKEND_DB_CONNECTIONS (${dbConnections}) must allow ${PRIMARY_CONNECTIONS} for the primary and one per worker (${workers})`,
+    );
+  }
+
   // Private before the store opens (older folders) and again once it has written its files.
   const keepPrivate = (): void => {
     if (dataDir === 'memory') return;
@@ -91,11 +138,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     dataDir,
   );
   const db: Database = databaseUrl
-    ? await openPg(databaseUrl, (e) =>
-        log(`database connection lost: ${(e as { code?: string }).code ?? e.message}`),
-      )
+    ? await openPg(databaseUrl, {
+        max: workers > 1 ? PRIMARY_CONNECTIONS : Math.min(MAX_POOL_PER_PROCESS, dbConnections),
+        onConnectionLost: lostConnection(log),
+      })
     : await openPglite(dataDir === 'memory' ? 'memory' : join(dataDir, 'pgdata'));
   try {
+    if (databaseUrl) await checkConnectionBudget(db, dbConnections);
     await applyBootstrap(db);
     await applyMigrations(db, migrationsDir);
     if (seed !== 'none')
@@ -107,37 +156,87 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   }
 
   const keys = new Keys(jwtSecret, now);
+  const limits = new LocalLimits(rateLimits, now);
+  const common = {
+    url: '',
+    port: 0,
+    anonKey: await keys.apiKey('anon'),
+    serviceRoleKey: await keys.apiKey('service_role'),
+    jwtSecret,
+    workers,
+    ...(databaseUrl ? { databaseUrl } : {}),
+  };
+
+  // On the primary only, so that several workers do not each run them.
+  const stopJobs = startScheduledJobs(db, log, opts.jobsEveryMs ?? 60_000);
+  if (workers > 1 && databaseUrl) {
+    const actualPort = port === 0 ? await freePort(host) : port;
+    const url = urlOf(host, actualPort);
+    const config: WorkerConfig = {
+      host,
+      port: actualPort,
+      url,
+      databaseUrl,
+      jwtSecret,
+      poolMax: Math.min(
+        MAX_POOL_PER_PROCESS,
+        Math.floor((dbConnections - PRIMARY_CONNECTIONS) / workers),
+      ),
+      rateLimits,
+      restLimits,
+      schemas,
+      hashThreads: Math.max(2, Math.ceil(availableParallelism() / workers)),
+    };
+    let group: Awaited<ReturnType<typeof startWorkers>>;
+    try {
+      group = await startWorkers({ count: workers, config, limits, log });
+    } catch (e) {
+      await stopJobs();
+      await db.close().catch(() => undefined);
+      throw e;
+    }
+    let stoppedCluster: Promise<void> | null = null;
+    return {
+      ...common,
+      url,
+      port: actualPort,
+      async sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]> {
+        await group.invalidate();
+        const rows = await db.query<T>(text, params);
+        await group.invalidate();
+        return rows;
+      },
+      stop() {
+        stoppedCluster ??= group
+          .stop()
+          .then(stopJobs)
+          .then(() => db.close());
+        return stoppedCluster;
+      },
+    };
+  }
+
   const ctx: BackendContext = {
     db,
     keys,
     now,
     baseUrl: '',
-    rateLimits: { ...PLATFORM_RATE_LIMITS, ...opts.rateLimits },
-    schemas: opts.schemas ?? parseSchemas(env.BACKEND_SCHEMAS),
+    rateLimits,
+    restLimits,
+    limits,
+    hasher: new PasswordHasher(),
+    schemas,
   };
   const listener = createListener(ctx, log);
-  const server = createServer({ keepAliveTimeout: KEEP_ALIVE_SERVER_MS }, listener);
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(port, host, () => {
-      server.off('error', fail);
-      ok();
-    });
-  });
-  const stopJobs = startScheduledJobs(db, log, opts.jobsEveryMs ?? 60_000);
-  const actualPort = (server.address() as AddressInfo).port;
-  const urlHost =
-    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  const url = `http://${urlHost}:${actualPort}`;
+  const server = await listen(listener, port, host);
+  const url = urlOf(host, server.port);
   ctx.baseUrl = url;
 
   let stopped: Promise<void> | null = null;
   return {
+    ...common,
     url,
-    port: actualPort,
-    anonKey: await keys.apiKey('anon'),
-    serviceRoleKey: await keys.apiKey('service_role'),
-    jwtSecret,
+    port: server.port,
     async sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]> {
       // The caller may change the schema: the API reads the catalog afresh afterwards.
       listener.rest.invalidate();
@@ -147,12 +246,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     },
     stop() {
       stopped ??= (async () => {
-        await new Promise<void>((ok) => {
-          server.close(() => ok());
-          server.closeAllConnections();
-        });
+        await server.close();
         await stopJobs();
-        await db.close();
+        await Promise.all([db.close(), ctx.hasher.close()]);
       })();
       return stopped;
     },

@@ -50,8 +50,8 @@ async function main(): Promise<void> {
   });
   // The parent went away (a crashed or killed test run): do not linger.
   process.on('disconnect', () => void stop());
-  const { url, port, anonKey, serviceRoleKey, jwtSecret } = backend;
-  send({ type: 'ready', url, port, anonKey, serviceRoleKey, jwtSecret });
+  const { url, port, anonKey, serviceRoleKey, jwtSecret, workers } = backend;
+  send({ type: 'ready', url, port, anonKey, serviceRoleKey, jwtSecret, workers });
 }
 
 void main();

@@ -142,7 +142,14 @@ const TEST_DEFAULTS: BackendOptions = {
   dataDir: 'memory',
   seed: 'none',
   logger: () => undefined,
-  rateLimits: { signIn: 100_000, refresh: 100_000 },
+  rateLimits: {
+    signIn: 100_000,
+    refresh: 100_000,
+    securityAnswer: 100_000,
+    securityQuestion: 100_000,
+  },
+  // One process unless a test asks for more: many suites share one PostgreSQL server.
+  workers: 1,
 };
 
 /** A fresh database on the TEST_DATABASE_URL server; dropped again by the returned function. */
@@ -208,6 +215,7 @@ type ChildMessage =
       anonKey: string;
       serviceRoleKey: string;
       jwtSecret: string;
+      workers: number;
     }
   | { type: 'failed'; message: string }
   | { type: 'sql'; id: number; rows?: unknown[]; error?: { message: string; code?: string } }

@@ -1,7 +1,9 @@
-import { RateLimiter, type BackendContext } from '../context';
+import type { BackendContext } from '../context';
+import type { LimitName } from '../rate-limits';
 import { asPgError } from '../db/database';
 import { header, jsonBody, type Exchange, type Reply } from '../http/exchange';
 import type { JwtClaims } from '../keys';
+import { BCRYPT_MAX_BYTES } from './password-hash';
 import { AuthFailure, invalidCredentials, validationFailed, weakPassword } from './auth-error';
 import { createMfaApi } from './mfa';
 import {
@@ -49,32 +51,6 @@ function storableText(v: unknown): boolean {
   return true;
 }
 
-/** OWASP ASVS: at most 100 failed sign-ins on one account within an hour, whatever the address. */
-const ACCOUNT_FAILURES_PER_HOUR = 100;
-const HOUR_MS = 60 * 60_000;
-
-class AccountFailures {
-  private readonly failures = new Map<string, number[]>();
-  constructor(private readonly now: () => number) {}
-
-  private recent(key: string): number[] {
-    const t = this.now();
-    const kept = (this.failures.get(key) ?? []).filter((f) => t - f < HOUR_MS);
-    if (kept.length === 0) this.failures.delete(key);
-    else this.failures.set(key, kept);
-    return kept;
-  }
-
-  blocked(email: string): boolean {
-    return this.recent(email.toLowerCase()).length >= ACCOUNT_FAILURES_PER_HOUR;
-  }
-
-  record(email: string): void {
-    const key = email.toLowerCase();
-    this.failures.set(key, [...this.recent(key), this.now()]);
-  }
-}
-
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const record = (v: unknown): Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
@@ -88,7 +64,7 @@ function mergeMeta(column: string, param: string): string {
 function checkNewPassword(password: string): void {
   if ([...password].length < MIN_PASSWORD_LENGTH) throw weakPassword();
   // bcrypt ignores what lies past 72 bytes; refuse rather than silently weaken a long password.
-  if (Buffer.byteLength(password) > 72)
+  if (Buffer.byteLength(password) > BCRYPT_MAX_BYTES)
     throw validationFailed('Password cannot be longer than 72 characters');
 }
 
@@ -105,13 +81,10 @@ export interface AuthApi {
 }
 
 export function createAuthApi(ctx: BackendContext): AuthApi {
-  const signInLimiter = new RateLimiter(ctx.rateLimits.signIn, ctx.rateLimits.windowMs, ctx.now);
-  const refreshLimiter = new RateLimiter(ctx.rateLimits.refresh, ctx.rateLimits.windowMs, ctx.now);
-  const accountFailures = new AccountFailures(ctx.now);
   const tx = ctx.db.transaction.bind(ctx.db);
 
-  function limit(limiter: RateLimiter, ex: Exchange): void {
-    if (!limiter.take(ex.ip))
+  async function limit(name: LimitName, ex: Exchange): Promise<void> {
+    if (!(await ctx.limits.take(name, ex.ip)))
       throw new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
   }
 
@@ -165,7 +138,7 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
   const mfa = createMfaApi(ctx, { currentUser, objectBody });
 
   async function signup(ex: Exchange): Promise<Reply> {
-    limit(signInLimiter, ex);
+    await limit('signIn', ex);
     const body = objectBody(ex);
     const password = text(body.password);
     const email = text(body.email).trim().toLowerCase();
@@ -173,7 +146,7 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
     checkNewPassword(password);
     if (email === '') throw validationFailed('To signup, please provide your email');
     if (!isEmail(email)) throw validationFailed('Unable to validate email address: invalid format');
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await hashPassword(ctx.hasher, password);
     const exists = (): AuthFailure =>
       new AuthFailure(422, 'user_already_exists', 'User already registered');
     const session = await tx(async (q) => {
@@ -193,24 +166,24 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
   }
 
   async function passwordGrant(ex: Exchange): Promise<Reply> {
-    limit(signInLimiter, ex);
+    await limit('signIn', ex);
     const body = objectBody(ex);
     const email = text(body.email).trim();
     const password = text(body.password);
     if (email === '' || password === '') throw invalidCredentials();
-    if (accountFailures.blocked(email)) {
+    if (await ctx.limits.accountBlocked(email)) {
       throw new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
     }
     const user = await tx((q) => userByEmail(q, email));
-    if (!(await passwordMatches(user, password)) || !user) {
-      accountFailures.record(email);
+    if (!(await passwordMatches(ctx.hasher, user, password)) || !user) {
+      await ctx.limits.recordAccountFailure(email);
       throw invalidCredentials();
     }
     return { status: 200, body: await tx((q) => startSession(q, ctx, user)) };
   }
 
   async function refreshGrant(ex: Exchange): Promise<Reply> {
-    limit(refreshLimiter, ex);
+    await limit('refresh', ex);
     const token = text(objectBody(ex).refresh_token);
     const outcome =
       token === ''
@@ -260,7 +233,7 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
   async function updateUser(user: UserRecord, body: Body, admin: boolean): Promise<UserRecord> {
     const password = body.password === undefined ? undefined : text(body.password);
     if (password !== undefined) checkNewPassword(password);
-    if (!admin && password !== undefined && (await passwordMatches(user, password))) {
+    if (!admin && password !== undefined && (await passwordMatches(ctx.hasher, user, password))) {
       throw new AuthFailure(
         422,
         'same_password',
@@ -278,7 +251,7 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
     const meta = body[metaKey] === undefined ? undefined : record(body[metaKey]);
     const appMeta =
       admin && body.app_metadata !== undefined ? record(body.app_metadata) : undefined;
-    const hash = password === undefined ? null : await hashPassword(password);
+    const hash = password === undefined ? null : await hashPassword(ctx.hasher, password);
     const at = new Date(ctx.now()).toISOString();
     return tx(async (q) => {
       if (
@@ -321,7 +294,7 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
     if (!isEmail(email)) throw validationFailed('Unable to validate email address: invalid format');
     const password = body.password === undefined ? undefined : text(body.password);
     if (password !== undefined) checkNewPassword(password);
-    const passwordHash = password === undefined ? null : await hashPassword(password);
+    const passwordHash = password === undefined ? null : await hashPassword(ctx.hasher, password);
     const user = await tx(async (q) => {
       if (await userByEmail(q, email)) {
         throw new AuthFailure(

@@ -1,7 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 import { Secret, TOTP } from 'otpauth';
 import QRCode from 'qrcode';
-import { RateLimiter, type BackendContext } from '../context';
+import type { BackendContext } from '../context';
+import { RateLimiter } from '../rate-limits';
 import type { Queryable } from '../db/database';
 import type { Exchange, Reply } from '../http/exchange';
 import type { JwtClaims } from '../keys';

@@ -1,14 +1,14 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import bcrypt from 'bcryptjs';
+import { hashSync } from '@node-rs/bcrypt';
 import type { Queryable } from '../db/database';
 import type { BackendContext } from '../context';
+import { BCRYPT_COST, type PasswordHasher } from './password-hash';
 
 export const MIN_PASSWORD_LENGTH = 6;
 export const ACCESS_TOKEN_SECONDS = 3600;
 export const REFRESH_REUSE_INTERVAL_MS = 10_000;
-const BCRYPT_ROUNDS = 10;
 // Compared against when the e-mail is unknown, so both failures take the same time.
-const DUMMY_HASH = bcrypt.hashSync('not-a-password', BCRYPT_ROUNDS);
+const DUMMY_HASH = hashSync('not-a-password', BCRYPT_COST);
 
 export interface UserRecord {
   id: string;
@@ -62,12 +62,19 @@ export function isEmail(s: string): boolean {
   );
 }
 
-export function hashPassword(password: string): Promise<string> {
-  return bcrypt.hash(password, BCRYPT_ROUNDS);
+export function hashPassword(hasher: PasswordHasher, password: string): Promise<string> {
+  return hasher.hash(password);
 }
 
-export async function passwordMatches(user: UserRecord | null, password: string): Promise<boolean> {
-  const ok = await bcrypt.compare(password, user?.encrypted_password ?? DUMMY_HASH);
+export async function passwordMatches(
+  hasher: PasswordHasher,
+  user: UserRecord | null,
+  password: string,
+): Promise<boolean> {
+  // A stored value that is no bcrypt hash matches nothing; it is no reason for a server error.
+  const ok = await hasher
+    .verify(password, user?.encrypted_password ?? DUMMY_HASH)
+    .catch(() => false);
   return ok && user !== null && user.encrypted_password !== null;
 }
 

@@ -26,25 +26,44 @@ function corked(client: pg.PoolClient): { uncork(): void } {
   return { uncork: () => stream.uncork() };
 }
 
+/** Connections a backend may hold on a server: the pool of each process together stays under it. */
+export async function checkConnectionBudget(db: Database, total: number): Promise<void> {
+  const [row] = await db.query<{ max: string; reserved: string }>(
+    "select current_setting('max_connections') as max, current_setting('superuser_reserved_connections') as reserved",
+  );
+  const room = Number(row?.max ?? 0) - Number(row?.reserved ?? 0);
+  if (total >= room) {
+    throw new Error(
+      `BACKEND_DB_CONNECTIONS (${total}) must stay under the server's max_connections less its reserved ones (${room})`,
+    );
+  }
+}
+
+/** Logs a lost connection by its code alone: the message may quote the server's settings. */
+export function lostConnection(log: (line: string) => void): (e: Error) => void {
+  return (e) => log(`database connection lost: ${(e as { code?: string }).code ?? e.message}`);
+}
+
 /**
- * A pool on `databaseUrl`. `onConnectionLost` hears of idle connections the server ended (a
- * restart, an administrator's terminate): the pool replaces them on the next query.
+ * A pool on `databaseUrl`. `opts.onConnectionLost` hears of idle connections the server ended (a
+ * restart, an administrator's terminate): the pool replaces them on the next query. `opts.max`
+ * caps the pool.
  */
 export async function openPg(
   databaseUrl: string,
-  onConnectionLost: (e: Error) => void = () => undefined,
+  opts: { max?: number; onConnectionLost?: (e: Error) => void } = {},
 ): Promise<Database> {
   // Session settings as connection options: every pooled connection starts with them. Pipelined:
   // a statement is sent without waiting for the answer to the one before, so one request's
   // BEGIN, caller settings, query and COMMIT travel together.
   const pool = new pg.Pool({
     connectionString: databaseUrl,
-    max: 24,
+    max: opts.max ?? 24,
     pipeline: true,
     options: '-c TimeZone=UTC -c search_path=public,extensions',
   });
   // Without a listener, an idle connection's error is thrown and takes the whole process down.
-  pool.on('error', onConnectionLost);
+  pool.on('error', opts.onConnectionLost ?? (() => undefined));
   // Fail at start-up, not on the first request, when the server is unreachable.
   await pool.query('select 1');
   const direct = wrap(pool);

@@ -10,6 +10,8 @@ export function pgStatus(code: string, role: ApiRole): number {
   if (code === '25006') return 405;
   if (code === '40001') return 409;
   if (code.startsWith('08') || code.startsWith('53') || code === '57P01') return 503;
+  // A cancelled statement (statement timeout) and a limit of the server are its fault, not the caller's.
+  if (code === '57014' || code.startsWith('54')) return 500;
   if (code.startsWith('XX') || code.startsWith('58') || code.startsWith('F0')) return 500;
   const custom = /^PT(\d{3})$/.exec(code);
   if (custom?.[1]) {

@@ -13,10 +13,12 @@ import {
   rpcArgNames,
   type SqlQuery,
 } from './compile';
+import { capRows, checkResponseSize, checkSelect } from './limits';
 import { CONTENT_TYPE, negotiate, unsupported, type Media } from './media';
 import { parseColumns, parseRange, parseReadQuery, withRange } from './parse';
 import { checkMaxAffected, parsePrefer, preferenceApplied, type Prefer } from './prefer';
 import { pgErrorToHttp } from './pg-errors';
+import { procedureLimit } from './procedure-limits';
 
 const JSON_TYPE = CONTENT_TYPE.json;
 
@@ -195,6 +197,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
     extra: Record<string, string> = {},
   ): Reply {
     const body = media === 'object' ? r.first : r.body;
+    checkResponseSize(body, ctx.restLimits);
     return {
       status,
       headers: { 'Content-Type': CONTENT_TYPE[media], 'Content-Range': range, ...extra },
@@ -202,9 +205,16 @@ export function createRestApi(ctx: BackendContext): RestApi {
     };
   }
 
+  /** The read tree of a request, refused before any SQL when it asks for too much. */
+  function parsed(ex: Exchange, extraReserved?: ReadonlySet<string>) {
+    const q = parseReadQuery(ex.query, extraReserved);
+    checkSelect(q.select, ctx.restLimits);
+    return q;
+  }
+
   /** The read tree of a GET or HEAD, with a Range header's rows folded into its paging. */
   function readTree(ex: Exchange, extraReserved?: ReadonlySet<string>) {
-    const q = parseReadQuery(ex.query, extraReserved);
+    const q = parsed(ex, extraReserved);
     const range = parseRange(header(ex, 'range'));
     return range && (ex.method === 'GET' || ex.method === 'HEAD') ? withRange(q, range) : q;
   }
@@ -212,7 +222,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
   async function read(ex: Exchange, caller: Caller, table: string): Promise<Reply> {
     const media = negotiate(header(ex, 'accept'));
     const prefer = parsePrefer(header(ex, 'prefer'));
-    const q = readTree(ex);
+    const q = capRows(readTree(ex), ctx.restLimits);
     const plan = compileRead(
       await getCatalog(caller.schema),
       table,
@@ -340,7 +350,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
         query: compileInsert(cat, table, {
           columns,
           rows,
-          returning: returning ? parseReadQuery(ex.query) : null,
+          returning: returning ? parsed(ex) : null,
           missingDefault,
           count,
           ...(onConflict ? { onConflict } : {}),
@@ -353,7 +363,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
     requireJsonBody(ex);
     const body = jsonBody(ex, invalidJson);
     if (!isRecord(body)) throw invalidJson();
-    const filter = parseReadQuery(ex.query);
+    const filter = parsed(ex);
     return mutate(ex, caller, parsePrefer(header(ex, 'prefer')), (cat, returning, count) => {
       if (!cat.relations.has(table)) compileRead(cat, table, filter);
       return {
@@ -367,7 +377,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
   }
 
   function remove(ex: Exchange, caller: Caller, table: string): Promise<Reply> {
-    const filter = parseReadQuery(ex.query);
+    const filter = parsed(ex);
     return mutate(ex, caller, parsePrefer(header(ex, 'prefer')), (cat, returning, count) => ({
       status: 200,
       query: compileDelete(cat, table, filter, { returning, count }),
@@ -375,6 +385,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
   }
 
   async function rpc(ex: Exchange, caller: Caller, name: string): Promise<Reply> {
+    await procedureLimit(ctx, name, ex.ip);
     const cat = await getCatalog(caller.schema);
     const media = negotiate(header(ex, 'accept'));
     const prefer = parsePrefer(header(ex, 'prefer'));
@@ -385,7 +396,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
       const body = jsonBody(ex, invalidJson) ?? {};
       if (!isRecord(body)) throw invalidJson();
       args = body;
-      q = parseReadQuery(ex.query);
+      q = parsed(ex);
     } else {
       // On GET the function's own argument names are arguments; every other key is a filter.
       const argNames = rpcArgNames(cat, name);
@@ -415,6 +426,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
     });
     const applied = preferenceApplied(prefer, { count: kind === 'set' });
     if (!r) return { status: 204, headers: applied };
+    checkResponseSize(r.body, ctx.restLimits);
     if (kind === 'scalar')
       return {
         status: 200,

@@ -13,7 +13,9 @@ begin
   if new.status = 'cancelled' then
     return null;
   end if;
-  select available_slots into v_left from public.tiers where id = new.tier_id for update;
+  -- No key update: a trusted insert already holds the foreign key's key-share lock on the tier,
+  -- which a plain for update would wait on in every concurrent insert, deadlocking them.
+  select available_slots into v_left from public.tiers where id = new.tier_id for no key update;
   if v_left < 1 then
     raise exception 'This tier is sold out.' using errcode = 'CI010';
   end if;

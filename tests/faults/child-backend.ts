@@ -13,6 +13,7 @@ type FromChild =
       anonKey: string;
       serviceRoleKey: string;
       jwtSecret: string;
+      workers: number;
     }
   | { type: 'failed'; message: string }
   | { type: 'sql'; id: number; rows?: unknown[]; error?: { message: string } }

@@ -49,6 +49,7 @@ const MESSAGES = [
   'Please select a security question',
   'Please enter your answer',
   'Answer must be at least 2 characters',
+  'Answer must be at most 200 characters',
 ] as const;
 
 const QUESTION = 'What city were you born in?';
@@ -108,6 +109,28 @@ describe('registration screen', () => {
         'Password must be at least 6 characters',
         'Answer must be at least 2 characters',
       ],
+    ],
+    [
+      'an answer of 201 characters',
+      {
+        email: 'a@b.co',
+        password: 'secret1',
+        confirmation: 'secret1',
+        question: QUESTION,
+        answer: 'a'.repeat(201),
+      },
+      ['Answer must be at most 200 characters'],
+    ],
+    [
+      'an answer of 200 characters',
+      {
+        email: 'a@b.co',
+        password: 'secret1',
+        confirmation: 'secret1',
+        question: QUESTION,
+        answer: 'a'.repeat(200),
+      },
+      [],
     ],
     [
       'a different confirmation',

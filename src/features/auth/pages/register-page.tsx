@@ -177,6 +177,8 @@ export function RegisterPage() {
                       validate: (v) => {
                         if (v.length === 0) return 'Please enter your answer';
                         if (v.length < 2) return 'Answer must be at least 2 characters';
+                        // The backend refuses longer answers; say so before the account exists.
+                        if (v.length > 200) return 'Answer must be at most 200 characters';
                         return true;
                       },
                     }),

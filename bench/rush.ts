@@ -1,0 +1,343 @@
+import { randomInt, randomUUID } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+import { PasswordHasher } from '../server/auth/password-hash';
+import type { RunningBackend } from '../server/index';
+import { rushBuyers, rushTiers } from './fixtures';
+import { percentile, type BenchRow } from './table';
+
+const PASSWORD = 'rush-bench-password';
+const STEPS = ['sign-in', 'tier list', 'open tier', 'buy', 'dashboard'] as const;
+type Step = (typeof STEPS)[number];
+
+/** One buyer's plan, as plain data for a load thread. */
+interface Plan {
+  email: string;
+  /** A loopback source address of its own, as real buyers come from many. */
+  address: string;
+  signInAt: number;
+  arriveAt: number;
+  tierId: string;
+  merchantId: string;
+  slots: number;
+  amount: number;
+  investmentId: string;
+  reference: string;
+}
+
+interface ThreadResult {
+  latencies: Record<Step, number[]>;
+  acked: string[];
+  refused: number;
+  errors: string[];
+  signIns: [number, number][];
+  buys: [number, number][];
+  utilization: number;
+}
+
+export interface RushOptions {
+  store: string;
+  buyers: number;
+  /** p95 budget of every step, in ms. */
+  p95Budget: number;
+  threads?: number;
+}
+
+/** 127.10.0.1, 127.10.0.2, …: every buyer its own address, 250 to a block. */
+function addressOf(i: number): string {
+  return `127.10.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+}
+
+/**
+ * A tier goes on sale with slots for about half the buyers: 80% are signed in before it opens and
+ * arrive within its first 5 s, 20% sign in during the 30 s after. Each lists the tiers, opens one,
+ * buys 1 to its limit of slots and reads the dashboard's two lists.
+ */
+export async function rushRows(b: RunningBackend, opts: RushOptions): Promise<BenchRow[]> {
+  const group = `rush ${opts.store}`;
+  const prefix = `rush-${opts.store}`;
+  const tierCount = 5;
+  const maxPerUser = 3;
+  // Buyers ask for 2 slots on average: slots for half of them.
+  const slotsPerTier = Math.max(1, Math.round(opts.buyers / tierCount));
+  const hasher = new PasswordHasher(1);
+  const passwordHash = await hasher.hash(PASSWORD);
+  await hasher.close();
+  const emails = await rushBuyers(b, prefix, opts.buyers, passwordHash);
+
+  const early = Math.round(opts.buyers * 0.8);
+  // The early buyers sign in over the 15 s before the opening, at a rate a crowd would.
+  const leadMs = 15_000 + 8_000;
+  const opensAt = Date.now() + leadMs;
+  const tiers = await rushTiers(b, prefix, tierCount, slotsPerTier, maxPerUser, new Date(opensAt));
+  const plans: Plan[] = emails.map((email, i) => {
+    const tier = tiers[randomInt(tiers.length)] as (typeof tiers)[number];
+    const slots = 1 + randomInt(maxPerUser);
+    const isEarly = i < early;
+    const arriveAt = isEarly ? opensAt + randomInt(5000) : opensAt + randomInt(30_000);
+    return {
+      email,
+      address: addressOf(i),
+      signInAt: isEarly ? opensAt - 15_000 + randomInt(14_000) : arriveAt,
+      arriveAt,
+      tierId: tier.id,
+      merchantId: tier.merchants[randomInt(tier.merchants.length)] as string,
+      slots,
+      amount: tier.minimum * slots,
+      investmentId: randomUUID(),
+      reference: String(100_000 + randomInt(900_000)),
+    };
+  });
+
+  const threads = opts.threads ?? 8;
+  const results = await Promise.all(
+    Array.from({ length: threads }, (_, t) =>
+      runThread(
+        b,
+        plans.filter((_, i) => i % threads === t),
+      ),
+    ),
+  );
+
+  const latencies = Object.fromEntries(
+    STEPS.map((s) => [s, results.flatMap((r) => r.latencies[s])]),
+  ) as Record<Step, number[]>;
+  const acked = results.flatMap((r) => r.acked);
+  const errors = results.flatMap((r) => r.errors);
+  const refused = results.reduce((n, r) => n + r.refused, 0);
+  const rate = (spans: [number, number][]): number => {
+    if (spans.length === 0) return 0;
+    const start = Math.min(...spans.map((s) => s[0]));
+    const end = Math.max(...spans.map((s) => s[1]));
+    return spans.length / ((end - start) / 1000);
+  };
+  const check = await checkDatabase(b, prefix, acked);
+
+  const rows: BenchRow[] = [];
+  const label = `${opts.buyers} buyers`;
+  const none = (name: string, value: number): BenchRow => ({
+    group,
+    name,
+    value,
+    unit: '',
+    budget: { max: 0 },
+  });
+  for (const step of STEPS) {
+    const xs = latencies[step];
+    rows.push({ group, name: `${label}: ${step} p50`, value: percentile(xs, 50), unit: 'ms' });
+    rows.push({
+      group,
+      name: `${label}: ${step} p95`,
+      value: percentile(xs, 95),
+      unit: 'ms',
+      budget: { max: opts.p95Budget },
+    });
+    rows.push({ group, name: `${label}: ${step} p99`, value: percentile(xs, 99), unit: 'ms' });
+  }
+  rows.push(
+    {
+      group,
+      name: `${label}: sign-ins per second (as buyers came)`,
+      value: rate(results.flatMap((r) => r.signIns)),
+      unit: '/s',
+    },
+    {
+      group,
+      name: `${label}: purchases per second`,
+      value: rate(results.flatMap((r) => r.buys)),
+      unit: '/s',
+    },
+    { group, name: `${label}: purchases acknowledged`, value: acked.length, unit: '' },
+    {
+      group,
+      name: `${label}: sold out or over the limit (CI010, CI011)`,
+      value: refused,
+      unit: '',
+    },
+    {
+      group,
+      name: `${label}: errors`,
+      value: errors.length,
+      unit: '',
+      budget: { max: 0 },
+      ...(errors.length > 0 ? { note: [...new Set(errors)].slice(0, 5).join('; ') } : {}),
+    },
+    none(`${label}: tiers oversold`, check.oversold),
+    none(`${label}: acknowledged purchases lost or doubled`, check.lostOrDoubled),
+    none(`${label}: tiers whose available_slots is off`, check.slotsOff),
+    {
+      group,
+      name: `${label}: purchases stored without an answer`,
+      value: check.unanswered,
+      unit: '',
+    },
+    {
+      group,
+      name: `${label}: load threads' busiest half second`,
+      value: Math.max(...results.map((r) => r.utilization)) * 100,
+      unit: '%',
+      budget: { max: 80 },
+    },
+  );
+  for (const e of [...new Set(errors)].slice(0, 5)) process.stderr.write(`rush error: ${e}\n`);
+  return rows;
+}
+
+async function checkDatabase(
+  b: RunningBackend,
+  prefix: string,
+  acked: string[],
+): Promise<{ oversold: number; lostOrDoubled: number; slotsOff: number; unanswered: number }> {
+  const tiers = await b.sql<{ total: number; available: number; live: number }>(
+    `select t.total_slots as total, t.available_slots as available,
+            coalesce(sum(i.number_of_slots) filter (where i.status <> 'cancelled'), 0)::int as live
+       from public.tiers t left join public.investments i on i.tier_id = t.id
+      where t.id like $1 || '-tier-%'
+      group by t.id, t.total_slots, t.available_slots`,
+    [prefix],
+  );
+  const stored = await b.sql<{ id: string }>(
+    `select i.id::text as id from public.investments i where i.tier_id like $1 || '-tier-%'`,
+    [prefix],
+  );
+  const counts = new Map<string, number>();
+  for (const r of stored) counts.set(r.id, (counts.get(r.id) ?? 0) + 1);
+  const ackedSet = new Set(acked);
+  return {
+    oversold: tiers.filter((t) => t.live > t.total).length,
+    lostOrDoubled: acked.filter((id) => counts.get(id) !== 1).length,
+    slotsOff: tiers.filter((t) => t.available !== t.total - t.live).length,
+    unanswered: stored.filter((r) => !ackedSet.has(r.id)).length,
+  };
+}
+
+function runThread(b: RunningBackend, plans: Plan[]): Promise<ThreadResult> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(RUSH_THREAD, {
+      eval: true,
+      workerData: { base: b.url, anonKey: b.anonKey, password: PASSWORD, plans },
+    });
+    worker.once('message', (m: ThreadResult) => {
+      void worker.terminate();
+      resolve(m);
+    });
+    worker.once('error', reject);
+  });
+}
+
+// Plain JavaScript: a worker thread does not get the TypeScript loader of the main one. Each buyer
+// has its own keep-alive agent bound to its own source address, as a phone has its own connection.
+const RUSH_THREAD = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { base, anonKey, password, plans } = workerData;
+const url = new URL(base);
+const latencies = { 'sign-in': [], 'tier list': [], 'open tier': [], 'buy': [], 'dashboard': [] };
+const acked = [];
+const errors = [];
+const signIns = [];
+const buys = [];
+let refused = 0;
+
+function call(agent, method, path, headers, body) {
+  return new Promise((resolve) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const req = http.request({
+      host: url.hostname, port: url.port, path, method, agent, timeout: 30000,
+      headers: { apikey: anonKey, ...headers,
+        ...(payload === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) }) },
+    }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', (e) => resolve({ status: 0, text: String(e && e.message) }));
+    });
+    req.on('timeout', () => req.destroy(new Error('time-out')));
+    req.on('error', (e) => resolve({ status: 0, text: String(e && e.message) }));
+    req.end(payload);
+  });
+}
+
+const sleepUntil = (t) => new Promise((r) => setTimeout(r, Math.max(0, t - Date.now())));
+
+async function step(name, fn) {
+  const t = performance.now();
+  const started = Date.now();
+  const out = await fn();
+  latencies[name].push(performance.now() - t);
+  return { out, span: [started, Date.now()] };
+}
+
+function failed(name, r) {
+  errors.push(name + ': ' + (r.status || 'no answer') + ' ' + r.text.slice(0, 120));
+}
+
+// A client that honours the server's keep-alive hint (5 s) drops a connection idle for longer,
+// rather than racing the server's close of it.
+const IDLE_MS = 4000;
+
+async function buyer(p) {
+  let agent = new http.Agent({ keepAlive: true, localAddress: p.address, maxSockets: 2 });
+  let lastUse = Date.now();
+  const fresh = () => {
+    if (Date.now() - lastUse > IDLE_MS) {
+      agent.destroy();
+      agent = new http.Agent({ keepAlive: true, localAddress: p.address, maxSockets: 2 });
+    }
+  };
+  const go = async (name, fn) => {
+    fresh();
+    const r = await step(name, fn);
+    lastUse = Date.now();
+    return r;
+  };
+  try {
+    await sleepUntil(p.signInAt);
+    const signIn = await go('sign-in', () => call(agent, 'POST', '/auth/v1/token?grant_type=password', {}, { email: p.email, password }));
+    if (signIn.out.status !== 200) return failed('sign-in', signIn.out);
+    signIns.push(signIn.span);
+    const auth = { Authorization: 'Bearer ' + JSON.parse(signIn.out.text).access_token };
+    const userId = JSON.parse(signIn.out.text).user.id;
+    await sleepUntil(p.arriveAt);
+    const ok = (name, rs) => { for (const r of rs) if (r.status !== 200) { failed(name, r); return false; } return true; };
+    const list = await go('tier list', () => call(agent, 'GET', '/rest/v1/tiers?select=*&is_active=eq.true&order=minimum_investment.asc.nullslast', auth));
+    if (!ok('tier list', [list.out])) return;
+    const open = await go('open tier', () => Promise.all([
+      call(agent, 'GET', '/rest/v1/tiers?select=*&id=eq.' + p.tierId + '&is_active=eq.true', { ...auth, Accept: 'application/vnd.pgrst.object+json' }),
+      call(agent, 'GET', '/rest/v1/merchants?select=*&tier_id=eq.' + p.tierId + '&is_active=eq.true&order=display_order.asc.nullslast', auth),
+    ]));
+    if (!ok('open tier', open.out)) return;
+    const buy = await go('buy', () => call(agent, 'POST', '/rest/v1/investments', auth, {
+      id: p.investmentId, user_id: userId, tier_id: p.tierId, merchant_id: p.merchantId,
+      number_of_slots: p.slots, total_amount: p.amount, payment_reference: p.reference,
+      status: 'pending', payment_status: 'pending', created_at: new Date().toISOString().replace('Z', ''),
+    }));
+    if (buy.out.status === 201) { acked.push(p.investmentId); buys.push(buy.span); }
+    else {
+      let code = null;
+      try { code = JSON.parse(buy.out.text).code; } catch {}
+      if (code === 'CI010' || code === 'CI011') refused++;
+      else return failed('buy', buy.out);
+    }
+    const dash = await go('dashboard', () => Promise.all([
+      call(agent, 'GET', '/rest/v1/investments?select=*,weekly_payments(id,investment_id,week_number,amount,due_date,paid_date,is_paid)&user_id=eq.' + userId + '&order=created_at.desc.nullslast', auth),
+      call(agent, 'GET', '/rest/v1/investments?select=*&user_id=eq.' + userId + '&status=eq.pending&order=created_at.desc.nullslast', auth),
+    ]));
+    ok('dashboard', dash.out);
+  } finally {
+    agent.destroy();
+  }
+}
+
+// Saturation: the busiest half second of this thread's event loop, not its average over the idle lead.
+let utilization = 0;
+let last = performance.eventLoopUtilization();
+const sampler = setInterval(() => {
+  const now = performance.eventLoopUtilization();
+  utilization = Math.max(utilization, performance.eventLoopUtilization(now, last).utilization);
+  last = now;
+}, 500);
+Promise.all(plans.map(buyer)).then(() => {
+  clearInterval(sampler);
+  parentPort.postMessage({ latencies, acked, refused, errors, signIns, buys, utilization });
+});
+`;
