@@ -164,6 +164,7 @@ export async function rushRows(b: RunningBackend, opts: RushOptions): Promise<Be
     none(`${label}: tiers oversold`, check.oversold),
     none(`${label}: acknowledged purchases lost or doubled`, check.lostOrDoubled),
     none(`${label}: tiers whose available_slots is off`, check.slotsOff),
+    none(`${label}: slot holds left live or bought without their purchase`, check.holdsOff),
     {
       group,
       name: `${label}: purchases stored without an answer`,
@@ -186,13 +187,31 @@ async function checkDatabase(
   b: RunningBackend,
   prefix: string,
   acked: string[],
-): Promise<{ oversold: number; lostOrDoubled: number; slotsOff: number; unanswered: number }> {
+): Promise<{
+  oversold: number;
+  lostOrDoubled: number;
+  slotsOff: number;
+  unanswered: number;
+  holdsOff: number;
+}> {
+  // Live purchases and live holds both keep slots.
   const tiers = await b.sql<{ total: number; available: number; live: number }>(
     `select t.total_slots as total, t.available_slots as available,
-            coalesce(sum(i.number_of_slots) filter (where i.status <> 'cancelled'), 0)::int as live
-       from public.tiers t left join public.investments i on i.tier_id = t.id
-      where t.id like $1 || '-tier-%'
-      group by t.id, t.total_slots, t.available_slots`,
+            (select coalesce(sum(i.number_of_slots), 0) from public.investments i
+              where i.tier_id = t.id and i.status <> 'cancelled')::int
+            + (select coalesce(sum(h.number_of_slots), 0) from public.slot_holds h
+              where h.tier_id = t.id and h.status = 'held')::int as live
+       from public.tiers t
+      where t.id like $1 || '-tier-%'`,
+    [prefix],
+  );
+  // Every hold taken was filed straight away: none is left live, and each bought one is one purchase.
+  const [holds] = await b.sql<{ n: number }>(
+    `select count(*)::int as n from public.slot_holds h
+      where h.tier_id like $1 || '-tier-%'
+        and (h.status = 'held'
+             or (h.status = 'purchased'
+                 and not exists (select 1 from public.investments i where i.id = h.investment_id)))`,
     [prefix],
   );
   const stored = await b.sql<{ id: string }>(
@@ -207,6 +226,7 @@ async function checkDatabase(
     lostOrDoubled: acked.filter((id) => counts.get(id) !== 1).length,
     slotsOff: tiers.filter((t) => t.available !== t.total - t.live).length,
     unanswered: stored.filter((r) => !ackedSet.has(r.id)).length,
+    holdsOff: Number(holds?.n ?? 0),
   };
 }
 
@@ -306,11 +326,17 @@ async function buyer(p) {
       call(agent, 'GET', '/rest/v1/merchants?select=*&tier_id=eq.' + p.tierId + '&is_active=eq.true&order=display_order.asc.nullslast', auth),
     ]));
     if (!ok('open tier', open.out)) return;
-    const buy = await go('buy', () => call(agent, 'POST', '/rest/v1/investments', auth, {
-      id: p.investmentId, user_id: userId, tier_id: p.tierId, merchant_id: p.merchantId,
-      number_of_slots: p.slots, total_amount: p.amount, payment_reference: p.reference,
-      status: 'pending', payment_status: 'pending', created_at: new Date().toISOString().replace('Z', ''),
-    }));
+    // As the payment screen does: hold the slots before the account details, then file them; a
+    // refused hold (sold out, over the limit) files nothing.
+    const buy = await go('buy', async () => {
+      const hold = await call(agent, 'POST', '/rest/v1/rpc/take_slot_hold', auth, { p_tier_id: p.tierId, p_slots: p.slots });
+      if (hold.status !== 200) return hold;
+      return call(agent, 'POST', '/rest/v1/investments', auth, {
+        id: p.investmentId, user_id: userId, tier_id: p.tierId, merchant_id: p.merchantId,
+        number_of_slots: p.slots, total_amount: p.amount, payment_reference: p.reference,
+        status: 'pending', payment_status: 'pending', created_at: new Date().toISOString().replace('Z', ''),
+      });
+    });
     if (buy.out.status === 201) { acked.push(p.investmentId); buys.push(buy.span); }
     else {
       let code = null;
