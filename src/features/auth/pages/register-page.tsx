@@ -70,7 +70,7 @@ export function RegisterPage() {
       unwrap(
         await SupabaseService.from('users').insert({
           id: user.id,
-          email: user.email,
+          email: user.email ?? values.email.trim(),
           is_kyc_completed: false,
           security_question: values.question,
           security_answer: values.answer.toLowerCase().trim(),
