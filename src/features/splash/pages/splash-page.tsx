@@ -1,4 +1,6 @@
 import { useEffect, useState } from 'react';
+import { useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { pathAfterSignIn } from '../../../core/providers/user-provider';
 import { useGo } from '../../../core/router/navigation';
 import { SupabaseService } from '../../../core/services/supabase-service';
 import { delay } from '../../../core/platform/timers';
@@ -13,19 +15,15 @@ const ANIMATION_MS = 2000;
 const WAIT_MS = 3000;
 
 /** Where a signed-in or signed-out user goes from the splash. */
-async function nextPath(): Promise<'/login' | '/home' | '/kyc'> {
-  if (!SupabaseService.isLoggedIn) return '/login';
+async function nextPath(qc: QueryClient): Promise<'/login' | '/home' | '/kyc'> {
   const user = SupabaseService.currentUser;
   if (!user) return '/login';
-  const { data, error } = await SupabaseService.from('users')
-    .select('is_kyc_completed')
-    .eq('id', user.id)
-    .single();
-  // A failed read would otherwise leave the splash spinning for ever; sign-in makes the same choice again.
-  if (error) return '/login';
-  return (data as { is_kyc_completed?: unknown } | null)?.is_kyc_completed === true
-    ? '/home'
-    : '/kyc';
+  try {
+    return await pathAfterSignIn(qc, user.id);
+  } catch {
+    // A failed read would otherwise leave the splash spinning for ever; sign-in makes the same choice again.
+    return '/login';
+  }
 }
 
 /** How far the entrance of the page's own splash (index.html) has run, in ms; 0 when there is none. */
@@ -38,6 +36,7 @@ function bootSplashElapsed(): number {
 /** The brand for three seconds, then on to sign-in, the identity form or home by the session. */
 export function SplashPage() {
   const go = useGo();
+  const qc = useQueryClient();
   const stillShown = useStillShown();
   // index.html draws the splash before the scripts arrive; the entrance goes on from where it is.
   const [offset] = useState(bootSplashElapsed);
@@ -51,12 +50,7 @@ export function SplashPage() {
     const checkAuthStatus = async () => {
       await delay(WAIT_MS);
       if (cancelled || !stillShown()) return;
-      let path: string;
-      try {
-        path = await nextPath();
-      } catch {
-        path = '/login';
-      }
+      const path = await nextPath(qc);
       if (cancelled || !stillShown()) return;
       go(path);
     };

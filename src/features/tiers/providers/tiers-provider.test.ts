@@ -79,13 +79,35 @@ describe('TiersNotifier', () => {
     expect(ids(notifier.state)).toEqual(['starter', 'bronze']);
   });
 
-  it('is left alone when the tier values are invalidated', async () => {
+  it('keeps its list readable while the tier values reload, then holds the reloaded list', async () => {
     const notifier = tiersNotifierFor(qc);
     await notifier.refreshTiers();
     await qc.fetchQuery(tiersProvider());
     await insertTier(backend, { id: 'gold', minimumInvestment: 100000 });
-    await qc.invalidateQueries({ queryKey: tierKeys.all });
+    const reloading = qc.invalidateQueries({ queryKey: tierKeys.all, refetchType: 'all' });
     expect(ids(notifier.state)).toEqual(['starter', 'bronze']);
+    await reloading;
+    expect(ids(notifier.state)).toEqual(['starter', 'bronze', 'gold']);
+  });
+});
+
+describe('the tiers screen and home share one tier list', () => {
+  const homeList = async () => (await qc.fetchQuery(tiersProvider())).map((t) => t.id);
+
+  it('a pull-to-refresh on the tiers screen reaches the list home reads', async () => {
+    expect(await homeList()).toEqual(['starter', 'bronze']);
+    const notifier = tiersNotifierFor(qc);
+    await notifier.refreshTiers();
+    await insertTier(backend, { id: 'gold', minimumInvestment: 100000 });
+    await notifier.refreshTiers();
+    expect(await homeList()).toEqual(['starter', 'bronze', 'gold']);
+  });
+
+  it('one request serves both readers', async () => {
+    const notifier = tiersNotifierFor(qc);
+    await notifier.refreshTiers();
+    expect(await homeList()).toEqual(['starter', 'bronze']);
+    expect(qc.getQueryState(tiersProvider().queryKey)?.dataUpdateCount).toBe(1);
   });
 });
 
