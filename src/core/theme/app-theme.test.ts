@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { AppTheme, type TextRole } from './app-theme';
 import { LIGHT_SCHEME, type ColorRole } from './light-scheme';
-import { cssVarName, generatedBlock, schemeCssLines } from './theme-css-block';
+import { cssVarName, generatedBlock, schemeCssLines, tokenCssLines } from './theme-css-block';
 
 // jsdom gives import.meta.url a non-file scheme; the suite runs from the repository root.
 const here = resolve(process.cwd(), 'src/core/theme');
@@ -13,10 +13,16 @@ describe('theme.css', () => {
   it('carries exactly the scheme the colour library generates from the seed', () => {
     // The library only loads through tsx (its ESM lacks file extensions), so ask the generator.
     const tsx = resolve(process.cwd(), 'node_modules/tsx/dist/cli.mjs');
-    const script = resolve(here, 'generate-theme.ts');
+    const script = resolve(process.cwd(), 'scripts/generate-theme.ts');
     const generated = JSON.parse(execFileSync(process.execPath, [tsx, script, '--print'], { encoding: 'utf8' })) as Record<string, string>;
     expect(generated).toEqual(LIGHT_SCHEME);
     expect(generatedBlock(css)).toEqual(schemeCssLines(generated));
+  });
+
+  it('carries the palette and its tints of AppTheme.lightTheme as custom properties', () => {
+    expect(generatedBlock(css, 'tokens')).toEqual(tokenCssLines(AppTheme.lightTheme));
+    expect(css).toContain('--brand-green: #22C55E;');
+    expect(css).toContain('--brand-green-10: rgba(34, 197, 94, 0.1);');
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useReducer,
 import { CheckCircleIcon, ExclamationTriangleIcon } from '@heroicons/react/24/solid';
 import { after } from '../platform/timers';
 import './ui.css';
+import { palette } from '../theme/palette';
 
 export type MessageKind = 'success' | 'error' | 'warning';
 export type MessageForm = 'icon' | 'floating' | 'plain';
@@ -53,9 +54,9 @@ function reduce(state: QueueState, action: Action): QueueState {
 }
 
 export const MESSAGE_BACKGROUND: Record<MessageKind, string> = {
-  success: '#22C55E',
-  error: '#EF4444',
-  warning: '#FF9800',
+  success: palette.brandGreen,
+  error: palette.alertRed,
+  warning: palette.warningOrange,
 };
 
 const DEFAULT_MS = 4000;
@@ -110,7 +111,7 @@ const ACTION_STYLE: CSSProperties = {
   border: 'none',
   borderRadius: 8,
   background: 'rgba(255, 255, 255, 0.2)',
-  color: '#ffffff',
+  color: palette.white,
   font: '600 14px/1.43 var(--font-family)',
   cursor: 'pointer',
 };

@@ -3,6 +3,7 @@ import { ArrowLeftIcon, ArrowPathIcon, ExclamationTriangleIcon } from '@heroicon
 import type { IconComponent } from './icons';
 import { Spinner } from './spinner';
 import './ui.css';
+import { palette } from '../theme/palette';
 
 /** The pale diagonal page gradient; `middleStop` is where the second mint stands (0.3 or 0.4). */
 export function PageBackground({
@@ -61,7 +62,7 @@ export function CustomAppBar({
 export function LoadingView({ text }: { text: string }) {
   return (
     <div className="state-view" aria-busy="true">
-      <Spinner size={40} strokeWidth={4} color="#22C55E" label={text} />
+      <Spinner size={40} strokeWidth={4} color={palette.brandGreen} label={text} />
       <p className="state-view__loading-text">{text}</p>
     </div>
   );

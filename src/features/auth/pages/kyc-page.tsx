@@ -8,6 +8,7 @@ import { useSubmitKyc, type KycDetails } from '../api/kyc-details';
 import { BANKS, bankNameOf } from '../parts/banks';
 import { useAccountScreen } from '../parts/use-account-screen';
 import './kyc-page.css';
+import { palette } from '../../../core/theme/palette';
 
 /** The form's values: the bank by its code until it is sent. */
 type KycValues = Omit<KycDetails, 'bankName'> & { bankCode: string };
@@ -151,7 +152,7 @@ export function KycPage() {
             onClick={() => void handleSubmit(submitKyc)()}
           >
             {loading ? (
-              <Spinner size={20} strokeWidth={2} color="#FFFFFF" label="Submitting" />
+              <Spinner size={20} strokeWidth={2} color={palette.white} label="Submitting" />
             ) : (
               'Complete KYC'
             )}

@@ -37,6 +37,7 @@ import {
   weeksCompleted,
 } from './dashboard-figures';
 import './dashboard-page.css';
+import { palette } from '../../../core/theme/palette';
 
 type Icon = ComponentType<SVGProps<SVGSVGElement>>;
 
@@ -165,25 +166,25 @@ function InvestmentSummary({
           title="Total Invested"
           value={currencyFormat.format(t.totalInvested)}
           icon={BanknotesIcon}
-          color="#22C55E"
+          color={palette.brandGreen}
         />
         <SummaryCard
           title="Total Earned"
           value={currencyFormat.format(t.totalEarned)}
           icon={ChartBarIcon}
-          color="#16A34A"
+          color={palette.deepGreen}
         />
         <SummaryCard
           title="Active Investments"
           value={String(t.active)}
           icon={RectangleStackIcon}
-          color="#1E88E5"
+          color={palette.blue600}
         />
         <SummaryCard
           title="Completed"
           value={String(t.completed)}
           icon={CheckCircleIcon}
-          color="#43A047"
+          color={palette.green600}
         />
       </div>
     </section>
@@ -240,7 +241,7 @@ function ActiveInvestments({
   if (investments === null) {
     content = (
       <div className="db-centre">
-        <Spinner size={36} strokeWidth={4} color="#22C55E" label="Loading investments" />
+        <Spinner size={36} strokeWidth={4} color={palette.brandGreen} label="Loading investments" />
       </div>
     );
   } else {
@@ -348,8 +349,8 @@ function InvestmentCard({
         <AnimatedWaterTank
           progress={weeks / WEEKS}
           height={32}
-          fillColor="#22C55E"
-          backgroundColor="#EEEEEE"
+          fillColor={palette.brandGreen}
+          backgroundColor={palette.grey200}
           borderColor="rgba(34, 197, 94, 0.3)"
           animationDuration={10_000}
           showWaves

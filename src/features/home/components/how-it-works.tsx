@@ -10,6 +10,7 @@ import {
 import { Curves } from '../../../core/ui/curves';
 import { haptics } from '../../../core/ui/haptics';
 import { usePageView } from './use-page-view';
+import { palette } from '../../../core/theme/palette';
 
 export interface StepData {
   number: number;
@@ -25,28 +26,28 @@ export const steps: readonly StepData[] = [
     title: 'Choose Your Tier',
     description: 'Select from our available investment tiers based on your budget and goals',
     icon: RectangleStackIcon,
-    color: '#2BF073',
+    color: palette.stepGreenLight,
   },
   {
     number: 2,
     title: 'Select a Merchant',
     description: 'Choose from 3 trusted merchants who will manage your investment professionally',
     icon: UserGroupIcon,
-    color: '#22C55E',
+    color: palette.brandGreen,
   },
   {
     number: 3,
     title: 'Make Payment',
     description: 'Transfer your investment amount securely to the selected merchant',
     icon: CreditCardIcon,
-    color: '#169A47',
+    color: palette.stepGreenDark,
   },
   {
     number: 4,
     title: 'Earn Weekly Returns',
     description: 'Receive 5% weekly ROI for 6 months plus 50% capital return',
     icon: BanknotesIcon,
-    color: '#22C55E',
+    color: palette.brandGreen,
   },
 ];
 

@@ -28,6 +28,7 @@ import { PageBackground, PageContent } from '../../../core/ui/page';
 import { useStillShown } from '../../../core/ui/use-still-shown';
 import { HowItWorksCarousel } from '../components/how-it-works';
 import './home-page.css';
+import { palette } from '../../../core/theme/palette';
 
 type Icon = IconComponent;
 
@@ -182,7 +183,7 @@ function RoiCalculationSection({ currencyFormat }: { currencyFormat: NairaFormat
 function RoiLoadingState() {
   return (
     <div className="home-roi-box" role="status">
-      <Spinner size={36} strokeWidth={3} color="#22C55E" label="Loading calculation example..." />
+      <Spinner size={36} strokeWidth={3} color={palette.brandGreen} label="Loading calculation example..." />
       <p className="home-roi-box-muted">Loading calculation example...</p>
     </div>
   );

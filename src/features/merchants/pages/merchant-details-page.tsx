@@ -31,6 +31,7 @@ import { PullToRefresh } from '../../../core/ui/pull-to-refresh';
 import { Spinner } from '../../../core/ui/spinner';
 import { useStillShown } from '../../../core/ui/use-still-shown';
 import './merchant-details-page.css';
+import { palette } from '../../../core/theme/palette';
 
 type Icon = ComponentType<SVGProps<SVGSVGElement>>;
 
@@ -114,7 +115,7 @@ function LoadingState() {
   return (
     <div className="merchant-details__centre">
       <div className="merchant-details__loading-box">
-        <Spinner size={32} strokeWidth={3} color="#22C55E" label="Loading merchant details..." />
+        <Spinner size={32} strokeWidth={3} color={palette.brandGreen} label="Loading merchant details..." />
       </div>
       <p className="merchant-details__loading-text">Loading merchant details...</p>
     </div>

@@ -22,6 +22,7 @@ import { useStillShown } from '../../../core/ui/use-still-shown';
 import { usePurchase } from '../api/purchase';
 import { generatePaymentReference } from './payment-reference';
 import './payment-details-page.css';
+import { palette } from '../../../core/theme/palette';
 
 /** 30 minutes, in one-second ticks. */
 export const PAYMENT_WINDOW_SECONDS = 1800;
@@ -109,7 +110,7 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
   if (merchant.isPending || tier.isPending) {
     body = (
       <main className="payment-details__centre">
-        <Spinner size={36} strokeWidth={4} color="#22C55E" label="Loading" />
+        <Spinner size={36} strokeWidth={4} color={palette.brandGreen} label="Loading" />
       </main>
     );
   } else if (!merchant.data) {
@@ -282,7 +283,7 @@ function PaymentContent({
           onClick={onSubmit}
         >
           {isSubmitting ? (
-            <Spinner size={20} strokeWidth={2} color="#FFFFFF" label="Submitting" />
+            <Spinner size={20} strokeWidth={2} color={palette.white} label="Submitting" />
           ) : (
             "I've Made Payment"
           )}

@@ -10,6 +10,7 @@ import { Spinner } from '../../../core/ui/spinner';
 import { useAnimationClock } from '../../../core/ui/use-animation-clock';
 import { useStillShown } from '../../../core/ui/use-still-shown';
 import './splash-page.css';
+import { palette } from '../../../core/theme/palette';
 
 const ANIMATION_MS = 2000;
 const WAIT_MS = 3000;
@@ -70,7 +71,7 @@ export function SplashPage() {
         </div>
         <h1 className="text-display-large splash-title">Corvellan</h1>
         <p className="text-title-large splash-subtitle">Investment Enterprise</p>
-        <Spinner size={36} strokeWidth={4} color="#FFFFFF" label="Loading" />
+        <Spinner size={36} strokeWidth={4} color={palette.white} label="Loading" />
       </div>
     </main>
   );

@@ -38,6 +38,7 @@ import { Spinner } from '../../../core/ui/spinner';
 import { StatusBadge, tierStatusOf } from './tier-status';
 import './tiers.css';
 import './tier-details.css';
+import { palette } from '../../../core/theme/palette';
 
 /** One tier: its figures and status, the slot choice with its projection, and its merchants. */
 export function TierDetailsPage({ tierId }: { tierId: string }) {
@@ -149,7 +150,7 @@ function StateArea({ children }: { children: ReactNode }) {
 function LoadingBox({ text }: { text: string }) {
   return (
     <div className="td-box td-loading" aria-busy="true">
-      <Spinner size={36} strokeWidth={3} color="#22C55E" label={text} />
+      <Spinner size={36} strokeWidth={3} color={palette.brandGreen} label={text} />
       <p className="td-muted">{text}</p>
     </div>
   );
