@@ -1,5 +1,5 @@
 import { readFileSync, existsSync } from 'node:fs';
-import { parseEnvText } from '../src/core/config/env-text';
+import { parseEnvText } from '../common/env-text';
 
 export { parseEnvText };
 

@@ -1,5 +1,5 @@
 import { configFromEnvText, ConfigError } from './app-config';
-import { parseEnvText } from './env-text';
+import { parseEnvText } from '../../../common/env-text';
 
 const URL_LINE = 'SUPABASE_PROJECT_URL=https://abc.supabase.co';
 const KEY_LINE = 'SUPABASE_ANON_PUBLIC_KEY=eyJhbGciOiJIUzI1NiJ9.e30.sig';
