@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { format } from 'prettier';
+import { format, resolveConfig } from 'prettier';
 import { applyBootstrap, applyMigrations } from '../server/db/migrate';
 import { openPg } from '../server/db/pg-database';
 
@@ -36,16 +36,32 @@ async function freePort(): Promise<number> {
 async function throwawayCluster(): Promise<{ url: string; stop(): void }> {
   const versions = readdirSync('/usr/lib/postgresql').sort((a, b) => Number(b) - Number(a));
   const bin = versions[0] ? `/usr/lib/postgresql/${versions[0]}/bin` : '';
-  if (!bin) throw new Error('No PostgreSQL under /usr/lib/postgresql: install postgresql or set TEST_DATABASE_URL.');
+  if (!bin)
+    throw new Error(
+      'No PostgreSQL under /usr/lib/postgresql: install postgresql or set TEST_DATABASE_URL.',
+    );
   const dir = mkdtempSync(join(tmpdir(), 'corvellan-types-pg-'));
   const asPostgres = (cmd: string, ...args: string[]) =>
     process.getuid?.() === 0
-      ? execFileSync('runuser', ['-u', 'postgres', '--', join(bin, cmd), ...args], { stdio: 'ignore' })
+      ? execFileSync('runuser', ['-u', 'postgres', '--', join(bin, cmd), ...args], {
+          stdio: 'ignore',
+        })
       : execFileSync(join(bin, cmd), args, { stdio: 'ignore' });
-  if (process.getuid?.() === 0) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString().trim()), 0);
+  if (process.getuid?.() === 0)
+    chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString().trim()), 0);
   const port = await freePort();
   asPostgres('initdb', '-D', join(dir, 'data'), '-A', 'trust', '-U', 'postgres');
-  asPostgres('pg_ctl', '-D', join(dir, 'data'), '-l', join(dir, 'log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`, 'start');
+  asPostgres(
+    'pg_ctl',
+    '-D',
+    join(dir, 'data'),
+    '-l',
+    join(dir, 'log'),
+    '-w',
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
+    'start',
+  );
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     stop() {
@@ -74,7 +90,9 @@ async function withDatabase<T>(serverUrl: string, fn: (url: string) => Promise<T
 }
 
 /** The generated `Database` type of the migrated schema, as the committed file holds it. */
-export async function generateDatabaseTypes(serverUrl = process.env.TEST_DATABASE_URL): Promise<string> {
+export async function generateDatabaseTypes(
+  serverUrl = process.env.TEST_DATABASE_URL,
+): Promise<string> {
   const cluster = serverUrl ? null : await throwawayCluster();
   try {
     return await withDatabase(serverUrl ?? cluster!.url, async (url) => {
@@ -95,7 +113,8 @@ export async function generateDatabaseTypes(serverUrl = process.env.TEST_DATABAS
         },
         maxBuffer: 16 * 1024 * 1024,
       });
-      return format(HEADER + stdout, { filepath: DATABASE_TYPES_FILE });
+      const options = await resolveConfig(DATABASE_TYPES_FILE);
+      return format(HEADER + stdout, { ...options, filepath: DATABASE_TYPES_FILE });
     });
   } finally {
     cluster?.stop();
