@@ -30,7 +30,9 @@ const boundaries = [
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '(^|/)features(/|$)', message: 'core/ must not import a feature.' }] },
+        {
+          patterns: [{ regex: '(^|/)features(/|$)', message: 'core/ must not import a feature.' }],
+        },
       ],
     },
   },
@@ -58,7 +60,16 @@ const boundaries = [
 
 export default tseslint.config(
   {
-    ignores: ['dist', '**/.dist', 'node_modules', 'android', 'coverage', 'e2e/artifacts', '.data', 'dev-dist'],
+    ignores: [
+      'dist',
+      '**/.dist',
+      'node_modules',
+      'android',
+      'coverage',
+      'e2e/artifacts',
+      '.data',
+      'dev-dist',
+    ],
   },
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   { plugins: { 'file-names': fileNames }, rules: { 'file-names/kebab-case': 'error' } },
@@ -68,7 +79,10 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {

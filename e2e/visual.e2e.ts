@@ -46,7 +46,9 @@ async function fixTourDates(system: System): Promise<void> {
       [id, TOUR_NOW, opens, closes],
     );
   }
-  await sql(`update public.merchants set created_at = $1::timestamptz - interval '30 days'`, [TOUR_NOW]);
+  await sql(`update public.merchants set created_at = $1::timestamptz - interval '30 days'`, [
+    TOUR_NOW,
+  ]);
   await sql(
     `update public.investments set created_at = ($1::timestamptz - interval '2 days') at time zone 'UTC',
        updated_at = null, confirmed_at = case when confirmed_at is null then null else $1::timestamptz - interval '1 day' end`,
@@ -159,10 +161,12 @@ describe.skipIf(skip)('every screen and state view at two phone sizes', () => {
         paused = true;
       }
       const visit = () => s.visit(tour);
-      const undo = await (paused ? withSteppedTimers(page, visit) : visit()).catch(async (e: unknown) => {
-        await shoot(`visual-${s.screen}-${s.state}-failed.png`);
-        throw e;
-      });
+      const undo = await (paused ? withSteppedTimers(page, visit) : visit()).catch(
+        async (e: unknown) => {
+          await shoot(`visual-${s.screen}-${s.state}-failed.png`);
+          throw e;
+        },
+      );
       for (const { width, height } of SIZES) {
         await page.setViewportSize({ width, height });
         await page.waitForTimeout(250); // layout after the resize

@@ -13,10 +13,14 @@ export interface ScreenDifference {
   pixels: number;
 }
 
-const shots = (dir: string) => readdirSync(dir).filter((f) => /^visual-.*\.png$/.test(f) && !f.includes('-failed'));
+const shots = (dir: string) =>
+  readdirSync(dir).filter((f) => /^visual-.*\.png$/.test(f) && !f.includes('-failed'));
 
 /** Every screenshot of either folder that is not the same, pixel for pixel, in the other. */
-export function compareScreens(before: string, after: string): { compared: number; differences: ScreenDifference[] } {
+export function compareScreens(
+  before: string,
+  after: string,
+): { compared: number; differences: ScreenDifference[] } {
   const names = [...new Set([...shots(before), ...shots(after)])].sort();
   const differences: ScreenDifference[] = [];
   for (const file of names) {
@@ -32,7 +36,10 @@ export function compareScreens(before: string, after: string): { compared: numbe
       differences.push({ file, pixels: -1 });
       continue;
     }
-    const pixels = pixelmatch(pa.data, pb.data, undefined, pa.width, pa.height, { threshold: 0, includeAA: true });
+    const pixels = pixelmatch(pa.data, pb.data, undefined, pa.width, pa.height, {
+      threshold: 0,
+      includeAA: true,
+    });
     if (pixels > 0) differences.push({ file, pixels });
   }
   return { compared: names.length, differences };
@@ -46,7 +53,12 @@ if (process.argv[1] && import.meta.filename === process.argv[1]) {
   }
   const { compared, differences } = compareScreens(before, after);
   for (const d of differences) {
-    const what = d.pixels === -2 ? 'missing on one side' : d.pixels === -1 ? 'sizes differ' : `${d.pixels} pixels differ`;
+    const what =
+      d.pixels === -2
+        ? 'missing on one side'
+        : d.pixels === -1
+          ? 'sizes differ'
+          : `${d.pixels} pixels differ`;
     console.log(`${d.file}: ${what}`);
   }
   console.log(`${compared} screenshots compared, ${differences.length} differ`);

@@ -14,7 +14,9 @@ describe('theme.css', () => {
     // The library only loads through tsx (its ESM lacks file extensions), so ask the generator.
     const tsx = resolve(process.cwd(), 'node_modules/tsx/dist/cli.mjs');
     const script = resolve(process.cwd(), 'scripts/generate-theme.ts');
-    const generated = JSON.parse(execFileSync(process.execPath, [tsx, script, '--print'], { encoding: 'utf8' })) as Record<string, string>;
+    const generated = JSON.parse(
+      execFileSync(process.execPath, [tsx, script, '--print'], { encoding: 'utf8' }),
+    ) as Record<string, string>;
     expect(generated).toEqual(LIGHT_SCHEME);
     expect(generatedBlock(css)).toEqual(schemeCssLines(generated));
   });
@@ -56,12 +58,19 @@ describe('theme.css', () => {
     ['bodyLarge', 16, 400],
     ['bodyMedium', 14, 400],
     ['bodySmall', 12, 400],
-  ] as const)('text style %s is Roboto %ipx weight %i in token and class', (role: TextRole, size, weight) => {
-    const t = AppTheme.lightTheme;
-    expect(t.textTheme[role]).toMatchObject({ fontFamily: 'Roboto', fontSize: size, fontWeight: weight });
-    const rule = new RegExp(`\\.${t.textClass(role)} \\{ font: ${weight} ${size}px/`);
-    expect(css).toMatch(rule);
-  });
+  ] as const)(
+    'text style %s is Roboto %ipx weight %i in token and class',
+    (role: TextRole, size, weight) => {
+      const t = AppTheme.lightTheme;
+      expect(t.textTheme[role]).toMatchObject({
+        fontFamily: 'Roboto',
+        fontSize: size,
+        fontWeight: weight,
+      });
+      const rule = new RegExp(`\\.${t.textClass(role)} \\{ font: ${weight} ${size}px/`);
+      expect(css).toMatch(rule);
+    },
+  );
 
   it('gives body small the muted grey and the other roles black', () => {
     const { textTheme } = AppTheme.lightTheme;
@@ -97,10 +106,25 @@ describe('theme.css', () => {
   it.each([
     ['.btn-filled', ['background: var(--brand-green)', 'color: var(--white)']],
     ['.btn-outlined', ['border: 2px solid var(--brand-green)', 'color: var(--brand-green)']],
-    ['.text-input', ['background: var(--grey-50)', 'border: 1px solid var(--grey-300)', 'border-radius: 12px', 'padding: 16px']],
+    [
+      '.text-input',
+      [
+        'background: var(--grey-50)',
+        'border: 1px solid var(--grey-300)',
+        'border-radius: 12px',
+        'padding: 16px',
+      ],
+    ],
     ['.text-input:focus', ['border: 2px solid var(--brand-green)']],
     ['.card', ['background: var(--white)', 'border-radius: 16px']],
-    ['.top-app-bar', ['background: var(--white)', 'font: 600 20px/1.3 var(--font-family)', 'justify-content: center']],
+    [
+      '.top-app-bar',
+      [
+        'background: var(--white)',
+        'font: 600 20px/1.3 var(--font-family)',
+        'justify-content: center',
+      ],
+    ],
   ])('%s has its look', (selector, declarations) => {
     const body = rule(selector);
     for (const d of declarations) expect(body).toContain(d);

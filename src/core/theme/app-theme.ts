@@ -32,7 +32,13 @@ export interface ThemeValue {
   tints: readonly (readonly [PaletteColor, number])[];
   textTheme: Record<TextRole, TextStyle>;
   /** CSS class names carrying each component look (theme.css). */
-  componentClasses: { filledButton: string; outlinedButton: string; textInput: string; card: string; topAppBar: string };
+  componentClasses: {
+    filledButton: string;
+    outlinedButton: string;
+    textInput: string;
+    card: string;
+    topAppBar: string;
+  };
   /** The class for a text role, e.g. `text-body-large`. */
   textClass(role: TextRole): string;
 }
@@ -113,7 +119,9 @@ const TINTS: readonly (readonly [PaletteColor, number])[] = [
 const BLACK = PALETTE.black;
 
 function style(fontSize: number, fontWeight: number, color?: string): TextStyle {
-  return color === undefined ? { fontFamily: 'Roboto', fontSize, fontWeight } : { fontFamily: 'Roboto', fontSize, fontWeight, color };
+  return color === undefined
+    ? { fontFamily: 'Roboto', fontSize, fontWeight }
+    : { fontFamily: 'Roboto', fontSize, fontWeight, color };
 }
 
 /** The app's one theme. The stylesheet theme.css carries the same values for the page. */

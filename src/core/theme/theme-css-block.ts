@@ -23,7 +23,9 @@ export function paletteVarName(color: string): string {
 export function tokenCssLines(theme: Pick<ThemeValue, 'palette' | 'tints'>): string[] {
   const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ');
   return [
-    ...Object.entries(theme.palette).map(([color, value]) => `  ${paletteVarName(color)}: ${value};`),
+    ...Object.entries(theme.palette).map(
+      ([color, value]) => `  ${paletteVarName(color)}: ${value};`,
+    ),
     ...theme.tints.map(
       ([color, alpha]) =>
         `  ${paletteVarName(color)}-${String(Math.round(alpha * 100)).padStart(2, '0')}: rgba(${rgb(theme.palette[color])}, ${alpha});`,
@@ -34,12 +36,19 @@ export function tokenCssLines(theme: Pick<ThemeValue, 'palette' | 'tints'>): str
   ];
 }
 
-function markers(css: string, which: Markers = SCHEME): { head: string; body: string; tail: string } {
+function markers(
+  css: string,
+  which: Markers = SCHEME,
+): { head: string; body: string; tail: string } {
   const begin = which.begin.exec(css);
   const end = which.end.exec(css);
   if (!begin || !end) throw new Error('theme.css lacks its generated-block markers');
   const bodyStart = begin.index + begin[0].length;
-  return { head: css.slice(0, bodyStart), body: css.slice(bodyStart, end.index), tail: css.slice(end.index) };
+  return {
+    head: css.slice(0, bodyStart),
+    body: css.slice(bodyStart, end.index),
+    tail: css.slice(end.index),
+  };
 }
 
 /** The lines between the generated-scheme (or, with `tokens`, generated-tokens) markers of theme.css. */

@@ -36,7 +36,12 @@ export function GradientActionButton({
       ) : (
         <>
           <span>{label}</span>
-          <Icon className="gradient-action-button__icon" aria-hidden="true" width={20} height={20} />
+          <Icon
+            className="gradient-action-button__icon"
+            aria-hidden="true"
+            width={20}
+            height={20}
+          />
         </>
       )}
     </button>

@@ -1,4 +1,14 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { CheckCircleIcon, ExclamationTriangleIcon } from '@heroicons/react/24/solid';
 import { after } from '../platform/timers';
 import './ui.css';
@@ -46,7 +56,9 @@ type Action = { type: 'add'; bar: Bar } | { type: 'done'; id: number };
 
 function reduce(state: QueueState, action: Action): QueueState {
   if (action.type === 'add') {
-    return state.current ? { ...state, waiting: [...state.waiting, action.bar] } : { ...state, current: action.bar };
+    return state.current
+      ? { ...state, waiting: [...state.waiting, action.bar] }
+      : { ...state, current: action.bar };
   }
   if (state.current?.id !== action.id) return state;
   const [next = null, ...rest] = state.waiting;
@@ -124,10 +136,19 @@ function MessageBarView({ bar, onDone }: { bar: Bar; onDone(): void }) {
     <div
       className={`message-bar message-bar--${bar.form}`}
       data-kind={bar.kind}
-      style={{ background: MESSAGE_BACKGROUND[bar.kind], borderRadius: floating ? bar.cornerRadius : 0 }}
+      style={{
+        background: MESSAGE_BACKGROUND[bar.kind],
+        borderRadius: floating ? bar.cornerRadius : 0,
+      }}
     >
-      {bar.form === 'icon' && <Icon className="message-bar__icon" aria-hidden="true" width={20} height={20} />}
-      <span className={bar.form === 'icon' ? 'message-bar__text message-bar__text--strong' : 'message-bar__text'}>
+      {bar.form === 'icon' && (
+        <Icon className="message-bar__icon" aria-hidden="true" width={20} height={20} />
+      )}
+      <span
+        className={
+          bar.form === 'icon' ? 'message-bar__text message-bar__text--strong' : 'message-bar__text'
+        }
+      >
         {bar.text}
       </span>
       {action && (

@@ -18,7 +18,9 @@ export function PageBackground({
   return (
     <div
       className={['page-background', className].filter(Boolean).join(' ')}
-      style={{ background: `linear-gradient(to bottom right, #F0FDF4 0%, #ECFDF5 ${middleStop * 100}%, #FFFFFF 100%)` }}
+      style={{
+        background: `linear-gradient(to bottom right, #F0FDF4 0%, #ECFDF5 ${middleStop * 100}%, #FFFFFF 100%)`,
+      }}
     >
       {children}
     </div>
@@ -46,7 +48,13 @@ export function CustomAppBar({
 }) {
   return (
     <header className="custom-app-bar">
-      <button type="button" className="icon-tile-button" onClick={onBack} title={backTooltip} aria-label={backTooltip}>
+      <button
+        type="button"
+        className="icon-tile-button"
+        onClick={onBack}
+        title={backTooltip}
+        aria-label={backTooltip}
+      >
         <ArrowLeftIcon width={20} height={20} aria-hidden="true" />
       </button>
       <div className="custom-app-bar__titles">

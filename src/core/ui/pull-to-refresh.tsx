@@ -134,7 +134,8 @@ export function PullToRefresh({
     for (const [target, type, fn, options] of listeners) target.addEventListener(type, fn, options);
     return () => {
       mounted = false;
-      for (const [target, type, fn, options] of listeners) target.removeEventListener(type, fn, options);
+      for (const [target, type, fn, options] of listeners)
+        target.removeEventListener(type, fn, options);
     };
   }, []);
 

@@ -4,7 +4,6 @@ import type { TempPasswordRow } from '../../../core/providers/user-provider';
 
 const HOUR_MS = 3_600_000;
 
-
 /**
  * Whether `typed` is the temporary password of `row` (a bcrypt hash) and was issued less than 24
  * whole hours ago. A row without a readable issue time never counts: the rule needs both columns.

@@ -183,7 +183,12 @@ function RoiCalculationSection({ currencyFormat }: { currencyFormat: NairaFormat
 function RoiLoadingState() {
   return (
     <div className="home-roi-box" role="status">
-      <Spinner size={36} strokeWidth={3} color={palette.brandGreen} label="Loading calculation example..." />
+      <Spinner
+        size={36}
+        strokeWidth={3}
+        color={palette.brandGreen}
+        label="Loading calculation example..."
+      />
       <p className="home-roi-box-muted">Loading calculation example...</p>
     </div>
   );

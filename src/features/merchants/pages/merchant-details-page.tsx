@@ -115,7 +115,12 @@ function LoadingState() {
   return (
     <div className="merchant-details__centre">
       <div className="merchant-details__loading-box">
-        <Spinner size={32} strokeWidth={3} color={palette.brandGreen} label="Loading merchant details..." />
+        <Spinner
+          size={32}
+          strokeWidth={3}
+          color={palette.brandGreen}
+          label="Loading merchant details..."
+        />
       </div>
       <p className="merchant-details__loading-text">Loading merchant details...</p>
     </div>

@@ -81,13 +81,16 @@ describe('the purchase of one visit', () => {
   it.each([
     { why: 'the duplicate id', slots: 1 },
     { why: 'the slot limit the first row already uses', slots: 3 },
-  ])('tried again after it landed, records no second row and succeeds ($why)', async ({ slots }) => {
-    const purchase = renderPurchase();
-    const p = visit(slots);
-    await act(() => purchase.current.mutateAsync(p));
-    await expect(act(() => purchase.current.mutateAsync(p))).resolves.toBe(p.investmentId);
-    expect(await stored()).toHaveLength(1);
-  });
+  ])(
+    'tried again after it landed, records no second row and succeeds ($why)',
+    async ({ slots }) => {
+      const purchase = renderPurchase();
+      const p = visit(slots);
+      await act(() => purchase.current.mutateAsync(p));
+      await expect(act(() => purchase.current.mutateAsync(p))).resolves.toBe(p.investmentId);
+      expect(await stored()).toHaveLength(1);
+    },
+  );
 
   it.each([
     {

@@ -26,13 +26,20 @@ async function account(kyc: boolean | 'none'): Promise<{ email: string; password
   const email = `splash${++n}-${Date.now()}@example.com`;
   const { userId } = await signedUpClient(backend, email, PASSWORD);
   if (kyc !== 'none') {
-    await backend.sql('insert into public.users (id, email, is_kyc_completed) values ($1, $2, $3)', [userId, email, kyc]);
+    await backend.sql(
+      'insert into public.users (id, email, is_kyc_completed) values ($1, $2, $3)',
+      [userId, email, kyc],
+    );
   }
   return { email, password: PASSWORD };
 }
 
 async function openSplash(signIn?: { email: string; password: string }): Promise<RenderedApp> {
-  const rendered = await renderApp('/splash', { backend, ...(signIn ? { signIn } : {}), fakeTimers: true });
+  const rendered = await renderApp('/splash', {
+    backend,
+    ...(signIn ? { signIn } : {}),
+    fakeTimers: true,
+  });
   app = rendered;
   return rendered;
 }
@@ -50,7 +57,10 @@ describe('SplashPage', () => {
     await openSplash();
     expect(screen.getByRole('heading', { name: 'Corvellan' })).toBeInTheDocument();
     expect(screen.getByText('Investment Enterprise')).toBeInTheDocument();
-    expect(screen.getByRole('img', { name: 'Corvellan' })).toHaveAttribute('src', '/assets/images/crv2.png');
+    expect(screen.getByRole('img', { name: 'Corvellan' })).toHaveAttribute(
+      'src',
+      '/assets/images/crv2.png',
+    );
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
   });
 
