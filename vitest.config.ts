@@ -7,6 +7,9 @@ export default defineConfig({
     globals: true,
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Many files start a backend (the jsdom ones in a child process of their own), so a worker
+    // is about two busy processes: one per core would overload a shared CI machine.
+    maxWorkers: '50%',
     projects: [
       {
         extends: true,

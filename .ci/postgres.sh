@@ -1,5 +1,6 @@
 # Starts a throwaway PostgreSQL 15 cluster as the postgres user (it refuses to run as root) and
-# exports TEST_DATABASE_URL. Source it, then call start_postgres.
+# exports TEST_DATABASE_URL. Source it, then call start_postgres; stop_postgres ends the cluster
+# (start_postgres also arranges that on exit, unless the caller keeps its own EXIT trap).
 start_postgres() {
   local bin
   bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)
@@ -15,5 +16,13 @@ start_postgres() {
   runuser -u postgres -- "$bin/pg_ctl" -D "$PG_DIR/data" -l "$PG_DIR/log" -w \
     -o "-p $PG_PORT -k $PG_DIR -c listen_addresses=127.0.0.1 -c max_connections=200" start >/dev/null
   export TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$PG_PORT/postgres"
-  trap 'runuser -u postgres -- "'"$bin"'/pg_ctl" -D "'"$PG_DIR"'/data" -m immediate stop >/dev/null 2>&1 || true' EXIT
+  PG_BIN=$bin
+  [ -n "$(trap -p EXIT)" ] || trap stop_postgres EXIT
+}
+
+stop_postgres() {
+  [ -n "${PG_DIR:-}" ] || return 0
+  runuser -u postgres -- "$PG_BIN/pg_ctl" -D "$PG_DIR/data" -m immediate stop >/dev/null 2>&1 || true
+  rm -rf "$PG_DIR"
+  PG_DIR=
 }

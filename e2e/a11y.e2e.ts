@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { artifact, openPhone, startSystem, type Phone, type System } from './harness';
 import { browserOrSkip } from './browser';
 import { screenStates, startTour, tourFixtures, type ScreenState } from './journey-steps';
+import { frames, settled, tasksRun } from './settle';
 
 const { skip } = browserOrSkip();
 
@@ -224,7 +225,7 @@ describe.skipIf(skip)('accessibility of every screen', () => {
       const name = stateName(s);
       await page.setViewportSize({ width: 390, height: 844 });
       const undo = await s.visit(tour);
-      await page.waitForTimeout(200);
+      await settled(page);
 
       const results = await new AxeBuilder({ page }).analyze();
       const line: AxeLine = { name, serious: [], critical: [], other: 0, palette: 0 };
@@ -264,7 +265,7 @@ describe.skipIf(skip)('accessibility of every screen', () => {
       if (DIALOG_STATES.includes(name)) found.focusEscapes.set(name, await focusEscapesOf(page));
 
       await page.setViewportSize({ width: 195, height: 422 });
-      await page.waitForTimeout(250);
+      await frames(page);
       for (const p of await zoomProblemsOf(page)) found.zoomProblems.push(`${name}: ${p}`);
       await page.setViewportSize({ width: 390, height: 844 });
 
@@ -352,7 +353,7 @@ describe.skipIf(skip)('reduced motion', () => {
     // The same screen for a user without the preference: the timer moves the carousel on.
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     // React restarts the timer in a task of its own, which runs on the page's real clock.
-    await page.waitForTimeout(200);
+    await tasksRun(page);
     await page.clock.runFor(4_500);
     expect(await step(page)).not.toBe(first);
   });

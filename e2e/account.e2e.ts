@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { signedUpClient } from '../server/testing';
 import { artifact, openPhone, startSystem, type Phone, type System } from './harness';
 import { browserOrSkip } from './browser';
+import { settled } from './settle';
 
 const { skip } = browserOrSkip();
 
@@ -10,7 +11,7 @@ const QUESTION = 'What city were you born in?';
 
 /** Waits for the entrance animation to finish, then writes the screenshot. */
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(1300);
+  await settled(page);
   await page.screenshot({ path: artifact(`account-${name}-390x844.png`) });
 }
 
@@ -115,7 +116,7 @@ describe.skipIf(skip)('the account screens in a phone browser', () => {
       .getByText('You are using a temporary password. Please change it in your profile.')
       .waitFor();
     await path(page, '/kyc');
-    await page.waitForTimeout(800);
+    await settled(page);
     await page.screenshot({ path: artifact('account-temp-warning-390x844.png') });
     await page.getByRole('button', { name: 'Change' }).click();
     await path(page, '/reset-password');
@@ -159,7 +160,7 @@ describe.skipIf(skip)('the account screens in a phone browser', () => {
     const dialog = page.getByRole('dialog', { name: /Request Submitted/ });
     await dialog.waitFor();
     await dialog.getByText(email, { exact: true }).waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: artifact('account-forgot-dialog-390x844.png') });
 
     const requests = await system.backend.sql<{ email: string }>(

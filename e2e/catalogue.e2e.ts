@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { artifact, openPhone, startSystem, type Phone, type System } from './harness';
 import { browserOrSkip } from './browser';
+import { settled, textChanges } from './settle';
 
 const { skip } = browserOrSkip();
 
@@ -35,6 +36,17 @@ async function currentStep(page: Page): Promise<string | null> {
   return page.locator('.home-carousel-bar[aria-current="step"]').getAttribute('aria-label');
 }
 
+/** Resolves once the carousel's current step is no longer `before` (a move has landed). */
+async function stepMovesOn(page: Page, before: string | null): Promise<void> {
+  await page.waitForFunction(
+    (label) =>
+      document
+        .querySelector('.home-carousel-bar[aria-current="step"]')
+        ?.getAttribute('aria-label') !== label,
+    before,
+  );
+}
+
 describe.skipIf(skip)('the investment catalogue in a phone browser', () => {
   let system: System;
   let phone: Phone;
@@ -54,7 +66,7 @@ describe.skipIf(skip)('the investment catalogue in a phone browser', () => {
     await page.goto('/home');
     await page.getByRole('heading', { name: 'Welcome to Corvellan' }).waitFor();
     await page.getByText('Tier Dawn Example').waitFor();
-    await page.waitForTimeout(1300); // the entrance has played
+    await settled(page); // the entrance has played
     await page.screenshot({ path: artifact('catalogue-home-390x844.png') });
 
     // Swipe the carousel half a page by touch and hold it there.
@@ -70,7 +82,7 @@ describe.skipIf(skip)('the investment catalogue in a phone browser', () => {
     );
     await page.screenshot({ path: artifact('catalogue-home-carousel-mid-swipe-390x844.png') });
     await finger.release();
-    await page.waitForTimeout(500);
+    await stepMovesOn(page, before);
     const after = await currentStep(page);
     expect(after).not.toBe(before);
 
@@ -83,7 +95,7 @@ describe.skipIf(skip)('the investment catalogue in a phone browser', () => {
     await page.getByRole('button', { name: 'View Investment Tiers' }).click();
     await page.waitForURL('**/tiers');
     await page.getByRole('article', { name: 'Tier Dawn' }).waitFor();
-    await page.waitForTimeout(1300);
+    await settled(page);
     await page.screenshot({ path: artifact('catalogue-tiers-390x844.png') });
 
     const upcoming = page.getByRole('article', { name: 'Tier Noon' });
@@ -92,7 +104,7 @@ describe.skipIf(skip)('the investment catalogue in a phone browser', () => {
     await page.screenshot({ path: artifact('catalogue-tiers-countdown-390x844.png') });
     const seconds = async () => upcoming.locator('.tier-countdown-value').nth(3).innerText();
     const first = await seconds();
-    await page.waitForTimeout(1100);
+    await textChanges(upcoming.locator('.tier-countdown-value').nth(3), first);
     expect(await seconds()).not.toBe(first);
 
     await page.getByRole('article', { name: 'Tier Twilight' }).scrollIntoViewIfNeeded();
@@ -112,7 +124,7 @@ describe.skipIf(skip)('the investment catalogue in a phone browser', () => {
     await page.waitForURL('**/tier-details/tier_1');
     await page.getByRole('heading', { level: 1, name: 'Tier Dawn' }).waitFor();
     await page.getByRole('article', { name: 'Chinedu Okeke' }).waitFor();
-    await page.waitForTimeout(1300);
+    await settled(page);
     await page.screenshot({ path: artifact('catalogue-tier-details-390x844.png') });
 
     const more = page.getByRole('button', { name: 'More slots' });
@@ -139,12 +151,12 @@ describe.skipIf(skip)('the investment catalogue in a phone browser', () => {
     await merchant.waitFor();
     expect(await merchant.getByRole('button', { name: 'Tier Closed' }).isDisabled()).toBe(true);
     await merchant.scrollIntoViewIfNeeded();
-    await page.waitForTimeout(1000);
+    await settled(page);
     await page.screenshot({ path: artifact('catalogue-tier-details-upcoming-390x844.png') });
 
     await page.goto('/tier-details/no-such-tier');
     await page.getByRole('heading', { name: 'Tier Not Found' }).waitFor();
-    await page.waitForTimeout(1300);
+    await settled(page);
     await page.screenshot({ path: artifact('catalogue-tier-not-found-390x844.png') });
   });
 });

@@ -3,6 +3,7 @@ import { nodeClient } from '../server/testing';
 import { browserOrSkip } from './browser';
 import { artifact, openPhone, startSystem, type Phone, type System } from './harness';
 import { QUESTION, backendLink, kycUser, submitSignIn, waitPath } from './journey-steps';
+import { answers, frames } from './settle';
 
 // Faults the network brings to the main screens: the backend answering 500, answering slowly,
 // or gone while a write is sent; double taps on the submit buttons; a session that ends on a
@@ -191,9 +192,11 @@ describe.skipIf(skip).concurrent('the main screens under backend faults', () => 
       'fail',
       async (page) => {
         // The account has a pending purchase, which the failed list must not show.
+        const failed = answers(page, /\/rest\/v1\/investments/, 500, 2);
         await page.goto('/dashboard');
+        await failed;
         await page.getByText('No Active Investments').waitFor();
-        await page.waitForTimeout(500);
+        await frames(page);
         expect(await page.getByRole('heading', { name: 'Investment Processing' }).count()).toBe(0);
       },
     ],

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { signedUpClient } from '../server/testing';
 import { artifact, openPhone, startSystem, type Phone, type System } from './harness';
 import { browserOrSkip } from './browser';
+import { frames, settled, tankFilled, textChanges } from './settle';
 
 const { skip } = browserOrSkip();
 
@@ -17,7 +18,7 @@ async function shot(page: Page, name: string) {
 /** Scrolls the element matched by `selector` (the screen's scroll container) to its end. */
 async function scrollToEnd(page: Page, selector: string) {
   await page.locator(selector).evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await page.waitForTimeout(200);
+  await frames(page);
 }
 
 describe.skipIf(skip)('buying slots in a phone browser', () => {
@@ -51,13 +52,15 @@ describe.skipIf(skip)('buying slots in a phone browser', () => {
     await page.goto('/tier-details/tier_1');
     const broker = page.getByRole('article', { name: 'Chinedu Okeke' });
     await broker.waitFor();
+    // A tap lands where the button is drawn: on a loaded machine the slide-in may still be moving it.
+    await settled(page);
     await page.getByRole('button', { name: 'More slots' }).click();
     await broker.getByRole('button', { name: 'Select Merchant' }).click();
     await page.waitForURL('**/merchant-details/tier_1/merchant_1/2');
 
     // Merchant details: hero, summary, contacts, process text and the way on.
     await page.getByText('2 slots in Tier Dawn').waitFor();
-    await page.waitForTimeout(1300);
+    await settled(page);
     await shot(page, 'merchant-details');
     expect(await page.getByTestId('merchant-initials').innerText()).toBe('CO');
     const summary = page.getByRole('region', { name: 'Investment Summary' });
@@ -90,12 +93,13 @@ describe.skipIf(skip)('buying slots in a phone browser', () => {
     const reference = await page.getByTestId('payment-reference').innerText();
     expect(reference).toMatch(/^[1-9]\d{5}$/);
     const first = await page.getByTestId('payment-timer').innerText();
-    await page.waitForTimeout(1100);
+    await textChanges(page.getByTestId('payment-timer'), first);
     expect(await page.getByTestId('payment-timer').innerText()).not.toBe(first);
+    await settled(page);
     await shot(page, 'payment-details');
     await page.getByRole('button', { name: 'Copy Reference Code' }).click();
     await page.getByText('Copied to clipboard').waitFor();
-    await page.waitForTimeout(300); // past the bar's entrance
+    await settled(page); // past the bar's entrance
     await shot(page, 'payment-details-copied');
     await scrollToEnd(page, '.payment-details__scroll');
     await shot(page, 'payment-details-end');
@@ -123,7 +127,7 @@ describe.skipIf(skip)('buying slots in a phone browser', () => {
     await page.waitForURL('**/dashboard');
     await page.getByRole('heading', { name: 'Investment Processing' }).waitFor();
     await page.getByText('No Active Investments').waitFor();
-    await page.waitForTimeout(1300);
+    await settled(page);
     await shot(page, 'dashboard-pending');
     await scrollToEnd(page, '.dashboard__scroll');
     await shot(page, 'dashboard-pending-end');
@@ -155,10 +159,10 @@ describe.skipIf(skip)('buying slots in a phone browser', () => {
     expect(await card.getByTestId('roi-percent').innerText()).toBe('15%');
     expect(await card.getByTestId('weeks-completed').innerText()).toBe('4 / 26');
     expect(await card.getByText('Next ROI payment: Week 5').count()).toBe(1);
-    await page.waitForTimeout(1300);
+    await settled(page);
     await shot(page, 'dashboard-active');
     await card.locator('.db-progress').scrollIntoViewIfNeeded();
-    await page.waitForTimeout(10_000); // the tank has filled
+    await tankFilled(card);
     await shot(page, 'dashboard-active-tank');
     await card.screenshot({ path: artifact('purchase-dashboard-active-card.png') });
     // The painted water covers about 4/26 of the canvas: count green pixels along its middle row.
@@ -223,7 +227,7 @@ describe.skipIf(skip)('buying slots in a phone browser', () => {
     const { page } = phone;
     await page.goto(path);
     await page.getByText(text, { exact: true }).waitFor();
-    await page.waitForTimeout(1300);
+    await settled(page);
     await shot(page, name);
   });
 });

@@ -1,5 +1,6 @@
 import { artifact, openPhone, startSystem, type Phone, type System } from './harness';
 import { browserOrSkip } from './browser';
+import { settled } from './settle';
 
 const { skip } = browserOrSkip();
 
@@ -26,7 +27,7 @@ describe.skipIf(skip)('the application shell in a phone browser', () => {
     await page.goto('/');
     await page.getByText('Corvellan', { exact: true }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/splash');
-    await page.waitForTimeout(1000);
+    await settled(page);
     await page.screenshot({ path: artifact('shell-splash-390x844.png') });
     await page.waitForURL('**/login', { timeout: 15_000 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(2900);

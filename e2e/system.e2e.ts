@@ -11,6 +11,7 @@ import {
   tempPasswordOf,
   waitPath,
 } from './journey-steps';
+import { settled } from './settle';
 
 const { skip } = browserOrSkip();
 
@@ -82,6 +83,8 @@ describe.skipIf(skip).concurrent('the whole system on a phone', () => {
       const dawn = page.getByRole('article', { name: 'Tier Dawn' });
       await dawn.getByRole('button', { name: 'View Details' }).click();
       await waitPath(page, '/tier-details/tier_1');
+      // A tap lands where the button is drawn: on a loaded machine the slide-in may still be moving it.
+      await settled(page);
       await page.getByRole('button', { name: 'More slots' }).click();
       expect(await page.getByLabel('Selected slots').innerText()).toBe('2');
       await page

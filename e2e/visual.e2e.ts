@@ -11,6 +11,7 @@ import {
   type ScreenState,
   type Tour,
 } from './journey-steps';
+import { frames } from './settle';
 
 const { skip } = browserOrSkip();
 
@@ -153,6 +154,8 @@ describe.skipIf(skip)('every screen and state view at two phone sizes', () => {
       written.push(path);
     };
     let paused = false;
+    // A paused clock holds the page's animation frames too; its pages only change when stepped.
+    const drawn = () => (paused ? page.waitForTimeout(250) : frames(page));
     for (const s of tourOrder(screenStates)) {
       await page.setViewportSize({ width: 390, height: 844 });
       if (PAUSED.has(key(s)) && !paused) {
@@ -169,10 +172,10 @@ describe.skipIf(skip)('every screen and state view at two phone sizes', () => {
       );
       for (const { width, height } of SIZES) {
         await page.setViewportSize({ width, height });
-        await page.waitForTimeout(250); // layout after the resize
+        await drawn(); // layout after the resize
         await shoot(`visual-${s.screen}-${s.state}-${width}x${height}.png`);
         if (await scrollToEnd(page)) {
-          await page.waitForTimeout(150);
+          await drawn();
           await shoot(`visual-${s.screen}-${s.state}-end-${width}x${height}.png`);
           await scrollToTop(page);
         }

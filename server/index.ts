@@ -65,7 +65,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     dataDir,
   );
   const db: Database = databaseUrl
-    ? await openPg(databaseUrl)
+    ? await openPg(databaseUrl, (e) =>
+        log(`database connection lost: ${(e as { code?: string }).code ?? e.message}`),
+      )
     : await openPglite(dataDir === 'memory' ? 'memory' : join(dataDir, 'pgdata'));
   try {
     await applyBootstrap(db);

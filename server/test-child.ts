@@ -13,7 +13,11 @@ async function main(): Promise<void> {
   const opts = JSON.parse(process.env.TEST_BACKEND_OPTIONS ?? '{}') as ChildOptions;
   let backend: RunningBackend;
   try {
-    backend = await startTestBackendHere(opts);
+    // A test that reads the backend's log asks for it; the others keep the IPC channel quiet.
+    const forward = process.env.TEST_BACKEND_FORWARD_LOG === '1';
+    backend = await startTestBackendHere(
+      forward ? { ...opts, logger: (line) => send({ type: 'log', line }) } : opts,
+    );
   } catch (e) {
     send({ type: 'failed', message: e instanceof Error ? e.message : String(e) });
     process.exit(1);

@@ -4,18 +4,38 @@ import { SplashPage } from './features/splash/pages/splash-page';
 
 // The splash is the first screen of every start, so it ships in the entry chunk; every other
 // screen is its own chunk, loaded when its route is first opened.
+const pageModules = {
+  LoginPage: () => import('./features/auth/pages/login-page'),
+  RegisterPage: () => import('./features/auth/pages/register-page'),
+  ForgotPasswordPage: () => import('./features/auth/pages/forgot-password-page'),
+  KycPage: () => import('./features/auth/pages/kyc-page'),
+  ResetPasswordPage: () => import('./features/auth/pages/reset-password-page'),
+  HomePage: () => import('./features/home/pages/home-page'),
+  TiersPage: () => import('./features/tiers/pages/tiers-page'),
+  TierDetailsPage: () => import('./features/tiers/pages/tier-details-page'),
+  MerchantDetailsPage: () => import('./features/merchants/pages/merchant-details-page'),
+  PaymentDetailsPage: () => import('./features/payment/pages/payment-details-page'),
+  PaymentSuccessPage: () => import('./features/payment/pages/payment-success-page'),
+  DashboardPage: () => import('./features/dashboard/pages/dashboard-page'),
+} satisfies Record<Exclude<keyof AppPages, 'SplashPage'>, () => Promise<unknown>>;
+
 export const appPages: AppPages = {
   SplashPage,
-  LoginPage: lazy(() => import('./features/auth/pages/login-page')),
-  RegisterPage: lazy(() => import('./features/auth/pages/register-page')),
-  ForgotPasswordPage: lazy(() => import('./features/auth/pages/forgot-password-page')),
-  KycPage: lazy(() => import('./features/auth/pages/kyc-page')),
-  ResetPasswordPage: lazy(() => import('./features/auth/pages/reset-password-page')),
-  HomePage: lazy(() => import('./features/home/pages/home-page')),
-  TiersPage: lazy(() => import('./features/tiers/pages/tiers-page')),
-  TierDetailsPage: lazy(() => import('./features/tiers/pages/tier-details-page')),
-  MerchantDetailsPage: lazy(() => import('./features/merchants/pages/merchant-details-page')),
-  PaymentDetailsPage: lazy(() => import('./features/payment/pages/payment-details-page')),
-  PaymentSuccessPage: lazy(() => import('./features/payment/pages/payment-success-page')),
-  DashboardPage: lazy(() => import('./features/dashboard/pages/dashboard-page')),
+  LoginPage: lazy(pageModules.LoginPage),
+  RegisterPage: lazy(pageModules.RegisterPage),
+  ForgotPasswordPage: lazy(pageModules.ForgotPasswordPage),
+  KycPage: lazy(pageModules.KycPage),
+  ResetPasswordPage: lazy(pageModules.ResetPasswordPage),
+  HomePage: lazy(pageModules.HomePage),
+  TiersPage: lazy(pageModules.TiersPage),
+  TierDetailsPage: lazy(pageModules.TierDetailsPage),
+  MerchantDetailsPage: lazy(pageModules.MerchantDetailsPage),
+  PaymentDetailsPage: lazy(pageModules.PaymentDetailsPage),
+  PaymentSuccessPage: lazy(pageModules.PaymentSuccessPage),
+  DashboardPage: lazy(pageModules.DashboardPage),
 };
+
+/** Loads every screen's module, so that a later first visit of any route does not wait on it. */
+export async function loadAllPages(): Promise<void> {
+  await Promise.all(Object.values(pageModules).map((load) => load()));
+}

@@ -26,7 +26,14 @@ function corked(client: pg.PoolClient): { uncork(): void } {
   return { uncork: () => stream.uncork() };
 }
 
-export async function openPg(databaseUrl: string): Promise<Database> {
+/**
+ * A pool on `databaseUrl`. `onConnectionLost` hears of idle connections the server ended (a
+ * restart, an administrator's terminate): the pool replaces them on the next query.
+ */
+export async function openPg(
+  databaseUrl: string,
+  onConnectionLost: (e: Error) => void = () => undefined,
+): Promise<Database> {
   // Session settings as connection options: every pooled connection starts with them. Pipelined:
   // a statement is sent without waiting for the answer to the one before, so one request's
   // BEGIN, caller settings, query and COMMIT travel together.
@@ -36,6 +43,8 @@ export async function openPg(databaseUrl: string): Promise<Database> {
     pipeline: true,
     options: '-c TimeZone=UTC -c search_path=public,extensions',
   });
+  // Without a listener, an idle connection's error is thrown and takes the whole process down.
+  pool.on('error', onConnectionLost);
   // Fail at start-up, not on the first request, when the server is unreachable.
   await pool.query('select 1');
   const direct = wrap(pool);

@@ -7,7 +7,7 @@ import { AppRoot } from '../app';
 import { AppRouter } from '../core/router/app-router';
 import { SupabaseService } from '../core/services/supabase-service';
 import { createAppQueryClient } from '../core/providers/query-client';
-import { appPages } from '../pages';
+import { appPages, loadAllPages } from '../pages';
 
 export interface RenderedApp {
   router: ReturnType<typeof AppRouter.memory>;
@@ -41,6 +41,8 @@ export async function renderApp(
     fakeTimers?: boolean;
   },
 ): Promise<RenderedApp> {
+  // Screens load lazily; waiting here keeps a test's first query from racing the module loader.
+  await loadAllPages();
   const client = await SupabaseService.initialize(opts.backend.url, opts.backend.anonKey, {
     storage: memoryStorage(),
   });

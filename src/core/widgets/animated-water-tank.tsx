@@ -76,6 +76,8 @@ export function AnimatedWaterTank({
         draw(canvas, w, h, next);
         lastFrame.current = next;
       }
+      // Lets a browser check wait for the fill to arrive instead of guessing a time.
+      canvas.dataset.filled = String(motion.isFilled(now));
       if (motion.isMoving(now)) frameRef.current = requestAnimationFrame(frame);
     };
     drawRef.current = () => {

@@ -47,6 +47,16 @@ describe('TankMotion fill', () => {
     expect(m.level(10_000)).toBeCloseTo(0.5, 12);
     expect(m.isMoving(10_000)).toBe(true); // the wave keeps it moving
   });
+
+  it('is filled once the glide to the latest level has ended, whatever the wave does', () => {
+    const m = new TankMotion(0.5, TEN_S, 0);
+    expect(m.isFilled(9999)).toBe(false);
+    expect(m.isFilled(TEN_S)).toBe(true);
+    m.update(0.9, 12_000);
+    expect(m.isFilled(12_000)).toBe(false);
+    expect(m.isFilled(22_000)).toBe(true);
+    expect(m.isMoving(22_000)).toBe(true);
+  });
 });
 
 describe('TankMotion wave', () => {

@@ -61,6 +61,11 @@ export class TankMotion {
     else if (progress <= 0 && this.waveRunning) this.stopWave(now);
   }
 
+  /** Whether the fill has reached its target level (the wave may still run). */
+  isFilled(now: number): boolean {
+    return now - this.startedAt >= this.durationMs;
+  }
+
   /** Whether another frame would differ from this one. */
   isMoving(now: number): boolean {
     return this.waveRunning || now - this.startedAt < this.durationMs;
