@@ -1,4 +1,4 @@
-import { useRef, useState, type ComponentType, type ReactNode, type SVGProps } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import {
   ArrowRightOnRectangleIcon,
   ArrowTrendingUpIcon,
@@ -20,13 +20,11 @@ import {
   useUserInvestments,
 } from '../../../core/providers/investment-provider';
 import { useGo } from '../../../core/router/navigation';
-import { SupabaseService } from '../../../core/services/supabase-service';
 import { PageEntrance } from '../../../core/ui/entrance';
 import { haptics } from '../../../core/ui/haptics';
-import { DropIcon } from '../../../core/ui/icons';
+import { DropIcon, type IconComponent } from '../../../core/ui/icons';
 import { CustomAppBar, PageBackground, PageContent } from '../../../core/ui/page';
 import { Spinner } from '../../../core/ui/spinner';
-import { useStillShown } from '../../../core/ui/use-still-shown';
 import { AnimatedWaterTank } from '../../../core/widgets/animated-water-tank';
 import { useElementWidth } from '../../../core/widgets/use-element-width';
 import {
@@ -38,15 +36,13 @@ import {
 } from './dashboard-figures';
 import './dashboard-page.css';
 import { palette } from '../../../core/theme/palette';
-
-type Icon = ComponentType<SVGProps<SVGSVGElement>>;
+import { useLogout } from '../../../core/ui/use-logout';
 
 /** Below this available width the summary cards and quick actions stand in one column. */
 export const PAIRS_FROM_WIDTH = 400;
 
 export function DashboardPage() {
   const go = useGo();
-  const stillShown = useStillShown();
   const [currencyFormat] = useState(createNairaFormat);
   const pending = usePendingInvestments();
   const investments = useUserInvestments();
@@ -54,16 +50,7 @@ export function DashboardPage() {
   const width = useElementWidth(sectionRef);
   const paired = width !== null && width >= PAIRS_FROM_WIDTH;
 
-  const logout = async () => {
-    haptics.light();
-    try {
-      await SupabaseService.signOut();
-    } catch {
-      // The screen stays as it is when signing out fails.
-      return;
-    }
-    if (stillShown()) go('/login');
-  };
+  const logout = useLogout();
 
   const toTiers = () => {
     haptics.light();
@@ -121,7 +108,7 @@ export function DashboardPage() {
   );
 }
 
-function SectionHeading({ icon: IconEl, title }: { icon: Icon; title: string }) {
+function SectionHeading({ icon: IconEl, title }: { icon: IconComponent; title: string }) {
   return (
     <div className="db-heading">
       <span className="db-heading__tile" aria-hidden="true">
@@ -199,7 +186,7 @@ function SummaryCard({
 }: {
   title: string;
   value: string;
-  icon: Icon;
+  icon: IconComponent;
   color: string;
 }) {
   return (
@@ -381,7 +368,15 @@ function InvestmentCard({
   );
 }
 
-function DetailRow({ icon: IconEl, label, value }: { icon: Icon; label: string; value: string }) {
+function DetailRow({
+  icon: IconEl,
+  label,
+  value,
+}: {
+  icon: IconComponent;
+  label: string;
+  value: string;
+}) {
   return (
     <div className="db-detail">
       <dt>

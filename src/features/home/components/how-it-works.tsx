@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ComponentType, type SVGProps } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   BanknotesIcon,
   ChevronLeftIcon,
@@ -11,12 +11,13 @@ import { Curves } from '../../../core/ui/curves';
 import { haptics } from '../../../core/ui/haptics';
 import { usePageView } from './use-page-view';
 import { palette } from '../../../core/theme/palette';
+import type { IconComponent } from '../../../core/ui/icons';
 
 export interface StepData {
   number: number;
   title: string;
   description: string;
-  icon: ComponentType<SVGProps<SVGSVGElement>>;
+  icon: IconComponent;
   color: string;
 }
 
@@ -197,7 +198,7 @@ function StepCard({ step, depth }: { step: StepData; depth: number }) {
 function NavigationButton(p: {
   side: 'left' | 'right';
   label: string;
-  icon: ComponentType<SVGProps<SVGSVGElement>>;
+  icon: IconComponent;
   onClick(): void;
 }) {
   const Icon = p.icon;

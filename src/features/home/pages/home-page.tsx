@@ -19,37 +19,24 @@ import { projectReturns } from '../../../core/models/returns';
 import type { TierModel } from '../../../core/models/tier-model';
 import { tiersProvider, useTiers } from '../../../core/providers/tier-provider';
 import { useGo } from '../../../core/router/navigation';
-import { SupabaseService } from '../../../core/services/supabase-service';
 import { PageEntrance } from '../../../core/ui/entrance';
 import { haptics } from '../../../core/ui/haptics';
 import { TrendLineIcon, type IconComponent } from '../../../core/ui/icons';
 import { Spinner } from '../../../core/ui/spinner';
 import { PageBackground, PageContent } from '../../../core/ui/page';
-import { useStillShown } from '../../../core/ui/use-still-shown';
 import { HowItWorksCarousel } from '../components/how-it-works';
 import './home-page.css';
 import { palette } from '../../../core/theme/palette';
-
-type Icon = IconComponent;
+import { useLogout } from '../../../core/ui/use-logout';
 
 const fallbackMinimum = 50000;
 
 /** The signed-in landing screen: greeting, how it works, a worked return example and the way on. */
 export function HomePage() {
   const go = useGo();
-  const stillShown = useStillShown();
   const [currencyFormat] = useState(createNairaFormat);
 
-  const logout = async () => {
-    haptics.light();
-    try {
-      await SupabaseService.signOut();
-    } catch {
-      // A failed sign-out keeps the user here with the session intact.
-      return;
-    }
-    if (stillShown()) go('/login');
-  };
+  const logout = useLogout();
 
   return (
     <PageBackground middleStop={0.3}>
@@ -120,7 +107,12 @@ function HomeLogo() {
   );
 }
 
-function AppBarButton(p: { icon: Icon; label: string; tone: 'green' | 'red'; onClick(): void }) {
+function AppBarButton(p: {
+  icon: IconComponent;
+  label: string;
+  tone: 'green' | 'red';
+  onClick(): void;
+}) {
   const Glyph = p.icon;
   return (
     <button
@@ -148,7 +140,7 @@ function WelcomeCard() {
   );
 }
 
-function SectionHeader(p: { id: string; icon: Icon; title: string }) {
+function SectionHeader(p: { id: string; icon: IconComponent; title: string }) {
   const Glyph = p.icon;
   return (
     <div className="home-section-header">
@@ -259,7 +251,7 @@ function RoiCalculationCard({
 }
 
 function CalculationRow(p: {
-  icon: Icon;
+  icon: IconComponent;
   label: string;
   value: string;
   kind: 'header' | 'plain' | 'total';

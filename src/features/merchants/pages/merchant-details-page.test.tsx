@@ -3,7 +3,7 @@ import type { RunningBackend } from '../../../../server/index';
 import { signedUpClient, startTestBackend } from '../../../../server/testing';
 import { insertMerchant, insertTier } from '../../../core/providers/test-support/fixtures';
 import { renderApp, type RenderedApp } from '../../../test/render-app';
-import { initialsOf } from './merchant-details-page';
+import { initialsOf } from '../../../core/models/initials';
 
 const PASSWORD = 'secret-pass-1';
 const EMAIL = 'browser@example.com';

@@ -1,4 +1,4 @@
-import { useState, type ComponentType, type SVGProps } from 'react';
+import { useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import {
   ArrowLeftIcon,
@@ -32,17 +32,8 @@ import { Spinner } from '../../../core/ui/spinner';
 import { useStillShown } from '../../../core/ui/use-still-shown';
 import './merchant-details-page.css';
 import { palette } from '../../../core/theme/palette';
-
-type Icon = ComponentType<SVGProps<SVGSVGElement>>;
-
-/** The first character of every non-empty piece between single spaces, case kept. */
-export function initialsOf(name: string): string {
-  return name
-    .split(' ')
-    .filter((piece) => piece.length > 0)
-    .map((piece) => Array.from(piece)[0] ?? '')
-    .join('');
-}
+import { initialsOf } from '../../../core/models/initials';
+import type { IconComponent } from '../../../core/ui/icons';
 
 /**
  * The click-to-chat address: "/234" and the number without its first character (the national
@@ -204,7 +195,7 @@ function CardHeading({
   title,
   subtitle,
 }: {
-  icon: Icon;
+  icon: IconComponent;
   title: string;
   subtitle?: string;
 }) {
@@ -327,7 +318,7 @@ function ContactRow({
   value,
   onClick,
 }: {
-  icon: Icon;
+  icon: IconComponent;
   tone: 'green' | 'blue';
   label: string;
   value: string;

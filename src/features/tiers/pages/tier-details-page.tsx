@@ -39,6 +39,7 @@ import { StatusBadge, tierStatusOf } from './tier-status';
 import './tiers.css';
 import './tier-details.css';
 import { palette } from '../../../core/theme/palette';
+import { initialsOf } from '../../../core/models/initials';
 
 /** One tier: its figures and status, the slot choice with its projection, and its merchants. */
 export function TierDetailsPage({ tierId }: { tierId: string }) {
@@ -355,15 +356,6 @@ function MerchantsSection(p: {
       {body}
     </section>
   );
-}
-
-/** The first character of each space-separated word, in the case written. */
-export function initialsOf(name: string): string {
-  return name
-    .split(' ')
-    .filter((w) => w.length > 0)
-    .map((w) => Array.from(w)[0] ?? '')
-    .join('');
 }
 
 function MerchantCard({
