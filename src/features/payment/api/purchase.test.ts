@@ -5,11 +5,7 @@ import type { RunningBackend } from '../../../../server/index';
 import { signedUpClient, startTestBackend } from '../../../../server/testing';
 import { errorText } from '../../../core/models/app-exception';
 import { createAppQueryClient } from '../../../core/providers/query-client';
-import {
-  insertMerchant,
-  insertTier,
-  insertUserRow,
-} from '../../../core/providers/test-support/fixtures';
+import { insertMerchant, insertTier, insertUserRow } from '../../../../common/test-kit';
 import { memoryStorage } from '../../../core/services/memory-storage';
 import { SupabaseService } from '../../../core/services/supabase-service';
 import { usePurchase, type Purchase } from './purchase';
@@ -23,9 +19,9 @@ let visits = 0;
 beforeAll(async () => {
   backend = await startTestBackend();
   ({ userId: buyerId } = await signedUpClient(backend, EMAIL, PASSWORD));
-  await insertUserRow(backend, buyerId, EMAIL);
-  await insertTier(backend, { id: 'bronze', minimumInvestment: 25000, availableSlots: 3 });
-  await insertMerchant(backend, { id: 'm-bronze', tierId: 'bronze', displayOrder: 1 });
+  await insertUserRow(backend, { id: buyerId, email: EMAIL });
+  await insertTier(backend, { id: 'bronze', minimum_investment: 25000, available_slots: 3 });
+  await insertMerchant(backend, { id: 'm-bronze', tier_id: 'bronze', display_order: 1 });
   await SupabaseService.initialize(backend.url, backend.anonKey, {
     storage: memoryStorage(),
     autoRefreshToken: false,

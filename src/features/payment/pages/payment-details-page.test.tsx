@@ -3,11 +3,7 @@ import type { RunningBackend } from '../../../../server/index';
 import { nodeClient, signedUpClient, startTestBackend } from '../../../../server/testing';
 import { DateTime } from '../../../core/models/date-time';
 import { resetClock, setClock } from '../../../core/models/clock';
-import {
-  insertMerchant,
-  insertTier,
-  insertUserRow,
-} from '../../../core/providers/test-support/fixtures';
+import { insertMerchant, insertTier, insertUserRow } from '../../../../common/test-kit';
 import { renderApp, type RenderedApp } from '../../../test/render-app';
 import { formatRemaining } from './payment-details-page';
 import {
@@ -29,11 +25,11 @@ beforeAll(async () => {
   backend = await startTestBackend();
   const { userId } = await signedUpClient(backend, EMAIL, PASSWORD);
   buyerId = userId;
-  await insertUserRow(backend, userId, EMAIL);
-  await insertTier(backend, { id: 'bronze', name: 'Bronze', minimumInvestment: 25000 });
-  await insertTier(backend, { id: 'gold', name: 'Gold', minimumInvestment: 100000 });
-  await insertMerchant(backend, { id: 'm-bronze', tierId: 'bronze', displayOrder: 1 });
-  await insertMerchant(backend, { id: 'm-gold', tierId: 'gold', displayOrder: 1 });
+  await insertUserRow(backend, { id: userId, email: EMAIL });
+  await insertTier(backend, { id: 'bronze', name: 'Bronze', minimum_investment: 25000 });
+  await insertTier(backend, { id: 'gold', name: 'Gold', minimum_investment: 100000 });
+  await insertMerchant(backend, { id: 'm-bronze', tier_id: 'bronze', display_order: 1 });
+  await insertMerchant(backend, { id: 'm-gold', tier_id: 'gold', display_order: 1 });
 });
 
 afterAll(async () => {
