@@ -19,7 +19,7 @@ export function PageBackground({
     <div
       className={['page-background', className].filter(Boolean).join(' ')}
       style={{
-        background: `linear-gradient(to bottom right, #F0FDF4 0%, #ECFDF5 ${middleStop * 100}%, #FFFFFF 100%)`,
+        background: `linear-gradient(to bottom right, var(--mint-1) 0%, var(--mint-2) ${middleStop * 100}%, var(--white) 100%)`,
       }}
     >
       {children}
@@ -39,15 +39,22 @@ export function CustomAppBar({
   onBack,
   backTooltip,
   trailing,
+  flat = false,
+  contentWidth = false,
 }: {
   title: string;
   subtitle?: string;
   onBack: () => void;
   backTooltip: string;
   trailing?: ReactNode;
+  /** Without its shadow, for a screen whose frame around the bar casts one. */
+  flat?: boolean;
+  /** Its content kept within the page content's 600 on wide screens. */
+  contentWidth?: boolean;
 }) {
+  const looks = [flat && 'custom-app-bar--flat', contentWidth && 'custom-app-bar--content-width'];
   return (
-    <header className="custom-app-bar">
+    <header className={['custom-app-bar', ...looks].filter(Boolean).join(' ')}>
       <button
         type="button"
         className="icon-tile-button"
@@ -66,12 +73,20 @@ export function CustomAppBar({
   );
 }
 
-/** A green spinner with a grey text under it, centred. */
-export function LoadingView({ text }: { text: string }) {
+/** A green spinner with a grey text under it, centred; `large` sets the text at 16. */
+export function LoadingView({ text, large = false }: { text: string; large?: boolean }) {
   return (
     <div className="state-view" aria-busy="true">
       <Spinner size={40} strokeWidth={4} color={palette.brandGreen} label={text} />
-      <p className="state-view__loading-text">{text}</p>
+      <p
+        className={
+          large
+            ? 'state-view__loading-text state-view__loading-text--large'
+            : 'state-view__loading-text'
+        }
+      >
+        {text}
+      </p>
     </div>
   );
 }
@@ -84,6 +99,11 @@ export interface StateViewContent {
   buttonLabel: string;
   buttonIcon?: IconComponent;
   onAction: () => void;
+  /**
+   * Inside a section of a screen rather than in its place: no height or margins of its own, as
+   * wide as the section, and line breaks of the message kept.
+   */
+  inline?: boolean;
 }
 
 function StateView({
@@ -94,9 +114,10 @@ function StateView({
   buttonLabel,
   buttonIcon: ButtonIcon,
   onAction,
+  inline = false,
 }: StateViewContent & { tileClass: string }) {
   return (
-    <div className="state-view">
+    <div className={inline ? 'state-view state-view--inline' : 'state-view'}>
       <div className="state-view__card">
         <span className={`state-view__tile ${tileClass}`} aria-hidden="true">
           <Icon width={48} height={48} />
@@ -116,7 +137,9 @@ function StateView({
 export function FailedView({
   onRetry,
   ...texts
-}: Pick<StateViewContent, 'title' | 'message' | 'buttonLabel'> & { onRetry: () => void }) {
+}: Pick<StateViewContent, 'title' | 'message' | 'buttonLabel' | 'inline'> & {
+  onRetry: () => void;
+}) {
   return (
     <StateView
       tileClass="state-view__tile--red"

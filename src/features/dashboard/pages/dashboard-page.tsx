@@ -64,6 +64,7 @@ export function DashboardPage() {
   return (
     <PageBackground middleStop={0.4} className="dashboard">
       <CustomAppBar
+        contentWidth
         title="My Dashboard"
         subtitle="Track your investments"
         backTooltip="Back to Home"

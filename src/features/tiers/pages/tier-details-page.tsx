@@ -317,6 +317,7 @@ function MerchantsSection(p: {
   else if (merchants.status === 'error')
     body = (
       <FailedView
+        inline
         title="Error Loading Merchants"
         message="Failed to load merchants. Please check your connection and try again."
         buttonLabel="Try Again"
@@ -326,6 +327,7 @@ function MerchantsSection(p: {
   else if (merchants.data.length === 0)
     body = (
       <EmptyView
+        inline
         tone="orange"
         icon={ExclamationTriangleIcon}
         title="No Merchants Available"
