@@ -2,7 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
-import { publicEnvText, readEnvFile } from './scripts/env-file';
+// With its extension, as Node's own loader (Vite's coming default for configs) wants it.
+import { publicEnvText, readEnvFile } from './scripts/env-file.ts';
 
 /**
  * The app reads its configuration at run time from `/app.env`, built from `.env` with the public
@@ -89,6 +90,22 @@ export default defineConfig({
     },
   },
   envPrefix: 'VITE_',
-  build: { target: 'es2022', sourcemap: false, manifest: true },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    manifest: true,
+    rolldownOptions: {
+      output: {
+        // The libraries change less often than the app: in chunks of their own they stay cached
+        // across deployments, and no chunk passes Vite's 500 kB warning.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|react-router|scheduler)[\\/]/ },
+            { name: 'supabase', test: /node_modules[\\/]@supabase[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
   server: { port: Number(process.env.APP_PORT ?? 5173), host: '127.0.0.1' },
 });

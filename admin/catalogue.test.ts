@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RunningBackend } from '../server/index';
 import { startTestBackend } from '../server/testing';
+import { runAdmin } from './run-admin';
 import { availableSlots, cli, insertInvestment, insertMerchant, insertTier, insertUser, scratchDir } from './test-kit';
 
 let b: RunningBackend;
@@ -213,6 +214,33 @@ describe('usage, settings and exit codes', () => {
     const fromFile = await cli(null, ['tiers', 'list', '--json'], { cwd });
     expect(fromFile.code).toBe(0);
     expect(Array.isArray(JSON.parse(fromFile.stdout))).toBe(true);
+  });
+
+  it("falls back on an in-memory start's .env.admin, saying so, only when the folder has none and the environment lacks the keys", async () => {
+    const run = async (cwd: string, env: Record<string, string> = {}) => {
+      let stdout = '';
+      let stderr = '';
+      const fallback = join(scratchDir(), '.env.admin');
+      writeFileSync(fallback, `SUPABASE_PROJECT_URL=${b.url}\nSUPABASE_SERVICE_ROLE_KEY=${b.serviceRoleKey}\nADMIN_OUTBOX_DIR=${join(fallback, '..', 'outbox')}\n`);
+      const code = await runAdmin(['tiers', 'list', '--json'], {
+        env,
+        cwd,
+        fallbackEnvFile: fallback,
+        stdout: { write: (t: string) => (stdout += t) },
+        stderr: { write: (t: string) => (stderr += t) },
+      });
+      return { code, stdout, stderr, fallback };
+    };
+    const used = await run(scratchDir());
+    expect(used.code).toBe(0);
+    expect(used.stderr).toBe(`Using the settings of the running in-memory npm start: ${used.fallback}\n`);
+    expect(Array.isArray(JSON.parse(used.stdout))).toBe(true);
+
+    const own = scratchDir();
+    writeFileSync(join(own, '.env.admin'), 'SUPABASE_PROJECT_URL=http://127.0.0.1:9\nSUPABASE_SERVICE_ROLE_KEY=x\n');
+    expect((await run(own)).stderr).toMatch(/^refused: .*cannot reach the backend at http:\/\/127\.0\.0\.1:9/);
+    const fromEnv = await run(scratchDir(), { SUPABASE_PROJECT_URL: b.url, SUPABASE_SERVICE_ROLE_KEY: b.serviceRoleKey });
+    expect(fromEnv.stderr).toBe('');
   });
 
   it('refuses, naming the cause, when the key is not a service-role key or the backend is down', async () => {

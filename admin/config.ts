@@ -1,4 +1,5 @@
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { readEnvFile } from '../scripts/env-file';
 import { UsageError, type AdminIo } from './io';
 
@@ -12,9 +13,18 @@ export interface AdminConfig {
 
 const DEFAULT_MAIL_FROM = 'Corvellan Investment <support@corvellan.ng>';
 
-/** Settings from the environment, else from `.env.admin` in the working folder. */
+/** The .env.admin to read: the working folder's, else the fallback (said on stderr, so that --json output stays clean). */
+function envAdminFile(io: AdminIo): string {
+  const own = join(io.cwd, '.env.admin');
+  const fromEnv = ['SUPABASE_PROJECT_URL', 'SUPABASE_SERVICE_ROLE_KEY'].every((n) => (io.env[n] ?? '').trim() !== '');
+  if (fromEnv || existsSync(own) || !io.fallbackEnvFile || !existsSync(io.fallbackEnvFile)) return own;
+  io.stderr.write(`Using the settings of the running in-memory npm start: ${io.fallbackEnvFile}\n`);
+  return io.fallbackEnvFile;
+}
+
+/** Settings from the environment, else from `.env.admin` in the working folder (or the fallback). */
 export function loadConfig(io: AdminIo): AdminConfig {
-  const file = readEnvFile(join(io.cwd, '.env.admin'));
+  const file = readEnvFile(envAdminFile(io));
   const get = (name: string): string | null => {
     const v = io.env[name] ?? file.get(name);
     return v === undefined || v.trim() === '' ? null : v.trim();
@@ -39,7 +49,8 @@ export function loadConfig(io: AdminIo): AdminConfig {
   return {
     projectUrl: projectUrl.replace(/\/+$/, ''),
     serviceRoleKey,
-    outboxDir: join(io.cwd, outbox),
+    // An absolute ADMIN_OUTBOX_DIR (npm start's in-memory run writes one) stays as given.
+    outboxDir: resolve(io.cwd, outbox),
     smtpUrl: get('SMTP_URL'),
     mailFrom: get('MAIL_FROM') ?? DEFAULT_MAIL_FROM,
   };

@@ -25,10 +25,13 @@ export class AdminContext {
     return this.cachedClient;
   }
 
-  /** Calls a staff procedure; its RAISE text is the refusal shown to staff. */
-  async rpc<T>(fn: string, args: Record<string, unknown>): Promise<T> {
+  /** Calls a staff procedure; its RAISE text is the refusal shown to staff, with a hint for some SQLSTATEs. */
+  async rpc<T>(fn: string, args: Record<string, unknown>, hints: Record<string, string> = {}): Promise<T> {
     const { data, error } = await this.db.rpc(fn, args);
-    if (error) throw new Refusal(backendMessage(error, this.config.projectUrl));
+    if (error) {
+      const hint = hints[error.code];
+      throw new Refusal(`${backendMessage(error, this.config.projectUrl)}${hint ? ` ${hint}` : ''}`);
+    }
     return data as T;
   }
 

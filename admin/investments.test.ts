@@ -1,6 +1,6 @@
 import type { RunningBackend } from '../server/index';
-import { startTestBackend } from '../server/testing';
-import { availableSlots, cli, insertInvestment, insertMerchant, insertTier, insertUser, pendingPurchase, WEEK_MS } from './test-kit';
+import { nodeClient, startTestBackend } from '../server/testing';
+import { availableSlots, cli, insertInvestment, insertMerchant, insertTier, insertUser, pendingPurchase, scratchDir, WEEK_MS } from './test-kit';
 
 let b: RunningBackend;
 beforeAll(async () => {
@@ -143,15 +143,16 @@ describe('payments pay, pay-due and investments complete', () => {
     expect(early.code).toBe(1);
     expect(early.stderr).toMatch(`Investment ${investmentId} is pending, not active`);
 
-    await cli(b, ['investments', 'activate', investmentId]);
-    const r = await cli(b, ['payments', 'pay', investmentId, '--week', '3']);
+    // Week 3 alone, before weeks 1 and 2: only forced.
+    await cli(b, ['investments', 'activate', investmentId, '--start', new Date(Date.now() - 4 * WEEK_MS).toISOString()]);
+    const r = await cli(b, ['payments', 'pay', investmentId, '--week', '3', '--force']);
     expect(r.code).toBe(0);
     expect(r.stdout).toContain(`Paid week 3 of investment ${investmentId}: ₦2,500`);
     const rows = await payments(investmentId);
     expect(rows.filter((p) => p.is_paid).map((p) => p.week_number)).toEqual([3]);
     expect(rows[2]!.paid_date).not.toBeNull();
 
-    const twice = await cli(b, ['payments', 'pay', investmentId, '--week', '3']);
+    const twice = await cli(b, ['payments', 'pay', investmentId, '--week', '3', '--force']);
     expect(twice.code).toBe(1);
     expect(twice.stderr).toMatch(new RegExp(`Week 3 of investment ${investmentId} was already paid on \\d{4}-\\d{2}-\\d{2}`));
   });
@@ -169,7 +170,8 @@ describe('payments pay, pay-due and investments complete', () => {
     const stillPending = await pendingPurchase(b, { start });
     await cli(b, ['investments', 'activate', active.investmentId]);
     await cli(b, ['investments', 'activate', other.investmentId]);
-    await cli(b, ['payments', 'pay', active.investmentId, '--week', '2']);
+    // Paid ahead of its time and of week 1, so pay-due has a paid week to skip.
+    await cli(b, ['payments', 'pay', active.investmentId, '--week', '2', '--force']);
 
     // Weeks 1-3 of both are due by 22 January 2030; week 2 of the first is paid already.
     const r = await cli(b, ['payments', 'pay-due', '--as-of', '2030-01-22T00:00:00Z', '--json']);
@@ -199,7 +201,8 @@ describe('payments pay, pay-due and investments complete', () => {
     );
     expect((await investment(investmentId)).status).toBe('active');
 
-    await cli(b, ['payments', 'pay', investmentId, '--week', '26']);
+    // Week 26 directly, years before it falls due.
+    expect((await cli(b, ['payments', 'pay', investmentId, '--week', '26', '--force'])).code).toBe(0);
     const done = await cli(b, ['investments', 'complete', investmentId]);
     expect(done.code).toBe(0);
     expect(done.stdout).toContain(`Completed investment ${investmentId}`);
@@ -224,8 +227,8 @@ describe('investments list, show and payments list', () => {
     const userId = await insertUser(b, 'Lister@Example.com');
     const a = await insertInvestment(b, { userId, tierId: tier.id, merchantId });
     const c = await insertInvestment(b, { userId, tierId: tier.id, merchantId, slots: 2 });
-    await cli(b, ['investments', 'activate', a]);
-    await cli(b, ['payments', 'pay', a, '--week', '1']);
+    await cli(b, ['investments', 'activate', a, '--start', new Date(Date.now() - 2 * WEEK_MS).toISOString()]);
+    expect((await cli(b, ['payments', 'pay', a, '--week', '1'])).code).toBe(0);
 
     const mine = await cli(b, ['investments', 'list', '--user', ' lister@example.com ', '--json']);
     expect(mine.code).toBe(0);
@@ -252,5 +255,116 @@ describe('investments list, show and payments list', () => {
     const nobody = await cli(b, ['investments', 'list', '--user', 'nobody@example.com']);
     expect(nobody.code).toBe(1);
     expect(nobody.stderr).toBe('refused: No user has the e-mail address nobody@example.com.\n');
+  });
+});
+
+describe('finding a purchase by what the buyer sees', () => {
+  /** A pending purchase with a transfer reference of its own. */
+  async function withReference(reference: string, id?: string) {
+    const { investmentId } = await pendingPurchase(b);
+    await b.sql('update public.investments set payment_reference = $1 where id = $2', [reference, investmentId]);
+    if (id) await b.sql('update public.investments set id = $1 where id = $2', [id, investmentId]);
+    return id ?? investmentId;
+  }
+
+  it.each([
+    ['the full id in capitals', (id: string) => id.toUpperCase()],
+    ['the 8-character reference of the success screen', (id: string) => id.slice(0, 8).toUpperCase()],
+    ['that reference in lower case', (id: string) => id.slice(0, 8).toLowerCase()],
+    ['the six-digit transfer reference', () => '702418'],
+  ])('show finds it by %s', async (_case, refOf) => {
+    await b.sql(`update public.investments set payment_reference = '000000' where payment_reference = '702418'`);
+    const id = await withReference('702418');
+    const r = await cli(b, ['investments', 'show', refOf(id)]);
+    expect(r.stderr).toBe('');
+    expect(r.stdout).toMatch(new RegExp(`^Investment: +${id} \\(reference ${id.slice(0, 8).toUpperCase()}\\)$`, 'm'));
+  });
+
+  it('activates by the 8-character reference and rejects by the transfer reference', async () => {
+    const first = await withReference('318204');
+    const second = await withReference('318205');
+    const on = await cli(b, ['investments', 'activate', first.slice(0, 8).toUpperCase()]);
+    expect(on.code).toBe(0);
+    expect(on.stdout).toContain(`Activated investment ${first}: 26 weekly payments`);
+    const off = await cli(b, ['investments', 'reject', '318205', '--reason', 'No transfer']);
+    expect(off.code).toBe(0);
+    expect(off.stdout).toContain(`Rejected investment ${second}`);
+    expect((await investment(first)).status).toBe('active');
+    expect((await investment(second)).status).toBe('cancelled');
+  });
+
+  it.each([
+    ['a transfer reference', '555123', ['555123', '555123'], undefined, 'Transfer reference 555123 matches 2 investments'],
+    [
+      'an 8-character reference',
+      'abcdef12',
+      ['555124', '555125'],
+      ['abcdef12-0000-4000-8000-000000000001', 'abcdef12-ffff-4000-8000-000000000002'],
+      'Reference ABCDEF12 matches 2 investments',
+    ],
+  ])('refuses %s that two purchases share, listing both, and changes nothing', async (_case, ref, references, ids, message) => {
+    const made = [await withReference(references[0]!, ids?.[0]), await withReference(references[1]!, ids?.[1])];
+    const r = await cli(b, ['investments', 'activate', ref]);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(`refused: ${message}; give the full id of the one you mean:\n`);
+    for (const id of made) {
+      expect(r.stderr).toMatch(new RegExp(`^${id} +fx_buyer_\\d+@example\\.com +₦50,000 +\\d{6} +pending `, 'm'));
+      expect((await investment(id)).status).toBe('pending');
+    }
+  });
+
+  it.each([
+    ['a reference that matches nothing', ['investments', 'show', '0badf00d'], 1, 'refused: Reference 0BADF00D matches no investment.\n'],
+    ['an unused transfer reference', ['investments', 'reject', '999998', '--reason', 'x'], 1, 'refused: Transfer reference 999998 matches no investment.\n'],
+    ['five digits', ['investments', 'show', '12345'], 2, /"12345" is not a record id \(a UUID\), the 8-character reference of the success screen/],
+    ['seven hex digits', ['investments', 'activate', 'abcdef1'], 2, /"abcdef1" is not a record id/],
+  ])('refuses %s', async (_case, args, code, message) => {
+    const r = await cli(b, args);
+    expect(r.code).toBe(code);
+    if (typeof message === 'string') expect(r.stderr).toBe(message);
+    else expect(r.stderr).toMatch(message);
+  });
+});
+
+describe('paying weeks in order and once due', () => {
+  const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000).toISOString();
+  const paidWeeks = async (id: string) => (await payments(id)).filter((p) => p.is_paid).map((p) => p.week_number);
+
+  it.each([
+    // Weeks 1 and 2 are due; week 1 is not paid.
+    ['a week while an earlier one is unpaid', 15 * 24, [], 2, /^refused: Week 2 of investment \S+ cannot be paid while week 1 \(due \d{4}-\d\d-\d\d \d\d:\d\d UTC\) is unpaid: weeks are paid in order\. Nothing was changed\. Add --force to pay it anyway\.\n$/],
+    // Week 1 is due and paid; week 2 falls due in about six days.
+    ['a week not yet due', 8 * 24, [1], 2, /^refused: Week 2 of investment \S+ is not due until \d{4}-\d\d-\d\d \d\d:\d\d UTC\. Nothing was changed\. Add --force to pay it early\.\n$/],
+    ['the first week before it is due', 1, [], 1, /^refused: Week 1 of investment \S+ is not due until/],
+  ])('refuses %s unless forced', async (_case, startedHoursAgo, paidBefore, week, message) => {
+    const { investmentId } = await pendingPurchase(b);
+    const cwd = scratchDir();
+    await cli(b, ['investments', 'activate', investmentId, '--start', hoursAgo(startedHoursAgo)], { cwd });
+    for (const w of paidBefore) expect((await cli(b, ['payments', 'pay', investmentId, '--week', String(w)], { cwd })).code).toBe(0);
+
+    const refused = await cli(b, ['payments', 'pay', investmentId, '--week', String(week)], { cwd });
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(message);
+    expect(refused.stdout).toBe('');
+    expect(await paidWeeks(investmentId)).toEqual(paidBefore);
+
+    const forced = await cli(b, ['payments', 'pay', investmentId, '--week', String(week), '--force'], { cwd });
+    expect(forced.code).toBe(0);
+    expect(await paidWeeks(investmentId)).toEqual([...paidBefore, week].sort((x, y) => x - y));
+  });
+
+  it('refuses any caller of the procedure, not only the command line', async () => {
+    const { investmentId } = await pendingPurchase(b);
+    await cli(b, ['investments', 'activate', investmentId]);
+    const staff = nodeClient(b.url, b.serviceRoleKey);
+    const early = await staff.rpc('staff_pay_week', { p_investment_id: investmentId, p_week: 1 });
+    expect(early.error).toMatchObject({ code: 'CI031' });
+    const outOfTurn = await staff.rpc('staff_pay_week', { p_investment_id: investmentId, p_week: 4 });
+    expect(outOfTurn.error).toMatchObject({ code: 'CI030' });
+    const forced = await staff.rpc('staff_pay_week', { p_investment_id: investmentId, p_week: 4, p_force: true });
+    expect(forced.error).toBeNull();
+    expect(await paidWeeks(investmentId)).toEqual([4]);
+    const user = await nodeClient(b.url, b.anonKey).rpc('staff_pay_week', { p_investment_id: investmentId, p_week: 1, p_force: true });
+    expect(user.error?.message).toMatch(/permission denied for function staff_pay_week/);
   });
 });

@@ -4,6 +4,8 @@ export interface AdminIo {
   stdout: { write(text: string): unknown };
   stderr: { write(text: string): unknown };
   cwd: string;
+  /** Settings to fall back on when the working folder has no .env.admin: an in-memory npm start's. */
+  fallbackEnvFile?: string;
 }
 
 /** A request the data or the rules do not allow; the command ends with exit status 1. */

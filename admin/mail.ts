@@ -47,7 +47,9 @@ export function recoveryMessage(m: RecoveryMail, from: string) {
   return { from, to: m.to, subject: 'Your new Corvellan Investment password', text };
 }
 
-export type Delivery = { kind: 'file'; path: string } | { kind: 'smtp'; server: string; messageId: string };
+export type Delivery =
+  | { kind: 'file'; path: string; absolutePath: string }
+  | { kind: 'smtp'; server: string; messageId: string };
 
 export interface MailSettings {
   outboxDir: string;
@@ -56,9 +58,22 @@ export interface MailSettings {
   cwd: string;
 }
 
+/** What any staff e-mail carries; the sender comes from the settings. */
+export interface OutgoingMail {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+}
+
+/** Writes the recovery e-mail as an .eml file in the outbox, or sends it by SMTP when a server is set. */
+export function deliver(m: RecoveryMail, settings: MailSettings, fileStem: string): Promise<Delivery> {
+  return deliverMail(recoveryMessage(m, settings.mailFrom), settings, fileStem);
+}
+
 /** Writes the message as an .eml file in the outbox, or sends it by SMTP when a server is set. */
-export async function deliver(m: RecoveryMail, settings: MailSettings, fileStem: string): Promise<Delivery> {
-  const message = recoveryMessage(m, settings.mailFrom);
+export async function deliverMail(mail: OutgoingMail, settings: MailSettings, fileStem: string): Promise<Delivery> {
+  const message = { ...mail, from: settings.mailFrom };
   if (settings.smtpUrl) {
     const info = await nodemailer.createTransport(settings.smtpUrl).sendMail(message);
     return { kind: 'smtp', server: smtpServerName(settings.smtpUrl), messageId: String(info.messageId) };
@@ -66,10 +81,10 @@ export async function deliver(m: RecoveryMail, settings: MailSettings, fileStem:
   const built = await nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' }).sendMail(message);
   await mkdir(settings.outboxDir, { recursive: true, mode: 0o700 });
   const path = join(settings.outboxDir, `${fileStem}.eml`);
-  // The file holds a password: readable by its owner alone, and never overwritten.
+  // A file may hold a password: readable by its owner alone, and never overwritten.
   await writeFile(path, built.message as Buffer, { mode: 0o600, flag: 'wx' });
   const shown = relative(settings.cwd, path);
-  return { kind: 'file', path: shown.startsWith('..') ? path : shown };
+  return { kind: 'file', path: shown.startsWith('..') ? path : shown, absolutePath: path };
 }
 
 /** host:port of an SMTP URL, never its user name or password. */

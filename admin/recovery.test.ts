@@ -1,10 +1,11 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { statSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import bcrypt from 'bcryptjs';
 import type { RunningBackend } from '../server/index';
 import { nodeClient, signedUpClient, startTestBackend } from '../server/testing';
 import { usedTemporaryPassword } from '../src/features/auth/parts/temp-password';
+import { captureSmtp, outboxFiles, readEml } from './mail-kit';
 import { cli, scratchDir } from './test-kit';
 
 let b: RunningBackend;
@@ -42,78 +43,11 @@ async function request(id: string) {
   return row!;
 }
 
-function outboxFiles(dir: string): string[] {
-  try {
-    return readdirSync(dir).filter((f) => f.endsWith('.eml'));
-  } catch {
-    return [];
-  }
-}
-
-/** The e-mail as its reader sees it: quoted-printable soft breaks and escapes undone. */
-function readEml(path: string): string {
-  return readFileSync(path, 'utf8')
-    .replace(/=\r?\n/g, '')
-    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-}
-
 /** The password as the e-mail shows it: alone on an indented line. */
 function passwordIn(eml: string): string {
   const m = /^ {4}(\S{12,})\r?$/m.exec(eml);
   if (!m?.[1]) throw new Error('no password line in the e-mail');
   return m[1];
-}
-
-interface SmtpCapture {
-  port: number;
-  messages: { from: string; to: string[]; data: string }[];
-  close(): Promise<void>;
-}
-
-/** The smallest SMTP server nodemailer will talk to, keeping what it receives (no SMTP server package is installed). */
-function captureSmtp(): Promise<SmtpCapture> {
-  const messages: SmtpCapture['messages'] = [];
-  const server = createServer((socket) => {
-    let buffer = '';
-    let inData = false;
-    let current = { from: '', to: [] as string[], data: '' };
-    socket.write('220 test ESMTP\r\n');
-    socket.on('data', (chunk) => {
-      buffer += chunk.toString('utf8');
-      for (;;) {
-        if (inData) {
-          const end = buffer.indexOf('\r\n.\r\n');
-          if (end < 0) return;
-          current.data = buffer.slice(0, end);
-          buffer = buffer.slice(end + 5);
-          inData = false;
-          messages.push(current);
-          current = { from: '', to: [], data: '' };
-          socket.write('250 OK queued\r\n');
-          continue;
-        }
-        const nl = buffer.indexOf('\r\n');
-        if (nl < 0) return;
-        const line = buffer.slice(0, nl);
-        buffer = buffer.slice(nl + 2);
-        const verb = line.slice(0, 4).toUpperCase();
-        if (verb === 'MAIL') current.from = line;
-        if (verb === 'RCPT') current.to.push(line);
-        if (verb === 'DATA') inData = true;
-        if (verb === 'QUIT') socket.end('221 bye\r\n');
-        else socket.write(verb === 'DATA' ? '354 go on\r\n' : '250 OK\r\n');
-      }
-    });
-  });
-  return new Promise((ok) => {
-    server.listen(0, '127.0.0.1', () =>
-      ok({
-        port: (server.address() as AddressInfo).port,
-        messages,
-        close: () => new Promise<void>((done) => server.close(() => done())),
-      }),
-    );
-  });
 }
 
 describe('recovery resolve', () => {

@@ -1,6 +1,7 @@
 import { Command, CommanderError } from 'commander';
 import { registerInvestments } from './commands/investments';
 import { registerMerchants } from './commands/merchants';
+import { registerNotices } from './commands/notices';
 import { registerPayments } from './commands/payments';
 import { registerRecovery } from './commands/recovery';
 import { registerTiers } from './commands/tiers';
@@ -30,6 +31,7 @@ function buildProgram(ctx: AdminContext): Command {
   registerMerchants(program, ctx);
   registerInvestments(program, ctx);
   registerPayments(program, ctx);
+  registerNotices(program, ctx);
   registerRecovery(program, ctx);
   registerUsers(program, ctx);
   return program;

@@ -4,6 +4,56 @@ export type Json = string | number | boolean | null | { [key: string]: Json | un
 export type Database = {
   public: {
     Tables: {
+      investment_notices: {
+        Row: {
+          event: string;
+          id: string;
+          investment_id: string;
+          last_error: string | null;
+          outbox_file: string | null;
+          queued_at: string;
+          recipient: string | null;
+          sending_since: string | null;
+          sent_at: string | null;
+          smtp_message_id: string | null;
+          week_number: number | null;
+        };
+        Insert: {
+          event: string;
+          id?: string;
+          investment_id: string;
+          last_error?: string | null;
+          outbox_file?: string | null;
+          queued_at?: string;
+          recipient?: string | null;
+          sending_since?: string | null;
+          sent_at?: string | null;
+          smtp_message_id?: string | null;
+          week_number?: number | null;
+        };
+        Update: {
+          event?: string;
+          id?: string;
+          investment_id?: string;
+          last_error?: string | null;
+          outbox_file?: string | null;
+          queued_at?: string;
+          recipient?: string | null;
+          sending_since?: string | null;
+          sent_at?: string | null;
+          smtp_message_id?: string | null;
+          week_number?: number | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'investment_notices_investment_id_fkey';
+            columns: ['investment_id'];
+            isOneToOne: false;
+            referencedRelation: 'investments';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       investments: {
         Row: {
           completed_at: string | null;
@@ -397,7 +447,7 @@ export type Database = {
       };
       staff_pay_due: { Args: { p_as_of?: string }; Returns: Json };
       staff_pay_week: {
-        Args: { p_investment_id: string; p_week: number };
+        Args: { p_force?: boolean; p_investment_id: string; p_week: number };
         Returns: Json;
       };
       staff_reject_investment: {

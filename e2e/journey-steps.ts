@@ -71,6 +71,11 @@ export function staffDesk(system: System): StaffDesk {
   };
 }
 
+/** A start for `investments activate --start` this many weeks back, so that as many weeks are due. */
+export function weeksAgo(weeks: number): string {
+  return new Date(Date.now() - weeks * 7 * 86_400_000).toISOString();
+}
+
 /** The temporary password as the recovery e-mail shows it: alone on an indented line. */
 export function tempPasswordOf(mail: string): string {
   const match = /^ {4}([A-Za-z0-9]{12,})\s*$/m.exec(mail.replace(/\r\n/g, '\n'));
@@ -185,7 +190,8 @@ export async function tourFixtures(system: System): Promise<void> {
   }
   const staff = staffDesk(system);
   try {
-    await staff.run('investments', 'activate', TOUR_INVESTMENT_ID);
+    // Started five weeks ago, so that weeks 1 to 4 have fallen due and may be paid.
+    await staff.run('investments', 'activate', TOUR_INVESTMENT_ID, '--start', weeksAgo(5));
     for (const week of ['1', '2', '3', '4']) {
       await staff.run('payments', 'pay', TOUR_INVESTMENT_ID, '--week', week);
     }

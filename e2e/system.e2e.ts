@@ -10,6 +10,7 @@ import {
   submitSignIn,
   tempPasswordOf,
   waitPath,
+  weeksAgo,
 } from './journey-steps';
 import { settled } from './settle';
 
@@ -106,7 +107,7 @@ describe.skipIf(skip).concurrent('the whole system on a phone', () => {
 
       const staff = staffDesk(system);
       try {
-        await staff.run('investments', 'activate', investmentId);
+        await staff.run('investments', 'activate', investmentId, '--start', weeksAgo(5));
         for (const week of ['1', '2', '3', '4']) {
           await staff.run('payments', 'pay', investmentId, '--week', week);
         }

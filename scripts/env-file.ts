@@ -1,5 +1,6 @@
 import { readFileSync, existsSync } from 'node:fs';
-import { parseEnvText } from '../common/env-text';
+// With its extension, since the Vite config loads this file too.
+import { parseEnvText } from '../common/env-text.ts';
 
 export { parseEnvText };
 

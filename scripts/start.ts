@@ -1,18 +1,51 @@
-import { resolve } from 'node:path';
+import { appendFileSync, readFileSync, rmSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { startBackend } from '../server/index';
 import { writeLocalEnvFiles } from '../server/env-files';
 import { buildApp } from './build-app';
+import { makeMemoryRunDir } from './run-dir';
 import { serveApp } from './serve-app';
 
-// `npm start`: the local backend, then the app built and served against it.
+// `npm start`: the local backend, then the app built and served against it. It prints where
+// things are and then only what needs attention; the request log goes to a file.
 const root = resolve(import.meta.dirname, '..');
+const inMemory = process.env.BACKEND_DATA_DIR === 'memory';
+
+// A request line as the backend writes it; anything else it says is a warning or an error.
+const REQUEST_LINE = /^[A-Z]+ \S+ \d{3} \d+ms$/;
+
+function backendLogger(logFile: string, toConsole: boolean): (line: string) => void {
+  return (line) => {
+    const stamped = `${new Date().toISOString()} ${line}\n`;
+    try {
+      appendFileSync(logFile, stamped, { mode: 0o600 });
+    } catch {
+      // A full disk must not stop the backend; the console still gets what matters.
+    }
+    if (!REQUEST_LINE.test(line)) console.error(`[backend] ${line}`);
+    else if (toConsole) console.log(`[backend] ${line}`);
+  };
+}
+
+/** The .env.admin of an in-memory run also sends the staff's mail to the run's folder. */
+function pointOutboxAt(envAdmin: string, outbox: string): void {
+  const text = readFileSync(envAdmin, 'utf8');
+  if (!/^ADMIN_OUTBOX_DIR=/m.test(text)) appendFileSync(envAdmin, `ADMIN_OUTBOX_DIR=${outbox}\n`);
+}
+
+const shown = (path: string) => {
+  const r = relative(process.cwd(), path);
+  return r === '' || r.startsWith('..') ? path : r;
+};
 
 async function main(): Promise<void> {
-  const backend = await startBackend({ logger: (line) => console.log(`[backend] ${line}`) });
-  const written = writeLocalEnvFiles(root, backend);
-  if (written.length > 0) console.log(`Wrote ${written.join(' and ')}`);
-  console.log(`Backend: ${backend.url}`);
-  console.log('Building the app…');
+  // An in-memory run keeps its files out of the checkout, in a private temporary folder.
+  const filesDir = inMemory ? makeMemoryRunDir(root) : resolve(process.env.BACKEND_DATA_DIR ?? '.data');
+  const logFile = join(filesDir, 'requests.log');
+  const backend = await startBackend({ logger: backendLogger(logFile, process.env.LOG_REQUESTS === '1') });
+  const envDir = inMemory ? filesDir : root;
+  writeLocalEnvFiles(envDir, backend);
+  if (inMemory) pointOutboxAt(join(envDir, '.env.admin'), join(filesDir, 'outbox'));
   const distDir = await buildApp({
     outDir: 'dist',
     envFile: null,
@@ -24,10 +57,23 @@ async function main(): Promise<void> {
     host: process.env.APP_HOST ?? '127.0.0.1',
     envText: `SUPABASE_PROJECT_URL=${backend.url}\nSUPABASE_ANON_PUBLIC_KEY=${backend.anonKey}\n`,
   });
-  console.log(`\nCorvellan Investment is running at ${app.url}\n`);
+  console.log(`Corvellan Investment: ${app.url}`);
+  console.log(`Backend:              ${backend.url}`);
+  if (inMemory) {
+    console.log(`Data in memory; this run's files (.env, outbox, request log) are in ${filesDir}`);
+    console.log(`Staff settings:       ${join(envDir, '.env.admin')} (npm run admin finds it)`);
+  }
+  if (process.env.LOG_REQUESTS !== '1') console.log(`Request log:          ${shown(logFile)}`);
+  console.log('Press Ctrl+C to stop');
+
+  let stopping = false;
   const stop = async () => {
+    if (stopping) return;
+    stopping = true;
     await app.stop();
     await backend.stop();
+    // The keys of an in-memory backend die with it; the mail and the log stay to be read.
+    if (inMemory) for (const name of ['.env', '.env.admin']) rmSync(join(envDir, name), { force: true });
     process.exit(0);
   };
   process.once('SIGINT', () => void stop());

@@ -20,7 +20,14 @@ describe('the top-level handler', () => {
     const lines: string[] = [];
     const server = createServer(
       createListener(
-        { db, keys, now: Date.now, baseUrl: '', rateLimits: PLATFORM_RATE_LIMITS },
+        {
+          db,
+          keys,
+          now: Date.now,
+          baseUrl: '',
+          rateLimits: PLATFORM_RATE_LIMITS,
+          schemas: ['public'],
+        },
         (l) => lines.push(l),
       ),
     );

@@ -22,24 +22,35 @@ export interface BackendContext {
   /** Set once the server listens: the issuer of access tokens is `${baseUrl}/auth/v1`. */
   baseUrl: string;
   rateLimits: RateLimits;
+  /** The schemas the REST API exposes; the first is the default. */
+  schemas: readonly string[];
 }
 
 const SET_CALLER =
-  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.method', $3, true)";
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.method', $3, true), set_config('transaction_read_only', $4, true)";
 
-function callerSetup(role: ApiRole, claims: JwtClaims, method: string): Statement {
-  return { text: SET_CALLER, params: [role, JSON.stringify(claims), method] };
+/** Who calls, and whether the transaction may write (GET and HEAD never do, as on the platform). */
+export interface CallerSetup {
+  role: ApiRole;
+  claims: JwtClaims;
+  method: string;
+  readOnly: boolean;
+}
+
+function callerSetup(c: CallerSetup): Statement {
+  return {
+    text: SET_CALLER,
+    params: [c.role, JSON.stringify(c.claims), c.method, c.readOnly ? 'on' : 'off'],
+  };
 }
 
 /** Runs fn in one transaction as the caller's database role with the caller's claims. */
 export function asCaller<T>(
   ctx: BackendContext,
-  role: ApiRole,
-  claims: JwtClaims,
-  method: string,
+  caller: CallerSetup,
   fn: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
-  const setup = callerSetup(role, claims, method);
+  const setup = callerSetup(caller);
   return ctx.db.transaction(async (tx) => {
     // Not awaited first: the driver sends fn's statements right behind it, in the same transaction.
     const [, result] = await Promise.all([tx.query(setup.text, [...(setup.params ?? [])]), fn(tx)]);
@@ -50,12 +61,10 @@ export function asCaller<T>(
 /** Runs the statements in order in one transaction as the caller; answers the rows of each. */
 export async function batchAsCaller(
   ctx: BackendContext,
-  role: ApiRole,
-  claims: JwtClaims,
-  method: string,
+  caller: CallerSetup,
   statements: readonly Statement[],
 ): Promise<Row[][]> {
-  const [, ...rows] = await ctx.db.batch([callerSetup(role, claims, method), ...statements]);
+  const [, ...rows] = await ctx.db.batch([callerSetup(caller), ...statements]);
   return rows;
 }
 

@@ -29,6 +29,8 @@ export interface BackendOptions {
   now?: () => number;
   /** Per-IP limits; default the platform's (30 sign-ins plus sign-ups, 150 refreshes per 5 minutes). */
   rateLimits?: Partial<RateLimits>;
+  /** The schemas the REST API exposes, the first by default; default BACKEND_SCHEMAS or public. */
+  schemas?: readonly string[];
 }
 
 export interface RunningBackend {
@@ -40,6 +42,20 @@ export interface RunningBackend {
   /** Superuser SQL, for fixtures and checks in tests and tools. Values only as $1.. params. */
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   stop(): Promise<void>;
+}
+
+/** BACKEND_SCHEMAS: names separated by commas, as `[api] schemas` lists them. */
+export function parseSchemas(text: string | undefined): string[] {
+  const names = (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const name of names) {
+    // Names reach SQL only as values and through quoteIdent; this only catches typing mistakes.
+    if (!/^[A-Za-z_][A-Za-z0-9_$]{0,62}$/.test(name))
+      throw new Error(`BACKEND_SCHEMAS: "${name}" is not a schema name`);
+  }
+  return names.length === 0 ? ['public'] : names;
 }
 
 function envSeed(): 'demo' | 'none' {
@@ -86,6 +102,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     now,
     baseUrl: '',
     rateLimits: { ...PLATFORM_RATE_LIMITS, ...opts.rateLimits },
+    schemas: opts.schemas ?? parseSchemas(env.BACKEND_SCHEMAS),
   };
   const listener = createListener(ctx, log);
   const server = createServer({ keepAliveTimeout: KEEP_ALIVE_SERVER_MS }, listener);

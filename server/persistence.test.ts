@@ -52,7 +52,7 @@ describe('a folder data store', () => {
       );
       expect(
         await second.sql('select version from supabase_migrations.schema_migrations'),
-      ).toHaveLength(1);
+      ).toHaveLength(2);
     } finally {
       await second.stop();
     }

@@ -49,7 +49,7 @@ describe('a started test backend', () => {
     const rows = await b.sql<{ version: string }>(
       'select version from supabase_migrations.schema_migrations',
     );
-    expect(rows.map((r) => r.version)).toEqual(['20260101000000']);
+    expect(rows.map((r) => r.version)).toEqual(['20260101000000', '20260101000100']);
   });
 
   it('answers the connectivity probe', async () => {

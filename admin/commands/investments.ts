@@ -1,11 +1,15 @@
-import { Option, type Command } from 'commander';
+import { InvalidArgumentError, Option, type Command } from 'commander';
 import { withJson, type AdminContext, type JsonFlag } from '../context';
-import { UsageError } from '../io';
-import { formatNaira, renderFields, type Column } from '../output';
-import type { InvestmentRow, MerchantRow, TierRow, WeeklyPaymentRow } from '../records';
+import { Refusal, UsageError } from '../io';
+import { formatNaira, renderFields, renderTable, type Column } from '../output';
+import { investmentReference } from '../notices';
+import { UUID, type InvestmentRow, type MerchantRow, type TierRow, type WeeklyPaymentRow } from '../records';
 import { dateOption, showDate } from '../values';
 import { allRows, findById, uuidArgument } from './lookup';
+import { NOTICE_COLUMNS, noticesOf, notify } from './notices';
 import { allUsers, findUserByEmail } from './users-lookup';
+
+const REF_HELP = 'investment id, its 8-character reference (as on the success screen) or its six-digit transfer reference';
 
 export const STATUSES = ['pending', 'active', 'completed', 'cancelled'] as const;
 export const WEEKS = 26;
@@ -32,6 +36,62 @@ export function paidCount(payments: WeeklyPaymentRow[] | null | undefined): numb
 export async function findInvestment(ctx: AdminContext, id: string): Promise<InvestmentWithPayments> {
   const inv = await findById<InvestmentWithPayments>(ctx, 'investments', 'Investment', id, '*,weekly_payments(*)');
   return { ...inv, weekly_payments: sortPayments(inv.weekly_payments) };
+}
+
+/**
+ * commander parser for what staff may be handed to find a purchase: its id, the eight-character
+ * reference of the success screen (any case) or the six-digit transfer reference.
+ */
+export function investmentRefArgument(value: string): string {
+  const v = value.trim();
+  if (UUID.test(v) || /^[0-9a-f]{8}$/i.test(v)) return v.toLowerCase();
+  if (/^\d{6}$/.test(v)) return v;
+  throw new InvalidArgumentError(
+    `"${value}" is not a record id (a UUID), the 8-character reference of the success screen (such as 3F2B9C1E) or a six-digit transfer reference.`,
+  );
+}
+
+/** The id of the one investment a parsed reference names; a full id goes as is, for the procedure to check. */
+async function investmentIdOf(ctx: AdminContext, ref: string): Promise<string> {
+  return UUID.test(ref) ? ref : (await resolveInvestment(ctx, ref)).id;
+}
+
+// Enough to pick from; a reference shared by more is no help anyway.
+const MAX_LISTED = 50;
+
+/** The one investment a parsed reference names; none or several are refused, the several listed. */
+export async function resolveInvestment(ctx: AdminContext, ref: string): Promise<InvestmentWithPayments> {
+  if (UUID.test(ref)) return findInvestment(ctx, ref);
+  const isTransfer = /^\d{6}$/.test(ref);
+  const matches = await ctx.query<InvestmentRow[]>(
+    `Looking up reference ${ref}`,
+    isTransfer
+      ? ctx.db.from('investments').select('*').eq('payment_reference', ref).order('created_at').limit(MAX_LISTED)
+      : // UUIDs order as their hex digits, so the ids starting with the reference form one range.
+        ctx.db
+          .from('investments')
+          .select('*')
+          .gte('id', `${ref}-0000-0000-0000-000000000000`)
+          .lte('id', `${ref}-ffff-ffff-ffff-ffffffffffff`)
+          .order('created_at')
+          .limit(MAX_LISTED),
+  );
+  const shown = isTransfer ? `Transfer reference ${ref}` : `Reference ${ref.toUpperCase()}`;
+  if (matches.length === 0) throw new Refusal(`${shown} matches no investment.`);
+  if (matches.length > 1) {
+    const users = new Map((await allUsers(ctx)).map((u) => [u.id, u.email ?? '']));
+    const table = renderTable(matches, [
+      { header: 'ID', value: (i) => i.id },
+      { header: 'USER', value: (i) => users.get(i.user_id) ?? i.user_id },
+      { header: 'AMOUNT', value: (i) => formatNaira(i.total_amount), align: 'right' },
+      { header: 'REFERENCE', value: (i) => i.payment_reference },
+      { header: 'STATUS', value: (i) => i.status },
+      { header: 'CREATED', value: (i) => showDate(i.created_at) },
+    ]);
+    const count = matches.length === MAX_LISTED ? `${MAX_LISTED} or more` : String(matches.length);
+    throw new Refusal(`${shown} matches ${count} investments; give the full id of the one you mean:\n${table}`);
+  }
+  return findInvestment(ctx, matches[0]!.id);
 }
 
 interface Names {
@@ -66,18 +126,19 @@ function listColumns(names: Names): Column<InvestmentWithPayments>[] {
 }
 
 async function printInvestment(ctx: AdminContext, inv: InvestmentWithPayments): Promise<void> {
-  const [tier, merchant, user] = await Promise.all([
+  const [tier, merchant, user, notices] = await Promise.all([
     ctx.query<Pick<TierRow, 'name'> | null>('Reading the tier', ctx.db.from('tiers').select('name').eq('id', inv.tier_id).maybeSingle()),
     ctx.query<Pick<MerchantRow, 'name'> | null>(
       'Reading the merchant',
       ctx.db.from('merchants').select('name').eq('id', inv.merchant_id).maybeSingle(),
     ),
     ctx.query<{ email: string | null } | null>('Reading the user', ctx.db.from('users').select('email').eq('id', inv.user_id).maybeSingle()),
+    noticesOf(ctx, inv.id),
   ]);
   const payments = inv.weekly_payments ?? [];
   ctx.out.line(
     renderFields([
-      ['Investment', inv.id],
+      ['Investment', `${inv.id} (reference ${investmentReference(inv.id)})`],
       ['User', `${user?.email ?? '(no users row)'} (${inv.user_id})`],
       ['Tier', `${tier?.name ?? '(not found)'} (${inv.tier_id})`],
       ['Merchant', `${merchant?.name ?? '(not found)'} (${inv.merchant_id})`],
@@ -95,6 +156,8 @@ async function printInvestment(ctx: AdminContext, inv: InvestmentWithPayments): 
   );
   ctx.out.line();
   ctx.out.table(payments, PAYMENT_COLUMNS, 'No weekly payments yet (they are created on activation).');
+  ctx.out.line();
+  ctx.out.table(notices, NOTICE_COLUMNS, 'No notices to the buyer yet.');
 }
 
 export function registerInvestments(program: Command, ctx: AdminContext): void {
@@ -118,10 +181,10 @@ export function registerInvestments(program: Command, ctx: AdminContext): void {
     });
 
   withJson(investments.command('show').description('one investment with its weekly payments'))
-    .argument('<id>', 'investment id', uuidArgument)
-    .action(async (id: string, o: JsonFlag) => {
-      const inv = await findInvestment(ctx, id);
-      if (o.json) return ctx.out.json(inv);
+    .argument('<id>', REF_HELP, investmentRefArgument)
+    .action(async (ref: string, o: JsonFlag) => {
+      const inv = await resolveInvestment(ctx, ref);
+      if (o.json) return ctx.out.json({ ...inv, notices: await noticesOf(ctx, inv.id) });
       await printInvestment(ctx, inv);
     });
 
@@ -132,12 +195,16 @@ export function registerInvestments(program: Command, ctx: AdminContext): void {
         `confirm a verified transfer: sets it active and confirmed and creates its ${WEEKS} weekly payments, due weekly after the start (its tier slots were taken when it was filed)`,
       ),
   )
-    .argument('<id>', 'investment id (must be pending)', uuidArgument)
+    .argument('<id>', `${REF_HELP} (must be pending)`, investmentRefArgument)
     .option('--start <date>', "first week counts from here (default: the tier's investment start)", dateOption)
-    .action(async (id: string, o: JsonFlag & { start?: string }) => {
+    .action(async (ref: string, o: JsonFlag & { start?: string }) => {
+      const id = await investmentIdOf(ctx, ref);
       await ctx.rpc('staff_activate_investment', { p_investment_id: id, p_start: o.start ?? null });
       const inv = await findInvestment(ctx, id);
-      if (o.json) return ctx.out.json(inv);
+      if (o.json) {
+        ctx.out.json(inv);
+        return notify(ctx, [id], true);
+      }
       const payments = inv.weekly_payments ?? [];
       const first = payments[0];
       const last = payments[payments.length - 1];
@@ -149,17 +216,20 @@ export function registerInvestments(program: Command, ctx: AdminContext): void {
         `Activated investment ${id}: ${payments.length} weekly payments of ${formatNaira(first?.amount)}, due ${showDate(first?.due_date)} to ${showDate(last?.due_date)}.`,
       );
       if (tier) ctx.out.line(`Tier "${tier.name}" now has ${tier.available_slots} slots left.`);
+      await notify(ctx, [id]);
     });
 
   withJson(investments.command('reject').description('refuse a pending purchase whose transfer did not arrive'))
-    .argument('<id>', 'investment id (must be pending)', uuidArgument)
-    .requiredOption('--reason <text>', 'why, for the record')
-    .action(async (id: string, o: JsonFlag & { reason: string }) => {
+    .argument('<id>', `${REF_HELP} (must be pending)`, investmentRefArgument)
+    .requiredOption('--reason <text>', 'why, for the record and for the e-mail to the buyer')
+    .action(async (ref: string, o: JsonFlag & { reason: string }) => {
       if (o.reason.trim() === '') throw new UsageError('--reason must not be empty.');
+      const id = await investmentIdOf(ctx, ref);
       await ctx.rpc('staff_reject_investment', { p_investment_id: id, p_reason: o.reason.trim() });
       const inv = await findInvestment(ctx, id);
-      if (o.json) return ctx.out.json(inv);
-      ctx.out.line(`Rejected investment ${id}: status cancelled, payment failed.`);
+      if (o.json) ctx.out.json(inv);
+      else ctx.out.line(`Rejected investment ${id}: status cancelled, payment failed.`);
+      await notify(ctx, [id], o.json);
     });
 
   withJson(investments.command('complete').description(`close an investment once all ${WEEKS} weekly payments are paid`))
@@ -167,7 +237,8 @@ export function registerInvestments(program: Command, ctx: AdminContext): void {
     .action(async (id: string, o: JsonFlag) => {
       await ctx.rpc('staff_complete_investment', { p_investment_id: id });
       const inv = await findInvestment(ctx, id);
-      if (o.json) return ctx.out.json(inv);
-      ctx.out.line(`Completed investment ${id} (${formatNaira(inv.total_amount)}); the final payment of half the amount is due to the user.`);
+      if (o.json) ctx.out.json(inv);
+      else ctx.out.line(`Completed investment ${id} (${formatNaira(inv.total_amount)}); the final payment of half the amount is due to the user.`);
+      await notify(ctx, [id], o.json);
     });
 }

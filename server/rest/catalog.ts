@@ -5,10 +5,16 @@ export interface Column {
   readonly type: string;
 }
 
+/** The API roles that hold some privilege on an object, as the OpenAPI root lists it. */
+export type Grantees = readonly string[];
+
 export interface Relation {
   readonly name: string;
   readonly columns: ReadonlyMap<string, Column>;
   readonly primaryKey: readonly string[];
+  /** Column sets that are unique (primary key, unique constraints and unique indexes). */
+  readonly uniques: readonly (readonly string[])[];
+  readonly grantees: Grantees;
 }
 
 export interface ForeignKey {
@@ -26,17 +32,31 @@ export interface DbFunction {
   readonly defaults: number;
   readonly returnsSet: boolean;
   readonly returnsVoid: boolean;
+  /** pg_proc.provolatile: only a volatile function may write, and only when called with POST. */
+  readonly volatility: 'i' | 's' | 'v';
+  readonly grantees: Grantees;
+  /** The rows it answers: a relation of the schema by name, or its own OUT/TABLE columns. */
+  readonly returns: { readonly relation: string } | { readonly columns: readonly Column[] } | null;
 }
 
-/** The public schema as the API sees it: the only source of identifiers that reach SQL text. */
+/** One exposed schema as the API sees it: the only source of identifiers that reach SQL text. */
 export interface Catalog {
+  readonly schema: string;
   readonly relations: ReadonlyMap<string, Relation>;
   readonly foreignKeys: readonly ForeignKey[];
   readonly functions: ReadonlyMap<string, readonly DbFunction[]>;
 }
 
 interface RawCatalog {
-  relations: { name: string; columns: { name: string; type: string }[]; pk: string[] | null }[];
+  relations: {
+    name: string;
+    columns: { name: string; type: string }[];
+    pk: string[] | null;
+    uniques: string[][] | null;
+    grantees: string[] | null;
+    /** For a view: where its columns come from, as the rewrite rule's target list says. */
+    sources: { col: string; table: string; tcol: string }[] | null;
+  }[];
   fks: { name: string; from: string; to: string; fromCols: string[]; toCols: string[] }[];
   functions: {
     name: string;
@@ -48,8 +68,14 @@ interface RawCatalog {
     ndefaults: number;
     returnsSet: boolean;
     returnsVoid: boolean;
+    volatility: 'i' | 's' | 'v';
+    grantees: string[] | null;
+    returnsRelation: string | null;
   }[];
 }
+
+// Roles are checked by name at load: a role missing from the server (a bare PostgreSQL) holds nothing.
+const API_ROLE_LIST = `(values ('anon'), ('authenticated'), ('service_role')) as r(name)`;
 
 const CATALOG_SQL = `
 select json_build_object(
@@ -64,9 +90,30 @@ select json_build_object(
           from pg_constraint con
           cross join lateral unnest(con.conkey) with ordinality as k(n, i)
           join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n
-         where con.conrelid = c.oid and con.contype = 'p'))), '[]'::json)
+         where con.conrelid = c.oid and con.contype = 'p'),
+      'uniques', (
+        select json_agg((select json_agg(a.attname order by k.i)
+                           from unnest(ix.indkey::int2[]) with ordinality as k(n, i)
+                           join pg_attribute a on a.attrelid = c.oid and a.attnum = k.n))
+          from pg_index ix
+         where ix.indrelid = c.oid and ix.indisunique and ix.indpred is null
+           and not (0 = any (ix.indkey::int2[]))),
+      'sources', (
+        select json_agg(json_build_object('col', m[1], 'table', ot.relname, 'tcol', oa.attname))
+          from pg_rewrite rw
+          cross join lateral regexp_matches(rw.ev_action::text,
+            ':resname (\\S+) :ressortgroupref \\d+ :resorigtbl (\\d+) :resorigcol (\\d+)', 'g') as m
+          join pg_class ot on ot.oid = m[2]::oid
+          join pg_namespace ons on ons.oid = ot.relnamespace and ons.nspname = $1
+          join pg_attribute oa on oa.attrelid = ot.oid and oa.attnum = m[3]::int
+         where rw.ev_class = c.oid and c.relkind in ('v', 'm')),
+      'grantees', (
+        select json_agg(r.name) from ${API_ROLE_LIST}
+         where exists (select 1 from pg_roles where rolname = r.name)
+           and (has_table_privilege(r.name, c.oid, 'SELECT, INSERT, UPDATE, DELETE')
+                or has_any_column_privilege(r.name, c.oid, 'SELECT, INSERT, UPDATE'))))), '[]'::json)
       from pg_class c join pg_namespace n on n.oid = c.relnamespace
-     where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')),
+     where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')),
   'fks', (
     select coalesce(json_agg(json_build_object(
       'name', con.conname, 'from', cf.relname, 'to', ct.relname,
@@ -77,7 +124,7 @@ select json_build_object(
       from pg_constraint con
       join pg_class cf on cf.oid = con.conrelid join pg_namespace nf on nf.oid = cf.relnamespace
       join pg_class ct on ct.oid = con.confrelid join pg_namespace nt on nt.oid = ct.relnamespace
-     where con.contype = 'f' and nf.nspname = 'public' and nt.nspname = 'public'),
+     where con.contype = 'f' and nf.nspname = $1 and nt.nspname = $1),
   'functions', (
     select coalesce(json_agg(json_build_object(
       'name', p.proname,
@@ -90,9 +137,17 @@ select json_build_object(
       'nargs', p.pronargs,
       'ndefaults', p.pronargdefaults,
       'returnsSet', p.proretset,
-      'returnsVoid', p.prorettype = 'void'::regtype)), '[]'::json)
+      'returnsVoid', p.prorettype = 'void'::regtype,
+      'volatility', p.provolatile,
+      'grantees', (
+        select json_agg(r.name) from ${API_ROLE_LIST}
+         where exists (select 1 from pg_roles where rolname = r.name)
+           and has_function_privilege(r.name, p.oid, 'EXECUTE')),
+      'returnsRelation', (
+        select rc.relname from pg_class rc join pg_namespace rn on rn.oid = rc.relnamespace
+         where rc.reltype = p.prorettype and rn.nspname = $1))), '[]'::json)
       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-     where n.nspname = 'public' and p.prokind = 'f'
+     where n.nspname = $1 and p.prokind = 'f'
        and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype))
 )::text as j`;
 
@@ -109,8 +164,57 @@ function inputArgs(f: RawCatalog['functions'][number]): { name: string; type: st
   );
 }
 
-export async function loadCatalog(q: Queryable): Promise<Catalog> {
-  const [row] = await q.query<{ j: string }>(CATALOG_SQL);
+function outputColumns(f: RawCatalog['functions'][number]): Column[] {
+  const names = f.argNames ?? [];
+  const all = f.allTypes ?? [];
+  return (f.modes ?? []).flatMap((mode, i) =>
+    mode === 'o' || mode === 'b' || mode === 't'
+      ? [{ name: names[i] ?? '', type: all[i] ?? 'text' }]
+      : [],
+  );
+}
+
+function returnsOf(f: RawCatalog['functions'][number]): DbFunction['returns'] {
+  if (f.returnsRelation !== null) return { relation: f.returnsRelation };
+  const columns = outputColumns(f);
+  // One OUT column is a scalar result, as PostgreSQL itself treats it.
+  return columns.length > 1 || (columns.length === 1 && f.modes?.includes('t'))
+    ? { columns }
+    : null;
+}
+
+/**
+ * A view has the foreign keys of the table its columns come from, in either direction, when it
+ * shows every column of the key (under its own names), as the hosted API infers them.
+ */
+function viewKeys(relations: RawCatalog['relations'], keys: readonly ForeignKey[]): ForeignKey[] {
+  const out: ForeignKey[] = [];
+  for (const view of relations) {
+    const firstOf = new Map<string, { table: string; tcol: string }>();
+    // The top-level target list comes first; a nested query's entries of the same name do not count.
+    for (const src of view.sources ?? []) if (!firstOf.has(src.col)) firstOf.set(src.col, src);
+    const viewColumn = (table: string, tcol: string): string | undefined =>
+      view.columns.find((c) => {
+        const src = firstOf.get(c.name);
+        return src?.table === table && src.tcol === tcol;
+      })?.name;
+    const mapped = (table: string, cols: readonly string[]): string[] | null => {
+      const names = cols.map((c) => viewColumn(table, c));
+      return names.every((n): n is string => n !== undefined) ? names : null;
+    };
+    if (firstOf.size === 0) continue;
+    for (const k of keys) {
+      const from = mapped(k.from, k.fromColumns);
+      if (from) out.push({ ...k, from: view.name, fromColumns: from });
+      const to = mapped(k.to, k.toColumns);
+      if (to) out.push({ ...k, to: view.name, toColumns: to });
+    }
+  }
+  return out;
+}
+
+export async function loadCatalog(q: Queryable, schema = 'public'): Promise<Catalog> {
+  const [row] = await q.query<{ j: string }>(CATALOG_SQL, [schema]);
   const raw = JSON.parse(row?.j ?? '{}') as RawCatalog;
   const relations = new Map<string, Relation>();
   for (const r of raw.relations ?? []) {
@@ -118,6 +222,8 @@ export async function loadCatalog(q: Queryable): Promise<Catalog> {
       name: r.name,
       columns: new Map(r.columns.map((c) => [c.name, { name: c.name, type: c.type }])),
       primaryKey: r.pk ?? [],
+      uniques: r.uniques ?? [],
+      grantees: r.grantees ?? [],
     });
   }
   const functions = new Map<string, DbFunction[]>();
@@ -129,17 +235,21 @@ export async function loadCatalog(q: Queryable): Promise<Catalog> {
       defaults: f.ndefaults,
       returnsSet: f.returnsSet,
       returnsVoid: f.returnsVoid,
+      volatility: f.volatility,
+      grantees: f.grantees ?? [],
+      returns: returnsOf(f),
     });
     functions.set(f.name, list);
   }
-  const foreignKeys = (raw.fks ?? []).map((k) => ({
+  const tableKeys = (raw.fks ?? []).map((k) => ({
     name: k.name,
     from: k.from,
     fromColumns: k.fromCols,
     to: k.to,
     toColumns: k.toCols,
   }));
-  return { relations, foreignKeys, functions };
+  const foreignKeys = [...tableKeys, ...viewKeys(raw.relations ?? [], tableKeys)];
+  return { schema, relations, foreignKeys, functions };
 }
 
 /** The one place where an identifier becomes SQL text. */

@@ -1,6 +1,6 @@
 import type { RunningBackend } from '../index';
 import { startFixtureBackend } from '../test-fixtures/fixture-backend';
-import { seedWorld } from '../test-fixtures/fixture-data';
+import { seedNotes, seedWorld } from '../test-fixtures/fixture-data';
 import { loadCatalog, type Catalog } from './catalog';
 import { compileDelete, compileInsert, compileRead, compileRpc, compileUpdate } from './compile';
 import { parseReadQuery } from './parse';
@@ -10,6 +10,7 @@ let cat: Catalog;
 beforeAll(async () => {
   b = await startFixtureBackend();
   await seedWorld(b);
+  await seedNotes(b);
   cat = await loadCatalog({
     query: (t, p) => b.sql(t, p),
     exec: async (s) => void (await b.sql(s)),
@@ -54,6 +55,30 @@ describe('reads compile to SQL text plus values', () => {
       sql: `${RESULT} from (select t0."name" as "name" from "public"."tiers" as t0 where (t0."name" = $1) and (t0."closes_at" is null)) as _r`,
       params: [`x'); drop table tiers;--`],
       rows: 0,
+    },
+    {
+      table: 'notes',
+      query: 'select=id,n:meta->>n&body=like(any).{Slow*,Oak*}&meta->a->>b=gte.2',
+      sql: `${RESULT} from (select t0."id" as "id", (t0."meta"->>$1::text) as "n" from "public"."notes" as t0 where (t0."body" like any($2)) and (((t0."meta"->$3::text)->>$4::text) >= $5)) as _r`,
+      params: ['n', '{Slow%,Oak%}', 'a', 'b', '2'],
+      rows: 2,
+    },
+    {
+      table: 'notes',
+      query: 'select=id&body=wfts(english).fox -quick&tags=ov.{red}',
+      sql: `${RESULT} from (select t0."id" as "id" from "public"."notes" as t0 where (t0."body" @@ websearch_to_tsquery($1::regconfig, $2)) and (t0."tags" && $3)) as _r`,
+      params: ['english', 'fox -quick', '{red}'],
+      rows: 0,
+    },
+    {
+      table: 'labels',
+      query: 'select=name,notes(id)&notes.order=id.desc',
+      sql:
+        `${RESULT} from (select t0."name" as "name", (select coalesce(json_agg(_t1), '[]'::json) from (select t1."id" as "id" from "public"."notes" as t1` +
+        ` where exists (select 1 from "public"."note_labels" as t2 where t2."note_id" = t1."id" and t2."label_id" = t0."id") order by t1."id" desc) as _t1) as "notes"` +
+        ` from "public"."labels" as t0) as _r`,
+      params: [],
+      rows: 3,
     },
   ])('$table?$query', async ({ table, query, sql, params, rows }) => {
     const plan = compileRead(cat, table, parseReadQuery(new URLSearchParams(query)));

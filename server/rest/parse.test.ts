@@ -33,6 +33,38 @@ describe('the parser builds the tree', () => {
       ],
     },
     { input: '"odd ""name"""', tree: [{ kind: 'column', name: 'odd "name"' }] },
+    {
+      input: 'meta->a->>b,x:meta->0::int,my-col',
+      tree: [
+        {
+          kind: 'column',
+          name: 'meta',
+          path: [
+            { arrow: '->', key: 'a' },
+            { arrow: '->>', key: 'b' },
+          ],
+        },
+        {
+          kind: 'column',
+          name: 'meta',
+          path: [{ arrow: '->', key: '0' }],
+          alias: 'x',
+          cast: 'int',
+        },
+        { kind: 'column', name: 'my-col' },
+      ],
+    },
+    {
+      input: 'author_id(name)',
+      tree: [
+        {
+          kind: 'embed',
+          name: 'author_id',
+          inner: false,
+          items: [{ kind: 'column', name: 'name' }],
+        },
+      ],
+    },
   ])('select=$input', ({ input, tree }) => {
     expect(parseSelect(input)).toEqual(tree);
   });
@@ -49,6 +81,32 @@ describe('the parser builds the tree', () => {
     {
       input: 'is.NULL',
       tree: { kind: 'filter', column: 'c', op: 'is', negate: false, value: 'null' },
+    },
+    {
+      input: 'like(any).{a*,"b,c"}',
+      tree: {
+        kind: 'filter',
+        column: 'c',
+        op: 'like',
+        negate: false,
+        quantifier: 'any',
+        value: '{a*,"b,c"}',
+      },
+    },
+    {
+      input: 'not.fts(english).fat & cat',
+      tree: {
+        kind: 'filter',
+        column: 'c',
+        op: 'fts',
+        negate: true,
+        language: 'english',
+        value: 'fat & cat',
+      },
+    },
+    {
+      input: 'adj.[1,5)',
+      tree: { kind: 'filter', column: 'c', op: 'adj', negate: false, value: '[1,5)' },
     },
   ])('c=$input', ({ input, tree }) => {
     expect(parseFilter('c', input)).toEqual(tree);
@@ -183,5 +241,26 @@ describe('any text at all', () => {
         { numRuns: 150 },
       );
     });
+  });
+});
+
+describe('JSON steps in filter keys and order terms', () => {
+  it.each<{ key: string; column: string; path: unknown }>([
+    { key: 'meta->>n', column: 'meta', path: [{ arrow: '->>', key: 'n' }] },
+    {
+      key: '"odd col"->a->"b c"',
+      column: 'odd col',
+      path: [
+        { arrow: '->', key: 'a' },
+        { arrow: '->', key: 'b c' },
+      ],
+    },
+  ])('$key', ({ key, column, path }) => {
+    expect(parseFilter(key, 'eq.1')).toMatchObject({ column, path });
+    expect(parseOrder(`${key}.desc`)).toEqual([{ column, path, dir: 'desc' }]);
+  });
+
+  it.each(['->a', 'meta->', 'meta->>'])('refuses %s', (key) => {
+    expect(() => parseFilter(key, 'eq.1')).toThrow(HttpError);
   });
 });

@@ -1,7 +1,11 @@
-import { restError, type HttpError } from '../http/http-error';
+import { HttpError, restError } from '../http/http-error';
+import { unsupported } from './media';
 import {
   FILTER_OPS,
+  FTS_OPS,
   IS_VALUES,
+  QUANTIFIABLE_OPS,
+  type JsonStep,
   type Condition,
   type FilterOp,
   type OrderTerm,
@@ -71,7 +75,8 @@ class Cursor {
       if (out === '') this.fail();
       return out;
     }
-    const m = /^[A-Za-z0-9_$\u0080-\uffff-]+/.exec(this.s.slice(this.i));
+    // A hyphen belongs to the name unless it starts a JSON arrow (->).
+    const m = /^(?:[A-Za-z0-9_$\u0080-\uffff]|-(?!>))+/.exec(this.s.slice(this.i));
     if (!m) this.fail();
     this.i += m[0].length;
     return m[0];
@@ -98,15 +103,24 @@ function selectItems(c: Cursor, depth: number): SelectItem[] {
   return items;
 }
 
+const AGGREGATES = new Set(['count', 'sum', 'avg', 'max', 'min']);
+
 function selectItem(c: Cursor, depth: number): SelectItem {
   if (c.eat('*')) return { kind: 'star' };
+  if (c.s.startsWith('...', c.i)) throw unsupported('Spread embeds (...)', c.s);
   let name = c.name();
+  if (c.s.startsWith('()', c.i) && AGGREGATES.has(name.toLowerCase()))
+    throw unsupported('Aggregate functions', c.s);
+  const agg = /^\.([a-z]+)\(\)/i.exec(c.s.slice(c.i));
+  if (agg?.[1] && AGGREGATES.has(agg[1].toLowerCase()))
+    throw unsupported('Aggregate functions', c.s);
   let alias: string | undefined;
   if (c.peek() === ':' && c.s[c.i + 1] !== ':') {
     c.i++;
     alias = name;
     name = c.name();
   }
+  const path = jsonPath(c);
   let hint: string | undefined;
   let inner = false;
   while (c.eat('!')) {
@@ -114,7 +128,7 @@ function selectItem(c: Cursor, depth: number): SelectItem {
     if (word === 'inner') inner = true;
     else if (word !== 'left') hint = word;
   }
-  if (c.eat('(')) {
+  if (path.length === 0 && c.eat('(')) {
     const items = c.peek() === ')' ? [] : selectItems(c, depth + 1);
     if (!c.eat(')')) c.fail();
     return {
@@ -136,9 +150,38 @@ function selectItem(c: Cursor, depth: number): SelectItem {
   return {
     kind: 'column',
     name,
+    ...(path.length === 0 ? {} : { path }),
     ...(alias === undefined ? {} : { alias }),
     ...(cast === undefined ? {} : { cast }),
   };
+}
+
+/** The `->key` and `->>key` steps after a column name in a select list. */
+function jsonPath(c: Cursor): JsonStep[] {
+  const steps: JsonStep[] = [];
+  while (c.s.startsWith('->', c.i)) {
+    const arrow = c.s.startsWith('->>', c.i) ? '->>' : '->';
+    c.i += arrow.length;
+    steps.push({ arrow, key: c.name() });
+  }
+  return steps;
+}
+
+/** A column with its JSON steps, as a filter key or an order term names it: `meta->a->>b`. */
+export function parseColumnRef(
+  text: string,
+  fail: () => never,
+): { column: string; path?: JsonStep[] } {
+  const parts = text.split(/(->>?)/);
+  const column = unquote(parts[0] ?? '');
+  if (column === '') fail();
+  const path: JsonStep[] = [];
+  for (let i = 1; i < parts.length; i += 2) {
+    const key = unquote(parts[i + 1] ?? '');
+    if (key === '') fail();
+    path.push({ arrow: parts[i] === '->>' ? '->>' : '->', key });
+  }
+  return path.length === 0 ? { column } : { column, path };
 }
 
 export function parseSelect(text: string): SelectItem[] {
@@ -183,11 +226,12 @@ function unquote(v: string): string {
     : v;
 }
 
-/** Parses `[not.]op.value` for column. */
-export function parseFilter(column: string, text: string, inLogic = false): Condition {
+/** Parses `[not.]op[(modifier)].value` for a column (which may carry JSON steps). */
+export function parseFilter(columnText: string, text: string, inLogic = false): Condition {
   const fail = (): never => {
     throw parseError('filter', text);
   };
+  const ref = parseColumnRef(columnText, fail);
   let rest = text;
   let negate = false;
   if (rest.startsWith('not.')) {
@@ -196,23 +240,37 @@ export function parseFilter(column: string, text: string, inLogic = false): Cond
   }
   const dot = rest.indexOf('.');
   if (dot < 0) fail();
-  const op = rest.slice(0, dot);
+  const m = /^([a-z]+)(?:\(([A-Za-z0-9_]+)\))?$/.exec(rest.slice(0, dot));
+  const op = m?.[1] ?? '';
+  const modifier = m?.[2];
   let value = rest.slice(dot + 1);
   if (!(FILTER_OPS as readonly string[]).includes(op)) fail();
   const fop = op as FilterOp;
+  const base = { kind: 'filter', ...ref, op: fop, negate } as const;
+  if (modifier !== undefined) {
+    if (FTS_OPS.includes(fop)) return { ...base, language: modifier, value };
+    if (
+      !(QUANTIFIABLE_OPS as readonly string[]).includes(fop) ||
+      (modifier !== 'any' && modifier !== 'all')
+    )
+      fail();
+    // The list stays one array literal: it goes to the database as one value.
+    if (!value.startsWith('{') || !value.endsWith('}')) fail();
+    return { ...base, quantifier: modifier as 'any' | 'all', value };
+  }
   if (fop === 'in') {
     if (!value.startsWith('(') || !value.endsWith(')')) fail();
     const inner = value.slice(1, -1);
     const list = inner === '' ? [] : splitTop(inner, fail).map(unquote);
-    return { kind: 'filter', column, op: fop, negate, value: list };
+    return { ...base, value: list };
   }
   if (inLogic) value = unquote(value);
   if (fop === 'is') {
     const word = value.toLowerCase();
     if (!(IS_VALUES as readonly string[]).includes(word)) fail();
-    return { kind: 'filter', column, op: fop, negate, value: word };
+    return { ...base, value: word };
   }
-  return { kind: 'filter', column, op: fop, negate, value };
+  return { ...base, value };
 }
 
 /** Parses the value of `or`/`and`: `(a.eq.1,b.gt.2,and(c.is.null,d.neq.x))`. */
@@ -227,7 +285,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, dept
       return parseLogic(m[2] as 'and' | 'or', m[1] !== undefined, m[3], depth + 1);
     const dot = part.indexOf('.');
     if (dot <= 0) fail();
-    return parseFilter(unquote(part.slice(0, dot)), part.slice(dot + 1), true);
+    return parseFilter(part.slice(0, dot), part.slice(dot + 1), true);
   });
   return { kind: 'logic', op, negate, children };
 }
@@ -238,8 +296,7 @@ export function parseOrder(text: string): OrderTerm[] {
   };
   return splitTop(text, fail).map((term) => {
     const parts = term.split('.');
-    const column = unquote(parts[0] ?? '');
-    if (column === '') fail();
+    const ref = parseColumnRef(parts[0] ?? '', fail);
     let dir: 'asc' | 'desc' | undefined;
     let nulls: 'first' | 'last' | undefined;
     for (const p of parts.slice(1)) {
@@ -248,7 +305,7 @@ export function parseOrder(text: string): OrderTerm[] {
         nulls = p === 'nullsfirst' ? 'first' : 'last';
       else fail();
     }
-    return { column, ...(dir ? { dir } : {}), ...(nulls ? { nulls } : {}) };
+    return { ...ref, ...(dir ? { dir } : {}), ...(nulls ? { nulls } : {}) };
   });
 }
 
@@ -282,7 +339,7 @@ export function parseReadQuery(
   for (const [key, value] of query) {
     if (RESERVED_KEYS.has(key) || extraReserved.has(key)) continue;
     const segments = key.split('.');
-    let last = segments.pop() ?? '';
+    const last = segments.pop() ?? '';
     let negate = false;
     if (last === 'or' || last === 'and') {
       if (segments.at(-1) === 'not') {
@@ -297,7 +354,6 @@ export function parseReadQuery(
     else if (last === 'or' || last === 'and')
       scope(path).conditions.push(parseLogic(last, negate, value));
     else {
-      last = unquote(last);
       if (last === '') throw parseError('filter', key);
       scope(path).conditions.push(parseFilter(last, value));
     }
@@ -316,4 +372,48 @@ export function parseColumns(text: string): string[] {
   const cols = splitTop(stripSpaces(text), fail).map(unquote);
   if (cols.some((c) => c === '')) fail();
   return cols;
+}
+
+/** A Range request header's rows: `0-19`, or `10-` for all from the 11th. */
+export interface RowRange {
+  readonly from: number;
+  readonly to: number | null;
+}
+
+export function parseRange(text: string | undefined): RowRange | null {
+  if (text === undefined) return null;
+  const m = /^\s*(?:items=)?(\d{1,15})-(\d{0,15})\s*$/.exec(text);
+  if (!m?.[1]) return null;
+  const from = Number(m[1]);
+  const to = m[2] ? Number(m[2]) : null;
+  if (to !== null && to < from) {
+    throw new HttpError(416, {
+      code: 'PGRST103',
+      details: null,
+      hint: null,
+      message: 'Requested range not satisfiable',
+    });
+  }
+  return { from, to };
+}
+
+/** The top level's paging as the intersection of its limit and offset with the Range rows. */
+export function withRange(q: ReadQuery, range: RowRange): ReadQuery {
+  const top = q.scopes.get('') ?? { conditions: [], order: [] };
+  const offset = Math.max(range.from, top.offset ?? 0);
+  const ends = [
+    range.to,
+    top.limit === undefined ? null : (top.offset ?? 0) + top.limit - 1,
+  ].filter((e): e is number => e !== null);
+  const end = ends.length === 0 ? null : Math.min(...ends);
+  const scopes = new Map(q.scopes);
+  scopes.set(
+    '',
+    Object.freeze({
+      ...top,
+      offset,
+      ...(end === null ? {} : { limit: Math.max(0, end - offset + 1) }),
+    }),
+  );
+  return Object.freeze({ ...q, scopes });
 }

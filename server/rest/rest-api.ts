@@ -10,38 +10,21 @@ import {
   compileRead,
   compileRpc,
   compileUpdate,
+  rpcArgNames,
   type SqlQuery,
 } from './compile';
-import { parseColumns, parseReadQuery } from './parse';
+import { CONTENT_TYPE, negotiate, unsupported, type Media } from './media';
+import { parseColumns, parseRange, parseReadQuery, withRange } from './parse';
+import { checkMaxAffected, parsePrefer, preferenceApplied, type Prefer } from './prefer';
 import { pgErrorToHttp } from './pg-errors';
 
-const JSON_TYPE = 'application/json; charset=utf-8';
-const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+const JSON_TYPE = CONTENT_TYPE.json;
 
 interface Caller {
   role: ApiRole;
   claims: JwtClaims;
-}
-
-interface Prefer {
-  representation: boolean;
-  count: boolean;
-  resolution: 'merge' | 'ignore' | null;
-}
-
-function parsePrefer(ex: Exchange): Prefer {
-  const tokens = (header(ex, 'prefer') ?? '').split(',').map((t) => t.trim().toLowerCase());
-  const resolution = tokens.includes('resolution=merge-duplicates')
-    ? 'merge'
-    : tokens.includes('resolution=ignore-duplicates')
-      ? 'ignore'
-      : null;
-  return {
-    representation: tokens.includes('return=representation'),
-    // Planned and estimated counts are exact here: the tables are small.
-    count: tokens.some((t) => ['count=exact', 'count=planned', 'count=estimated'].includes(t)),
-    resolution,
-  };
+  /** The exposed schema the request names (Accept-Profile or Content-Profile), or the first. */
+  schema: string;
 }
 
 const invalidJson = (): HttpError => restError(400, 'PGRST102', 'Empty or invalid json');
@@ -54,6 +37,10 @@ interface ResultRow {
   body: string | null;
   n: number;
   first: string | null;
+  /** Rows an upsert inserted rather than updated. */
+  ins?: number;
+  /** The filtered total before paging, when the statement counted it. */
+  total?: number;
 }
 
 function singularFailure(n: number): HttpError {
@@ -65,6 +52,37 @@ function singularFailure(n: number): HttpError {
   );
 }
 
+/** Bodies other than JSON, which the hosted API takes and this backend does not. */
+function requireJsonBody(ex: Exchange): void {
+  const type = (header(ex, 'content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  if (type === 'text/csv') throw unsupported('CSV request bodies (Content-Type: text/csv)');
+  if (type === 'application/x-www-form-urlencoded')
+    throw unsupported('Form request bodies (Content-Type: application/x-www-form-urlencoded)');
+}
+
+/** PostgREST's Content-Range value and status for rows lower.. of a total that may be unknown. */
+function rangeOf(
+  lower: number,
+  n: number,
+  total: number | null,
+): { range: string; status: number } {
+  const range = `${n === 0 || total === 0 ? '*' : `${lower}-${lower + n - 1}`}/${total ?? '*'}`;
+  if (total === null) return { range, status: 200 };
+  if (lower > total) {
+    throw new HttpError(
+      416,
+      {
+        code: 'PGRST103',
+        details: `An offset of ${lower} was requested, but there are only ${total} rows.`,
+        hint: null,
+        message: 'Requested range not satisfiable',
+      },
+      { 'Content-Range': `*/${total}` },
+    );
+  }
+  return { range, status: n < total ? 206 : 200 };
+}
+
 export interface RestApi {
   handle(ex: Exchange, bearer: string): Promise<Reply>;
   /** Forget the cached catalog (after DDL through the superuser channel). */
@@ -72,16 +90,38 @@ export interface RestApi {
 }
 
 export function createRestApi(ctx: BackendContext): RestApi {
-  let catalog: Promise<Catalog> | null = null;
-  const getCatalog = (): Promise<Catalog> => {
-    catalog ??= loadCatalog(ctx.db).catch((e: unknown) => {
-      catalog = null;
-      throw e;
-    });
-    return catalog;
+  const catalogs = new Map<string, Promise<Catalog>>();
+  const getCatalog = (schema: string): Promise<Catalog> => {
+    let cat = catalogs.get(schema);
+    if (!cat) {
+      cat = loadCatalog(ctx.db, schema).catch((e: unknown) => {
+        catalogs.delete(schema);
+        throw e;
+      });
+      catalogs.set(schema, cat);
+    }
+    return cat;
   };
 
-  async function callerOf(bearer: string): Promise<Caller> {
+  /** GET and HEAD name their schema in Accept-Profile, the others in Content-Profile. */
+  function schemaOf(ex: Exchange): string {
+    const reads = ex.method === 'GET' || ex.method === 'HEAD';
+    const profile = header(ex, reads ? 'accept-profile' : 'content-profile');
+    const [first = 'public'] = ctx.schemas;
+    if (profile === undefined) return first;
+    if (!ctx.schemas.includes(profile)) {
+      throw restError(
+        406,
+        'PGRST106',
+        `The schema must be one of the following: ${ctx.schemas.join(', ')}`,
+        null,
+        null,
+      );
+    }
+    return profile;
+  }
+
+  async function callerOf(bearer: string, schema: string): Promise<Caller> {
     const v = await ctx.keys.verify(bearer);
     if (!v.ok) {
       const [code, message] =
@@ -100,7 +140,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
     if (typeof role !== 'string' || !(API_ROLES as readonly string[]).includes(role)) {
       throw restError(403, '42501', `permission denied to set role "${String(role).slice(0, 63)}"`);
     }
-    return { role: role as ApiRole, claims: v.claims };
+    return { role: role as ApiRole, claims: v.claims, schema };
   }
 
   /** Database errors become PostgREST's error replies. */
@@ -115,15 +155,30 @@ export function createRestApi(ctx: BackendContext): RestApi {
   }
 
   /** One transaction as the caller. */
-  function run<T>(ex: Exchange, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return asHttp(caller, () => asCaller(ctx, caller.role, caller.claims, ex.method, fn));
+  function run<T>(
+    ex: Exchange,
+    caller: Caller,
+    readOnly: boolean,
+    fn: (tx: Queryable) => Promise<T>,
+  ): Promise<T> {
+    return asHttp(caller, () =>
+      asCaller(ctx, { role: caller.role, claims: caller.claims, method: ex.method, readOnly }, fn),
+    );
   }
 
-  function resultRow(row: { body: string | null; n: number } | undefined): ResultRow {
+  function resultRow(
+    row: { body: string | null; n: number; ins?: number; total?: number } | undefined,
+  ): ResultRow {
     if (!row) return { body: '[]', n: 0, first: null };
     // json_agg writes one element as "[" + element + "]".
     const first = row.n === 1 && row.body !== null ? row.body.slice(1, -1) : null;
-    return { body: row.body, n: row.n, first };
+    return {
+      body: row.body,
+      n: row.n,
+      first,
+      ...(row.ins === undefined ? {} : { ins: row.ins }),
+      ...(row.total === undefined ? {} : { total: row.total }),
+    };
   }
 
   async function one(tx: Queryable, q: SqlQuery): Promise<ResultRow> {
@@ -131,73 +186,121 @@ export function createRestApi(ctx: BackendContext): RestApi {
     return resultRow(row);
   }
 
-  function wantsObject(ex: Exchange): boolean {
-    return (header(ex, 'accept') ?? '').includes(OBJECT_TYPE);
-  }
-
-  function rowsReply(ex: Exchange, status: number, r: ResultRow, range: string): Reply {
-    const single = wantsObject(ex);
+  function rowsReply(
+    ex: Exchange,
+    media: Media,
+    status: number,
+    r: ResultRow,
+    range: string,
+    extra: Record<string, string> = {},
+  ): Reply {
+    const body = media === 'object' ? r.first : r.body;
     return {
       status,
-      headers: {
-        'Content-Type': single ? `${OBJECT_TYPE}; charset=utf-8` : JSON_TYPE,
-        'Content-Range': range,
-      },
-      body: ex.method === 'HEAD' ? undefined : ((single ? r.first : r.body) ?? 'null'),
+      headers: { 'Content-Type': CONTENT_TYPE[media], 'Content-Range': range, ...extra },
+      body: ex.method === 'HEAD' ? undefined : (body ?? 'null'),
     };
   }
 
+  /** The read tree of a GET or HEAD, with a Range header's rows folded into its paging. */
+  function readTree(ex: Exchange, extraReserved?: ReadonlySet<string>) {
+    const q = parseReadQuery(ex.query, extraReserved);
+    const range = parseRange(header(ex, 'range'));
+    return range && (ex.method === 'GET' || ex.method === 'HEAD') ? withRange(q, range) : q;
+  }
+
   async function read(ex: Exchange, caller: Caller, table: string): Promise<Reply> {
-    const q = parseReadQuery(ex.query);
-    const plan = compileRead(await getCatalog(), table, q);
-    const prefer = parsePrefer(ex);
-    const single = wantsObject(ex);
+    const media = negotiate(header(ex, 'accept'));
+    const prefer = parsePrefer(header(ex, 'prefer'));
+    const q = readTree(ex);
+    const plan = compileRead(
+      await getCatalog(caller.schema),
+      table,
+      q,
+      media === 'csv' ? 'csv' : 'json',
+    );
     // A read changes nothing: its statements go in one batch, without waiting on each other.
     const [mainRows, countRows] = await asHttp(caller, () =>
-      batchAsCaller(ctx, caller.role, caller.claims, ex.method, [
-        plan.main,
-        ...(prefer.count ? [plan.count] : []),
-      ]),
+      batchAsCaller(
+        ctx,
+        { role: caller.role, claims: caller.claims, method: ex.method, readOnly: true },
+        [plan.main, ...(prefer.count ? [plan.count] : [])],
+      ),
     );
     const r = resultRow(mainRows?.[0] as { body: string | null; n: number } | undefined);
-    if (single && r.n !== 1) throw singularFailure(r.n);
+    if (media === 'object' && r.n !== 1) throw singularFailure(r.n);
+    // Planned and estimated counts are exact here: the tables are small.
     const total = prefer.count
       ? Number((countRows?.[0] as { n?: unknown } | undefined)?.n ?? 0)
       : null;
-    const offset = q.scopes.get('')?.offset ?? 0;
-    const range = `${r.n === 0 ? '*' : `${offset}-${offset + r.n - 1}`}/${total ?? '*'}`;
-    return rowsReply(ex, 200, r, range);
+    const { range, status } = rangeOf(q.scopes.get('')?.offset ?? 0, r.n, total);
+    return rowsReply(ex, media, status, r, range, preferenceApplied(prefer, { count: true }));
+  }
+
+  interface Mutation {
+    status: 201 | 200;
+    query: SqlQuery | null;
+    upsert?: boolean;
+    /** The Prefer parts the statement honoured, for Preference-Applied. */
+    applied?: { resolution?: boolean; missing?: boolean };
   }
 
   async function mutate(
     ex: Exchange,
     caller: Caller,
-    status: number,
-    build: (cat: Catalog, returning: boolean) => SqlQuery | null,
+    prefer: Prefer,
+    build: (cat: Catalog, returning: boolean, count: boolean) => Mutation,
   ): Promise<Reply> {
-    const prefer = parsePrefer(ex);
-    const query = build(await getCatalog(), prefer.representation);
-    if (!query) {
-      return prefer.representation
-        ? rowsReply(ex, status === 201 ? 201 : 200, { body: '[]', n: 0, first: null }, '*/*')
-        : { status: status === 201 ? 201 : 204 };
+    const media = negotiate(header(ex, 'accept'));
+    const representation = prefer.return === 'representation';
+    if (media === 'csv' && representation) throw unsupported('CSV answers to writes');
+    const count = prefer.count !== null || prefer.maxAffected !== null;
+    const m = build(await getCatalog(caller.schema), representation, count);
+    const applied = preferenceApplied(prefer, { ...m.applied, return: true, count: true });
+    const plainStatus = m.status === 201 ? 201 : representation ? 200 : 204;
+    if (!m.query) {
+      const headers = { 'Content-Range': prefer.count ? '*/0' : '*/*', ...applied };
+      return representation
+        ? rowsReply(
+            ex,
+            media,
+            plainStatus,
+            { body: '[]', n: 0, first: null },
+            headers['Content-Range'],
+            applied,
+          )
+        : { status: plainStatus, headers };
     }
-    const single = wantsObject(ex);
-    const r = await run(ex, caller, async (tx) => {
-      if (!prefer.representation) {
+    const query = m.query;
+    const counted = representation || count || m.upsert === true;
+    const r = await run(ex, caller, false, async (tx) => {
+      if (!counted) {
         await tx.query(query.text, [...query.params]);
         return null;
       }
       const r = await one(tx, query);
+      // Thrown inside the transaction, so what the statement did is rolled back.
+      checkMaxAffected(prefer, r.n);
       // Like PostgREST, a singular request that does not touch exactly one row changes nothing.
-      if (single && r.n !== 1) throw singularFailure(r.n);
+      if (media === 'object' && r.n !== 1) throw singularFailure(r.n);
       return r;
     });
-    if (!r) return { status: status === 201 ? 201 : 204, headers: { 'Content-Range': '*/*' } };
-    return rowsReply(ex, status === 201 ? 201 : 200, r, r.n === 0 ? '*/*' : `0-${r.n - 1}/*`);
+    // An upsert that inserted nothing only updated: 200, as the hosted API answers it.
+    const status = m.upsert && r && r.ins === 0 && r.n > 0 ? 200 : plainStatus;
+    const total = prefer.count && r ? r.n : null;
+    // Inserts answer no row range, updates and deletes the rows they touched.
+    const range =
+      m.status === 201
+        ? `*/${total ?? '*'}`
+        : r && r.n > 0 && total !== 0
+          ? `0-${r.n - 1}/${total ?? '*'}`
+          : `*/${total ?? '*'}`;
+    if (!r || !representation) return { status, headers: { 'Content-Range': range, ...applied } };
+    return rowsReply(ex, media, status, r, range, applied);
   }
 
   function insert(ex: Exchange, caller: Caller, table: string): Promise<Reply> {
+    requireJsonBody(ex);
     const body = jsonBody(ex, invalidJson);
     const rows = Array.isArray(body) ? body : [body];
     if (!rows.every(isRecord)) throw invalidJson();
@@ -211,9 +314,9 @@ export function createRestApi(ctx: BackendContext): RestApi {
         throw restError(400, 'PGRST102', 'All object keys must match');
       }
     }
-    const prefer = parsePrefer(ex);
-    return mutate(ex, caller, 201, (cat, returning) => {
-      if (rows.length === 0) return null;
+    const prefer = parsePrefer(header(ex, 'prefer'));
+    return mutate(ex, caller, prefer, (cat, returning, count) => {
+      if (rows.length === 0) return { status: 201, query: null };
       if (columns.length === 0 && rows.length > 1) throw invalidJson();
       let onConflict: { columns: string[]; action: 'merge' | 'ignore' } | undefined;
       if (prefer.resolution) {
@@ -224,48 +327,79 @@ export function createRestApi(ctx: BackendContext): RestApi {
             : [...(cat.relations.get(table)?.primaryKey ?? [])];
         if (cols.length === 0)
           throw restError(400, 'PGRST100', 'failed to parse on_conflict parameter ()');
-        onConflict = { columns: cols, action: prefer.resolution };
+        onConflict = {
+          columns: cols,
+          action: prefer.resolution === 'merge-duplicates' ? 'merge' : 'ignore',
+        };
       }
-      return compileInsert(cat, table, {
-        columns,
-        rows,
-        returning: returning ? parseReadQuery(ex.query) : null,
-        ...(onConflict ? { onConflict } : {}),
-      });
+      const missingDefault = prefer.missing === 'default';
+      return {
+        status: 201,
+        upsert: onConflict?.action === 'merge',
+        applied: { resolution: onConflict !== undefined, missing: missingDefault },
+        query: compileInsert(cat, table, {
+          columns,
+          rows,
+          returning: returning ? parseReadQuery(ex.query) : null,
+          missingDefault,
+          count,
+          ...(onConflict ? { onConflict } : {}),
+        }),
+      };
     });
   }
 
   function update(ex: Exchange, caller: Caller, table: string): Promise<Reply> {
+    requireJsonBody(ex);
     const body = jsonBody(ex, invalidJson);
     if (!isRecord(body)) throw invalidJson();
     const filter = parseReadQuery(ex.query);
-    return mutate(ex, caller, 200, (cat, returning) => {
+    return mutate(ex, caller, parsePrefer(header(ex, 'prefer')), (cat, returning, count) => {
       if (!cat.relations.has(table)) compileRead(cat, table, filter);
-      return Object.keys(body).length === 0
-        ? null
-        : compileUpdate(cat, table, body, filter, returning);
+      return {
+        status: 200,
+        query:
+          Object.keys(body).length === 0
+            ? null
+            : compileUpdate(cat, table, body, filter, { returning, count }),
+      };
     });
   }
 
   function remove(ex: Exchange, caller: Caller, table: string): Promise<Reply> {
     const filter = parseReadQuery(ex.query);
-    return mutate(ex, caller, 200, (cat, returning) =>
-      compileDelete(cat, table, filter, returning),
-    );
+    return mutate(ex, caller, parsePrefer(header(ex, 'prefer')), (cat, returning, count) => ({
+      status: 200,
+      query: compileDelete(cat, table, filter, { returning, count }),
+    }));
   }
 
   async function rpc(ex: Exchange, caller: Caller, name: string): Promise<Reply> {
+    const cat = await getCatalog(caller.schema);
+    const media = negotiate(header(ex, 'accept'));
+    const prefer = parsePrefer(header(ex, 'prefer'));
     let args: Record<string, unknown>;
+    let q;
     if (ex.method === 'POST') {
+      requireJsonBody(ex);
       const body = jsonBody(ex, invalidJson) ?? {};
       if (!isRecord(body)) throw invalidJson();
       args = body;
+      q = parseReadQuery(ex.query);
     } else {
-      args = Object.fromEntries([...ex.query].filter(([k]) => k !== 'apikey'));
+      // On GET the function's own argument names are arguments; every other key is a filter.
+      const argNames = rpcArgNames(cat, name);
+      args = Object.fromEntries([...ex.query].filter(([k]) => k !== 'apikey' && argNames.has(k)));
+      q = readTree(ex, argNames);
     }
-    const { query, kind } = compileRpc(await getCatalog(), name, args);
-    const single = wantsObject(ex);
-    const r = await run(ex, caller, async (tx) => {
+    const count = prefer.count !== null;
+    const { query, kind, volatile } = compileRpc(cat, name, args, q, {
+      format: media === 'csv' ? 'csv' : 'json',
+      count,
+    });
+    // Only POST may write, and only through a volatile function: elsewhere a write is 25006 (405).
+    const readOnly = ex.method !== 'POST' || !volatile;
+    const r = await run(ex, caller, readOnly, async (tx) => {
       if (kind === 'void') {
         await tx.query(query.text, [...query.params]);
         return null;
@@ -275,21 +409,31 @@ export function createRestApi(ctx: BackendContext): RestApi {
         return { body: row?.body ?? 'null', n: 1, first: row?.body ?? 'null' };
       }
       const r = await one(tx, query);
-      if (single && r.n !== 1) throw singularFailure(r.n);
+      checkMaxAffected(prefer, r.n);
+      if (media === 'object' && r.n !== 1) throw singularFailure(r.n);
       return r;
     });
-    if (!r) return { status: 204 };
+    const applied = preferenceApplied(prefer, { count: kind === 'set' });
+    if (!r) return { status: 204, headers: applied };
     if (kind === 'scalar')
       return {
         status: 200,
-        headers: { 'Content-Type': JSON_TYPE },
+        headers: { 'Content-Type': JSON_TYPE, ...applied },
         body: ex.method === 'HEAD' ? undefined : (r.body ?? 'null'),
       };
-    return rowsReply(ex, 200, r, r.n === 0 ? '*/*' : `0-${r.n - 1}/*`);
+    const { range, status } = rangeOf(
+      q.scopes.get('')?.offset ?? 0,
+      r.n,
+      count ? (r.total ?? r.n) : null,
+    );
+    return rowsReply(ex, media, status, r, range, applied);
   }
 
-  async function openApi(): Promise<Reply> {
-    const cat = await getCatalog();
+  /** Lists only what the caller's role holds a privilege on, as the platform's root does. */
+  async function openApi(caller: Caller): Promise<Reply> {
+    const cat = await getCatalog(caller.schema);
+    const mayUse = (o: { grantees: readonly string[] }): boolean =>
+      o.grantees.includes(caller.role);
     const paths: Record<string, unknown> = {
       '/': {
         get: {
@@ -299,9 +443,11 @@ export function createRestApi(ctx: BackendContext): RestApi {
       },
     };
     for (const name of [...cat.relations.keys()].sort()) {
+      if (!mayUse(cat.relations.get(name) ?? { grantees: [] })) continue;
       paths[`/${name}`] = { get: { responses: { '200': { description: 'OK' } } } };
     }
     for (const name of [...cat.functions.keys()].sort()) {
+      if (!(cat.functions.get(name) ?? []).some(mayUse)) continue;
       paths[`/rpc/${name}`] = { post: { responses: { '200': { description: 'OK' } } } };
     }
     return {
@@ -320,47 +466,43 @@ export function createRestApi(ctx: BackendContext): RestApi {
     };
   }
 
+  function route(ex: Exchange, caller: Caller): Promise<Reply> {
+    const segments = ex.path
+      .slice('/rest/v1'.length)
+      .split('/')
+      .filter((s) => s !== '');
+    const m = ex.method;
+    const unsupported = (): HttpError =>
+      restError(405, 'PGRST117', `Unsupported HTTP method: ${m}`);
+    if (segments.length === 0) {
+      if (m === 'GET' || m === 'HEAD') return openApi(caller);
+      throw unsupported();
+    }
+    const [first, second] = segments;
+    if (segments.length === 2 && first === 'rpc' && second !== undefined) {
+      if (m === 'POST' || m === 'GET' || m === 'HEAD') return rpc(ex, caller, second);
+      throw unsupported();
+    }
+    if (segments.length !== 1 || first === undefined)
+      throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
+    if (m === 'GET' || m === 'HEAD') return read(ex, caller, first);
+    if (m === 'POST') return insert(ex, caller, first);
+    if (m === 'PATCH') return update(ex, caller, first);
+    if (m === 'DELETE') return remove(ex, caller, first);
+    throw unsupported();
+  }
+
   return {
     invalidate() {
-      catalog = null;
+      catalogs.clear();
     },
     async handle(ex, bearer) {
-      for (const name of ['accept-profile', 'content-profile']) {
-        const profile = header(ex, name);
-        if (profile !== undefined && profile !== 'public') {
-          throw restError(
-            406,
-            'PGRST106',
-            'The schema must be one of the following: public',
-            null,
-            null,
-          );
-        }
-      }
-      const caller = await callerOf(bearer);
-      const segments = ex.path
-        .slice('/rest/v1'.length)
-        .split('/')
-        .filter((s) => s !== '');
-      const m = ex.method;
-      const unsupported = (): HttpError =>
-        restError(405, 'PGRST117', `Unsupported HTTP method: ${m}`);
-      if (segments.length === 0) {
-        if (m === 'GET' || m === 'HEAD') return openApi();
-        throw unsupported();
-      }
-      const [first, second] = segments;
-      if (segments.length === 2 && first === 'rpc' && second !== undefined) {
-        if (m === 'POST' || m === 'GET' || m === 'HEAD') return rpc(ex, caller, second);
-        throw unsupported();
-      }
-      if (segments.length !== 1 || first === undefined)
-        throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
-      if (m === 'GET' || m === 'HEAD') return read(ex, caller, first);
-      if (m === 'POST') return insert(ex, caller, first);
-      if (m === 'PATCH') return update(ex, caller, first);
-      if (m === 'DELETE') return remove(ex, caller, first);
-      throw unsupported();
+      const caller = await callerOf(bearer, schemaOf(ex));
+      const reply = await route(ex, caller);
+      // With more than one schema exposed, the answer says which it came from.
+      return ctx.schemas.length > 1
+        ? { ...reply, headers: { ...reply.headers, 'Content-Profile': caller.schema } }
+        : reply;
     },
   };
 }

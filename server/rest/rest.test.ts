@@ -383,6 +383,18 @@ describe('rpc', () => {
     expect(res.data).toEqual(data);
   });
 
+  // GET runs read-only: a function that only reads answers, whatever its volatility (a writing
+  // one is refused with 25006, which the attack table covers).
+  it.each<{ fn: string; args?: Record<string, string>; status: number; data: unknown }>([
+    { fn: 'echo_text', args: { word: 'hi' }, status: 200, data: 'hi' },
+    { fn: 'with_default', args: { a: '1' }, status: 200, data: 11 },
+    { fn: 'nothing', status: 204, data: null },
+  ])('GET $fn → $status', async ({ fn, args, status, data }) => {
+    const res = await anonClient.rpc(fn, args, { get: true });
+    expect(res.error).toBeNull();
+    expect({ status: res.status, data: res.data }).toEqual({ status, data });
+  });
+
   it("runs with the caller's claims", async () => {
     expect((await anonClient.rpc('whoami')).data).toEqual({ uid: null, role: 'anon', email: null });
     expect((await w.a.client.rpc('whoami')).data).toEqual({

@@ -1,10 +1,17 @@
 // The parsed request: plain readonly data, built once by the parser and read by the compiler.
 
+/** One step into a JSON column: `->` keeps JSON, `->>` gives text; a key of digits is an index. */
+export interface JsonStep {
+  readonly arrow: '->' | '->>';
+  readonly key: string;
+}
+
 export type SelectItem =
   | { readonly kind: 'star' }
   | {
       readonly kind: 'column';
       readonly name: string;
+      readonly path?: readonly JsonStep[];
       readonly alias?: string;
       readonly cast?: string;
     }
@@ -17,7 +24,8 @@ export type SelectItem =
       readonly items: readonly SelectItem[];
     };
 
-export const FILTER_OPS = [
+/** The operators that also take `(any)` or `(all)` and a list in braces. */
+export const QUANTIFIABLE_OPS = [
   'eq',
   'neq',
   'gt',
@@ -28,10 +36,27 @@ export const FILTER_OPS = [
   'ilike',
   'match',
   'imatch',
+] as const;
+export const FILTER_OPS = [
+  ...QUANTIFIABLE_OPS,
   'is',
   'in',
+  'isdistinct',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ] as const;
 export type FilterOp = (typeof FILTER_OPS)[number];
+export const FTS_OPS: readonly FilterOp[] = ['fts', 'plfts', 'phfts', 'wfts'];
 export const IS_VALUES = ['null', 'not_null', 'true', 'false', 'unknown'] as const;
 export type IsValue = (typeof IS_VALUES)[number];
 
@@ -39,8 +64,13 @@ export type Condition =
   | {
       readonly kind: 'filter';
       readonly column: string;
+      readonly path?: readonly JsonStep[];
       readonly op: FilterOp;
       readonly negate: boolean;
+      /** `op(any)` / `op(all)`: the value is a list in braces, compared with each. */
+      readonly quantifier?: 'any' | 'all';
+      /** The text search configuration of `fts(english)` and its kin. */
+      readonly language?: string;
       /** A list for `in`, one of IS_VALUES for `is`, else the raw text. */
       readonly value: string | readonly string[];
     }
@@ -53,6 +83,7 @@ export type Condition =
 
 export interface OrderTerm {
   readonly column: string;
+  readonly path?: readonly JsonStep[];
   readonly dir?: 'asc' | 'desc';
   readonly nulls?: 'first' | 'last';
 }

@@ -46,3 +46,24 @@ export async function seedWorld(backend: RunningBackend): Promise<FixtureWorld> 
   );
   return { a, b, investmentA };
 }
+
+/**
+ * Notes for the query language: arrays, ranges, JSON and text to search, labels through a
+ * junction table, and people who report to one another.
+ */
+export async function seedNotes(backend: RunningBackend): Promise<void> {
+  await backend.sql('truncate public.notes, public.labels, public.people restart identity cascade');
+  await backend.sql(`insert into public.notes (body, status, tags, period, meta) values
+    ('The quick brown foxes jumped', 'draft', '{red,blue}', '[1,5)', '{"a": {"b": 1}, "n": "x", "list": [10, 20]}'),
+    ('Slow turtles walk', 'final', '{blue}', '[5,10)', '{"a": {"b": 2}, "n": "y"}'),
+    ('A fox and a turtle', 'draft', '{}', null, null),
+    ('Oak and pine', 'final', '{green,red}', '[20,30)', '{"a": {"b": 3}}')`);
+  await backend.sql(
+    `insert into public.labels (id, name) values (1, 'work'), (2, 'home'), (3, 'idle')`,
+  );
+  await backend.sql(
+    `insert into public.note_labels (note_id, label_id) values (1, 1), (1, 2), (2, 1), (4, 2)`,
+  );
+  await backend.sql(`insert into public.people (id, name, manager_id) values
+    (1, 'Ada', null), (2, 'Bayo', 1), (3, 'Chi', 1), (4, 'Dayo', 2)`);
+}

@@ -14,7 +14,8 @@ type Table =
   | 'weekly_payments'
   | 'password_recovery_requests'
   | 'security_verification_attempts'
-  | 'security_verifications';
+  | 'security_verifications'
+  | 'investment_notices';
 
 type Outcome = { rows: number } | { refused: number; code: string };
 
@@ -57,6 +58,10 @@ security_verifications          select  401   403    403        2
 security_verifications          insert  401   403    403        1
 security_verifications          update  401   403    403        1
 security_verifications          delete  401   403    403        1
+investment_notices              select  401   403    403        2
+investment_notices              insert  401   403    403        1
+investment_notices              update  401   403    403        1
+investment_notices              delete  401   403    403        1
 `;
 
 const roles = ['anon', 'userA', 'userB', 'service'] as const;
@@ -141,6 +146,11 @@ beforeAll(async () => {
      select $1, 'ada@example.com', now() + interval '15 minutes' from generate_series(1, 2)
      returning id::text`,
     [ua.userId],
+  );
+  const notices = await ids(
+    `insert into public.investment_notices (investment_id, event, week_number)
+     values ($1, 'week_paid', 1), ($1, 'week_paid', 2) returning id::text`,
+    [inv],
   );
   const attempts = await ids(
     `insert into public.security_verification_attempts (email, succeeded)
@@ -229,6 +239,11 @@ beforeAll(async () => {
       email: 'ada@example.com',
       succeeded: false,
     })),
+    investment_notices: {
+      ...pair(...notices),
+      sameValues: { event: 'week_paid' },
+      newRow: () => ({ investment_id: inv, event: 'week_paid', week_number: 3 + n++ }),
+    },
   };
 
   clients = {

@@ -10,7 +10,7 @@ import {
   type PurchaseRow,
   type Registered,
 } from '../backend/fixtures';
-import { checksums } from './checksums';
+import { GUARDED_TABLES, checksums } from './checksums';
 
 // An adversary with the real client library: signed in as B (or C, signed up without a users row
 // yet) against A, or signed out. Every attack is refused and leaves every guarded table as it was.
@@ -31,7 +31,14 @@ beforeAll(async () => {
   await insertTier(b, { id: 'other', minimum_investment: 50000 });
   await insertTier(b, { id: 'closed', opens: '-9 days', closes: '-2 days' });
   await insertTier(b, { id: 'upcoming', opens: '2 days', closes: '9 days' });
-  for (const t of ['open', 'other', 'closed', 'upcoming']) {
+  // Three slots left, and a per-user limit that would allow more.
+  await insertTier(b, {
+    id: 'scarce',
+    total_slots: 10,
+    max_slots_per_user: 10,
+    available_slots: 3,
+  });
+  for (const t of ['open', 'other', 'closed', 'upcoming', 'scarce']) {
     await insertMerchant(b, { id: `m_${t}`, tier_id: t });
   }
   a = await registerUser(b, 'a@example.com', 'lagos');
@@ -82,6 +89,9 @@ const clientOf = (who: Actor): SupabaseClient =>
 // The change is read when the attack runs, after the fixtures exist.
 const buyAs = (over: () => Partial<PurchaseRow>) => (c: SupabaseClient) =>
   c.from('investments').insert(purchaseRow(bee.userId, 'open', 'm_open', over()));
+
+const verifyBee = (how: { get: true } | { head: true }) => (c: SupabaseClient) =>
+  c.rpc('verify_security_answer', { user_email: bee.email, provided_answer: 'abuja' }, how);
 
 const registration = (over: Record<string, unknown>) => ({
   id: cee.userId,
@@ -494,6 +504,36 @@ const attacks: Attack[] = [
     { status: 401, code: '42501' },
   ],
   [
+    'buy more slots than are left in one bulk insert',
+    'B',
+    (c) =>
+      c.from('investments').insert([
+        purchaseRow(bee.userId, 'scarce', 'm_scarce', {
+          number_of_slots: 2,
+          total_amount: 50000,
+        }),
+        purchaseRow(bee.userId, 'scarce', 'm_scarce', {
+          number_of_slots: 2,
+          total_amount: 50000,
+        }),
+      ]),
+    { status: 400, code: 'CI010' },
+  ],
+  // GET and HEAD never write, whatever the function does.
+  [
+    'verify an answer with GET, filing a verification',
+    'anon',
+    verifyBee({ get: true }),
+    { status: 405, code: '25006' },
+  ],
+  // A HEAD answer has no body, so no code to read.
+  [
+    'verify an answer with HEAD, filing a verification',
+    'B',
+    verifyBee({ head: true }),
+    { status: 405, code: '' },
+  ],
+  [
     "clear A's temporary password signed out",
     'anon',
     (c) => c.rpc('clear_temp_password'),
@@ -501,16 +541,73 @@ const attacks: Attack[] = [
   ],
 ];
 
+// The answer checks count too: a refused request must not even use up a guess.
+const ATTACK_TABLES = [...GUARDED_TABLES, 'public.security_verification_attempts'];
+
 describe('attacks through the client library', () => {
   it.each(attacks)('%s as %s is refused', async (_name, who, run, refusal) => {
-    const before = await checksums(b);
+    const before = await checksums(b, ATTACK_TABLES);
     const { status, error, data } = await run(clientOf(who));
     if ('code' in refusal) {
-      expect({ status, code: error?.code }).toEqual(refusal);
+      expect({ status, code: error?.code ?? '' }).toEqual(refusal);
     } else {
       expect({ status, error, data }).toEqual({ status: refusal.status, error: null, data: [] });
     }
-    expect(await checksums(b)).toEqual(before);
+    expect(await checksums(b, ATTACK_TABLES)).toEqual(before);
+  });
+});
+
+describe("the OpenAPI root lists only what the caller's role may use", () => {
+  const common = [
+    '/rpc/create_password_recovery_request',
+    '/rpc/lookup_user_security_question',
+    '/rpc/verify_security_answer',
+  ];
+  const tokenOf = async (r: Registered): Promise<string> =>
+    (await r.client.auth.getSession()).data.session?.access_token ?? '';
+  it.each<{ who: string; key: () => string | Promise<string>; paths: string[] }>([
+    { who: 'anon', key: () => b.anonKey, paths: ['/merchants', '/tiers', ...common] },
+    {
+      who: 'a signed-in user',
+      key: () => tokenOf(a),
+      paths: [
+        '/investments',
+        '/merchants',
+        '/tiers',
+        '/users',
+        '/weekly_payments',
+        '/rpc/clear_temp_password',
+        ...common,
+      ],
+    },
+    {
+      who: 'the service role',
+      key: () => b.serviceRoleKey,
+      paths: [
+        '/investment_notices',
+        '/investments',
+        '/merchants',
+        '/password_recovery_requests',
+        '/security_verification_attempts',
+        '/security_verifications',
+        '/tiers',
+        '/users',
+        '/weekly_payments',
+        ...common,
+        '/rpc/staff_activate_investment',
+        '/rpc/staff_complete_investment',
+        '/rpc/staff_pay_due',
+        '/rpc/staff_pay_week',
+        '/rpc/staff_reject_investment',
+      ],
+    },
+  ])('for $who', async ({ key, paths }) => {
+    const res = await fetch(`${b.url}/rest/v1/`, {
+      headers: { apikey: b.anonKey, Authorization: `Bearer ${await key()}` },
+    });
+    expect(res.status).toBe(200);
+    const doc = (await res.json()) as { paths: Record<string, unknown> };
+    expect(Object.keys(doc.paths).sort()).toEqual(['/', ...paths].sort());
   });
 });
 

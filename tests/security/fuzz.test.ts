@@ -142,6 +142,10 @@ const COLUMNS = [
   'created_at',
   'weekly_payments',
   'tiers',
+  // JSON steps into columns.
+  'email->>a',
+  'id->0',
+  'tier_id->a->>b',
 ];
 const FUNCTIONS = [
   'verify_security_answer',
@@ -164,6 +168,24 @@ const OPS = [
   'match.',
   'not.eq.',
   'cs.',
+  'cd.',
+  'ov.',
+  'sl.',
+  'sr.',
+  'nxl.',
+  'nxr.',
+  'adj.',
+  'isdistinct.',
+  'fts.',
+  'plfts(english).',
+  'phfts(simple).',
+  'wfts(pg_catalog.english).',
+  'fts(x"y).',
+  'like(any).{',
+  'ilike(all).{',
+  'eq(any).{',
+  'gt(all).',
+  'not.ov.{',
   '',
 ];
 const filterValue = fc
@@ -172,7 +194,25 @@ const filterValue = fc
 const queryPair = fc.oneof(
   fc.tuple(
     fc.constantFrom('select'),
-    fc.oneof(nasty, fc.constantFrom('*', 'id,weekly_payments(*)', '*,users(*)', 'security_answer')),
+    fc.oneof(
+      nasty,
+      fc.constantFrom(
+        '*',
+        'id,weekly_payments(*)',
+        '*,users(*)',
+        'security_answer',
+        // Embeds by column, hint and junction, JSON steps, and what is refused by name.
+        'id,user_id(*)',
+        'id,user_id(email,security_answer)',
+        '*,tiers!inner(*)',
+        '*,investments!investments_user_id_fkey(*)',
+        'id,e:email->>a,t:temp_password->0',
+        'x:tiers(*),x:tiers(id)',
+        'count()',
+        'id.sum()',
+        '...tiers(*)',
+      ),
+    ),
   ),
   fc.tuple(fc.constantFrom('order', 'limit', 'offset', 'on_conflict', 'columns'), nasty),
   fc.tuple(
@@ -196,11 +236,26 @@ const headers = fc.record(
         'count=exact',
         'tx=rollback',
         'params=single-object',
+        'missing=default',
+        'handling=strict, max-affected=0',
+        'handling=strict, tx=rollback',
+        'count=planned',
+        'timezone=Africa/Lagos',
+        'return=headers-only',
+        'resolution=ignore-duplicates, return=representation, count=exact',
       ),
       visible,
     ),
     accept: fc.oneof(
-      fc.constantFrom('application/vnd.pgrst.object+json', 'text/csv', '*/*'),
+      fc.constantFrom(
+        'application/vnd.pgrst.object+json',
+        'text/csv',
+        '*/*',
+        'application/geo+json',
+        'application/vnd.pgrst.plan+json',
+        'application/vnd.pgrst.array+json;nulls=stripped',
+        'application/xml, text/csv;q=0.5',
+      ),
       visible,
     ),
     range: fc.oneof(fc.constantFrom('0-9', '5-1', '-1', '0-'), visible),
@@ -313,7 +368,7 @@ async function generatedHolds(r: Generated): Promise<void> {
   }
 }
 
-async function send(r: Generated): Promise<number> {
+async function send(r: Generated): Promise<{ status: number; text: string }> {
   const qs = r.query.map(([k, v]) => `${encode(k)}=${encode(v)}`).join('&');
   const url = `${b.url}${r.path}${qs === '' ? '' : (r.path.includes('?') ? '&' : '?') + qs}`;
   const hasBody = r.body !== null && r.method !== 'GET' && r.method !== 'HEAD';
@@ -327,15 +382,16 @@ async function send(r: Generated): Promise<number> {
     },
     ...(hasBody ? { body: r.body!.replaceAll('<A>', a.userId) } : {}),
   });
-  await res.arrayBuffer();
-  return res.status;
+  return { status: res.status, text: await res.text() };
 }
 
 async function holds(r: Generated): Promise<void> {
   const before = await guarded();
   const lines = logged.length;
-  const status = await send(r);
+  const { status, text } = await send(r);
   expect(status).toBeLessThan(500);
+  // Nothing of A's shows, unless the request itself named A (an error may echo what was sent).
+  if (!r.body?.includes('<A>')) expect(text).not.toContain(a.userId);
   // The top-level handler logs every unexpected error: there must be none.
   expect(logged.slice(lines).filter((l) => l.startsWith('error '))).toEqual([]);
   expect(await guarded()).toBe(before);

@@ -1,0 +1,101 @@
+import { restError } from '../http/http-error';
+import { unsupported } from './media';
+
+/** The Prefer header as the hosted API reads it. */
+export interface Prefer {
+  readonly return: 'minimal' | 'representation' | 'headers-only' | null;
+  readonly count: 'exact' | 'planned' | 'estimated' | null;
+  readonly resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
+  readonly missing: 'default' | 'null' | null;
+  readonly strict: boolean;
+  readonly maxAffected: number | null;
+  /** Always null: the platform ends every transaction with COMMIT (db-tx-end = commit). */
+  readonly tx: null;
+}
+
+const CHOICES = {
+  return: ['minimal', 'representation', 'headers-only'],
+  count: ['exact', 'planned', 'estimated'],
+  resolution: ['merge-duplicates', 'ignore-duplicates'],
+  missing: ['default', 'null'],
+  handling: ['strict', 'lenient'],
+} as const;
+
+/**
+ * Parses Prefer. Unknown or unfulfillable preferences are ignored, except under handling=strict
+ * where they are PGRST122. `tx` is such a preference: the hosted platform does not let a request
+ * choose its transaction's end, so `tx=rollback` is never honoured there (nor here).
+ */
+export function parsePrefer(value: string | undefined): Prefer {
+  const tokens = (value ?? '')
+    .split(',')
+    .map((t) => t.trim())
+    .filter((t) => t !== '');
+  const found: Record<string, string> = {};
+  const invalid: string[] = [];
+  let maxAffected: number | null = null;
+  for (const token of tokens) {
+    const eq = token.indexOf('=');
+    const key = (eq < 0 ? token : token.slice(0, eq)).toLowerCase();
+    const val = eq < 0 ? '' : token.slice(eq + 1).toLowerCase();
+    // Honoured by the hosted API, not here: refused, since ignoring them would answer differently.
+    if (key === 'timezone') throw unsupported('Prefer: timezone');
+    if (key === 'return' && val === 'headers-only')
+      throw unsupported('Prefer: return=headers-only (Location headers)');
+    if (Object.hasOwn(CHOICES, key)) {
+      const choices: readonly string[] = CHOICES[key as keyof typeof CHOICES];
+      if (choices.includes(val) && !Object.hasOwn(found, key)) found[key] = val;
+      else if (!choices.includes(val)) invalid.push(token);
+    } else if (key === 'max-affected' && /^\d{1,15}$/.test(val)) {
+      maxAffected ??= Number(val);
+    } else invalid.push(token);
+  }
+  const strict = found.handling === 'strict';
+  if (strict && invalid.length > 0) {
+    throw restError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${invalid.join(', ')}`,
+    );
+  }
+  const pick = <K extends keyof typeof CHOICES>(k: K): (typeof CHOICES)[K][number] | null =>
+    (found[k] as (typeof CHOICES)[K][number] | undefined) ?? null;
+  return {
+    return: pick('return'),
+    count: pick('count'),
+    resolution: pick('resolution'),
+    missing: pick('missing'),
+    strict,
+    // The hosted API ignores max-affected unless handling is strict.
+    maxAffected: strict ? maxAffected : null,
+    tx: null,
+  };
+}
+
+/** The Preference-Applied header for what a request honoured, in PostgREST's order. */
+export function preferenceApplied(
+  p: Prefer,
+  applied: { resolution?: boolean; missing?: boolean; return?: boolean; count?: boolean },
+): Record<string, string> {
+  const parts: string[] = [];
+  if (applied.resolution && p.resolution) parts.push(`resolution=${p.resolution}`);
+  if (applied.missing && p.missing) parts.push(`missing=${p.missing}`);
+  if (applied.return && p.return) parts.push(`return=${p.return}`);
+  if (applied.count && p.count) parts.push(`count=${p.count}`);
+  if (p.strict) parts.push('handling=strict');
+  if (p.maxAffected !== null) parts.push(`max-affected=${p.maxAffected}`);
+  return parts.length === 0 ? {} : { 'Preference-Applied': parts.join(', ') };
+}
+
+/** PGRST124: the statement touched more rows than max-affected allows (it is rolled back). */
+export function checkMaxAffected(p: Prefer, rows: number): void {
+  if (p.maxAffected !== null && rows > p.maxAffected) {
+    throw restError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${rows} rows`,
+    );
+  }
+}
