@@ -122,6 +122,7 @@ function TierDetails({ tierId }: { tierId: string }) {
       <div className="tiers-bar-frame">
         <div className="tiers-bar-inner">
           <CustomAppBar
+            flat
             title={title}
             subtitle="Investment opportunity details"
             backTooltip="Back to Tiers"
