@@ -37,6 +37,7 @@ import {
 import './dashboard-page.css';
 import { palette } from '../../../core/theme/palette';
 import { useLogout } from '../../../core/ui/use-logout';
+import { SectionHeading } from '../../../core/ui/section-heading';
 
 /** Below this available width the summary cards and quick actions stand in one column. */
 export const PAIRS_FROM_WIDTH = 400;
@@ -109,17 +110,6 @@ export function DashboardPage() {
   );
 }
 
-function SectionHeading({ icon: IconEl, title }: { icon: IconComponent; title: string }) {
-  return (
-    <div className="db-heading">
-      <span className="db-heading__tile" aria-hidden="true">
-        <IconEl width={20} height={20} />
-      </span>
-      <h2>{title}</h2>
-    </div>
-  );
-}
-
 function PendingInvestmentNotice() {
   return (
     <section className="db-pending" aria-label="Investment Processing">
@@ -148,7 +138,12 @@ function InvestmentSummary({
   const t = investments ? summaryTotals(investments) : NO_TOTALS;
   return (
     <section className="db-section" aria-label="Investment Summary">
-      <SectionHeading icon={ChartPieIcon} title="Investment Summary" />
+      <SectionHeading
+        size="flowing"
+        className="db-heading"
+        icon={ChartPieIcon}
+        title="Investment Summary"
+      />
       <div className={paired ? 'db-grid db-grid--pairs' : 'db-grid'} data-testid="summary-cards">
         <SummaryCard
           title="Total Invested"
@@ -247,7 +242,12 @@ function ActiveInvestments({
   }
   return (
     <section className="db-section" aria-label="Active Investments">
-      <SectionHeading icon={RectangleStackIcon} title="Active Investments" />
+      <SectionHeading
+        size="flowing"
+        className="db-heading"
+        icon={RectangleStackIcon}
+        title="Active Investments"
+      />
       {content}
     </section>
   );
@@ -402,7 +402,7 @@ function QuickActions({
 }) {
   return (
     <section className="db-section" aria-label="Quick Actions">
-      <SectionHeading icon={BoltIcon} title="Quick Actions" />
+      <SectionHeading size="flowing" className="db-heading" icon={BoltIcon} title="Quick Actions" />
       <div
         className={paired ? 'db-actions db-actions--pairs' : 'db-actions'}
         data-testid="quick-actions"

@@ -28,6 +28,7 @@ import { HowItWorksCarousel } from '../components/how-it-works';
 import './home-page.css';
 import { palette } from '../../../core/theme/palette';
 import { useLogout } from '../../../core/ui/use-logout';
+import { SectionHeading } from '../../../core/ui/section-heading';
 
 const fallbackMinimum = 50000;
 
@@ -70,7 +71,12 @@ export function HomePage() {
               <div className="home-sections">
                 <WelcomeCard />
                 <section className="home-section" aria-labelledby="home-how-title">
-                  <SectionHeader id="home-how-title" icon={LightBulbIcon} title="How It Works" />
+                  <SectionHeading
+                    size="large"
+                    id="home-how-title"
+                    icon={LightBulbIcon}
+                    title="How It Works"
+                  />
                   <HowItWorksCarousel />
                 </section>
                 <RoiCalculationSection currencyFormat={currencyFormat} />
@@ -140,20 +146,6 @@ function WelcomeCard() {
   );
 }
 
-function SectionHeader(p: { id: string; icon: IconComponent; title: string }) {
-  const Glyph = p.icon;
-  return (
-    <div className="home-section-header">
-      <span className="home-icon-tile">
-        <Glyph aria-hidden="true" />
-      </span>
-      <h2 id={p.id} className="home-section-title">
-        {p.title}
-      </h2>
-    </div>
-  );
-}
-
 function RoiCalculationSection({ currencyFormat }: { currencyFormat: NairaFormat }) {
   const tiers = useTiers();
   const queryClient = useQueryClient();
@@ -166,7 +158,12 @@ function RoiCalculationSection({ currencyFormat }: { currencyFormat: NairaFormat
 
   return (
     <section className="home-section" aria-labelledby="home-roi-title">
-      <SectionHeader id="home-roi-title" icon={CalculatorIcon} title="ROI Calculation Example" />
+      <SectionHeading
+        size="large"
+        id="home-roi-title"
+        icon={CalculatorIcon}
+        title="ROI Calculation Example"
+      />
       {body}
     </section>
   );

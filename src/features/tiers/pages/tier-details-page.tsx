@@ -40,6 +40,7 @@ import './tiers.css';
 import './tier-details.css';
 import { palette } from '../../../core/theme/palette';
 import { initialsOf } from '../../../core/models/initials';
+import { SectionHeading } from '../../../core/ui/section-heading';
 
 /** One tier: its figures and status, the slot choice with its projection, and its merchants. */
 export function TierDetailsPage({ tierId }: { tierId: string }) {
@@ -208,27 +209,6 @@ function HeroStat({
   );
 }
 
-function SectionHeader({
-  icon: Icon,
-  title,
-  id,
-}: {
-  icon: IconComponent;
-  title: string;
-  id: string;
-}) {
-  return (
-    <div className="td-section-header">
-      <span className="tier-icon-tile">
-        <Icon aria-hidden="true" />
-      </span>
-      <h2 id={id} className="td-section-title">
-        {title}
-      </h2>
-    </div>
-  );
-}
-
 function SlotSelectionCard(p: {
   tier: TierModel;
   selectedSlots: number;
@@ -242,7 +222,12 @@ function SlotSelectionCard(p: {
   const canRaise = selectedSlots < tier.maxSlotsPerUser;
   return (
     <section className="td-card" aria-labelledby="td-slots-title">
-      <SectionHeader icon={Squares2X2Icon} title="Select Number of Slots" id="td-slots-title" />
+      <SectionHeading
+        size="medium"
+        icon={Squares2X2Icon}
+        title="Select Number of Slots"
+        id="td-slots-title"
+      />
       <div className="td-slot-row">
         <span className="td-slot-label">Slots:</span>
         <div className="td-slot-controls">
@@ -353,7 +338,12 @@ function MerchantsSection(p: {
   return (
     <section className="td-merchants-section" aria-labelledby="td-merchants-title">
       <div className="td-merchants-header">
-        <SectionHeader icon={UserGroupIcon} title="Select a Merchant" id="td-merchants-title" />
+        <SectionHeading
+          size="medium"
+          icon={UserGroupIcon}
+          title="Select a Merchant"
+          id="td-merchants-title"
+        />
         <p className="td-muted">Choose one of our trusted merchants to manage your investment</p>
       </div>
       {body}
