@@ -17,6 +17,9 @@ export function createAppQueryClient(): QueryClient {
         refetchOnWindowFocus: false,
         refetchOnReconnect: false,
       },
+      // A write runs even while the device seems offline: its screen tells the user why it failed
+      // (no internet, backend out of reach), instead of waiting for a connection.
+      mutations: { networkMode: 'always' },
     },
   });
 }

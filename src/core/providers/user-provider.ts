@@ -16,7 +16,8 @@ export interface TempPasswordRow {
 }
 
 // Both are read afresh whenever asked for: staff and the identity form change the row behind the
-// app's back, and each reader acts on the answer at once.
+// app's back, and each reader acts on the answer at once. They run offline too, so that a reader
+// hears of the failure and goes on (the splash to sign-in) instead of waiting for a connection.
 
 /** Whether the identity form is done; fails when the row cannot be read. */
 export function kycCompletedProvider(userId: string) {
@@ -29,6 +30,7 @@ export function kycCompletedProvider(userId: string) {
       return row.is_kyc_completed === true;
     },
     staleTime: 0,
+    networkMode: 'always',
   });
 }
 
@@ -44,6 +46,7 @@ export function tempPasswordProvider(userId: string) {
           .maybeSingle(),
       ),
     staleTime: 0,
+    networkMode: 'always',
   });
 }
 
