@@ -1,9 +1,16 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 // With its extension, as Node's own loader (Vite's coming default for configs) wants it.
+import { buildManifestPath } from './scripts/build-manifest.ts';
 import { publicEnvText, readEnvFile } from './scripts/env-file.ts';
+import {
+  DEFAULT_PROBE_URL,
+  contentSecurityPolicy,
+  headersFile,
+} from './scripts/security-headers.ts';
 
 /**
  * The app reads its configuration at run time from `/app.env`, built from `.env` with the public
@@ -24,6 +31,36 @@ function appEnvAsset(): Plugin {
       const values = readEnvFile(envPath);
       if (values.size === 0) return;
       this.emitFile({ type: 'asset', fileName: 'app.env', source: publicEnvText(values) });
+    },
+  };
+}
+
+/**
+ * After the build: the security headers as a `_headers` file for static hosts (the policy allows
+ * the built index.html's inline scripts by hash, and the backend of `.env`), and the build
+ * manifest moved out of the served folder, so that it is neither served nor packaged.
+ */
+function securityPolicy(): Plugin {
+  const envPath = resolve(process.cwd(), process.env.APP_ENV_FILE ?? '.env');
+  let outDir = '';
+  return {
+    name: 'corvellan-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle() {
+      const policy = contentSecurityPolicy({
+        indexHtml: readFileSync(resolve(outDir, 'index.html'), 'utf8'),
+        backendUrl: readEnvFile(envPath).get('SUPABASE_PROJECT_URL'),
+        probeUrl: process.env.VITE_PROBE_URL ?? DEFAULT_PROBE_URL,
+      });
+      writeFileSync(resolve(outDir, '_headers'), headersFile(policy));
+      const manifest = resolve(outDir, '.vite', 'manifest.json');
+      if (existsSync(manifest)) {
+        renameSync(manifest, buildManifestPath(outDir));
+        rmSync(resolve(outDir, '.vite'), { recursive: true, force: true });
+      }
     },
   };
 }
@@ -81,7 +118,7 @@ function installable() {
 const stub = (name: string) => resolve(import.meta.dirname, 'scripts/bundle-stubs', `${name}.ts`);
 
 export default defineConfig({
-  plugins: [react(), appEnvAsset(), installable()],
+  plugins: [react(), appEnvAsset(), installable(), securityPolicy()],
   resolve: {
     alias: {
       '@supabase/realtime-js': stub('realtime-js'),

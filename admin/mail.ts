@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import nodemailer from 'nodemailer';
 
@@ -79,12 +79,21 @@ export async function deliverMail(mail: OutgoingMail, settings: MailSettings, fi
     return { kind: 'smtp', server: smtpServerName(settings.smtpUrl), messageId: String(info.messageId) };
   }
   const built = await nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' }).sendMail(message);
-  await mkdir(settings.outboxDir, { recursive: true, mode: 0o700 });
+  await privateOutbox(settings.outboxDir);
   const path = join(settings.outboxDir, `${fileStem}.eml`);
   // A file may hold a password: readable by its owner alone, and never overwritten.
   await writeFile(path, built.message as Buffer, { mode: 0o600, flag: 'wx' });
   const shown = relative(settings.cwd, path);
   return { kind: 'file', path: shown.startsWith('..') ? path : shown, absolutePath: path };
+}
+
+/** The outbox holds passwords: its folder 700 and its mail 600, mending an outbox made open before. */
+async function privateOutbox(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await chmod(dir, 0o700);
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (entry.isFile()) await chmod(join(dir, entry.name), 0o600);
+  }
 }
 
 /** host:port of an SMTP URL, never its user name or password. */

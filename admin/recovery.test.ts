@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import bcrypt from 'bcryptjs';
@@ -126,6 +126,22 @@ describe('recovery resolve', () => {
     expect(files).toHaveLength(1);
     expect(out.delivery.path).toBe(join('mail', 'out', files[0]!));
     expect(r.stdout).not.toContain(passwordIn(readEml(join(cwd, 'mail', 'out', files[0]!))));
+  });
+
+  it('makes an outbox left open before private: folder 700, every mail 600', async () => {
+    const { requestId } = await userWithRequest('old-outbox@example.com');
+    const cwd = scratchDir();
+    const outbox = join(cwd, '.data', 'outbox');
+    mkdirSync(outbox, { recursive: true, mode: 0o755 });
+    chmodSync(outbox, 0o755);
+    writeFileSync(join(outbox, 'earlier.eml'), 'To: someone@example.com\r\n', { mode: 0o644 });
+    chmodSync(join(outbox, 'earlier.eml'), 0o644);
+    const r = await cli(b, ['recovery', 'resolve', requestId], { cwd });
+    expect(r.code).toBe(0);
+    expect(statSync(outbox).mode & 0o777).toBe(0o700);
+    const files = outboxFiles(outbox);
+    expect(files).toHaveLength(2);
+    expect(files.map((f) => statSync(join(outbox, f)).mode & 0o777)).toEqual([0o600, 0o600]);
   });
 
   it('sends the e-mail by SMTP when SMTP_URL is set, and writes no file', async () => {

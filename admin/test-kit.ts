@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningBackend } from '../server/index';
+import { kycUser } from '../server/testing';
 import { runAdmin } from './run-admin';
 
 export interface CliResult {
@@ -94,6 +95,20 @@ export async function insertUser(
   email: string,
   extra: { bank?: string; account?: string; kyc?: boolean; fullName?: string } = {},
 ): Promise<string> {
+  if (extra.kyc) {
+    // Completed by the one builder of a buyer, so that every identity field is present.
+    const full = extra.fullName === undefined ? {} : { full_name: extra.fullName, account_name: extra.fullName };
+    const account = await kycUser(b, email, {
+      question: 'What is the name of your first pet?',
+      answer: 'rex',
+      identity: {
+        ...full,
+        ...(extra.bank === undefined ? {} : { bank_name: extra.bank }),
+        ...(extra.account === undefined ? {} : { account_number: extra.account }),
+      },
+    });
+    return account.userId;
+  }
   const [row] = await b.sql<{ id: string }>(
     `insert into auth.users (email, encrypted_password, email_confirmed_at)
      values ($1, extensions.crypt('unused-password', extensions.gen_salt('bf', 4)), now()) returning id`,
@@ -102,8 +117,8 @@ export async function insertUser(
   const id = row!.id;
   await b.sql(
     `insert into public.users (id, email, is_kyc_completed, security_question, security_answer, full_name, bank_name, account_number, account_name)
-     values ($1, $2, $3, 'What is the name of your first pet?', 'rex', $4, $5, $6, $4)`,
-    [id, email, extra.kyc ?? false, extra.fullName ?? null, extra.bank ?? null, extra.account ?? null],
+     values ($1, $2, false, 'What is the name of your first pet?', 'rex', $3, $4, $5, $3)`,
+    [id, email, extra.fullName ?? null, extra.bank ?? null, extra.account ?? null],
   );
   return id;
 }

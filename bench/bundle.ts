@@ -1,6 +1,7 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { buildManifestPath } from '../scripts/build-manifest';
 import type { BenchRow } from './table';
 
 interface ManifestChunk {
@@ -17,7 +18,7 @@ const KIB = 1024;
 
 /** Gzipped sizes of the first screen (splash, then sign-in), each route chunk and the total. */
 export function bundleRows(distDir: string): BenchRow[] {
-  const manifest = JSON.parse(readFileSync(join(distDir, '.vite', 'manifest.json'), 'utf8')) as Record<
+  const manifest = JSON.parse(readFileSync(buildManifestPath(distDir), 'utf8')) as Record<
     string,
     ManifestChunk
   >;

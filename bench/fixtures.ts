@@ -1,17 +1,16 @@
 import type { RunningBackend } from '../server/index';
-import { nodeClient } from '../server/testing';
+import { kycUser } from '../server/testing';
 
 /** A signed-in user with a KYC-complete row; returns the stored session for the browser. */
 export async function benchUser(b: RunningBackend, email: string, password = 'bench-password') {
-  const client = nodeClient(b.url, b.anonKey);
-  const { data, error } = await client.auth.signUp({ email, password });
-  if (error || !data.session || !data.user) throw error ?? new Error('sign-up gave no session');
-  await b.sql(
-    `insert into public.users (id, email, is_kyc_completed, security_question, security_answer, created_at)
-     values ($1, $2, true, 'What is your favourite colour?', 'green', localtimestamp)`,
-    [data.user.id, email],
-  );
-  return { client, userId: data.user.id, session: data.session, password };
+  const { client, userId } = await kycUser(b, email, {
+    password,
+    question: 'What is your favourite colour?',
+    answer: 'green',
+  });
+  const { session } = (await client.auth.getSession()).data;
+  if (!session) throw new Error('sign-up gave no session');
+  return { client, userId, session, password };
 }
 
 /** `count` open tiers with three merchants each. */

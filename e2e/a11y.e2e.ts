@@ -226,6 +226,9 @@ describe.skipIf(skip)('accessibility of every screen', () => {
       await page.setViewportSize({ width: 390, height: 844 });
       const undo = await s.visit(tour);
       await settled(page);
+      // First, while it shows: a message bar is gone after its time, and axe takes seconds.
+      const message = MESSAGES[name];
+      if (message) found.liveRegions.set(name, await liveRegionOf(page, message));
 
       const results = await new AxeBuilder({ page }).analyze();
       const line: AxeLine = { name, serious: [], critical: [], other: 0, palette: 0 };
@@ -260,8 +263,6 @@ describe.skipIf(skip)('accessibility of every screen', () => {
       const errors = await unannouncedErrorsOf(page);
       found.invalidFieldsByState.set(name, errors.invalid);
       for (const p of errors.problems) found.unannouncedErrors.push(`${name}: ${p}`);
-      const message = MESSAGES[name];
-      if (message) found.liveRegions.set(name, await liveRegionOf(page, message));
       if (DIALOG_STATES.includes(name)) found.focusEscapes.set(name, await focusEscapesOf(page));
 
       await page.setViewportSize({ width: 195, height: 422 });

@@ -1,6 +1,7 @@
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildApp } from '../scripts/build-app';
+import { buildManifestPath } from '../scripts/build-manifest';
 import { browserOrSkip } from './browser';
 
 // One build for the whole run, in a folder of its own so that runs side by side don't rebuild
@@ -14,5 +15,8 @@ export default async function setup(): Promise<() => void> {
   await buildApp({ outDir, envFile: null, settings: { VITE_PROBE_URL: '/probe' } });
   // The journeys' worker processes are started after this and inherit the setting.
   process.env.E2E_DIST_DIR = outDir;
-  return () => rmSync(outDir, { recursive: true, force: true });
+  return () => {
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(buildManifestPath(outDir), { force: true });
+  };
 }

@@ -50,6 +50,7 @@ describe.skipIf(skip)('the installable app', () => {
       installabilityErrors: unknown[];
     };
     expect(installabilityErrors).toEqual([]);
+    expect(phone.securityFaults).toEqual([]);
   });
 
   it('starts offline from its service worker and tells a sign-in attempt there is no internet', async () => {
@@ -93,6 +94,7 @@ describe.skipIf(skip)('the installable app', () => {
     await system.stop();
     stopped = true;
     await startOfflineAndTrySignIn(page, 'installable-offline-sign-in-390x844.png');
+    expect(phone.securityFaults).toEqual([]);
   });
 });
 
@@ -124,6 +126,7 @@ describe.skipIf(skip)('the installed app in airplane mode', () => {
     await context.setOffline(true);
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
     await startOfflineAndTrySignIn(page, 'installable-airplane-sign-in-390x844.png');
+    expect(phone.securityFaults).toEqual([]);
   });
 });
 
@@ -210,6 +213,7 @@ describe.skipIf(skip)('the app on a phone with a notch and a gesture bar', () =>
       });
       expect(box.top).toBeGreaterThanOrEqual(INSETS.top);
       expect(box.bottom).toBeLessThanOrEqual(box.height - INSETS.bottom);
+      expect(phone.securityFaults).toEqual([]);
     },
   );
 });
@@ -272,6 +276,7 @@ describe.skipIf(skip)('a new deployment of the installable app', () => {
       .flatMap(([, urls]) => urls.map((u) => new URL(u).pathname));
     expect(precached).toContain(second);
     expect(precached).not.toContain(first);
+    expect(phone.securityFaults).toEqual([]);
   });
 });
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { runAdmin } from '../admin/run-admin';
-import { signedUpClient } from '../server/testing';
+import { kycUser as kycAccount, signedUpClient } from '../server/testing';
 import type { System } from './harness';
 
 export const QUESTION = 'What city were you born in?';
@@ -22,13 +22,8 @@ export async function submitSignIn(page: Page, email: string, password: string):
 
 /** A signed-up account with a completed identity form and a security question (answer "kano"). */
 export async function kycUser(system: System, email: string, password: string): Promise<string> {
-  const { userId } = await signedUpClient(system.backend, email, password);
-  await system.backend.sql(
-    `insert into public.users (id, email, is_kyc_completed, full_name, security_question, security_answer, created_at)
-     values ($1, $2, true, 'Ada Obi', $3, 'kano', localtimestamp)`,
-    [userId, email, QUESTION],
-  );
-  return userId;
+  const account = await kycAccount(system.backend, email, { password, question: QUESTION, answer: 'kano' });
+  return account.userId;
 }
 
 export interface StaffDesk {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signedUpClient } from '../server/testing';
+import { kycUser } from '../server/testing';
 import { artifact, openPhone, startSystem, type Phone, type System } from './harness';
 import { browserOrSkip } from './browser';
 import { frames, settled, tankFilled, textChanges } from './settle';
@@ -24,15 +24,10 @@ async function scrollToEnd(page: Page, selector: string) {
 describe.skipIf(skip)('buying slots in a phone browser', () => {
   let system: System;
   let phone: Phone;
-  let userId = '';
 
   beforeAll(async () => {
     system = await startSystem({ seed: 'demo' });
-    ({ userId } = await signedUpClient(system.backend, EMAIL, PASSWORD));
-    await system.backend.sql(
-      `insert into public.users (id, email, is_kyc_completed, full_name) values ($1, $2, true, 'Ada Buyer')`,
-      [userId, EMAIL],
-    );
+    await kycUser(system.backend, EMAIL, { password: PASSWORD, identity: { full_name: 'Ada Buyer' } });
     phone = await openPhone(system.appUrl);
   });
   afterAll(async () => {

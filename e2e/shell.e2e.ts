@@ -1,6 +1,26 @@
-import { artifact, openPhone, startSystem, type Phone, type System } from './harness';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import {
+  artifact,
+  distDir,
+  openPhone,
+  policyDirectives,
+  securityHeaderFaults,
+  startSystem,
+  type Phone,
+  type System,
+} from './harness';
 import { browserOrSkip } from './browser';
 import { settled } from './settle';
+
+/** Every file of the build, as the paths the server answers them under. */
+function builtPaths(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? builtPaths(path) : [`/${relative(distDir, path)}`];
+  });
+}
 
 const { skip } = browserOrSkip();
 
@@ -18,7 +38,46 @@ describe.skipIf(skip)('the application shell in a phone browser', () => {
     phone = await openPhone(system.appUrl);
   });
   afterEach(async () => {
+    // Every answer the pages got carried the headers, and the policy refused nothing they use.
+    expect(phone.securityFaults).toEqual([]);
     await phone?.close();
+  });
+
+  it('sends the security headers with every answer: files, routes, probe, settings and errors', async () => {
+    const files = builtPaths(distDir).filter((p) => p !== '/_headers');
+    expect(files).toContain('/index.html');
+    expect(files.filter((p) => p.includes('.vite') || p.endsWith('manifest.json'))).toEqual([]);
+    const paths = [
+      ...files,
+      ...['/', '/splash', '/login', '/TIERS', '/tier-details/tier_1', '/nope'],
+      ...['/probe', '/app.env', '/assets/missing.js', '/%zz', '/.vite/manifest.json'],
+    ];
+    const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+    const hashes = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+      (m) => `'sha256-${createHash('sha256').update(m[1] ?? '').digest('base64')}'`,
+    );
+    expect(hashes).toHaveLength(2);
+    const backend = new URL(system.backend.url).origin;
+    const answers: Record<string, { status: number; faults: string[] }> = {};
+    for (const path of paths) {
+      const res = await fetch(system.appUrl + path);
+      await res.arrayBuffer();
+      const headers = Object.fromEntries(res.headers.entries());
+      const d = policyDirectives(headers['content-security-policy'] ?? '');
+      const faults = securityHeaderFaults(headers);
+      if (d.get('script-src')?.slice(1).join(' ') !== hashes.join(' ')) faults.push('script hashes');
+      const connect = d.get('connect-src')?.join(' ');
+      if (connect !== `'self' ${backend} ${backend.replace('http:', 'ws:')}`)
+        faults.push(`connect-src ${connect}`);
+      answers[path] = { status: res.status, faults };
+    }
+    for (const [path, a] of Object.entries(answers)) {
+      expect({ path, faults: a.faults }).toEqual({ path, faults: [] });
+    }
+    expect(answers['/%zz']?.status).toBe(400);
+    expect(answers['/probe']?.status).toBe(204);
+    // The build manifest is kept outside the served folder.
+    expect(answers['/.vite/manifest.json']?.status).toBe(404);
   });
 
   it('"/" shows the splash and reaches "/login" after about 3 s when signed out', async () => {

@@ -41,6 +41,10 @@ async function shot(page: Page, name: string): Promise<void> {
 
 const messageBar = (page: Page) => page.locator('.message-bar-region');
 
+// A whole person's journey with a system of its own, several at once: on a shared CI machine one
+// takes one to two minutes.
+const JOURNEY_MS = 240_000;
+
 describe.skipIf(skip).concurrent('the whole system on a phone', () => {
   it('register → identity form → tiers → 2 slots → pending; staff activate and pay 4 weeks; sign out and in', async () => {
     await journey('purchase', async (system, { page }) => {
@@ -134,7 +138,7 @@ describe.skipIf(skip).concurrent('the whole system on a phone', () => {
       await waitPath(page, '/home');
       await page.getByRole('heading', { name: 'Welcome to Corvellan' }).waitFor();
     });
-  });
+  }, JOURNEY_MS);
 
   it('a forgotten password: wrong answer, right answer, staff resolve, temporary password, new password', async () => {
     await journey('recovery', async (system, { page }) => {
@@ -195,7 +199,7 @@ describe.skipIf(skip).concurrent('the whole system on a phone', () => {
       await waitPath(page, '/home');
       expect(await messageBar(page).getByText(/temporary password/).count()).toBe(0);
     });
-  });
+  }, JOURNEY_MS);
 
   it('deep links: a tier opened cold, an unknown path, a capitalised path', async () => {
     await journey('deep-links', async (_system, { page }) => {
@@ -215,7 +219,7 @@ describe.skipIf(skip).concurrent('the whole system on a phone', () => {
       await page.getByRole('article', { name: 'Tier Dawn' }).waitFor();
       expect(await page.getByText('Page Not Found').count()).toBe(0);
     });
-  });
+  }, JOURNEY_MS);
 
   it('the backend goes away mid-journey: sign-in and every list fail cleanly, and their retries work once it is back', async () => {
     await journey('outage', async (system, { page, context }) => {
@@ -280,7 +284,7 @@ describe.skipIf(skip).concurrent('the whole system on a phone', () => {
       await page.getByRole('heading', { name: 'Tier Not Found' }).waitFor();
       await link.up();
     });
-  });
+  }, JOURNEY_MS);
 
   it('the phone offline: sign-in says there is no internet', async () => {
     await journey('offline', async (system, { page, context }) => {
@@ -303,5 +307,5 @@ describe.skipIf(skip).concurrent('the whole system on a phone', () => {
       await page.getByRole('button', { name: 'Sign In' }).click();
       await waitPath(page, '/home');
     });
-  });
+  }, JOURNEY_MS);
 });

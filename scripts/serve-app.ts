@@ -4,6 +4,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
+import { backendUrlOf, contentSecurityPolicy, securityHeaders } from './security-headers';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -34,6 +35,8 @@ export interface ServeOptions {
   host?: string;
   /** The `/app.env` the app reads at start; when absent the built file (if any) is served. */
   envText?: string;
+  /** The connectivity probe the build was made with (VITE_PROBE_URL); default this host's /probe. */
+  probeUrl?: string;
 }
 
 /**
@@ -42,10 +45,36 @@ export interface ServeOptions {
  */
 export async function serveApp(opts: ServeOptions): Promise<ServedApp> {
   const root = resolve(opts.distDir);
+  const policies = new Map<string, string>();
+  /** The policy of the build as it is now: a new build in the folder brings new script hashes. */
+  const headers = async (): Promise<Record<string, string>> => {
+    const html = (await tryFile(join(root, 'index.html')))?.toString('utf8') ?? '';
+    const envText = opts.envText ?? (await tryFile(join(root, 'app.env')))?.toString('utf8');
+    const key = `${html}\0${envText ?? ''}`;
+    let policy = policies.get(key);
+    if (policy === undefined) {
+      policy = contentSecurityPolicy({
+        indexHtml: html,
+        backendUrl: backendUrlOf(envText),
+        probeUrl: opts.probeUrl ?? '/probe',
+      });
+      policies.clear();
+      policies.set(key, policy);
+    }
+    return securityHeaders(policy);
+  };
   const server = createServer((req, res) => {
     void (async () => {
+      const secure = await headers();
+      for (const [k, v] of Object.entries(secure)) res.setHeader(k, v);
       const url = new URL(req.url ?? '/', 'http://local');
-      const path = decodeURIComponent(url.pathname);
+      let path: string;
+      try {
+        path = decodeURIComponent(url.pathname);
+      } catch {
+        res.writeHead(400, { 'Content-Type': 'text/plain' }).end('Bad request path');
+        return;
+      }
       if (path === '/probe') {
         res.writeHead(204, { 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' });
         res.end();
@@ -61,7 +90,8 @@ export async function serveApp(opts: ServeOptions): Promise<ServedApp> {
         res.writeHead(400).end();
         return;
       }
-      const served = await tryFile(file);
+      // The static hosts' header rules are theirs to read, not the visitors'.
+      const served = path === '/_headers' ? null : await tryFile(file);
       if (served) {
         const immutable = path.startsWith('/assets/') && !path.endsWith('.env');
         const body = compressed(file, served, String(req.headers['accept-encoding'] ?? ''));

@@ -46,13 +46,11 @@ async function main(): Promise<void> {
   const envDir = inMemory ? filesDir : root;
   writeLocalEnvFiles(envDir, backend);
   if (inMemory) pointOutboxAt(join(envDir, '.env.admin'), join(filesDir, 'outbox'));
-  const distDir = await buildApp({
-    outDir: 'dist',
-    envFile: null,
-    settings: { VITE_PROBE_URL: process.env.VITE_PROBE_URL ?? '/probe' },
-  });
+  const probeUrl = process.env.VITE_PROBE_URL ?? '/probe';
+  const distDir = await buildApp({ outDir: 'dist', envFile: null, settings: { VITE_PROBE_URL: probeUrl } });
   const app = await serveApp({
     distDir,
+    probeUrl,
     port: Number(process.env.APP_PORT ?? 5173),
     host: process.env.APP_HOST ?? '127.0.0.1',
     envText: `SUPABASE_PROJECT_URL=${backend.url}\nSUPABASE_ANON_PUBLIC_KEY=${backend.anonKey}\n`,

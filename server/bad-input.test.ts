@@ -35,6 +35,7 @@ beforeAll(async () => {
   tokens.expired = await sign({ ...claims, iat: now - 7200, exp: now - 3600 }, b.jwtSecret);
   tokens.wrongRole = await sign({ role: 'postgres', exp: now + 600 }, b.jwtSecret);
   tokens.garbage = 'not-a-jwt';
+  tokens.user = userToken;
 });
 afterAll(() => b.stop());
 
@@ -69,6 +70,28 @@ async function call(c: Case): Promise<Response> {
 }
 
 const big = JSON.stringify({ name: 'x'.repeat(1024 * 1024 + 10) });
+
+/** About 10 KB of JSON nested 5,000 deep, on every route that reads a body. */
+function deeplyNested(): Case[] {
+  const deep = `{"email":${'['.repeat(5000)}${']'.repeat(5000)},"password":"abcdefgh"}`;
+  const auth = { 'X-Supabase-Api-Version': '2024-01-01' };
+  const routes: [string, string, string, Partial<Case>][] = [
+    ['sign-in', 'POST', '/auth/v1/token?grant_type=password', { headers: auth, code: 'bad_json' }],
+    ['sign-up', 'POST', '/auth/v1/signup', { headers: auth, code: 'bad_json' }],
+    ['user', 'PUT', '/auth/v1/user', { headers: auth, code: 'bad_json', bearer: 'user' }],
+    ['rpc', 'POST', '/rest/v1/rpc/echo_text', { code: 'PGRST102' }],
+    ['insert', 'POST', '/rest/v1/tiers', { code: 'PGRST102' }],
+    ['update', 'PATCH', '/rest/v1/tiers?id=eq.1', { code: 'PGRST102' }],
+  ];
+  return routes.map(([what, method, path, over]) => ({
+    name: `JSON nested 5,000 deep (${what})`,
+    method,
+    path,
+    body: deep,
+    status: 400,
+    ...over,
+  }));
+}
 
 describe('bad input gets a 4xx in the platform shape and changes nothing', () => {
   it.each<Case>([
@@ -439,6 +462,7 @@ describe('bad input gets a 4xx in the platform shape and changes nothing', () =>
       code: 'validation_failed',
     },
     { name: 'unknown route', path: '/nope', status: 404 },
+    ...deeplyNested(),
   ])('$name → $status', async (c) => {
     const res = await call(c);
     expect(res.status).toBe(c.status);

@@ -9,6 +9,7 @@ import type { Database } from './db/database';
 import { applyBootstrap, applyMigrations, applySeed } from './db/migrate';
 import { openPg } from './db/pg-database';
 import { openPglite } from './db/pglite-database';
+import { makeDataFolderPrivate } from './db/private-files';
 import { KEEP_ALIVE_SERVER_MS } from './http/exchange';
 import { Keys, resolveJwtSecret } from './keys';
 
@@ -75,7 +76,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   const now = opts.now ?? Date.now;
   const log = opts.logger ?? ((line: string) => console.log(line));
 
-  if (dataDir !== 'memory') mkdirSync(dataDir, { recursive: true });
+  // Private before the store opens (older folders) and again once it has written its files.
+  const keepPrivate = (): void => {
+    if (dataDir === 'memory') return;
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    makeDataFolderPrivate(dataDir);
+  };
+  keepPrivate();
   const jwtSecret = resolveJwtSecret(
     opts.jwtSecret ?? (env.BACKEND_JWT_SECRET || undefined),
     dataDir,
@@ -90,6 +97,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     await applyMigrations(db, migrationsDir);
     if (seed !== 'none')
       await applySeed(db, opts.seedFile ?? join(migrationsDir, '..', 'seed.sql'));
+    keepPrivate();
   } catch (e) {
     await db.close().catch(() => undefined);
     throw e;

@@ -61,6 +61,8 @@ export class Keys {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
+        // A token without an expiry would be good for ever; the platform refuses it too.
+        requiredClaims: ['exp'],
         clockTolerance: LEEWAY_S,
         currentDate: new Date(now),
       });

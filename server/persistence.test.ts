@@ -1,4 +1,12 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend } from './index';
@@ -9,10 +17,10 @@ import { FIXTURE_MIGRATIONS } from './test-fixtures/fixture-backend';
 const dir = mkdtempSync(join(tmpdir(), 'backend-data-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const start = () =>
+const start = (dataDir = dir) =>
   startBackend({
     port: 0,
-    dataDir: dir,
+    dataDir,
     databaseUrl: '',
     migrationsDir: FIXTURE_MIGRATIONS,
     seed: 'demo',
@@ -55,6 +63,60 @@ describe('a folder data store', () => {
       ).toHaveLength(2);
     } finally {
       await second.stop();
+    }
+  });
+});
+
+/** Every folder and file under `root` with its mode, where it is not 700 (folders) or 600 (files). */
+function notPrivate(root: string): string[] {
+  const out: string[] = [];
+  const visit = (path: string): void => {
+    const st = statSync(path);
+    const mode = st.mode & 0o777;
+    if (st.isDirectory()) {
+      if (mode !== 0o700) out.push(`${path} ${mode.toString(8)}`);
+      for (const name of readdirSync(path)) visit(join(path, name));
+    } else if (mode !== 0o600) out.push(`${path} ${mode.toString(8)}`);
+  };
+  visit(root);
+  return out;
+}
+
+/** Opens a folder up as older versions left it: folders 755, files 666. */
+function openUp(path: string): void {
+  const st = statSync(path);
+  chmodSync(path, st.isDirectory() ? 0o755 : 0o666);
+  if (st.isDirectory()) for (const name of readdirSync(path)) openUp(join(path, name));
+}
+
+describe('the data folder is for its owner alone', () => {
+  it('is 700 with files 600 after a start on a fresh folder and on an old open one', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'backend-private-'));
+    try {
+      const fresh = join(root, 'data');
+      const first = await start(fresh);
+      try {
+        expect(statSync(join(fresh, 'pgdata')).isDirectory()).toBe(true);
+        expect(notPrivate(fresh)).toEqual([]);
+      } finally {
+        await first.stop();
+      }
+
+      openUp(fresh);
+      // An outbox of recovery mail from before, inside the data folder as by default.
+      mkdirSync(join(fresh, 'outbox'), { mode: 0o755 });
+      writeFileSync(join(fresh, 'outbox', 'old.eml'), 'To: someone@example.com\r\n', {
+        mode: 0o644,
+      });
+      expect(notPrivate(fresh).length).toBeGreaterThan(100);
+      const second = await start(fresh);
+      try {
+        expect(notPrivate(fresh)).toEqual([]);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

@@ -59,6 +59,82 @@ export async function signedUpClient(
   return { client, userId: id };
 }
 
+/** The device-local time without a zone, as the app writes it. */
+export function localIso(): string {
+  return new Date().toISOString().replace('Z', '');
+}
+
+/** A completed identity form, every field present, as the KYC screen stores it. */
+export const KYC_IDENTITY = {
+  full_name: 'Ada Obi',
+  phone_number: '08031234567',
+  address: '12 Marina Road, Lagos',
+  next_of_kin_name: 'Chidi Obi',
+  next_of_kin_phone: '08039876543',
+  next_of_kin_address: '4 Allen Avenue, Ikeja',
+  bank_name: 'Access Bank',
+  account_number: '0123456789',
+  account_name: 'ADA OBI',
+};
+export type KycIdentity = typeof KYC_IDENTITY;
+
+export interface AccountOptions {
+  password?: string;
+  question?: string;
+  /** As typed; stored lower-cased and trimmed, as the registration screen sends it. */
+  answer?: string;
+  /** Fields of the identity form that differ from KYC_IDENTITY. */
+  identity?: Partial<KycIdentity>;
+}
+
+export interface Account {
+  client: SupabaseClient;
+  userId: string;
+  email: string;
+}
+
+/** Signs up and inserts the registration row exactly as the registration screen does. */
+export async function registeredClient(
+  b: RunningBackend,
+  email: string,
+  opts: AccountOptions = {},
+): Promise<Account> {
+  const { client, userId } = await signedUpClient(b, email, opts.password);
+  const { error } = await client.from('users').insert({
+    id: userId,
+    email,
+    is_kyc_completed: false,
+    security_question: opts.question ?? 'What city were you born in?',
+    security_answer: (opts.answer ?? 'lagos').toLowerCase().trim(),
+    created_at: localIso(),
+  });
+  if (error) throw new Error(`registration row refused: ${error.message}`);
+  return { client, userId, email };
+}
+
+/**
+ * The one builder of a user who may buy: registered, then the identity form completed through the
+ * client library as the KYC screen sends it. The database refuses a purchase without it.
+ */
+export async function kycUser(
+  b: RunningBackend,
+  email: string,
+  opts: AccountOptions = {},
+): Promise<Account> {
+  const account = await registeredClient(b, email, opts);
+  const { error } = await account.client
+    .from('users')
+    .update({
+      ...KYC_IDENTITY,
+      ...opts.identity,
+      is_kyc_completed: true,
+      updated_at: localIso(),
+    })
+    .eq('id', account.userId);
+  if (error) throw new Error(`identity form refused: ${error.message}`);
+  return account;
+}
+
 /** Test defaults: generous rate limits so that a file may sign up many users (a test may lower them). */
 const TEST_DEFAULTS: BackendOptions = {
   port: 0,

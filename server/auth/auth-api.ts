@@ -84,6 +84,14 @@ function checkNewPassword(password: string): void {
     throw validationFailed('Password cannot be longer than 72 characters');
 }
 
+function emailChangeRefused(): AuthFailure {
+  return new AuthFailure(
+    422,
+    'email_change_not_allowed',
+    'Changing the e-mail address of an account is not supported. Please contact support.',
+  );
+}
+
 export interface AuthApi {
   handle(ex: Exchange, bearer: string): Promise<Reply>;
 }
@@ -252,6 +260,10 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
     const email = body.email === undefined ? undefined : text(body.email).trim().toLowerCase();
     if (email !== undefined && !isEmail(email))
       throw validationFailed('Unable to validate email address: invalid format');
+    // No mail proves that the user owns a new address, and the app never changes one: switching
+    // unproven would let an account take over an address and aim recovery at it. Staff may.
+    if (!admin && email !== undefined && email !== user.email.toLowerCase())
+      throw emailChangeRefused();
     const metaKey = admin ? 'user_metadata' : 'data';
     const meta = body[metaKey] === undefined ? undefined : record(body[metaKey]);
     const appMeta =

@@ -384,6 +384,25 @@ describe('clients as the app configures them', () => {
 });
 
 describe('PUT user (the signed-in user)', () => {
+  it('refuses an e-mail change, so the address stays free for its owner', async () => {
+    const { client, userId } = await signedUpClient(b, 'keeps@example.com', PASSWORD);
+    const moved = await client.auth.updateUser({ email: 'someone-else@example.com' });
+    expect({ status: moved.error?.status, code: moved.error?.code }).toEqual({
+      status: 422,
+      code: 'email_change_not_allowed',
+    });
+    // The own address, in any case, is no change.
+    expect((await client.auth.updateUser({ email: 'Keeps@Example.com' })).error).toBeNull();
+    expect(await b.sql('select email from auth.users where id = $1', [userId])).toEqual([
+      { email: 'keeps@example.com' },
+    ]);
+    const owner = await anon().auth.signUp({
+      email: 'someone-else@example.com',
+      password: PASSWORD,
+    });
+    expect(owner.error).toBeNull();
+  });
+
   it('changes the password and metadata, refusing the same or a short password', async () => {
     const { client } = await signedUpClient(b, 'self@example.com', PASSWORD);
     expect((await client.auth.updateUser({ password: PASSWORD })).error?.code).toBe(

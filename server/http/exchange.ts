@@ -68,10 +68,36 @@ function tooLarge(): HttpError {
   return new HttpError(413, { message: 'Request size limit exceeded' });
 }
 
-/** Parses the body as JSON; undefined when it is empty. */
+/**
+ * How deep a body's arrays and objects may nest. No request of the API needs more than a few
+ * levels; the walks over a parsed body (and Postgres' own) recurse, and a body nested thousands
+ * deep would overflow the stack.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether the JSON text nests arrays and objects deeper than `max`, brackets in strings aside. */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // a backslash escapes the next character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+/** Parses the body as JSON; undefined when it is empty. Too deep a body is invalid too. */
 export function jsonBody(ex: Exchange, invalid: () => Error): unknown {
   const text = ex.body.toString('utf8').trim();
   if (text === '') return undefined;
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH)) throw invalid();
   try {
     return JSON.parse(text) as unknown;
   } catch {

@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { InvestmentRow } from '../../admin/records';
 import type { RunningBackend } from '../../server/index';
-import { signedUpClient } from '../../server/testing';
+import { kycUser, localIso, registeredClient, type Account } from '../../server/testing';
 
 /** A tier whose sales window is open now: opened a day ago, closes in a week. */
 export interface TierFixture {
@@ -52,35 +51,23 @@ export async function insertMerchant(
   );
 }
 
-/** The device-local time without a zone, as the app writes it. */
-export function localIso(): string {
-  return new Date().toISOString().replace('Z', '');
-}
+export { localIso };
 
-export interface Registered {
-  client: SupabaseClient;
-  userId: string;
-  email: string;
-}
+export type Registered = Account;
 
-/** Signs up and inserts the registration row exactly as the registration screen does. */
+/**
+ * A registered user who completed the identity form, so may buy; with `kyc: false` the account
+ * stops after registration, as one that never opened the identity form.
+ */
 export async function registerUser(
   b: RunningBackend,
   email: string,
   answer = 'lagos',
   question = 'What city were you born in?',
+  { kyc = true }: { kyc?: boolean } = {},
 ): Promise<Registered> {
-  const { client, userId } = await signedUpClient(b, email);
-  const { error } = await client.from('users').insert({
-    id: userId,
-    email,
-    is_kyc_completed: false,
-    security_question: question,
-    security_answer: answer.toLowerCase().trim(),
-    created_at: localIso(),
-  });
-  if (error) throw new Error(`registration row refused: ${error.message}`);
-  return { client, userId, email };
+  const opts = { answer, question };
+  return kyc ? kycUser(b, email, opts) : registeredClient(b, email, opts);
 }
 
 /** The columns the payment screen inserts. */

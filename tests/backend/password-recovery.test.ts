@@ -128,6 +128,35 @@ describe('create_password_recovery_request', () => {
     expect(request).toEqual({ email: 'ada@example.com', status: 'pending' });
   });
 
+  it('keeps one open request per user: more answer as the first did and file nothing', async () => {
+    const { email, userId } = await registerUser(b, 'again@example.com', 'ibadan');
+    const answers = [];
+    for (let i = 0; i < 10; i++) {
+      expect((await verify(email, 'ibadan')).data).toBe(true);
+      const { data, error, status } = await file(email);
+      answers.push({ data, error, status });
+    }
+    expect(new Set(answers.map((a) => JSON.stringify(a)))).toEqual(
+      new Set([JSON.stringify(answers[0])]),
+    );
+    expect(answers[0]?.error).toBeNull();
+    // At the same time, each against its own verification.
+    for (let i = 0; i < 4; i++) expect((await verify(email, 'ibadan')).data).toBe(true);
+    const together = await Promise.all([0, 1, 2, 3].map(() => file(email)));
+    expect(together.map((r) => r.error)).toEqual([null, null, null, null]);
+    expect(await requestsFor(userId)).toBe(1);
+
+    // Once staff closed it, the next request is filed.
+    await b.sql(
+      `update public.password_recovery_requests set status = 'completed', resolved_at = now()
+        where user_id = $1`,
+      [userId],
+    );
+    expect((await verify(email, 'ibadan')).data).toBe(true);
+    expect((await file(email)).error).toBeNull();
+    expect(await requestsFor(userId)).toBe(2);
+  });
+
   it('refuses a verification older than 15 minutes', async () => {
     const { email, userId } = await registerUser(b, 'late@example.com', 'jos');
     expect((await verify(email, 'jos')).data).toBe(true);
@@ -139,6 +168,42 @@ describe('create_password_recovery_request', () => {
   it("does not accept another e-mail's verification", async () => {
     expect((await verify('bola@example.com', 'jollof')).data).toBe(true);
     expect((await file('ada@example.com')).error?.code).toBe('CI020');
+  });
+});
+
+describe('old verification records', () => {
+  const left = async (email: string) => {
+    const [row] = await b.sql<{ attempts: number; verifications: number }>(
+      `select (select count(*)::int from public.security_verification_attempts where email = $1) as attempts,
+              (select count(*)::int from public.security_verifications where email = $1) as verifications`,
+      [email],
+    );
+    return row;
+  };
+
+  it('drops answers checked and verifications used or expired more than a day ago, at the next answer', async () => {
+    const { email } = await registerUser(b, 'aged@example.com', 'kano');
+    expect((await verify(email, 'kano')).data).toBe(true);
+    expect((await file(email)).error).toBeNull(); // used
+    expect((await verify(email, 'wrong')).data).toBe(false);
+    expect((await verify(email, 'kano')).data).toBe(true); // left unused, expires
+    expect(await left(email)).toEqual({ attempts: 3, verifications: 2 });
+    const older = async (hours: number) => {
+      await age(email, hours * 60);
+      await b.sql(
+        `update public.security_verifications set consumed_at = consumed_at - $2::interval
+          where email = $1 and consumed_at is not null`,
+        [email, `${hours} hours`],
+      );
+    };
+    // A day old or less is kept: the lockout and a request may still need it.
+    await older(23);
+    expect((await verify(email, 'kano')).data).toBe(true);
+    expect(await left(email)).toEqual({ attempts: 4, verifications: 3 });
+    // Now the first three answers and both verifications are over a day old.
+    await older(2);
+    expect((await verify(email, 'kano')).data).toBe(true);
+    expect(await left(email)).toEqual({ attempts: 2, verifications: 2 });
   });
 });
 

@@ -199,6 +199,29 @@ describe('purchase checks', () => {
     expect({ status, code: error?.code }).toEqual({ status: expectedStatus, code: '42501' });
   });
 
+  it('refuses a buyer without a completed identity form (CI013), before any other check', async () => {
+    const fresh = await registerUser(b, 'no-kyc@example.com', 'kano', undefined, { kyc: false });
+    // Staff may send a user back to the form; until it is completed again, buying is refused.
+    const sentBack = await registerUser(b, 'sent-back@example.com');
+    await b.sql('update public.users set is_kyc_completed = false where id = $1', [
+      sentBack.userId,
+    ]);
+    const before = await availableSlots('open');
+    for (const who of [fresh, sentBack]) {
+      for (const over of [{}, { tier_id: 'closed', merchant_id: 'm_closed' }]) {
+        const { error, status } = await who.client
+          .from('investments')
+          .insert(purchaseRow(who.userId, 'open', 'm_open', over));
+        expect({ status, code: error?.code, message: error?.message }).toEqual({
+          status: 400,
+          code: 'CI013',
+          message: 'Please complete your KYC (identity and bank details) before buying slots.',
+        });
+      }
+    }
+    expect(await availableSlots('open')).toBe(before);
+  });
+
   it('records a valid purchase as the app sends it, holds its slots and shows it to the buyer only', async () => {
     const row = purchaseRow(buyer.userId, 'open', 'm_open', {
       number_of_slots: 2,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../server/index';
-import { nodeClient, signedUpClient, startTestBackend } from '../../server/testing';
+import { KYC_IDENTITY, nodeClient, signedUpClient, startTestBackend } from '../../server/testing';
 import { BCRYPT_HASH, localIso, registerUser, type Registered } from './fixtures';
 
 let b: RunningBackend;
@@ -9,7 +9,7 @@ let count = 0;
 
 beforeAll(async () => {
   b = await startTestBackend();
-  ada = await registerUser(b, 'ada@example.com');
+  ada = await registerUser(b, 'ada@example.com', undefined, undefined, { kyc: false });
 });
 
 afterAll(async () => {
@@ -108,3 +108,30 @@ describe("the user's own row", () => {
     expect(data!.security_answer).toMatch(BCRYPT_HASH);
   });
 });
+
+describe('the identity form as the database takes it', () => {
+  const complete = { ...KYC_IDENTITY, is_kyc_completed: true };
+  const blanks = Object.keys(KYC_IDENTITY).flatMap((column) =>
+    ['', '  \t\n', null].map((value) => [column, value] as [string, string | null]),
+  );
+  const accounts = ['012345678', '01234567890', '01234 6789', '012345678a', '٠١٢٣٤٥٦٧٨٩'].map(
+    (value) => ['account_number', value] as [string, string],
+  );
+
+  it.each([...blanks, ...accounts])('refuses completion with %s = %j', async (column, value) => {
+    const dayo = await registerUser(b, `form${++count}@example.com`, undefined, undefined, {
+      kyc: false,
+    });
+    const { status, error } = await dayo.client
+      .from('users')
+      .update({ ...complete, [column]: value })
+      .eq('id', dayo.userId);
+    expect({ status, code: error?.code }).toEqual({ status: 400, code: '23514' });
+    const [row] = await b.sql<{ is_kyc_completed: boolean }>(
+      'select is_kyc_completed from public.users where id = $1',
+      [dayo.userId],
+    );
+    expect(row).toEqual({ is_kyc_completed: false });
+  });
+});
+

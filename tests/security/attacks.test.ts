@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RunningBackend } from '../../server/index';
-import { nodeClient, signedUpClient, startTestBackend } from '../../server/testing';
+import { KYC_IDENTITY, nodeClient, signedUpClient, startTestBackend } from '../../server/testing';
 import {
   insertMerchant,
   insertTier,
@@ -13,13 +13,14 @@ import {
 import { GUARDED_TABLES, checksums } from './checksums';
 
 // An adversary with the real client library: signed in as B (or C, signed up without a users row
-// yet) against A, or signed out. Every attack is refused and leaves every guarded table as it was.
+// yet, or D, registered but without the identity form) against A, or signed out. Every attack is refused and leaves every guarded table as it was.
 
 let b: RunningBackend;
 let anon: SupabaseClient;
 let a: Registered;
 let bee: Registered;
 let cee: { client: SupabaseClient; userId: string; email: string };
+let dee: Registered;
 let aInvestment: string;
 let bInvestment: string;
 let aPayment: string;
@@ -45,6 +46,7 @@ beforeAll(async () => {
   bee = await registerUser(b, 'b@example.com', 'abuja');
   const c = await signedUpClient(b, 'c@example.com');
   cee = { ...c, email: 'c@example.com' };
+  dee = await registerUser(b, 'd@example.com', 'jos', undefined, { kyc: false });
 
   const buy = async (who: Registered): Promise<string> => {
     const row = purchaseRow(who.userId, 'open', 'm_open');
@@ -79,12 +81,16 @@ interface Answer {
   data: unknown;
 }
 
-type Actor = 'anon' | 'B' | 'C';
+type Actor = 'anon' | 'B' | 'C' | 'D';
 /** A refusal (HTTP status and SQLSTATE) or a success that touched or showed nothing. */
 type Refusal = { status: number; code: string } | { status: number; rows: 0 };
 
-const clientOf = (who: Actor): SupabaseClient =>
-  who === 'anon' ? anon : who === 'B' ? bee.client : cee.client;
+const clients = (): Record<Actor, SupabaseClient> => ({
+  anon,
+  B: bee.client,
+  C: cee.client,
+  D: dee.client,
+});
 
 // The change is read when the attack runs, after the fixtures exist.
 const buyAs = (over: () => Partial<PurchaseRow>) => (c: SupabaseClient) =>
@@ -228,6 +234,68 @@ const attacks: Attack[] = [
     'B',
     (c) => c.from('users').update({ id: a.userId }).eq('id', bee.userId),
     { status: 403, code: '42501' },
+  ],
+  // The identity form: complete only with every field, and kept complete.
+  [
+    'mark own KYC complete with the form empty',
+    'D',
+    (c) => c.from('users').update({ is_kyc_completed: true }).eq('id', dee.userId),
+    { status: 400, code: '23514' },
+  ],
+  [
+    'mark own KYC complete with a name of spaces and a 9-digit account',
+    'D',
+    (c) =>
+      c
+        .from('users')
+        .update({
+          ...KYC_IDENTITY,
+          full_name: '   ',
+          account_number: '012345678',
+          is_kyc_completed: true,
+        })
+        .eq('id', dee.userId),
+    { status: 400, code: '23514' },
+  ],
+  [
+    'clear a field after completing KYC',
+    'B',
+    (c) => c.from('users').update({ account_number: '' }).eq('id', bee.userId),
+    { status: 400, code: '23514' },
+  ],
+  [
+    'take KYC completion back to clear the fields',
+    'B',
+    (c) =>
+      c.from('users').update({ is_kyc_completed: false, bank_name: null }).eq('id', bee.userId),
+    { status: 400, code: '23514' },
+  ],
+  [
+    'buy without completing KYC',
+    'D',
+    (c) => c.from('investments').insert(purchaseRow(dee.userId, 'open', 'm_open')),
+    { status: 400, code: 'CI013' },
+  ],
+  [
+    'buy many rows at once without completing KYC',
+    'D',
+    (c) =>
+      c.from('investments').insert([1, 2].map(() => purchaseRow(dee.userId, 'open', 'm_open'))),
+    { status: 400, code: 'CI013' },
+  ],
+  // The account's address: an unproven one would take it from its owner.
+  [
+    'switch own e-mail to an unregistered address',
+    'B',
+    async (c) => {
+      const { data, error } = await c.auth.updateUser({ email: 'unclaimed@example.com' });
+      return {
+        status: error?.status ?? 200,
+        error: error && { code: error.code, message: error.message },
+        data,
+      };
+    },
+    { status: 422, code: 'email_change_not_allowed' },
   ],
   // Secrets and flags set through an insert (or an insert that merges into the own row).
   [
@@ -547,7 +615,7 @@ const ATTACK_TABLES = [...GUARDED_TABLES, 'public.security_verification_attempts
 describe('attacks through the client library', () => {
   it.each(attacks)('%s as %s is refused', async (_name, who, run, refusal) => {
     const before = await checksums(b, ATTACK_TABLES);
-    const { status, error, data } = await run(clientOf(who));
+    const { status, error, data } = await run(clients()[who]);
     if ('code' in refusal) {
       expect({ status, code: error?.code ?? '' }).toEqual(refusal);
     } else {
@@ -608,6 +676,31 @@ describe("the OpenAPI root lists only what the caller's role may use", () => {
     expect(res.status).toBe(200);
     const doc = (await res.json()) as { paths: Record<string, unknown> };
     expect(Object.keys(doc.paths).sort()).toEqual(['/', ...paths].sort());
+  });
+});
+
+describe('repeating a recovery request', () => {
+  it("files nothing more while A's request is open, however often A's answer is given", async () => {
+    const open = () =>
+      b.sql<{ n: number }>(
+        `select count(*)::int as n from public.password_recovery_requests
+          where user_id = $1 and status = 'pending'`,
+        [a.userId],
+      );
+    expect(await open()).toEqual([{ n: 1 }]);
+    for (let i = 0; i < 10; i++) {
+      const right = await anon.rpc('verify_security_answer', {
+        user_email: a.email,
+        provided_answer: 'lagos',
+      });
+      expect(right.data).toBe(true);
+      const filed = await anon.rpc('create_password_recovery_request', {
+        user_email: a.email,
+        verified: true,
+      });
+      expect({ status: filed.status, error: filed.error }).toEqual({ status: 204, error: null });
+    }
+    expect(await open()).toEqual([{ n: 1 }]);
   });
 });
 

@@ -14,7 +14,7 @@ import {
 // the counts (npm run test:soak).
 
 const SOAK = process.env.SOAK === '1';
-const RUNS = { rest: SOAK ? 8000 : 700, auth: SOAK ? 2500 : 200 };
+const RUNS = { rest: SOAK ? 8000 : 700, auth: SOAK ? 2500 : 200, deep: SOAK ? 1000 : 80 };
 const TIME_LIMIT_MS = SOAK ? 20 * 60_000 : 45_000;
 
 let b: RunningBackend;
@@ -356,6 +356,32 @@ const authRequest: fc.Arbitrary<Generated> = fc.record({
   asB: fc.boolean(),
 });
 
+// Bodies nested up to 8,000 deep (about 40 KB) in arrays and objects, on every route that reads one.
+const CLOSING: Record<string, string> = { '[': ']', '{"a":': '}', '[1,': ']', '{"a":1,"b":': '}' };
+const deeplyNested = fc
+  .record({
+    depth: fc.oneof(fc.integer({ min: 1, max: 80 }), fc.integer({ min: 80, max: 8000 })),
+    opens: fc.array(fc.constantFrom(...Object.keys(CLOSING)), { minLength: 1, maxLength: 3 }),
+    key: fc.constantFrom('email', 'password', 'data', 'id', 'full_name', 'user_email'),
+  })
+  .map(({ depth, opens, key }) => {
+    const chain = Array.from({ length: depth }, (_, i) => opens[i % opens.length] as string);
+    const closing = chain.map((o) => CLOSING[o]).reverse();
+    return `{"${key}":${chain.join('')}1${closing.join('')}}`;
+  });
+const deepRequest: fc.Arbitrary<Generated> = fc.record({
+  method: fc.constantFrom('POST', 'PATCH', 'PUT'),
+  path: fc.oneof(
+    fc.constantFrom(...AUTH_PATHS),
+    fc.constantFrom(...TABLES).map((t) => `/rest/v1/${t}`),
+    fc.constantFrom(...FUNCTIONS).map((f) => `/rest/v1/rpc/${f}`),
+  ),
+  query: fc.constantFrom<[string, string][]>([], [['id', 'eq.<A>']]),
+  headers: fc.constant({ 'content-type': 'application/json' }),
+  body: deeplyNested,
+  asB: fc.boolean(),
+});
+
 // --- the property ---
 
 async function generatedHolds(r: Generated): Promise<void> {
@@ -369,7 +395,9 @@ async function generatedHolds(r: Generated): Promise<void> {
 }
 
 async function send(r: Generated): Promise<{ status: number; text: string }> {
-  const qs = r.query.map(([k, v]) => `${encode(k)}=${encode(v)}`).join('&');
+  const qs = r.query
+    .map(([k, v]) => `${encode(k)}=${encode(v.replaceAll('<A>', a.userId))}`)
+    .join('&');
   const url = `${b.url}${r.path}${qs === '' ? '' : (r.path.includes('?') ? '&' : '?') + qs}`;
   const hasBody = r.body !== null && r.method !== 'GET' && r.method !== 'HEAD';
   const res = await fetch(url, {
@@ -385,15 +413,33 @@ async function send(r: Generated): Promise<{ status: number; text: string }> {
   return { status: res.status, text: await res.text() };
 }
 
+/** A query cancelled by the statement timeout is the one server error a caller may cause. */
+const STATEMENT_TIMEOUT = '57014';
+
+function timedOut(text: string, errors: string[]): boolean {
+  let code: unknown = null;
+  try {
+    code = (JSON.parse(text) as { code?: unknown }).code;
+  } catch {
+    // Not JSON: no code.
+  }
+  if (code === STATEMENT_TIMEOUT) return true;
+  return errors.length > 0 && errors.every((l) => l.endsWith(` ${STATEMENT_TIMEOUT}`));
+}
+
 async function holds(r: Generated): Promise<void> {
   const before = await guarded();
   const lines = logged.length;
   const { status, text } = await send(r);
-  expect(status).toBeLessThan(500);
+  // The top-level handler logs every unexpected error: there must be none but a timeout.
+  const errors = logged.slice(lines).filter((l) => l.startsWith('error '));
+  if (!(status === 500 && timedOut(text, errors))) {
+    expect(status).toBeLessThan(500);
+    expect(errors).toEqual([]);
+  }
   // Nothing of A's shows, unless the request itself named A (an error may echo what was sent).
-  if (!r.body?.includes('<A>')) expect(text).not.toContain(a.userId);
-  // The top-level handler logs every unexpected error: there must be none.
-  expect(logged.slice(lines).filter((l) => l.startsWith('error '))).toEqual([]);
+  const namesA = r.body?.includes('<A>') || r.query.some(([, v]) => v.includes('<A>'));
+  if (!namesA) expect(text).not.toContain(a.userId);
   expect(await guarded()).toBe(before);
 }
 
@@ -409,6 +455,17 @@ describe('generated requests', () => {
     async () => {
       await fc.assert(fc.asyncProperty(restRequest, generatedHolds), {
         numRuns: RUNS.rest,
+        interruptAfterTimeLimit: TIME_LIMIT_MS,
+      });
+    },
+    TIME_LIMIT_MS + 30_000,
+  );
+
+  it(
+    'against both: bodies nested deep',
+    async () => {
+      await fc.assert(fc.asyncProperty(deepRequest, generatedHolds), {
+        numRuns: RUNS.deep,
         interruptAfterTimeLimit: TIME_LIMIT_MS,
       });
     },

@@ -117,6 +117,14 @@ describe('forged and stale tokens', () => {
       { rest: 401, auth: 403 },
     ],
     [
+      "A's claims without an expiry, signed with the right secret",
+      async () => {
+        const { exp: _exp, ...claims } = claimsOf(aToken);
+        return sign(claims, b.jwtSecret);
+      },
+      { rest: 401, auth: 403 },
+    ],
+    [
       'the service role signed with a wrong secret',
       () => sign({ role: 'service_role', iss: 'supabase', exp: nowS() + 3600 }, 'not-the-secret'),
       { rest: 401, auth: 403 },
@@ -163,6 +171,10 @@ describe('forged and stale tokens', () => {
 
   it.each<[string, (k: RunningBackend) => Promise<string>]>([
     ['a wrong secret', async () => sign({ role: 'service_role', iss: 'supabase' }, 'guess')],
+    [
+      'the right secret but no expiry',
+      async (k) => sign({ role: 'service_role', iss: 'supabase' }, k.jwtSecret),
+    ],
     ['alg none', async () => `${b64({ alg: 'none' })}.${b64({ role: 'service_role' })}.`],
     ['a user access token', async () => aToken],
   ])('refuses a service-role apikey forged with %s at the gateway', async (_how, make) => {

@@ -97,7 +97,7 @@ describe('password recovery screen', () => {
     await expectPath(a.path, '/login');
   });
 
-  it('after closing the dialog, "Submit Request" files a second request', async () => {
+  it('after closing the dialog, "Submit Request" shows it again but files no second open request', async () => {
     const account = await createAccount(backend(), {
       tag: 'twice',
       question: QUESTION,
@@ -112,7 +112,8 @@ describe('password recovery screen', () => {
     expect(screen.getByText(QUESTION)).toBeInTheDocument();
     await a.user.click(screen.getByRole('button', { name: 'Submit Request' }));
     await dialog();
-    expect(await requestsFor(account.email)).toHaveLength(2);
+    // One open request per user: staff see one, however often it is sent.
+    expect(await requestsFor(account.email)).toHaveLength(1);
   });
 
   it('an unknown address: the lookup bar, and the e-mail step stays', async () => {

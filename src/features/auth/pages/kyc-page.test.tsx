@@ -88,6 +88,26 @@ describe('identity and bank details screen', () => {
       ['Must be 10 digits'],
     ],
     ['an empty account number', { 'Account Number': '' }, 'Zenith Bank', ['Required']],
+    // The database takes neither: a name of spaces alone, an account number of other characters.
+    ['a name of spaces only', { 'Full Name': '   ' }, 'Zenith Bank', ['Cannot be only spaces']],
+    [
+      'an account name of spaces only',
+      { 'Account Name': '  ' },
+      'Zenith Bank',
+      ['Cannot be only spaces'],
+    ],
+    [
+      'a letter in the account number',
+      { 'Account Number': '01234567a9' },
+      'Zenith Bank',
+      ['Digits only'],
+    ],
+    [
+      'a space in the account number',
+      { 'Account Number': '01234 6789' },
+      'Zenith Bank',
+      ['Digits only'],
+    ],
     ['no bank', {}, '', ['Please select a bank']],
   ])('validation: %s', async (_name, overrides, bank, expected) => {
     const a = await open();
@@ -116,7 +136,7 @@ describe('identity and bank details screen', () => {
   it('stores the stripped details with the bank by name, sets the flag and updated_at, then "/home"', async () => {
     const account = await createAccount(backend(), { tag: 'kyc' });
     const a = await open({ signIn: account });
-    await fillAll(a, { 'Next of Kin Name': '   ' });
+    await fillAll(a, { 'Next of Kin Name': ' Chidi Obi ' });
     const before = DateTime.nowLocal().epochMs;
     await submit(a);
     await expectBar('KYC completed successfully!');
@@ -132,7 +152,7 @@ describe('identity and bank details screen', () => {
       full_name: 'Ada Obi',
       phone_number: '08031234567',
       address: '12 Marina Road\nLagos',
-      next_of_kin_name: '',
+      next_of_kin_name: 'Chidi Obi',
       next_of_kin_phone: '08039876543',
       next_of_kin_address: '4 Allen Avenue',
       bank_name: 'Kuda Bank',

@@ -15,8 +15,12 @@ type KycValues = Omit<KycDetails, 'bankName'> & { bankCode: string };
 
 type FieldName = Exclude<keyof KycValues, 'bankCode'>;
 
-// The checks look at the text as typed: a field of spaces alone is not empty.
-const required = (v: string) => v.length > 0 || 'Required';
+// The database refuses a completed form with a field of white space alone (it is stored
+// stripped), so such a field is refused here too, with its own message.
+const required = (v: string) => {
+  if (v.length === 0) return 'Required';
+  return v.trim().length > 0 || 'Cannot be only spaces';
+};
 
 type KeyboardKind = 'text' | 'phone' | 'multiline' | 'number';
 
@@ -137,11 +141,14 @@ export function KycPage() {
               validate: (v) => {
                 if (v.length === 0) return 'Required';
                 if (v.length !== 10) return 'Must be 10 digits';
-                return true;
+                return /^[0-9]{10}$/.test(v) || 'Digits only';
               },
             })}
             {field('accountName', 'Account Name', 'Enter account holder name', {
-              validate: (v) => v.length > 0 || 'Please enter account name',
+              validate: (v) => {
+                if (v.length === 0) return 'Please enter account name';
+                return v.trim().length > 0 || 'Cannot be only spaces';
+              },
             })}
           </SectionCard>
           <button

@@ -1,5 +1,5 @@
 import { screen, waitFor } from '@testing-library/react';
-import { signedUpClient, startTestBackend } from '../../../../server/testing';
+import { kycUser, signedUpClient, startTestBackend } from '../../../../server/testing';
 import { NetworkService } from '../../../core/services/network-service';
 import {
   startProbeServer,
@@ -40,18 +40,18 @@ export async function createAccount(
 ): Promise<Account> {
   const email = uniqueEmail(opts.tag);
   const password = opts.password ?? 'secret-password';
+  const question = opts.question ?? 'What is your favorite color?';
+  const answer = opts.answer ?? 'blue';
+  if (opts.kycCompleted) {
+    const { userId } = await kycUser(backend, email, { password, question, answer });
+    return { userId, email, password };
+  }
   const { userId } = await signedUpClient(backend, email, password);
   if (opts.row !== false) {
     await backend.sql(
       `insert into public.users (id, email, is_kyc_completed, security_question, security_answer, created_at)
-       values ($1, $2, $3, $4, $5, localtimestamp)`,
-      [
-        userId,
-        email,
-        opts.kycCompleted ?? false,
-        opts.question ?? 'What is your favorite color?',
-        opts.answer ?? 'blue',
-      ],
+       values ($1, $2, false, $3, $4, localtimestamp)`,
+      [userId, email, question, answer],
     );
   }
   return { userId, email, password };

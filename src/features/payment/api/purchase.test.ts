@@ -2,10 +2,10 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
 import type { RunningBackend } from '../../../../server/index';
-import { signedUpClient, startTestBackend } from '../../../../server/testing';
+import { kycUser, startTestBackend } from '../../../../server/testing';
 import { errorText } from '../../../core/models/app-exception';
 import { createAppQueryClient } from '../../../core/providers/query-client';
-import { insertMerchant, insertTier, insertUserRow } from '../../../../common/test-kit';
+import { insertMerchant, insertTier } from '../../../../common/test-kit';
 import { memoryStorage } from '../../../core/services/memory-storage';
 import { SupabaseService } from '../../../core/services/supabase-service';
 import { usePurchase, type Purchase } from './purchase';
@@ -13,13 +13,12 @@ import { usePurchase, type Purchase } from './purchase';
 const EMAIL = 'buyer@example.com';
 const PASSWORD = 'secret-pass-1';
 let backend: RunningBackend;
-let buyerId = '';
 let visits = 0;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  ({ userId: buyerId } = await signedUpClient(backend, EMAIL, PASSWORD));
-  await insertUserRow(backend, { id: buyerId, email: EMAIL });
+  // A buyer must have completed the identity form.
+  await kycUser(backend, EMAIL, { password: PASSWORD });
   await insertTier(backend, { id: 'bronze', minimum_investment: 25000, available_slots: 3 });
   await insertMerchant(backend, { id: 'm-bronze', tier_id: 'bronze', display_order: 1 });
   await SupabaseService.initialize(backend.url, backend.anonKey, {

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { RunningBackend } from '../../../../server/index';
-import { nodeClient, signedUpClient, startTestBackend } from '../../../../server/testing';
+import { kycUser, nodeClient, startTestBackend } from '../../../../server/testing';
 import { DateTime } from '../../../core/models/date-time';
 import { resetClock, setClock } from '../../../core/models/clock';
-import { insertMerchant, insertTier, insertUserRow } from '../../../../common/test-kit';
+import { insertMerchant, insertTier } from '../../../../common/test-kit';
 import { renderApp, type RenderedApp } from '../../../test/render-app';
 import { formatRemaining } from './payment-details-page';
 import {
@@ -23,9 +23,8 @@ let app: RenderedApp | null = null;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  const { userId } = await signedUpClient(backend, EMAIL, PASSWORD);
-  buyerId = userId;
-  await insertUserRow(backend, { id: userId, email: EMAIL });
+  // A buyer must have completed the identity form.
+  buyerId = (await kycUser(backend, EMAIL, { password: PASSWORD })).userId;
   await insertTier(backend, { id: 'bronze', name: 'Bronze', minimum_investment: 25000 });
   await insertTier(backend, { id: 'gold', name: 'Gold', minimum_investment: 100000 });
   await insertMerchant(backend, { id: 'm-bronze', tier_id: 'bronze', display_order: 1 });

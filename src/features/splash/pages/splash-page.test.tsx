@@ -1,7 +1,8 @@
 import { act, screen, waitFor } from '@testing-library/react';
-import { signedUpClient, startTestBackend } from '../../../../server/testing';
+import { kycUser, signedUpClient, startTestBackend } from '../../../../server/testing';
 import type { RunningBackend } from '../../../../server/index';
 import { renderApp, type RenderedApp } from '../../../test/render-app';
+import { insertUserRow } from '../../../../common/test-kit';
 
 let backend: RunningBackend;
 beforeAll(async () => {
@@ -24,12 +25,13 @@ let n = 0;
 /** A fresh account; `kyc` says what its users row holds (none: no row at all). */
 async function account(kyc: boolean | 'none'): Promise<{ email: string; password: string }> {
   const email = `splash${++n}-${Date.now()}@example.com`;
+  if (kyc === true) {
+    await kycUser(backend, email, { password: PASSWORD });
+    return { email, password: PASSWORD };
+  }
   const { userId } = await signedUpClient(backend, email, PASSWORD);
-  if (kyc !== 'none') {
-    await backend.sql(
-      'insert into public.users (id, email, is_kyc_completed) values ($1, $2, $3)',
-      [userId, email, kyc],
-    );
+  if (kyc === false) {
+    await insertUserRow(backend, { id: userId, email, is_kyc_completed: false });
   }
   return { email, password: PASSWORD };
 }
