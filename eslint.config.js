@@ -3,6 +3,24 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// File names in kebab-case (`payment-details-page.tsx`, `tiers-provider.test.ts`, `visual.e2e.ts`).
+const KEBAB_FILE = /^[a-z0-9]+(-[a-z0-9]+)*(\.[a-z0-9]+)*$/;
+const fileNames = {
+  rules: {
+    'kebab-case': {
+      meta: { type: 'suggestion', messages: { name: 'File name "{{name}}" is not kebab-case.' } },
+      create(context) {
+        const name = context.filename.split(/[\\/]/).pop() ?? '';
+        return {
+          Program(node) {
+            if (!KEBAB_FILE.test(name)) context.report({ node, messageId: 'name', data: { name } });
+          },
+        };
+      },
+    },
+  },
+};
+
 const features = ['splash', 'auth', 'home', 'tiers', 'merchants', 'payment', 'dashboard'];
 
 // Features import core/ and never each other; core/ never imports a feature.
@@ -12,7 +30,9 @@ const boundaries = [
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '(^|/)features(/|$)', message: 'core/ must not import a feature.' }] },
+        {
+          patterns: [{ regex: '(^|/)features(/|$)', message: 'core/ must not import a feature.' }],
+        },
       ],
     },
   },
@@ -40,16 +60,29 @@ const boundaries = [
 
 export default tseslint.config(
   {
-    ignores: ['dist', '**/.dist', 'node_modules', 'android', 'coverage', 'e2e/artifacts', '.data', 'dev-dist'],
+    ignores: [
+      'dist',
+      '**/.dist',
+      'node_modules',
+      'android',
+      'coverage',
+      'e2e/artifacts',
+      '.data',
+      'dev-dist',
+    ],
   },
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
+  { plugins: { 'file-names': fileNames }, rules: { 'file-names/kebab-case': 'error' } },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {

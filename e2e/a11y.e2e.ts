@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { artifact, openPhone, startSystem, type Phone, type System } from './harness';
 import { browserOrSkip } from './browser';
 import { screenStates, startTour, tourFixtures, type ScreenState } from './journey-steps';
-import { frames, settled, tasksRun } from './settle';
+import { frames, mediaChange, settled, tasksRun } from './settle';
 
 const { skip } = browserOrSkip();
 
@@ -352,7 +352,9 @@ describe.skipIf(skip)('reduced motion', () => {
     expect(await step(page)).toBe(first);
 
     // The same screen for a user without the preference: the timer moves the carousel on.
+    const changed = await mediaChange(page, '(prefers-reduced-motion: reduce)');
     await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await changed();
     // React restarts the timer in a task of its own, which runs on the page's real clock.
     await tasksRun(page);
     await page.clock.runFor(4_500);

@@ -94,3 +94,18 @@ export function answers(page: Page, url: RegExp, status: number, count: number):
     page.on('response', onResponse);
   });
 }
+
+/**
+ * Listens for the page's `query` to change its answer; the returned function resolves once it
+ * has. The page hears of an emulated media change in its next rendering step, not at once.
+ */
+export async function mediaChange(page: Page, query: string): Promise<() => Promise<void>> {
+  await page.evaluate((q) => {
+    const w = window as unknown as { __mediaChanged?: Promise<void> };
+    w.__mediaChanged = new Promise<void>((done) =>
+      matchMedia(q).addEventListener('change', () => done(), { once: true }),
+    );
+  }, query);
+  return () =>
+    page.evaluate(() => (window as unknown as { __mediaChanged?: Promise<void> }).__mediaChanged);
+}

@@ -1,9 +1,16 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { artifact, openPhone, startSystem, type Phone, type System } from './harness';
 import { browserOrSkip } from './browser';
-import { screenStates, scrollToEnd, startTour, tourFixtures, type Tour } from './journey-steps';
+import {
+  screenStates,
+  scrollToEnd,
+  startTour,
+  tourFixtures,
+  type ScreenState,
+  type Tour,
+} from './journey-steps';
 import { frames } from './settle';
 
 const { skip } = browserOrSkip();
@@ -12,6 +19,94 @@ const SIZES = [
   { width: 360, height: 800 },
   { width: 412, height: 915 },
 ];
+
+// The browser's clock stands still at this moment for the whole tour, and every date the screens
+// show is fixed relative to it, so that two tours of the same build draw the same pixels.
+const TOUR_NOW = '2026-06-15T09:30:00.000Z';
+
+/** The demo catalogue, the tour's investments and their payments, dated from `TOUR_NOW`. */
+async function fixTourDates(system: System): Promise<void> {
+  const sql = system.backend.sql.bind(system.backend);
+  const windows: [string, number, number][] = [
+    ['tier_1', -3, 4],
+    ['tier_2', -1, 6],
+    ['tier_3', 3, 10],
+    ['tier_4', -20, -6],
+    ['tier_5', -2, 5],
+  ];
+  for (const [id, opens, closes] of windows) {
+    await sql(
+      `update public.tiers set
+         slot_open_date = $2::timestamptz + make_interval(days => $3),
+         slot_close_date = $2::timestamptz + make_interval(days => $4),
+         investment_start_date = $2::timestamptz + make_interval(days => $4 + 2),
+         investment_end_date = $2::timestamptz + make_interval(days => $4 + 2, weeks => 26),
+         payment_date = $2::timestamptz + make_interval(days => $4 + 2, weeks => 27),
+         created_at = $2::timestamptz - interval '30 days'
+       where id = $1`,
+      [id, TOUR_NOW, opens, closes],
+    );
+  }
+  await sql(`update public.merchants set created_at = $1::timestamptz - interval '30 days'`, [
+    TOUR_NOW,
+  ]);
+  await sql(
+    `update public.investments set created_at = ($1::timestamptz - interval '2 days') at time zone 'UTC',
+       updated_at = null, confirmed_at = case when confirmed_at is null then null else $1::timestamptz - interval '1 day' end`,
+    [TOUR_NOW],
+  );
+  await sql(
+    `update public.weekly_payments w
+        set due_date = t.investment_start_date + make_interval(weeks => w.week_number),
+            paid_date = case when w.is_paid then $1::timestamptz - make_interval(days => 5 - w.week_number) end
+       from public.investments i join public.tiers t on t.id = i.tier_id
+      where i.id = w.investment_id`,
+    [TOUR_NOW],
+  );
+}
+
+// Each page load draws the same "random" numbers, hence the same payment reference.
+function seededRandom(seed: number): void {
+  let s = seed >>> 0;
+  Math.random = () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// The payment screen's countdown moves on timer ticks, not on the clock: its states are toured with
+// the browser's timers paused, stepping them only as far as the page needs to get ready.
+const PAUSED = new Set(['payment-details/default', 'payment-details/copied']);
+const LAST = 'payment-details/timeout';
+const key = (s: ScreenState) => `${s.screen}/${s.state}`;
+
+/** The tour's order: the states that need the paused clock last, since a page keeps its clock. */
+function tourOrder(states: ScreenState[]): ScreenState[] {
+  const last = states.filter((s) => key(s) === LAST);
+  const paused = states.filter((s) => PAUSED.has(key(s)));
+  const rest = states.filter((s) => key(s) !== LAST && !PAUSED.has(key(s)));
+  return [...rest, ...paused, ...last];
+}
+
+/** Runs `visit` while the paused timers step a millisecond at a time, so that no countdown ticks. */
+async function withSteppedTimers<T>(page: Page, visit: () => Promise<T>): Promise<T> {
+  let done = false;
+  const stepping = (async () => {
+    while (!done) {
+      await page.clock.runFor(1);
+      await page.waitForTimeout(10);
+    }
+  })();
+  try {
+    return await visit();
+  } finally {
+    done = true;
+    await stepping;
+  }
+}
 
 async function scrollToTop(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -29,7 +124,10 @@ describe.skipIf(skip)('every screen and state view at two phone sizes', () => {
   beforeAll(async () => {
     system = await startSystem({ seed: 'demo' });
     await tourFixtures(system);
+    await fixTourDates(system);
     phone = await openPhone(system.appUrl);
+    await phone.context.addInitScript(seededRandom, 20260615);
+    await phone.page.clock.setFixedTime(TOUR_NOW);
     tour = await startTour(system, phone.page);
   });
   afterAll(async () => {
@@ -40,23 +138,44 @@ describe.skipIf(skip)('every screen and state view at two phone sizes', () => {
   it('writes visual-<screen>-<state>-<w>x<h>.png for each, top and (when it scrolls) end', async () => {
     const { page } = phone;
     const written: string[] = [];
+    // A page that is still settling (an entrance ending, a border fading after blur) would give a
+    // different picture each run: shoot until two shots in a row agree.
     const shoot = async (name: string) => {
       const path = artifact(name);
-      await page.screenshot({ path, scale: 'css', animations: 'disabled', caret: 'hide' });
+      const take = () => page.screenshot({ scale: 'css', animations: 'disabled', caret: 'hide' });
+      let shot = await take();
+      for (let tries = 0; tries < 20; tries++) {
+        await page.waitForTimeout(100);
+        const again = await take();
+        if (again.equals(shot)) break;
+        shot = again;
+      }
+      writeFileSync(path, shot);
       written.push(path);
     };
-    for (const s of screenStates) {
+    let paused = false;
+    // A paused clock holds the page's animation frames too; its pages only change when stepped.
+    const drawn = () => (paused ? page.waitForTimeout(250) : frames(page));
+    for (const s of tourOrder(screenStates)) {
       await page.setViewportSize({ width: 390, height: 844 });
-      const undo = await s.visit(tour).catch(async (e: unknown) => {
-        await shoot(`visual-${s.screen}-${s.state}-failed.png`);
-        throw e;
-      });
+      if (PAUSED.has(key(s)) && !paused) {
+        await page.clock.install({ time: TOUR_NOW });
+        await page.clock.pauseAt(new Date(Date.parse(TOUR_NOW) + 1000));
+        paused = true;
+      }
+      const visit = () => s.visit(tour);
+      const undo = await (paused ? withSteppedTimers(page, visit) : visit()).catch(
+        async (e: unknown) => {
+          await shoot(`visual-${s.screen}-${s.state}-failed.png`);
+          throw e;
+        },
+      );
       for (const { width, height } of SIZES) {
         await page.setViewportSize({ width, height });
-        await frames(page); // layout after the resize
+        await drawn(); // layout after the resize
         await shoot(`visual-${s.screen}-${s.state}-${width}x${height}.png`);
         if (await scrollToEnd(page)) {
-          await frames(page);
+          await drawn();
           await shoot(`visual-${s.screen}-${s.state}-end-${width}x${height}.png`);
           await scrollToTop(page);
         }

@@ -1,6 +1,6 @@
 import { readFileSync, existsSync } from 'node:fs';
 // With its extension, since the Vite config loads this file too.
-import { parseEnvText } from '../src/core/config/env-text.ts';
+import { parseEnvText } from '../common/env-text.ts';
 
 export { parseEnvText };
 

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseEnvText } from '../src/core/config/env-text';
+import { parseEnvText } from '../common/env-text';
 import type { RunningBackend } from './index';
 
 /**

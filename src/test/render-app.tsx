@@ -75,7 +75,10 @@ export async function renderApp(
  * Registers the hooks of a screen suite: a test backend for the file, and the rendered app
  * unmounted after each test. Hand each rendered app to `keep`.
  */
-export function screenBackend(): { backend(): RunningBackend; keep(app: RenderedApp): RenderedApp } {
+export function screenBackend(): {
+  backend(): RunningBackend;
+  keep(app: RenderedApp): RenderedApp;
+} {
   let backend: RunningBackend | null = null;
   let shown: RenderedApp | null = null;
   beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { configFromEnvText, ConfigError } from './app-config';
-import { parseEnvText } from './env-text';
+import { parseEnvText } from '../../../common/env-text';
 
 const URL_LINE = 'SUPABASE_PROJECT_URL=https://abc.supabase.co';
 const KEY_LINE = 'SUPABASE_ANON_PUBLIC_KEY=eyJhbGciOiJIUzI1NiJ9.e30.sig';
@@ -8,10 +8,18 @@ describe('configuration failures', () => {
   it.each([
     ['a missing asset', null, /missing or empty/],
     ['an empty asset', '', /missing or empty/],
-    ['only blank lines and comments', '\n# nothing\n\n', /missing or empty|lacks SUPABASE_PROJECT_URL/],
+    [
+      'only blank lines and comments',
+      '\n# nothing\n\n',
+      /missing or empty|lacks SUPABASE_PROJECT_URL/,
+    ],
     ['no project URL', KEY_LINE, /lacks SUPABASE_PROJECT_URL/],
     ['no anon key', URL_LINE, /lacks SUPABASE_ANON_PUBLIC_KEY/],
-    ['an empty anon key', `${URL_LINE}\nSUPABASE_ANON_PUBLIC_KEY=`, /lacks SUPABASE_ANON_PUBLIC_KEY/],
+    [
+      'an empty anon key',
+      `${URL_LINE}\nSUPABASE_ANON_PUBLIC_KEY=`,
+      /lacks SUPABASE_ANON_PUBLIC_KEY/,
+    ],
   ])('%s stops start-up, naming what is missing', (_name, text, message) => {
     expect(() => configFromEnvText(text)).toThrow(ConfigError);
     expect(() => configFromEnvText(text)).toThrow(message);

@@ -1,4 +1,4 @@
-import { parseEnvText } from './env-text';
+import { parseEnvText } from '../../../common/env-text';
 
 export interface AppConfig {
   readonly supabaseUrl: string;

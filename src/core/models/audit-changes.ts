@@ -15,7 +15,11 @@ export interface AuditEntry {
 export type AuditValues = Pick<AuditEntry, 'before' | 'after'>;
 
 function shown(v: unknown): string {
-  return v === null || v === undefined ? '–' : typeof v === 'object' ? JSON.stringify(v) : String(v);
+  return v === null || v === undefined
+    ? '–'
+    : typeof v === 'object'
+      ? JSON.stringify(v)
+      : String(v);
 }
 
 /** The fields an operation changed, "field: before → after"; a new record lists what it holds. */
@@ -24,6 +28,8 @@ export function auditChanges(row: AuditValues): string {
   const after = row.after ?? {};
   return [...new Set([...Object.keys(before), ...Object.keys(after)])]
     .filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]))
-    .map((k) => (row.before ? `${k}: ${shown(before[k])} → ${shown(after[k])}` : `${k}: ${shown(after[k])}`))
+    .map((k) =>
+      row.before ? `${k}: ${shown(before[k])} → ${shown(after[k])}` : `${k}: ${shown(after[k])}`,
+    )
     .join('; ');
 }

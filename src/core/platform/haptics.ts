@@ -10,11 +10,16 @@ export async function impact(level: ImpactLevel): Promise<void> {
   try {
     if (isNativePlatform()) {
       const { Haptics, ImpactStyle } = await import('@capacitor/haptics');
-      const style = { light: ImpactStyle.Light, medium: ImpactStyle.Medium, heavy: ImpactStyle.Heavy }[level];
+      const style = {
+        light: ImpactStyle.Light,
+        medium: ImpactStyle.Medium,
+        heavy: ImpactStyle.Heavy,
+      }[level];
       await Haptics.impact({ style });
       return;
     }
-    if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(VIBRATION_MS[level]);
+    if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function')
+      navigator.vibrate(VIBRATION_MS[level]);
   } catch {
     // Feedback is a nicety; a refusal must never break the action that asked for it.
   }

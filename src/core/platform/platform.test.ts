@@ -89,7 +89,10 @@ describe('copyText', () => {
 
   it('rejects when no way of copying works', async () => {
     Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
-    Object.defineProperty(document, 'execCommand', { value: vi.fn(() => false), configurable: true });
+    Object.defineProperty(document, 'execCommand', {
+      value: vi.fn(() => false),
+      configurable: true,
+    });
     await expect(copyText('x')).rejects.toThrow(/clipboard/);
   });
 
@@ -178,7 +181,15 @@ describe('timers', () => {
     ['animation frames', true],
     ['a 16 ms timer where frames are missing', false],
   ])('onFrames ticks with %s until stopped', (_name, hasFrames) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });
+    vi.useFakeTimers({
+      toFake: [
+        'setTimeout',
+        'clearTimeout',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'Date',
+      ],
+    });
     if (!hasFrames) {
       vi.stubGlobal('requestAnimationFrame', undefined);
       vi.stubGlobal('cancelAnimationFrame', undefined);

@@ -25,7 +25,8 @@ export function onFrames(fn: (timeMs: number) => void): () => void {
   const request =
     typeof globalThis.requestAnimationFrame === 'function'
       ? (cb: FrameRequestCallback) => globalThis.requestAnimationFrame(cb)
-      : (cb: FrameRequestCallback) => globalThis.setTimeout(() => cb(Date.now()), 16) as unknown as number;
+      : (cb: FrameRequestCallback) =>
+          globalThis.setTimeout(() => cb(Date.now()), 16) as unknown as number;
   const cancel =
     typeof globalThis.cancelAnimationFrame === 'function'
       ? (id: number) => globalThis.cancelAnimationFrame(id)

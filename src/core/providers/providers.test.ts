@@ -22,7 +22,7 @@ import {
   insertTier,
   insertUserRow,
   insertWeeklyPayment,
-} from './test-support/fixtures';
+} from '../../../common/test-kit';
 
 const PASSWORD = 'password-123';
 // One past the largest integer a JS number holds exactly: a bigint the records must refuse.
@@ -44,22 +44,22 @@ beforeAll(async () => {
     const email = `${name}@example.com`;
     const { userId } = await signedUpClient(backend, email, PASSWORD);
     users[name] = userId;
-    await insertUserRow(backend, userId, email);
+    await insertUserRow(backend, { id: userId, email: email });
   }
-  await insertTier(backend, { id: 'gold', minimumInvestment: 100000 });
-  await insertTier(backend, { id: 'bronze', minimumInvestment: 25000 });
-  await insertTier(backend, { id: 'starter', minimumInvestment: 10000 });
-  await insertTier(backend, { id: 'retired', minimumInvestment: 5000, isActive: false });
-  await insertMerchant(backend, { id: 'm-second', tierId: 'bronze', displayOrder: 2 });
-  await insertMerchant(backend, { id: 'm-first', tierId: 'bronze', displayOrder: 1 });
-  await insertMerchant(backend, { id: 'm-third', tierId: 'bronze', displayOrder: 3 });
+  await insertTier(backend, { id: 'gold', minimum_investment: 100000 });
+  await insertTier(backend, { id: 'bronze', minimum_investment: 25000 });
+  await insertTier(backend, { id: 'starter', minimum_investment: 10000 });
+  await insertTier(backend, { id: 'retired', minimum_investment: 5000, is_active: false });
+  await insertMerchant(backend, { id: 'm-second', tier_id: 'bronze', display_order: 2 });
+  await insertMerchant(backend, { id: 'm-first', tier_id: 'bronze', display_order: 1 });
+  await insertMerchant(backend, { id: 'm-third', tier_id: 'bronze', display_order: 3 });
   await insertMerchant(backend, {
     id: 'm-off',
-    tierId: 'bronze',
-    displayOrder: 0,
-    isActive: false,
+    tier_id: 'bronze',
+    display_order: 0,
+    is_active: false,
   });
-  await insertMerchant(backend, { id: 'm-gold', tierId: 'gold', displayOrder: 1 });
+  await insertMerchant(backend, { id: 'm-gold', tier_id: 'gold', display_order: 1 });
 
   const investment = (
     n: number,
@@ -70,23 +70,28 @@ beforeAll(async () => {
   ) =>
     insertInvestment(backend, {
       id: inv(n),
-      userId: user,
-      tierId: 'bronze',
-      merchantId: 'm-first',
-      createdAt,
+      user_id: user,
+      tier_id: 'bronze',
+      merchant_id: 'm-first',
+      created_at: createdAt,
       status,
-      ...(totalAmount ? { totalAmount } : {}),
+      ...(totalAmount ? { total_amount: totalAmount } : {}),
     });
   // Ada: three purchases, one active with two weekly payments.
   await investment(1, users.ada, '2026-12-01T10:00:00');
   await investment(2, users.ada, '2026-12-05T10:00:00', 'active');
   await investment(3, users.ada, '2026-12-09T10:00:00');
-  await insertWeeklyPayment(backend, { investmentId: inv(2), week: 1, amount: 1250, isPaid: true });
   await insertWeeklyPayment(backend, {
-    investmentId: inv(2),
-    week: 2,
+    investment_id: inv(2),
+    week_number: 1,
     amount: 1250,
-    isPaid: false,
+    is_paid: true,
+  });
+  await insertWeeklyPayment(backend, {
+    investment_id: inv(2),
+    week_number: 2,
+    amount: 1250,
+    is_paid: false,
   });
   // Bola: one purchase.
   await investment(4, users.bola, '2026-12-02T10:00:00');
@@ -94,12 +99,17 @@ beforeAll(async () => {
   await investment(5, users.chidi, '2026-12-03T10:00:00', 'active');
   await investment(6, users.chidi, '2026-12-04T10:00:00');
   await insertWeeklyPayment(backend, {
-    investmentId: inv(5),
-    week: 1,
+    investment_id: inv(5),
+    week_number: 1,
     amount: UNSAFE_AMOUNT,
-    isPaid: false,
+    is_paid: false,
   });
-  await insertWeeklyPayment(backend, { investmentId: inv(6), week: 1, amount: 1250, isPaid: true });
+  await insertWeeklyPayment(backend, {
+    investment_id: inv(6),
+    week_number: 1,
+    amount: 1250,
+    is_paid: true,
+  });
   // Dayo: an investment row that cannot be read at all.
   await investment(7, users.dayo, '2026-12-03T10:00:00', 'pending', UNSAFE_AMOUNT);
 
@@ -221,10 +231,10 @@ describe('investment lists', () => {
       expect(observer.getCurrentResult().data?.map((i) => i.id)).toEqual([inv(4)]);
       await insertInvestment(backend, {
         id: inv(8),
-        userId: users.bola,
-        tierId: 'bronze',
-        merchantId: 'm-first',
-        createdAt: '2026-12-19T18:50:12.123456',
+        user_id: users.bola,
+        tier_id: 'bronze',
+        merchant_id: 'm-first',
+        created_at: '2026-12-19T18:50:12.123456',
       });
       await invalidateInvestmentLists(qc);
       expect(seen).toContainEqual([inv(4)]);

@@ -1,6 +1,10 @@
-import { QueryClient } from '@tanstack/react-query';
+import { notifyManager, QueryClient } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { investmentKeys } from './investment-provider';
+
+// Screens hear of a change in the same task that made it: a request started by a tap disables its
+// button before a second tap can land, as the screens' own flags used to.
+notifyManager.setScheduler((run) => run());
 
 /** Cached values live for the whole run; screens ask for reloads by invalidating. */
 export function createAppQueryClient(): QueryClient {
@@ -13,6 +17,9 @@ export function createAppQueryClient(): QueryClient {
         refetchOnWindowFocus: false,
         refetchOnReconnect: false,
       },
+      // A write runs even while the device seems offline: its screen tells the user why it failed
+      // (no internet, backend out of reach), instead of waiting for a connection.
+      mutations: { networkMode: 'always' },
     },
   });
 }

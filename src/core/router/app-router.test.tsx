@@ -1,10 +1,18 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import type { ComponentType } from 'react';
-import { AppRouter, initialLocation, parseSlots, type AppPages, type MerchantRouteProps } from './app-router';
+import {
+  AppRouter,
+  initialLocation,
+  parseSlots,
+  type AppPages,
+  type MerchantRouteProps,
+} from './app-router';
 
 // Each screen renders its name and the parameters it was handed, so the table is what is tested.
-const named = (name: string): ComponentType => () => <p>{name}</p>;
+const named =
+  (name: string): ComponentType =>
+  () => <p>{name}</p>;
 const withProps =
   <P extends object>(name: string): ComponentType<P> =>
   (props: P) => <p>{`${name} ${JSON.stringify(props)}`}</p>;

@@ -48,7 +48,10 @@ function NoRoute() {
   return <NotFoundPage message={`no routes for location: ${location.pathname}`} />;
 }
 
-function withParams<P>(render: (params: Record<string, string | undefined>) => P | null, Page: ComponentType<P & object>) {
+function withParams<P>(
+  render: (params: Record<string, string | undefined>) => P | null,
+  Page: ComponentType<P & object>,
+) {
   function Routed() {
     const params = useParams();
     const props = render(params);

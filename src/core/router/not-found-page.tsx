@@ -13,7 +13,11 @@ export function NotFoundPage({ message }: { message: string | null }) {
       </header>
       <main className="not-found-body">
         <p className="text-body-large">{text}</p>
-        <button type="button" className="btn-filled" onClick={() => void navigate('/', { replace: true })}>
+        <button
+          type="button"
+          className="btn-filled"
+          onClick={() => void navigate('/', { replace: true })}
+        >
           Home
         </button>
       </main>

@@ -6,6 +6,7 @@ import {
   type SupportedStorage,
   type User,
 } from '@supabase/supabase-js';
+import type { Database } from '../../../common/database-types';
 import { AppException } from '../models/app-exception';
 import { diagnosticsText, NetworkService } from './network-service';
 import { unwrap } from './unwrap';
@@ -19,9 +20,14 @@ export interface InitializeOptions {
   fetch?: typeof fetch;
 }
 
+/** The backend client, typed by the migrated schema. */
+export type AppClient = SupabaseClient<Database>;
+export type TableName = keyof Database['public']['Tables'];
+export type TableRow<T extends TableName> = Database['public']['Tables'][T]['Row'];
+
 type SessionListener = (user: User | null, event: AuthChangeEvent | 'INITIALIZE') => void;
 
-let client: SupabaseClient | null = null;
+let client: AppClient | null = null;
 let session: Session | null = null;
 let unsubscribe: (() => void) | null = null;
 const listeners = new Set<SessionListener>();
@@ -59,9 +65,9 @@ export class SupabaseService {
     url: string,
     anonKey: string,
     options: InitializeOptions = {},
-  ): Promise<SupabaseClient> {
+  ): Promise<AppClient> {
     SupabaseService.reset();
-    const made = createClient(url, anonKey, {
+    const made = createClient<Database>(url, anonKey, {
       auth: {
         persistSession: true,
         autoRefreshToken: options.autoRefreshToken ?? true,
@@ -91,7 +97,7 @@ export class SupabaseService {
     setSession(null, 'INITIALIZE');
   }
 
-  static get client(): SupabaseClient {
+  static get client(): AppClient {
     if (!client) throw new Error('SupabaseService used before start-up initialised it.');
     return client;
   }
@@ -100,7 +106,7 @@ export class SupabaseService {
     return client !== null;
   }
 
-  static from(table: string): ReturnType<SupabaseClient['from']> {
+  static from<T extends TableName>(table: T) {
     return SupabaseService.client.from(table);
   }
 

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { AppTheme, type TextRole } from './app-theme';
 import { LIGHT_SCHEME, type ColorRole } from './light-scheme';
-import { cssVarName, generatedBlock, schemeCssLines } from './theme-css-block';
+import { cssVarName, generatedBlock, schemeCssLines, tokenCssLines } from './theme-css-block';
 
 // jsdom gives import.meta.url a non-file scheme; the suite runs from the repository root.
 const here = resolve(process.cwd(), 'src/core/theme');
@@ -13,10 +13,18 @@ describe('theme.css', () => {
   it('carries exactly the scheme the colour library generates from the seed', () => {
     // The library only loads through tsx (its ESM lacks file extensions), so ask the generator.
     const tsx = resolve(process.cwd(), 'node_modules/tsx/dist/cli.mjs');
-    const script = resolve(here, 'generate-theme.ts');
-    const generated = JSON.parse(execFileSync(process.execPath, [tsx, script, '--print'], { encoding: 'utf8' })) as Record<string, string>;
+    const script = resolve(process.cwd(), 'scripts/generate-theme.ts');
+    const generated = JSON.parse(
+      execFileSync(process.execPath, [tsx, script, '--print'], { encoding: 'utf8' }),
+    ) as Record<string, string>;
     expect(generated).toEqual(LIGHT_SCHEME);
     expect(generatedBlock(css)).toEqual(schemeCssLines(generated));
+  });
+
+  it('carries the palette and its tints of AppTheme.lightTheme as custom properties', () => {
+    expect(generatedBlock(css, 'tokens')).toEqual(tokenCssLines(AppTheme.lightTheme));
+    expect(css).toContain('--brand-green: #22C55E;');
+    expect(css).toContain('--brand-green-10: rgba(34, 197, 94, 0.1);');
   });
 
   it.each([
@@ -50,12 +58,19 @@ describe('theme.css', () => {
     ['bodyLarge', 16, 400],
     ['bodyMedium', 14, 400],
     ['bodySmall', 12, 400],
-  ] as const)('text style %s is Roboto %ipx weight %i in token and class', (role: TextRole, size, weight) => {
-    const t = AppTheme.lightTheme;
-    expect(t.textTheme[role]).toMatchObject({ fontFamily: 'Roboto', fontSize: size, fontWeight: weight });
-    const rule = new RegExp(`\\.${t.textClass(role)} \\{ font: ${weight} ${size}px/`);
-    expect(css).toMatch(rule);
-  });
+  ] as const)(
+    'text style %s is Roboto %ipx weight %i in token and class',
+    (role: TextRole, size, weight) => {
+      const t = AppTheme.lightTheme;
+      expect(t.textTheme[role]).toMatchObject({
+        fontFamily: 'Roboto',
+        fontSize: size,
+        fontWeight: weight,
+      });
+      const rule = new RegExp(`\\.${t.textClass(role)} \\{ font: ${weight} ${size}px/`);
+      expect(css).toMatch(rule);
+    },
+  );
 
   it('gives body small the muted grey and the other roles black', () => {
     const { textTheme } = AppTheme.lightTheme;
@@ -91,10 +106,25 @@ describe('theme.css', () => {
   it.each([
     ['.btn-filled', ['background: var(--brand-green)', 'color: var(--white)']],
     ['.btn-outlined', ['border: 2px solid var(--brand-green)', 'color: var(--brand-green)']],
-    ['.text-input', ['background: var(--grey-50)', 'border: 1px solid var(--grey-300)', 'border-radius: 12px', 'padding: 16px']],
+    [
+      '.text-input',
+      [
+        'background: var(--grey-50)',
+        'border: 1px solid var(--grey-300)',
+        'border-radius: 12px',
+        'padding: 16px',
+      ],
+    ],
     ['.text-input:focus', ['border: 2px solid var(--brand-green)']],
     ['.card', ['background: var(--white)', 'border-radius: 16px']],
-    ['.top-app-bar', ['background: var(--white)', 'font: 600 20px/1.3 var(--font-family)', 'justify-content: center']],
+    [
+      '.top-app-bar',
+      [
+        'background: var(--white)',
+        'font: 600 20px/1.3 var(--font-family)',
+        'justify-content: center',
+      ],
+    ],
   ])('%s has its look', (selector, declarations) => {
     const body = rule(selector);
     for (const d of declarations) expect(body).toContain(d);

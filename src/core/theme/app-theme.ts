@@ -28,17 +28,100 @@ export type TextRole =
 
 export interface ThemeValue {
   colorScheme: ColorScheme;
+  palette: Record<PaletteColor, string>;
+  tints: readonly (readonly [PaletteColor, number])[];
   textTheme: Record<TextRole, TextStyle>;
   /** CSS class names carrying each component look (theme.css). */
-  componentClasses: { filledButton: string; outlinedButton: string; textInput: string; card: string; topAppBar: string };
+  componentClasses: {
+    filledButton: string;
+    outlinedButton: string;
+    textInput: string;
+    card: string;
+    topAppBar: string;
+  };
   /** The class for a text role, e.g. `text-body-large`. */
   textClass(role: TextRole): string;
 }
 
-const BLACK = '#000000';
+/** The colours the screens use directly (Part-named ones first), as #RRGGBB. */
+const PALETTE = {
+  brandGreen: '#22C55E',
+  deepGreen: '#16A34A',
+  mutedGrey: '#6B7280',
+  alertRed: '#EF4444',
+  warningOrange: '#FF9800',
+  mint1: '#F0FDF4',
+  mint2: '#ECFDF5',
+  grey50: '#FAFAFA',
+  grey100: '#F5F5F5',
+  grey200: '#EEEEEE',
+  grey300: '#E0E0E0',
+  grey400: '#BDBDBD',
+  grey500: '#9E9E9E',
+  grey600: '#757575',
+  black: '#000000',
+  white: '#FFFFFF',
+  green600: '#43A047',
+  stepGreenLight: '#2BF073',
+  stepGreenDark: '#169A47',
+  red600: '#E53935',
+  redTint: '#FEF2F2',
+  orange400: '#FFA726',
+  orange600: '#FB8C00',
+  orange900: '#E65100',
+  orangeTint: '#FFF7ED',
+  blue50: '#E3F2FD',
+  blue500: '#2196F3',
+  blue600: '#1E88E5',
+  blue700: '#1976D2',
+  blue900: '#0D47A1',
+  slate700: '#374151',
+} as const;
+
+export type PaletteColor = keyof typeof PALETTE;
+
+/** The see-through forms of palette colours that the screens draw with: colour and opacity. */
+const TINTS: readonly (readonly [PaletteColor, number])[] = [
+  ['alertRed', 0.1],
+  ['black', 0.04],
+  ['black', 0.05],
+  ['black', 0.06],
+  ['black', 0.08],
+  ['black', 0.1],
+  ['black', 0.12],
+  ['black', 0.14],
+  ['black', 0.15],
+  ['black', 0.2],
+  ['black', 0.3],
+  ['black', 0.5],
+  ['blue500', 0.1],
+  ['blue500', 0.3],
+  ['blue600', 0.1],
+  ['brandGreen', 0.1],
+  ['brandGreen', 0.12],
+  ['brandGreen', 0.15],
+  ['brandGreen', 0.2],
+  ['brandGreen', 0.3],
+  ['brandGreen', 0.4],
+  ['orange600', 0.3],
+  ['warningOrange', 0.1],
+  ['warningOrange', 0.4],
+  ['white', 0.06],
+  ['white', 0.1],
+  ['white', 0.15],
+  ['white', 0.2],
+  ['white', 0.3],
+  ['white', 0.4],
+  ['white', 0.7],
+  ['white', 0.9],
+];
+
+const BLACK = PALETTE.black;
 
 function style(fontSize: number, fontWeight: number, color?: string): TextStyle {
-  return color === undefined ? { fontFamily: 'Roboto', fontSize, fontWeight } : { fontFamily: 'Roboto', fontSize, fontWeight, color };
+  return color === undefined
+    ? { fontFamily: 'Roboto', fontSize, fontWeight }
+    : { fontFamily: 'Roboto', fontSize, fontWeight, color };
 }
 
 /** The app's one theme. The stylesheet theme.css carries the same values for the page. */
@@ -49,6 +132,8 @@ export class AppTheme {
   static get lightTheme(): ThemeValue {
     return {
       colorScheme: { ...LIGHT_SCHEME },
+      palette: { ...PALETTE },
+      tints: TINTS.map(([color, alpha]) => [color, alpha] as const),
       textTheme: {
         displayLarge: style(32, 700, BLACK),
         displayMedium: style(28, 700, BLACK),
@@ -61,7 +146,7 @@ export class AppTheme {
         titleSmall: style(12, 500, BLACK),
         bodyLarge: style(16, 400, BLACK),
         bodyMedium: style(14, 400, BLACK),
-        bodySmall: style(12, 400, '#6B7280'),
+        bodySmall: style(12, 400, PALETTE.mutedGrey),
         labelLarge: style(14, 500),
         labelMedium: style(12, 500),
         labelSmall: style(11, 500),

@@ -1,4 +1,9 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  hexFromArgb,
+} from '@material/material-color-utilities';
 
 /** The brand seed from which every derived colour role is generated. */
 export const SEED_COLOR = 0xff22c55e;

@@ -32,6 +32,8 @@ describe('AppLogo', () => {
     const img = screen.getByRole('img');
     expect(img.style.getPropertyValue('view-transition-name')).toBe(name);
     fireEvent.error(img);
-    expect(screen.getByTestId('app-logo-fallback').style.getPropertyValue('view-transition-name')).toBe(name);
+    expect(
+      screen.getByTestId('app-logo-fallback').style.getPropertyValue('view-transition-name'),
+    ).toBe(name);
   });
 });

@@ -1,5 +1,6 @@
 import { useState, type CSSProperties } from 'react';
 import { TrendLineIcon } from './icons';
+import { palette } from '../theme/palette';
 
 /** The logo image; a green trend icon stands in when it cannot load. `shared` tags it for the logo flight between screens. */
 export function AppLogo({
@@ -28,7 +29,7 @@ export function AppLogo({
         className={className}
         width={fallbackSize}
         height={fallbackSize}
-        color="#22C55E"
+        color={palette.brandGreen}
         style={style}
         role="img"
         aria-label={alt}

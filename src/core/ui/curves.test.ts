@@ -22,18 +22,28 @@ describe('Curves', () => {
     expect(Curves[name](t)).toBeCloseTo(expected, 3);
   });
 
-  it.each(['easeIn', 'easeOut', 'easeInOut', 'easeOutCubic', 'easeInOutCubic', 'elasticOut'] as const)(
-    '%s starts at 0 and ends at 1, also beyond the range',
-    (name) => {
-      expect(Curves[name](0)).toBe(0);
-      expect(Curves[name](1)).toBe(1);
-      expect(Curves[name](-0.5)).toBe(0);
-      expect(Curves[name](1.5)).toBe(1);
-    },
-  );
+  it.each([
+    'easeIn',
+    'easeOut',
+    'easeInOut',
+    'easeOutCubic',
+    'easeInOutCubic',
+    'elasticOut',
+  ] as const)('%s starts at 0 and ends at 1, also beyond the range', (name) => {
+    expect(Curves[name](0)).toBe(0);
+    expect(Curves[name](1)).toBe(1);
+    expect(Curves[name](-0.5)).toBe(0);
+    expect(Curves[name](1.5)).toBe(1);
+  });
 
   it('is monotonic for the cubic curves', () => {
-    for (const name of ['easeIn', 'easeOut', 'easeInOut', 'easeOutCubic', 'easeInOutCubic'] as const) {
+    for (const name of [
+      'easeIn',
+      'easeOut',
+      'easeInOut',
+      'easeOutCubic',
+      'easeInOutCubic',
+    ] as const) {
       let prev = 0;
       for (let i = 1; i <= 100; i++) {
         const v = Curves[name](i / 100);

@@ -59,7 +59,12 @@ export const Curves = {
 } as const satisfies Record<string, Curve>;
 
 /** The curve applied to the part of `t` between `begin` and `end` (0 before, 1 after). */
-export function interval(t: number, begin: number, end: number, curve: Curve = Curves.linear): number {
+export function interval(
+  t: number,
+  begin: number,
+  end: number,
+  curve: Curve = Curves.linear,
+): number {
   if (t <= begin) return 0;
   if (t >= end) return 1;
   return curve((t - begin) / (end - begin));

@@ -76,7 +76,9 @@ function renderCards() {
 
 describe('PageEntrance with staggered cards', () => {
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout'] });
+    vi.useFakeTimers({
+      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout'],
+    });
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -89,7 +91,9 @@ describe('PageEntrance with staggered cards', () => {
     expect(card(2).style.transform).toBe('translateY(150.00px)');
     expect(card(2).style.opacity).toBe('0');
     act(() => vi.advanceTimersByTime(500));
-    const half = [0, 1, 2].map((i) => parseFloat(card(i).style.transform.replace('translateY(', '')));
+    const half = [0, 1, 2].map((i) =>
+      parseFloat(card(i).style.transform.replace('translateY(', '')),
+    );
     expect(half[2]).toBeCloseTo(3 * (half[0] ?? 0), 1);
     expect(half[0]).toBeGreaterThan(0);
     expect(half[0]).toBeLessThan(50);
@@ -102,7 +106,10 @@ describe('PageEntrance with staggered cards', () => {
   });
 
   it('jumps to the end when the user prefers reduced motion', () => {
-    vi.stubGlobal('matchMedia', (q: string) => ({ matches: q.includes('reduce'), media: q }) as MediaQueryList);
+    vi.stubGlobal(
+      'matchMedia',
+      (q: string) => ({ matches: q.includes('reduce'), media: q }) as MediaQueryList,
+    );
     const card = renderCards();
     expect(card(2).style.transform).toBe('');
     expect(card(2).style.opacity).toBe('1');

@@ -56,7 +56,13 @@ function entranceStyle({ opacity, offsetY }: EntranceState): CSSProperties {
 }
 
 /** Plays the onboarding entrance on its content. */
-export function OnboardingEntrance({ children, className }: { children: ReactNode; className?: string }) {
+export function OnboardingEntrance({
+  children,
+  className,
+}: {
+  children: ReactNode;
+  className?: string;
+}) {
   const state = useOnboardingEntrance();
   return (
     <div className={className} style={entranceStyle(state)} data-testid="onboarding-entrance">
@@ -112,7 +118,10 @@ export function StaggeredItem({
   return (
     <div
       className={className}
-      style={{ opacity: t, transform: offset === 0 ? undefined : `translateY(${offset.toFixed(2)}px)` }}
+      style={{
+        opacity: t,
+        transform: offset === 0 ? undefined : `translateY(${offset.toFixed(2)}px)`,
+      }}
     >
       {children}
     </div>

@@ -6,7 +6,14 @@ import { GradientActionButton } from './gradient-action-button';
 describe('GradientActionButton', () => {
   it('calls its action on a tap', async () => {
     const onClick = vi.fn();
-    render(<GradientActionButton label="Sign In" icon={ArrowRightIcon} onClick={onClick} loading={false} />);
+    render(
+      <GradientActionButton
+        label="Sign In"
+        icon={ArrowRightIcon}
+        onClick={onClick}
+        loading={false}
+      />,
+    );
     await userEvent.click(screen.getByRole('button', { name: 'Sign In' }));
     expect(onClick).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('progressbar')).toBeNull();
@@ -14,7 +21,9 @@ describe('GradientActionButton', () => {
 
   it('while loading is disabled, shows the spinner instead of the label and ignores taps', async () => {
     const onClick = vi.fn();
-    render(<GradientActionButton label="Sign In" icon={ArrowRightIcon} onClick={onClick} loading />);
+    render(
+      <GradientActionButton label="Sign In" icon={ArrowRightIcon} onClick={onClick} loading />,
+    );
     const button = screen.getByRole('button', { name: 'Sign In' });
     expect(button).toBeDisabled();
     expect(button).toHaveAttribute('aria-busy', 'true');

@@ -1,6 +1,7 @@
 import type { IconComponent } from './icons';
 import { Spinner } from './spinner';
 import './ui.css';
+import { palette } from '../theme/palette';
 
 /**
  * The full-width green gradient button of the account screens. While `loading` it turns flat grey,
@@ -31,11 +32,16 @@ export function GradientActionButton({
       onClick={loading ? undefined : onClick}
     >
       {loading ? (
-        <Spinner size={24} strokeWidth={2.5} color="#FFFFFF" label={label} />
+        <Spinner size={24} strokeWidth={2.5} color={palette.white} label={label} />
       ) : (
         <>
           <span>{label}</span>
-          <Icon className="gradient-action-button__icon" aria-hidden="true" width={20} height={20} />
+          <Icon
+            className="gradient-action-button__icon"
+            aria-hidden="true"
+            width={20}
+            height={20}
+          />
         </>
       )}
     </button>

@@ -1,7 +1,18 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { CheckCircleIcon, ExclamationTriangleIcon } from '@heroicons/react/24/solid';
 import { after } from '../platform/timers';
 import './ui.css';
+import { palette } from '../theme/palette';
 
 export type MessageKind = 'success' | 'error' | 'warning';
 export type MessageForm = 'icon' | 'floating' | 'plain';
@@ -45,7 +56,9 @@ type Action = { type: 'add'; bar: Bar } | { type: 'done'; id: number };
 
 function reduce(state: QueueState, action: Action): QueueState {
   if (action.type === 'add') {
-    return state.current ? { ...state, waiting: [...state.waiting, action.bar] } : { ...state, current: action.bar };
+    return state.current
+      ? { ...state, waiting: [...state.waiting, action.bar] }
+      : { ...state, current: action.bar };
   }
   if (state.current?.id !== action.id) return state;
   const [next = null, ...rest] = state.waiting;
@@ -53,9 +66,9 @@ function reduce(state: QueueState, action: Action): QueueState {
 }
 
 export const MESSAGE_BACKGROUND: Record<MessageKind, string> = {
-  success: '#22C55E',
-  error: '#EF4444',
-  warning: '#FF9800',
+  success: palette.brandGreen,
+  error: palette.alertRed,
+  warning: palette.warningOrange,
 };
 
 const DEFAULT_MS = 4000;
@@ -110,7 +123,7 @@ const ACTION_STYLE: CSSProperties = {
   border: 'none',
   borderRadius: 8,
   background: 'rgba(255, 255, 255, 0.2)',
-  color: '#ffffff',
+  color: palette.white,
   font: '600 14px/1.43 var(--font-family)',
   cursor: 'pointer',
 };
@@ -123,10 +136,19 @@ function MessageBarView({ bar, onDone }: { bar: Bar; onDone(): void }) {
     <div
       className={`message-bar message-bar--${bar.form}`}
       data-kind={bar.kind}
-      style={{ background: MESSAGE_BACKGROUND[bar.kind], borderRadius: floating ? bar.cornerRadius : 0 }}
+      style={{
+        background: MESSAGE_BACKGROUND[bar.kind],
+        borderRadius: floating ? bar.cornerRadius : 0,
+      }}
     >
-      {bar.form === 'icon' && <Icon className="message-bar__icon" aria-hidden="true" width={20} height={20} />}
-      <span className={bar.form === 'icon' ? 'message-bar__text message-bar__text--strong' : 'message-bar__text'}>
+      {bar.form === 'icon' && (
+        <Icon className="message-bar__icon" aria-hidden="true" width={20} height={20} />
+      )}
+      <span
+        className={
+          bar.form === 'icon' ? 'message-bar__text message-bar__text--strong' : 'message-bar__text'
+        }
+      >
         {bar.text}
       </span>
       {action && (

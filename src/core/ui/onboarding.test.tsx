@@ -6,7 +6,10 @@ import { OnboardingField } from './onboarding';
 import { validateEmail } from './validators';
 
 function EmailForm() {
-  const { register, handleSubmit, formState } = useForm<{ email: string }>({ mode: 'onSubmit', reValidateMode: 'onSubmit' });
+  const { register, handleSubmit, formState } = useForm<{ email: string }>({
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+  });
   return (
     // The screens' forms turn the browser's own checks off so that only these messages show.
     <form noValidate onSubmit={handleSubmit(() => {})}>
@@ -14,7 +17,10 @@ function EmailForm() {
         label="Email"
         icon={EnvelopeIcon}
         error={formState.errors.email?.message}
-        inputProps={{ type: 'email', ...register('email', { validate: (v) => validateEmail(v) ?? true }) }}
+        inputProps={{
+          type: 'email',
+          ...register('email', { validate: (v) => validateEmail(v) ?? true }),
+        }}
       />
       <button type="submit">Send</button>
     </form>

@@ -5,13 +5,29 @@ import './ui.css';
 export { AppLogo } from './app-logo';
 
 /** The pale diagonal gradient page of the account screens, content inside the safe area. */
-export function OnboardingBackground({ children, className }: { children: ReactNode; className?: string }) {
-  return <div className={['onboarding-background', className].filter(Boolean).join(' ')}>{children}</div>;
+export function OnboardingBackground({
+  children,
+  className,
+}: {
+  children: ReactNode;
+  className?: string;
+}) {
+  return (
+    <div className={['onboarding-background', className].filter(Boolean).join(' ')}>{children}</div>
+  );
 }
 
 /** The white form card with radius 20, soft shadow and 28 inner spacing. */
-export function OnboardingFormCard({ children, className }: { children: ReactNode; className?: string }) {
-  return <div className={['onboarding-form-card', className].filter(Boolean).join(' ')}>{children}</div>;
+export function OnboardingFormCard({
+  children,
+  className,
+}: {
+  children: ReactNode;
+  className?: string;
+}) {
+  return (
+    <div className={['onboarding-form-card', className].filter(Boolean).join(' ')}>{children}</div>
+  );
 }
 
 export type OnboardingInputProps = InputHTMLAttributes<HTMLInputElement> & {
@@ -50,7 +66,11 @@ export function OnboardingFieldFrame({
   const hasError = typeof error === 'string' && error.length > 0;
   return (
     <div className="onboarding-field">
-      <div className={hasError ? 'onboarding-field__box onboarding-field__box--error' : 'onboarding-field__box'}>
+      <div
+        className={
+          hasError ? 'onboarding-field__box onboarding-field__box--error' : 'onboarding-field__box'
+        }
+      >
         <span className="onboarding-field__prefix" aria-hidden="true">
           <Icon width={20} height={20} />
         </span>

@@ -3,6 +3,7 @@ import { ArrowLeftIcon, ArrowPathIcon, ExclamationTriangleIcon } from '@heroicon
 import type { IconComponent } from './icons';
 import { Spinner } from './spinner';
 import './ui.css';
+import { palette } from '../theme/palette';
 
 /** The pale diagonal page gradient; `middleStop` is where the second mint stands (0.3 or 0.4). */
 export function PageBackground({
@@ -17,7 +18,9 @@ export function PageBackground({
   return (
     <div
       className={['page-background', className].filter(Boolean).join(' ')}
-      style={{ background: `linear-gradient(to bottom right, #F0FDF4 0%, #ECFDF5 ${middleStop * 100}%, #FFFFFF 100%)` }}
+      style={{
+        background: `linear-gradient(to bottom right, var(--mint-1) 0%, var(--mint-2) ${middleStop * 100}%, var(--white) 100%)`,
+      }}
     >
       {children}
     </div>
@@ -36,16 +39,29 @@ export function CustomAppBar({
   onBack,
   backTooltip,
   trailing,
+  flat = false,
+  contentWidth = false,
 }: {
   title: string;
   subtitle?: string;
   onBack: () => void;
   backTooltip: string;
   trailing?: ReactNode;
+  /** Without its shadow, for a screen whose frame around the bar casts one. */
+  flat?: boolean;
+  /** Its content kept within the page content's 600 on wide screens. */
+  contentWidth?: boolean;
 }) {
+  const looks = [flat && 'custom-app-bar--flat', contentWidth && 'custom-app-bar--content-width'];
   return (
-    <header className="custom-app-bar">
-      <button type="button" className="icon-tile-button" onClick={onBack} title={backTooltip} aria-label={backTooltip}>
+    <header className={['custom-app-bar', ...looks].filter(Boolean).join(' ')}>
+      <button
+        type="button"
+        className="icon-tile-button"
+        onClick={onBack}
+        title={backTooltip}
+        aria-label={backTooltip}
+      >
         <ArrowLeftIcon width={20} height={20} aria-hidden="true" />
       </button>
       <div className="custom-app-bar__titles">
@@ -57,12 +73,20 @@ export function CustomAppBar({
   );
 }
 
-/** A green spinner with a grey text under it, centred. */
-export function LoadingView({ text }: { text: string }) {
+/** A green spinner with a grey text under it, centred; `large` sets the text at 16. */
+export function LoadingView({ text, large = false }: { text: string; large?: boolean }) {
   return (
     <div className="state-view" aria-busy="true">
-      <Spinner size={40} strokeWidth={4} color="#22C55E" label={text} />
-      <p className="state-view__loading-text">{text}</p>
+      <Spinner size={40} strokeWidth={4} color={palette.brandGreen} label={text} />
+      <p
+        className={
+          large
+            ? 'state-view__loading-text state-view__loading-text--large'
+            : 'state-view__loading-text'
+        }
+      >
+        {text}
+      </p>
     </div>
   );
 }
@@ -75,6 +99,11 @@ export interface StateViewContent {
   buttonLabel: string;
   buttonIcon?: IconComponent;
   onAction: () => void;
+  /**
+   * Inside a section of a screen rather than in its place: no height or margins of its own, as
+   * wide as the section, and line breaks of the message kept.
+   */
+  inline?: boolean;
 }
 
 function StateView({
@@ -85,9 +114,10 @@ function StateView({
   buttonLabel,
   buttonIcon: ButtonIcon,
   onAction,
+  inline = false,
 }: StateViewContent & { tileClass: string }) {
   return (
-    <div className="state-view">
+    <div className={inline ? 'state-view state-view--inline' : 'state-view'}>
       <div className="state-view__card">
         <span className={`state-view__tile ${tileClass}`} aria-hidden="true">
           <Icon width={48} height={48} />
@@ -107,7 +137,9 @@ function StateView({
 export function FailedView({
   onRetry,
   ...texts
-}: Pick<StateViewContent, 'title' | 'message' | 'buttonLabel'> & { onRetry: () => void }) {
+}: Pick<StateViewContent, 'title' | 'message' | 'buttonLabel' | 'inline'> & {
+  onRetry: () => void;
+}) {
   return (
     <StateView
       tileClass="state-view__tile--red"

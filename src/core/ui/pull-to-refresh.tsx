@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ArrowPathIcon } from '@heroicons/react/24/outline';
 import { Spinner } from './spinner';
 import './ui.css';
+import { palette } from '../theme/palette';
 
 const TRIGGER = 64;
 const MAX_PULL = 110;
@@ -133,7 +134,8 @@ export function PullToRefresh({
     for (const [target, type, fn, options] of listeners) target.addEventListener(type, fn, options);
     return () => {
       mounted = false;
-      for (const [target, type, fn, options] of listeners) target.removeEventListener(type, fn, options);
+      for (const [target, type, fn, options] of listeners)
+        target.removeEventListener(type, fn, options);
     };
   }, []);
 
@@ -148,12 +150,12 @@ export function PullToRefresh({
         {(refreshing || pull > 0) && (
           <span className="pull-to-refresh__bubble">
             {refreshing ? (
-              <Spinner size={24} strokeWidth={2.5} color="#22C55E" label="Refreshing" />
+              <Spinner size={24} strokeWidth={2.5} color={palette.brandGreen} label="Refreshing" />
             ) : (
               <ArrowPathIcon
                 width={22}
                 height={22}
-                color="#22C55E"
+                color={palette.brandGreen}
                 aria-hidden="true"
                 style={{ transform: `rotate(${(pull / TRIGGER) * 270}deg)` }}
               />

@@ -13,12 +13,14 @@ import {
   QuestionMarkCircleIcon as QuestionMarkCircleSolidIcon,
 } from '@heroicons/react/24/solid';
 import { errorText } from '../../../core/models/app-exception';
-import { SupabaseService } from '../../../core/services/supabase-service';
 import { AppDialog } from '../../../core/ui/dialog';
 import { GradientActionButton } from '../../../core/ui/gradient-action-button';
 import { haptics } from '../../../core/ui/haptics';
 import { LockResetIcon } from '../../../core/ui/icons';
 import { OnboardingField } from '../../../core/ui/onboarding';
+import { useRecoveryRequest } from '../api/recovery-request';
+import { useVerifySecurityAnswer } from '../api/security-answer';
+import { useSecurityQuestion } from '../api/security-question';
 import { AuthFormCard, CentredAuthScreen } from '../parts/auth-screen';
 import { BackToLoginLink } from '../parts/back-to-login';
 import { EmailField, emailRules } from '../parts/email-field';
@@ -32,22 +34,17 @@ interface RecoveryValues {
   answer: string;
 }
 
-/** The question text of a lookup result, or null when it holds none. */
-function questionOf(result: unknown): string | null {
-  const record: unknown = Array.isArray(result) ? result[0] : result;
-  if (typeof record !== 'object' || record === null || !('security_question' in record))
-    return null;
-  const q = record.security_question;
-  return typeof q === 'string' && q !== '' ? q : null;
-}
-
 /** "/forgot-password": e-mail, then the security question, then a request for the administrator. */
 export function ForgotPasswordPage() {
-  const { go, stillShown, bar, loading, setLoading, form } = useAccountScreen<RecoveryValues>(
+  const { go, stillShown, bar, form } = useAccountScreen<RecoveryValues>(
     { email: '', answer: '' },
     // The e-mail field leaves the page at the question step but its text stays in use.
     { shouldUnregister: false },
   );
+  const lookup = useSecurityQuestion();
+  const verification = useVerifySecurityAnswer();
+  const filing = useRecoveryRequest();
+  const loading = lookup.isPending || verification.isPending || filing.isPending;
   const [question, setQuestion] = useState<string | null>(null);
   const [filedFor, setFiledFor] = useState<string | null>(null);
   const {
@@ -59,13 +56,8 @@ export function ForgotPasswordPage() {
 
   async function verifyEmail({ email }: RecoveryValues): Promise<void> {
     haptics.light();
-    setLoading(true);
     try {
-      const { data, error } = await SupabaseService.client.rpc('lookup_user_security_question', {
-        user_email: email.trim(),
-      });
-      if (error) throw error;
-      const found = questionOf(data);
+      const found = await lookup.mutateAsync(email);
       if (found === null) throw new Error('no security question');
       if (!stillShown()) return;
       setQuestion(found);
@@ -74,47 +66,30 @@ export function ForgotPasswordPage() {
       haptics.heavy();
       if (stillShown())
         bar.show({ text: 'User not found or no security question set', kind: 'error' });
-    } finally {
-      if (stillShown()) setLoading(false);
     }
   }
 
   async function verifySecurityAnswer({ email, answer }: RecoveryValues): Promise<void> {
     haptics.light();
-    setLoading(true);
     try {
-      const { data, error } = await SupabaseService.client.rpc('verify_security_answer', {
-        user_email: email.trim(),
-        provided_answer: answer.trim(),
-      });
-      if (error) throw error;
-      if (data !== true) throw new Error('wrong answer');
+      if (!(await verification.mutateAsync({ email, answer }))) throw new Error('wrong answer');
       await resetPassword(email.trim());
     } catch {
       haptics.heavy();
       if (stillShown())
         bar.show({ text: 'Incorrect security answer. Please try again.', kind: 'error' });
-    } finally {
-      if (stillShown()) setLoading(false);
     }
   }
 
   async function resetPassword(email: string): Promise<void> {
-    if (stillShown()) setLoading(true);
     try {
-      const { error } = await SupabaseService.client.rpc('create_password_recovery_request', {
-        user_email: email,
-        verified: true,
-      });
-      if (error) throw error;
+      await filing.mutateAsync(email);
       haptics.medium();
       if (stillShown()) setFiledFor(email);
     } catch (e) {
       haptics.heavy();
       if (stillShown())
         bar.show({ text: `Failed to submit request: ${errorText(e)}`, kind: 'error' });
-    } finally {
-      if (stillShown()) setLoading(false);
     }
   }
 

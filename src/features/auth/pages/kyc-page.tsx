@@ -1,27 +1,17 @@
 import { useId, type InputHTMLAttributes, type ReactNode } from 'react';
 import type { UseFormRegisterReturn } from 'react-hook-form';
 import { BanknotesIcon, UserGroupIcon, UserIcon } from '@heroicons/react/24/outline';
-import { AppException, errorText } from '../../../core/models/app-exception';
-import { DateTime } from '../../../core/models/date-time';
-import { SupabaseService } from '../../../core/services/supabase-service';
-import { unwrap } from '../../../core/services/unwrap';
+import { errorText } from '../../../core/models/app-exception';
 import { ShieldIcon, type IconComponent } from '../../../core/ui/icons';
 import { Spinner } from '../../../core/ui/spinner';
+import { useSubmitKyc, type KycDetails } from '../api/kyc-details';
 import { BANKS, bankNameOf } from '../parts/banks';
 import { useAccountScreen } from '../parts/use-account-screen';
 import './kyc-page.css';
+import { palette } from '../../../core/theme/palette';
 
-interface KycValues {
-  fullName: string;
-  phoneNumber: string;
-  address: string;
-  nextOfKinName: string;
-  nextOfKinPhone: string;
-  nextOfKinAddress: string;
-  bankCode: string;
-  accountNumber: string;
-  accountName: string;
-}
+/** The form's values: the bank by its code until it is sent. */
+type KycValues = Omit<KycDetails, 'bankName'> & { bankCode: string };
 
 type FieldName = Exclude<keyof KycValues, 'bankCode'>;
 
@@ -43,7 +33,9 @@ const KEYBOARD: Record<KeyboardKind, InputHTMLAttributes<HTMLInputElement>> = {
 
 /** "/kyc": personal, next-of-kin and bank details, written once into the user's row. */
 export function KycPage() {
-  const { go, stillShown, bar, loading, setLoading, form } = useAccountScreen<KycValues>({
+  const submission = useSubmitKyc();
+  const loading = submission.isPending;
+  const { go, stillShown, bar, form } = useAccountScreen<KycValues>({
     fullName: '',
     phoneNumber: '',
     address: '',
@@ -66,37 +58,13 @@ export function KycPage() {
   }
 
   async function submitKyc(v: KycValues): Promise<void> {
-    setLoading(true);
     try {
-      const user = SupabaseService.currentUser;
-      if (!user) throw new AppException('User not authenticated');
-      const changed = unwrap(
-        await SupabaseService.from('users')
-          .update({
-            full_name: v.fullName.trim(),
-            phone_number: v.phoneNumber.trim(),
-            address: v.address.trim(),
-            next_of_kin_name: v.nextOfKinName.trim(),
-            next_of_kin_phone: v.nextOfKinPhone.trim(),
-            next_of_kin_address: v.nextOfKinAddress.trim(),
-            bank_name: bankNameOf(v.bankCode),
-            account_number: v.accountNumber.trim(),
-            account_name: v.accountName.trim(),
-            is_kyc_completed: true,
-            updated_at: DateTime.nowLocal().toJson(),
-          })
-          .eq('id', user.id)
-          // Only the id comes back: enough to tell that the row was really changed.
-          .select('id'),
-      );
-      if (changed.length === 0) throw new AppException('User profile not found');
+      await submission.mutateAsync({ ...v, bankName: bankNameOf(v.bankCode) });
       if (!stillShown()) return;
       showSnackBar('KYC completed successfully!', false);
       go('/home');
     } catch (e) {
       if (stillShown()) showSnackBar(`KYC submission failed: ${errorText(e)}`, true);
-    } finally {
-      if (stillShown()) setLoading(false);
     }
   }
 
@@ -191,7 +159,7 @@ export function KycPage() {
             onClick={() => void handleSubmit(submitKyc)()}
           >
             {loading ? (
-              <Spinner size={20} strokeWidth={2} color="#FFFFFF" label="Submitting" />
+              <Spinner size={20} strokeWidth={2} color={palette.white} label="Submitting" />
             ) : (
               'Complete KYC'
             )}

@@ -193,6 +193,23 @@ describe('sign-in screen', () => {
     expect(probe().requests).toEqual([]);
   });
 
+  it('told by the browser that it went offline, still tries and shows the no-internet bar', async () => {
+    const account = await createAccount(backend(), { tag: 'went-offline' });
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const a = await open();
+    window.dispatchEvent(new Event('offline'));
+    try {
+      await signIn(a, account.email, 'wrong-password');
+      await expectBar(
+        'Login failed: Exception: No internet connection available. Please check your network settings.',
+      );
+      expect(a.path()).toBe('/login');
+    } finally {
+      window.dispatchEvent(new Event('online'));
+    }
+  });
+
   it('with the backend out of reach: the cannot-reach bar', async () => {
     const gone = await startTestBackend();
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);

@@ -1,17 +1,14 @@
 import { ArrowRightIcon } from '@heroicons/react/24/outline';
 import { errorText } from '../../../core/models/app-exception';
-import { SupabaseService } from '../../../core/services/supabase-service';
-import { unwrap } from '../../../core/services/unwrap';
 import { GradientActionButton } from '../../../core/ui/gradient-action-button';
 import { haptics } from '../../../core/ui/haptics';
-import { pathAfterSignIn } from '../parts/after-sign-in';
+import { useSignIn } from '../api/sign-in';
 import { AuthLink } from '../parts/auth-link';
 import { AuthFormCard, CentredAuthScreen } from '../parts/auth-screen';
 import { EmailField, emailRules } from '../parts/email-field';
 import { onEnter } from '../parts/keyboard';
 import { LogoHeader } from '../parts/onboarding-header';
 import { PasswordField } from '../parts/password-field';
-import { usedTemporaryPassword, type TempPasswordRow } from '../parts/temp-password';
 import { useAccountScreen } from '../parts/use-account-screen';
 import '../auth.css';
 
@@ -25,10 +22,11 @@ export const TEMP_PASSWORD_WARNING =
 
 /** "/login": e-mail and password sign-in, then home or the identity form. */
 export function LoginPage() {
-  const { go, stillShown, bar, loading, setLoading, form } = useAccountScreen<LoginValues>({
+  const { go, stillShown, bar, form } = useAccountScreen<LoginValues>({
     email: '',
     password: '',
   });
+  const signInRequest = useSignIn();
   const {
     register,
     handleSubmit,
@@ -38,18 +36,11 @@ export function LoginPage() {
 
   async function signIn({ email, password }: LoginValues): Promise<void> {
     haptics.light();
-    setLoading(true);
     try {
-      const { user } = await SupabaseService.signIn(email.trim(), password);
-      if (!user) return;
+      const signedIn = await signInRequest.mutateAsync({ email, password });
+      if (!signedIn) return;
       haptics.medium();
-      const row = unwrap(
-        await SupabaseService.from('users')
-          .select('temp_password, temp_password_created_at')
-          .eq('id', user.id)
-          .maybeSingle<TempPasswordRow>(),
-      );
-      if ((await usedTemporaryPassword(row, password)) && stillShown()) {
+      if (signedIn.temporaryPassword && stillShown()) {
         bar.show({
           text: TEMP_PASSWORD_WARNING,
           kind: 'warning',
@@ -57,13 +48,10 @@ export function LoginPage() {
           action: { label: 'Change', onClick: () => go('/reset-password') },
         });
       }
-      const next = await pathAfterSignIn(user.id);
-      if (stillShown()) go(next);
+      if (stillShown()) go(signedIn.next);
     } catch (e) {
       haptics.heavy();
       if (stillShown()) bar.show({ text: `Login failed: ${errorText(e)}`, kind: 'error' });
-    } finally {
-      if (stillShown()) setLoading(false);
     }
   }
 
@@ -102,7 +90,7 @@ export function LoginPage() {
         <GradientActionButton
           label="Sign In"
           icon={ArrowRightIcon}
-          loading={loading}
+          loading={signInRequest.isPending}
           onClick={() => void submit()}
         />
       </AuthFormCard>

@@ -7,14 +7,12 @@ import {
 } from '@heroicons/react/24/outline';
 import { settings } from '../../../core/config/settings';
 import { errorText } from '../../../core/models/app-exception';
-import { DateTime } from '../../../core/models/date-time';
 import { canOpen, openUrl } from '../../../core/platform/url-opener';
-import { SupabaseService } from '../../../core/services/supabase-service';
-import { unwrap } from '../../../core/services/unwrap';
 import { OnboardingEntrance } from '../../../core/ui/entrance';
 import { GradientActionButton } from '../../../core/ui/gradient-action-button';
 import { haptics } from '../../../core/ui/haptics';
 import { OnboardingBackground, OnboardingField } from '../../../core/ui/onboarding';
+import { useSignUp } from '../api/sign-up';
 import { AuthLink } from '../parts/auth-link';
 import { AuthFormCard } from '../parts/auth-screen';
 import { EmailField, emailRules } from '../parts/email-field';
@@ -42,7 +40,8 @@ export function operatorPage(path: '/privacy-policy' | '/terms-of-service'): str
 
 /** "/register": a new account with a security question, then the identity form. */
 export function RegisterPage() {
-  const { go, stillShown, bar, loading, setLoading, form } = useAccountScreen<RegisterValues>({
+  const signUpRequest = useSignUp();
+  const { go, stillShown, bar, form } = useAccountScreen<RegisterValues>({
     email: '',
     password: '',
     confirmation: '',
@@ -63,20 +62,9 @@ export function RegisterPage() {
       return;
     }
     haptics.light();
-    setLoading(true);
     try {
-      const { user } = await SupabaseService.signUp(values.email.trim(), values.password);
+      const user = await signUpRequest.mutateAsync(values);
       if (!user) return;
-      unwrap(
-        await SupabaseService.from('users').insert({
-          id: user.id,
-          email: user.email,
-          is_kyc_completed: false,
-          security_question: values.question,
-          security_answer: values.answer.toLowerCase().trim(),
-          created_at: DateTime.nowLocal().toJson(),
-        }),
-      );
       haptics.medium();
       if (!stillShown()) return;
       bar.show({
@@ -87,8 +75,6 @@ export function RegisterPage() {
     } catch (e) {
       haptics.heavy();
       if (stillShown()) bar.show({ text: `Registration failed: ${errorText(e)}`, kind: 'error' });
-    } finally {
-      if (stillShown()) setLoading(false);
     }
   }
 
@@ -185,7 +171,7 @@ export function RegisterPage() {
                     type: 'text',
                     enterKeyHint: 'done',
                     autoComplete: 'off',
-                    // Runs whatever the loading flag: only the button is disabled while a sign-up runs.
+                    // Runs even while a sign-up runs: only the button is disabled meanwhile.
                     onKeyDown: onEnter(() => void submit()),
                   }}
                 />
@@ -205,7 +191,7 @@ export function RegisterPage() {
               <GradientActionButton
                 label="Create Account"
                 icon={UserPlusIcon}
-                loading={loading}
+                loading={signUpRequest.isPending}
                 onClick={() => void submit()}
               />
             </AuthFormCard>

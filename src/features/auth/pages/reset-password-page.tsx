@@ -1,11 +1,9 @@
 import { CheckIcon } from '@heroicons/react/24/outline';
-import { AppException, errorText } from '../../../core/models/app-exception';
-import { SupabaseService } from '../../../core/services/supabase-service';
-import { unwrap } from '../../../core/services/unwrap';
+import { errorText } from '../../../core/models/app-exception';
 import { GradientActionButton } from '../../../core/ui/gradient-action-button';
 import { haptics } from '../../../core/ui/haptics';
 import { LockResetIcon } from '../../../core/ui/icons';
-import { pathAfterSignIn } from '../parts/after-sign-in';
+import { useUpdatePassword } from '../api/new-password';
 import { AuthFormCard, CentredAuthScreen } from '../parts/auth-screen';
 import { BackToLoginLink } from '../parts/back-to-login';
 import { OnboardingHeader } from '../parts/onboarding-header';
@@ -24,10 +22,11 @@ interface NewPasswordValues {
  * one or when the client has put a recovery session in place.
  */
 export function ResetPasswordPage() {
-  const { go, stillShown, bar, loading, setLoading, form } = useAccountScreen<NewPasswordValues>({
+  const { go, stillShown, bar, form } = useAccountScreen<NewPasswordValues>({
     password: '',
     confirmation: '',
   });
+  const passwordUpdate = useUpdatePassword();
   const {
     register,
     handleSubmit,
@@ -37,14 +36,8 @@ export function ResetPasswordPage() {
 
   async function updatePassword({ password }: NewPasswordValues): Promise<void> {
     haptics.light();
-    setLoading(true);
     try {
-      const user = SupabaseService.currentUser;
-      if (!user) throw new AppException('User not authenticated');
-      const { error } = await SupabaseService.client.auth.updateUser({ password });
-      if (error) throw error;
-      unwrap(await SupabaseService.client.rpc('clear_temp_password'));
-      const next = await pathAfterSignIn(user.id);
+      const next = await passwordUpdate.mutateAsync(password);
       haptics.medium();
       if (!stillShown()) return;
       bar.show({ text: 'Password updated successfully!', kind: 'success' });
@@ -53,8 +46,6 @@ export function ResetPasswordPage() {
       haptics.heavy();
       if (stillShown())
         bar.show({ text: `Password update failed: ${errorText(e)}`, kind: 'error' });
-    } finally {
-      if (stillShown()) setLoading(false);
     }
   }
 
@@ -80,7 +71,7 @@ export function ResetPasswordPage() {
         <GradientActionButton
           label="Update Password"
           icon={CheckIcon}
-          loading={loading}
+          loading={passwordUpdate.isPending}
           onClick={() => void submit()}
         />
       </AuthFormCard>

@@ -1,13 +1,8 @@
 import { clock } from '../../../core/models/clock';
 import { DateTime } from '../../../core/models/date-time';
+import type { TempPasswordRow } from '../../../core/providers/user-provider';
 
 const HOUR_MS = 3_600_000;
-
-/** The two columns of a `users` row that say whether a temporary password was issued, and when. */
-export interface TempPasswordRow {
-  temp_password?: unknown;
-  temp_password_created_at?: unknown;
-}
 
 /**
  * Whether `typed` is the temporary password of `row` (a bcrypt hash) and was issued less than 24

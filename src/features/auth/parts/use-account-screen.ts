@@ -1,12 +1,11 @@
-import { useState } from 'react';
 import { useForm, type DefaultValues, type FieldValues, type UseFormProps } from 'react-hook-form';
 import { useGo } from '../../../core/router/navigation';
 import { useMessageBar } from '../../../core/ui/message-bar';
 import { useStillShown } from '../../../core/ui/use-still-shown';
 
 /**
- * What every account screen starts with: navigation, the still-shown guard, the message bar, the
- * busy flag of its one request, and a form that checks its fields on submit only.
+ * What every account screen starts with: navigation, the still-shown guard, the message bar and
+ * a form that checks its fields on submit only.
  */
 export function useAccountScreen<T extends FieldValues>(
   defaultValues: DefaultValues<T>,
@@ -15,12 +14,11 @@ export function useAccountScreen<T extends FieldValues>(
   const go = useGo();
   const stillShown = useStillShown();
   const bar = useMessageBar();
-  const [loading, setLoading] = useState(false);
   const form = useForm<T>({
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
     defaultValues,
     ...options,
   });
-  return { go, stillShown, bar, loading, setLoading, form };
+  return { go, stillShown, bar, form };
 }

@@ -7,7 +7,7 @@ import {
   insertTier,
   insertUserRow,
   insertWeeklyPayment,
-} from '../../../core/providers/test-support/fixtures';
+} from '../../../../common/test-kit';
 import { SupabaseService } from '../../../core/services/supabase-service';
 import { fixedWidthObserver } from '../../../core/widgets/fixed-width-observer';
 import { renderApp, type RenderedApp } from '../../../test/render-app';
@@ -25,9 +25,9 @@ let reportedWidth = 342;
 beforeAll(async () => {
   backend = await startTestBackend();
   ({ userId } = await signedUpClient(backend, EMAIL, PASSWORD));
-  await insertUserRow(backend, userId, EMAIL);
-  await insertTier(backend, { id: 'bronze', name: 'Bronze', minimumInvestment: 25000 });
-  await insertMerchant(backend, { id: 'm1', tierId: 'bronze', displayOrder: 1 });
+  await insertUserRow(backend, { id: userId, email: EMAIL });
+  await insertTier(backend, { id: 'bronze', name: 'Bronze', minimum_investment: 25000 });
+  await insertMerchant(backend, { id: 'm1', tier_id: 'bronze', display_order: 1 });
 });
 
 afterAll(async () => {
@@ -64,27 +64,27 @@ async function investment(
 ) {
   await insertInvestment(backend, {
     id: inv(n),
-    userId,
-    tierId: 'bronze',
-    merchantId: 'm1',
+    user_id: userId,
+    tier_id: 'bronze',
+    merchant_id: 'm1',
     status: o.status,
-    totalAmount: o.amount,
-    createdAt: `2026-12-0${n}T10:00:00`,
+    total_amount: o.amount,
+    created_at: `2026-12-0${n}T10:00:00`,
   });
   const weekly = o.weekly ?? Math.round(o.amount / 20);
   for (const week of o.paidWeeks ?? [])
     await insertWeeklyPayment(backend, {
-      investmentId: inv(n),
-      week,
+      investment_id: inv(n),
+      week_number: week,
       amount: weekly,
-      isPaid: true,
+      is_paid: true,
     });
   for (const week of o.unpaidWeeks ?? [])
     await insertWeeklyPayment(backend, {
-      investmentId: inv(n),
-      week,
+      investment_id: inv(n),
+      week_number: week,
       amount: weekly,
-      isPaid: false,
+      is_paid: false,
     });
 }
 

@@ -1,4 +1,4 @@
-import { useRef, useState, type ComponentType, type ReactNode, type SVGProps } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import {
   ArrowRightOnRectangleIcon,
   ArrowTrendingUpIcon,
@@ -20,13 +20,11 @@ import {
   useUserInvestments,
 } from '../../../core/providers/investment-provider';
 import { useGo } from '../../../core/router/navigation';
-import { SupabaseService } from '../../../core/services/supabase-service';
 import { PageEntrance } from '../../../core/ui/entrance';
 import { haptics } from '../../../core/ui/haptics';
-import { DropIcon } from '../../../core/ui/icons';
+import { DropIcon, type IconComponent } from '../../../core/ui/icons';
 import { CustomAppBar, PageBackground, PageContent } from '../../../core/ui/page';
 import { Spinner } from '../../../core/ui/spinner';
-import { useStillShown } from '../../../core/ui/use-still-shown';
 import { AnimatedWaterTank } from '../../../core/widgets/animated-water-tank';
 import { useElementWidth } from '../../../core/widgets/use-element-width';
 import {
@@ -37,15 +35,15 @@ import {
   weeksCompleted,
 } from './dashboard-figures';
 import './dashboard-page.css';
-
-type Icon = ComponentType<SVGProps<SVGSVGElement>>;
+import { palette } from '../../../core/theme/palette';
+import { useLogout } from '../../../core/ui/use-logout';
+import { SectionHeading } from '../../../core/ui/section-heading';
 
 /** Below this available width the summary cards and quick actions stand in one column. */
 export const PAIRS_FROM_WIDTH = 400;
 
 export function DashboardPage() {
   const go = useGo();
-  const stillShown = useStillShown();
   const [currencyFormat] = useState(createNairaFormat);
   const pending = usePendingInvestments();
   const investments = useUserInvestments();
@@ -53,16 +51,7 @@ export function DashboardPage() {
   const width = useElementWidth(sectionRef);
   const paired = width !== null && width >= PAIRS_FROM_WIDTH;
 
-  const logout = async () => {
-    haptics.light();
-    try {
-      await SupabaseService.signOut();
-    } catch {
-      // The screen stays as it is when signing out fails.
-      return;
-    }
-    if (stillShown()) go('/login');
-  };
+  const logout = useLogout();
 
   const toTiers = () => {
     haptics.light();
@@ -76,6 +65,7 @@ export function DashboardPage() {
   return (
     <PageBackground middleStop={0.4} className="dashboard">
       <CustomAppBar
+        contentWidth
         title="My Dashboard"
         subtitle="Track your investments"
         backTooltip="Back to Home"
@@ -120,17 +110,6 @@ export function DashboardPage() {
   );
 }
 
-function SectionHeading({ icon: IconEl, title }: { icon: Icon; title: string }) {
-  return (
-    <div className="db-heading">
-      <span className="db-heading__tile" aria-hidden="true">
-        <IconEl width={20} height={20} />
-      </span>
-      <h2>{title}</h2>
-    </div>
-  );
-}
-
 function PendingInvestmentNotice() {
   return (
     <section className="db-pending" aria-label="Investment Processing">
@@ -159,31 +138,36 @@ function InvestmentSummary({
   const t = investments ? summaryTotals(investments) : NO_TOTALS;
   return (
     <section className="db-section" aria-label="Investment Summary">
-      <SectionHeading icon={ChartPieIcon} title="Investment Summary" />
+      <SectionHeading
+        size="flowing"
+        className="db-heading"
+        icon={ChartPieIcon}
+        title="Investment Summary"
+      />
       <div className={paired ? 'db-grid db-grid--pairs' : 'db-grid'} data-testid="summary-cards">
         <SummaryCard
           title="Total Invested"
           value={currencyFormat.format(t.totalInvested)}
           icon={BanknotesIcon}
-          color="#22C55E"
+          color={palette.brandGreen}
         />
         <SummaryCard
           title="Total Earned"
           value={currencyFormat.format(t.totalEarned)}
           icon={ChartBarIcon}
-          color="#16A34A"
+          color={palette.deepGreen}
         />
         <SummaryCard
           title="Active Investments"
           value={String(t.active)}
           icon={RectangleStackIcon}
-          color="#1E88E5"
+          color={palette.blue600}
         />
         <SummaryCard
           title="Completed"
           value={String(t.completed)}
           icon={CheckCircleIcon}
-          color="#43A047"
+          color={palette.green600}
         />
       </div>
     </section>
@@ -198,7 +182,7 @@ function SummaryCard({
 }: {
   title: string;
   value: string;
-  icon: Icon;
+  icon: IconComponent;
   color: string;
 }) {
   return (
@@ -240,7 +224,7 @@ function ActiveInvestments({
   if (investments === null) {
     content = (
       <div className="db-centre">
-        <Spinner size={36} strokeWidth={4} color="#22C55E" label="Loading investments" />
+        <Spinner size={36} strokeWidth={4} color={palette.brandGreen} label="Loading investments" />
       </div>
     );
   } else {
@@ -258,7 +242,12 @@ function ActiveInvestments({
   }
   return (
     <section className="db-section" aria-label="Active Investments">
-      <SectionHeading icon={RectangleStackIcon} title="Active Investments" />
+      <SectionHeading
+        size="flowing"
+        className="db-heading"
+        icon={RectangleStackIcon}
+        title="Active Investments"
+      />
       {content}
     </section>
   );
@@ -348,8 +337,8 @@ function InvestmentCard({
         <AnimatedWaterTank
           progress={weeks / WEEKS}
           height={32}
-          fillColor="#22C55E"
-          backgroundColor="#EEEEEE"
+          fillColor={palette.brandGreen}
+          backgroundColor={palette.grey200}
           borderColor="rgba(34, 197, 94, 0.3)"
           animationDuration={10_000}
           showWaves
@@ -380,7 +369,15 @@ function InvestmentCard({
   );
 }
 
-function DetailRow({ icon: IconEl, label, value }: { icon: Icon; label: string; value: string }) {
+function DetailRow({
+  icon: IconEl,
+  label,
+  value,
+}: {
+  icon: IconComponent;
+  label: string;
+  value: string;
+}) {
   return (
     <div className="db-detail">
       <dt>
@@ -405,7 +402,7 @@ function QuickActions({
 }) {
   return (
     <section className="db-section" aria-label="Quick Actions">
-      <SectionHeading icon={BoltIcon} title="Quick Actions" />
+      <SectionHeading size="flowing" className="db-heading" icon={BoltIcon} title="Quick Actions" />
       <div
         className={paired ? 'db-actions db-actions--pairs' : 'db-actions'}
         data-testid="quick-actions"

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ComponentType, type SVGProps } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   BanknotesIcon,
   ChevronLeftIcon,
@@ -10,12 +10,14 @@ import {
 import { Curves } from '../../../core/ui/curves';
 import { haptics } from '../../../core/ui/haptics';
 import { usePageView } from './use-page-view';
+import { palette } from '../../../core/theme/palette';
+import type { IconComponent } from '../../../core/ui/icons';
 
 export interface StepData {
   number: number;
   title: string;
   description: string;
-  icon: ComponentType<SVGProps<SVGSVGElement>>;
+  icon: IconComponent;
   color: string;
 }
 
@@ -25,28 +27,28 @@ export const steps: readonly StepData[] = [
     title: 'Choose Your Tier',
     description: 'Select from our available investment tiers based on your budget and goals',
     icon: RectangleStackIcon,
-    color: '#2BF073',
+    color: palette.stepGreenLight,
   },
   {
     number: 2,
     title: 'Select a Merchant',
     description: 'Choose from 3 trusted merchants who will manage your investment professionally',
     icon: UserGroupIcon,
-    color: '#22C55E',
+    color: palette.brandGreen,
   },
   {
     number: 3,
     title: 'Make Payment',
     description: 'Transfer your investment amount securely to the selected merchant',
     icon: CreditCardIcon,
-    color: '#169A47',
+    color: palette.stepGreenDark,
   },
   {
     number: 4,
     title: 'Earn Weekly Returns',
     description: 'Receive 5% weekly ROI for 6 months plus 50% capital return',
     icon: BanknotesIcon,
-    color: '#22C55E',
+    color: palette.brandGreen,
   },
 ];
 
@@ -196,7 +198,7 @@ function StepCard({ step, depth }: { step: StepData; depth: number }) {
 function NavigationButton(p: {
   side: 'left' | 'right';
   label: string;
-  icon: ComponentType<SVGProps<SVGSVGElement>>;
+  icon: IconComponent;
   onClick(): void;
 }) {
   const Icon = p.icon;

@@ -2,6 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import type { RunningBackend } from '../../../../server/index';
 import { signedUpClient, startTestBackend } from '../../../../server/testing';
 import { renderApp, type RenderedApp } from '../../../test/render-app';
+import { DAY, insertTier as insertKitTier } from '../../../../common/test-kit';
 
 // Only the carousel's clocks are faked; network and the query cache keep real timeouts.
 const carouselClocks = [
@@ -34,16 +35,15 @@ afterEach(async () => {
   await backend.sql('delete from public.tiers');
 });
 
-async function insertTier(name: string, minimumInvestment: number): Promise<void> {
-  const day = 86_400_000;
-  const at = (offset: number) => new Date(Date.now() + offset).toISOString();
-  await backend.sql(
-    `insert into public.tiers (name, minimum_investment, total_slots, max_slots_per_user, slot_open_date,
-       slot_close_date, investment_start_date, investment_end_date, payment_date, available_slots)
-     values ($1, $2, 50, 5, $3, $4, $5, $6, $7, 50)`,
-    [name, minimumInvestment, at(-day), at(day), at(2 * day), at(200 * day), at(201 * day)],
-  );
-}
+// Every tier on sale since a day ago, for a day more.
+const insertTier = (name: string, minimumInvestment: number) =>
+  insertKitTier(backend, {
+    name,
+    minimum_investment: minimumInvestment,
+    total_slots: 50,
+    slot_open_date: Date.now() - DAY,
+    slot_close_date: Date.now() + DAY,
+  });
 
 async function openHome(): Promise<RenderedApp> {
   app = await renderApp('/home', { backend, signIn: { email, password } });

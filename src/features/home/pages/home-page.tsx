@@ -19,36 +19,25 @@ import { projectReturns } from '../../../core/models/returns';
 import type { TierModel } from '../../../core/models/tier-model';
 import { tiersProvider, useTiers } from '../../../core/providers/tier-provider';
 import { useGo } from '../../../core/router/navigation';
-import { SupabaseService } from '../../../core/services/supabase-service';
 import { PageEntrance } from '../../../core/ui/entrance';
 import { haptics } from '../../../core/ui/haptics';
 import { TrendLineIcon, type IconComponent } from '../../../core/ui/icons';
 import { Spinner } from '../../../core/ui/spinner';
 import { PageBackground, PageContent } from '../../../core/ui/page';
-import { useStillShown } from '../../../core/ui/use-still-shown';
 import { HowItWorksCarousel } from '../components/how-it-works';
 import './home-page.css';
-
-type Icon = IconComponent;
+import { palette } from '../../../core/theme/palette';
+import { useLogout } from '../../../core/ui/use-logout';
+import { SectionHeading } from '../../../core/ui/section-heading';
 
 const fallbackMinimum = 50000;
 
 /** The signed-in landing screen: greeting, how it works, a worked return example and the way on. */
 export function HomePage() {
   const go = useGo();
-  const stillShown = useStillShown();
   const [currencyFormat] = useState(createNairaFormat);
 
-  const logout = async () => {
-    haptics.light();
-    try {
-      await SupabaseService.signOut();
-    } catch {
-      // A failed sign-out keeps the user here with the session intact.
-      return;
-    }
-    if (stillShown()) go('/login');
-  };
+  const logout = useLogout();
 
   return (
     <PageBackground middleStop={0.3}>
@@ -82,7 +71,12 @@ export function HomePage() {
               <div className="home-sections">
                 <WelcomeCard />
                 <section className="home-section" aria-labelledby="home-how-title">
-                  <SectionHeader id="home-how-title" icon={LightBulbIcon} title="How It Works" />
+                  <SectionHeading
+                    size="large"
+                    id="home-how-title"
+                    icon={LightBulbIcon}
+                    title="How It Works"
+                  />
                   <HowItWorksCarousel />
                 </section>
                 <RoiCalculationSection currencyFormat={currencyFormat} />
@@ -119,7 +113,12 @@ function HomeLogo() {
   );
 }
 
-function AppBarButton(p: { icon: Icon; label: string; tone: 'green' | 'red'; onClick(): void }) {
+function AppBarButton(p: {
+  icon: IconComponent;
+  label: string;
+  tone: 'green' | 'red';
+  onClick(): void;
+}) {
   const Glyph = p.icon;
   return (
     <button
@@ -147,20 +146,6 @@ function WelcomeCard() {
   );
 }
 
-function SectionHeader(p: { id: string; icon: Icon; title: string }) {
-  const Glyph = p.icon;
-  return (
-    <div className="home-section-header">
-      <span className="home-icon-tile">
-        <Glyph aria-hidden="true" />
-      </span>
-      <h2 id={p.id} className="home-section-title">
-        {p.title}
-      </h2>
-    </div>
-  );
-}
-
 function RoiCalculationSection({ currencyFormat }: { currencyFormat: NairaFormat }) {
   const tiers = useTiers();
   const queryClient = useQueryClient();
@@ -173,7 +158,12 @@ function RoiCalculationSection({ currencyFormat }: { currencyFormat: NairaFormat
 
   return (
     <section className="home-section" aria-labelledby="home-roi-title">
-      <SectionHeader id="home-roi-title" icon={CalculatorIcon} title="ROI Calculation Example" />
+      <SectionHeading
+        size="large"
+        id="home-roi-title"
+        icon={CalculatorIcon}
+        title="ROI Calculation Example"
+      />
       {body}
     </section>
   );
@@ -182,7 +172,12 @@ function RoiCalculationSection({ currencyFormat }: { currencyFormat: NairaFormat
 function RoiLoadingState() {
   return (
     <div className="home-roi-box" role="status">
-      <Spinner size={36} strokeWidth={3} color="#22C55E" label="Loading calculation example..." />
+      <Spinner
+        size={36}
+        strokeWidth={3}
+        color={palette.brandGreen}
+        label="Loading calculation example..."
+      />
       <p className="home-roi-box-muted">Loading calculation example...</p>
     </div>
   );
@@ -253,7 +248,7 @@ function RoiCalculationCard({
 }
 
 function CalculationRow(p: {
-  icon: Icon;
+  icon: IconComponent;
   label: string;
   value: string;
   kind: 'header' | 'plain' | 'total';

@@ -1,9 +1,9 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { RunningBackend } from '../../../../server/index';
 import { signedUpClient, startTestBackend } from '../../../../server/testing';
-import { insertMerchant, insertTier } from '../../../core/providers/test-support/fixtures';
+import { insertMerchant, insertTier } from '../../../../common/test-kit';
 import { renderApp, type RenderedApp } from '../../../test/render-app';
-import { initialsOf } from './merchant-details-page';
+import { initialsOf } from '../../../core/models/initials';
 
 const PASSWORD = 'secret-pass-1';
 const EMAIL = 'browser@example.com';
@@ -14,9 +14,9 @@ let opened: string[] = [];
 beforeAll(async () => {
   backend = await startTestBackend();
   await signedUpClient(backend, EMAIL, PASSWORD);
-  await insertTier(backend, { id: 'bronze', name: 'Bronze', minimumInvestment: 25000 });
-  await insertTier(backend, { id: 'odd', name: 'Odd', minimumInvestment: 10001 });
-  await insertMerchant(backend, { id: 'm1', tierId: 'bronze', displayOrder: 1 });
+  await insertTier(backend, { id: 'bronze', name: 'Bronze', minimum_investment: 25000 });
+  await insertTier(backend, { id: 'odd', name: 'Odd', minimum_investment: 10001 });
+  await insertMerchant(backend, { id: 'm1', tier_id: 'bronze', display_order: 1 });
 });
 
 afterAll(async () => {

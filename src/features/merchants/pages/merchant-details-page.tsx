@@ -1,4 +1,4 @@
-import { useState, type ComponentType, type SVGProps } from 'react';
+import { useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import {
   ArrowLeftIcon,
@@ -31,17 +31,9 @@ import { PullToRefresh } from '../../../core/ui/pull-to-refresh';
 import { Spinner } from '../../../core/ui/spinner';
 import { useStillShown } from '../../../core/ui/use-still-shown';
 import './merchant-details-page.css';
-
-type Icon = ComponentType<SVGProps<SVGSVGElement>>;
-
-/** The first character of every non-empty piece between single spaces, case kept. */
-export function initialsOf(name: string): string {
-  return name
-    .split(' ')
-    .filter((piece) => piece.length > 0)
-    .map((piece) => Array.from(piece)[0] ?? '')
-    .join('');
-}
+import { palette } from '../../../core/theme/palette';
+import { initialsOf } from '../../../core/models/initials';
+import type { IconComponent } from '../../../core/ui/icons';
 
 /**
  * The click-to-chat address: "/234" and the number without its first character (the national
@@ -114,7 +106,12 @@ function LoadingState() {
   return (
     <div className="merchant-details__centre">
       <div className="merchant-details__loading-box">
-        <Spinner size={32} strokeWidth={3} color="#22C55E" label="Loading merchant details..." />
+        <Spinner
+          size={32}
+          strokeWidth={3}
+          color={palette.brandGreen}
+          label="Loading merchant details..."
+        />
       </div>
       <p className="merchant-details__loading-text">Loading merchant details...</p>
     </div>
@@ -198,7 +195,7 @@ function CardHeading({
   title,
   subtitle,
 }: {
-  icon: Icon;
+  icon: IconComponent;
   title: string;
   subtitle?: string;
 }) {
@@ -321,7 +318,7 @@ function ContactRow({
   value,
   onClick,
 }: {
-  icon: Icon;
+  icon: IconComponent;
   tone: 'green' | 'blue';
   label: string;
   value: string;

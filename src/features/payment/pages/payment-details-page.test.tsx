@@ -3,7 +3,7 @@ import type { RunningBackend } from '../../../../server/index';
 import { kycUser, nodeClient, startTestBackend } from '../../../../server/testing';
 import { DateTime } from '../../../core/models/date-time';
 import { resetClock, setClock } from '../../../core/models/clock';
-import { insertMerchant, insertTier } from '../../../core/providers/test-support/fixtures';
+import { insertMerchant, insertTier } from '../../../../common/test-kit';
 import { renderApp, type RenderedApp } from '../../../test/render-app';
 import { formatRemaining } from './payment-details-page';
 import {
@@ -25,10 +25,10 @@ beforeAll(async () => {
   backend = await startTestBackend();
   // A buyer must have completed the identity form.
   buyerId = (await kycUser(backend, EMAIL, { password: PASSWORD })).userId;
-  await insertTier(backend, { id: 'bronze', name: 'Bronze', minimumInvestment: 25000 });
-  await insertTier(backend, { id: 'gold', name: 'Gold', minimumInvestment: 100000 });
-  await insertMerchant(backend, { id: 'm-bronze', tierId: 'bronze', displayOrder: 1 });
-  await insertMerchant(backend, { id: 'm-gold', tierId: 'gold', displayOrder: 1 });
+  await insertTier(backend, { id: 'bronze', name: 'Bronze', minimum_investment: 25000 });
+  await insertTier(backend, { id: 'gold', name: 'Gold', minimum_investment: 100000 });
+  await insertMerchant(backend, { id: 'm-bronze', tier_id: 'bronze', display_order: 1 });
+  await insertMerchant(backend, { id: 'm-gold', tier_id: 'gold', display_order: 1 });
 });
 
 afterAll(async () => {

@@ -1,13 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   ArrowLeftIcon,
   ClipboardIcon,
   ClockIcon,
   ExclamationTriangleIcon,
 } from '@heroicons/react/24/outline';
-import { AppException, errorText } from '../../../core/models/app-exception';
+import { errorText } from '../../../core/models/app-exception';
 import { clock } from '../../../core/models/clock';
-import { DateTime } from '../../../core/models/date-time';
 import type { MerchantModel } from '../../../core/models/merchant-model';
 import { createNairaFormat, type NairaFormat } from '../../../core/models/naira';
 import type { TierModel } from '../../../core/models/tier-model';
@@ -17,15 +16,16 @@ import { useMerchantById } from '../../../core/providers/merchant-provider';
 import { useTierById } from '../../../core/providers/tier-provider';
 import type { MerchantRouteProps } from '../../../core/router/app-router';
 import { useGo } from '../../../core/router/navigation';
-import { SupabaseService } from '../../../core/services/supabase-service';
 import { AppDialog } from '../../../core/ui/dialog';
 import { useMessageBar } from '../../../core/ui/message-bar';
 import { Spinner } from '../../../core/ui/spinner';
 import { useStillShown } from '../../../core/ui/use-still-shown';
+import { usePurchase } from '../api/purchase';
 import { isCheckRefusal, useSlotHold } from '../api/slot-hold';
 import { generatePaymentReference } from './payment-reference';
 import { SlotHoldNotice } from './slot-hold-notice';
 import './payment-details-page.css';
+import { palette } from '../../../core/theme/palette';
 
 /** 30 minutes, in one-second ticks. */
 export const PAYMENT_WINDOW_SECONDS = 1800;
@@ -34,15 +34,6 @@ export const PAYMENT_WINDOW_SECONDS = 1800;
 export function formatRemaining(seconds: number): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
-}
-
-/** Whether the investment with `id` is already recorded (and visible to its owner). */
-async function isRecorded(id: string): Promise<boolean> {
-  const { data, error } = await SupabaseService.from('investments')
-    .select('id')
-    .eq('id', id)
-    .maybeSingle();
-  return error === null && data !== null;
 }
 
 /** What to do when a purchase is refused after the transfer was made. */
@@ -60,8 +51,7 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
   const [investmentId] = useState(() => crypto.randomUUID());
   const [remainingTime, setRemainingTime] = useState(PAYMENT_WINDOW_SECONDS);
   const [timeoutOpen, setTimeoutOpen] = useState(false);
-  const [isSubmitting, setIsSubmitting] = useState(false);
-  const submitting = useRef(false);
+  const purchase = usePurchase();
 
   const merchant = useMerchantById(merchantId);
   const tier = useTierById(tierId);
@@ -109,29 +99,18 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
   );
 
   const submitPayment = async (chosenTier: TierModel, payee: MerchantModel) => {
-    if (submitting.current) return;
-    submitting.current = true;
-    setIsSubmitting(true);
+    if (purchase.isPending) return;
     try {
-      const user = SupabaseService.currentUser;
-      if (!user) throw new AppException('User not authenticated');
-      const { error } = await SupabaseService.from('investments').insert({
-        id: investmentId,
-        user_id: user.id,
-        tier_id: tierId,
-        merchant_id: merchantId,
-        number_of_slots: slots,
-        total_amount: chosenTier.minimumInvestment * slots,
-        payment_reference: paymentReference,
-        status: 'pending',
-        payment_status: 'pending',
-        created_at: DateTime.nowLocal().toJson(),
+      const id = await purchase.mutateAsync({
+        investmentId,
+        paymentReference,
+        tierId,
+        merchantId,
+        slots,
+        minimumInvestment: chosenTier.minimumInvestment,
       });
-      // A refusal of a retry (the duplicate id, or a slot limit that the earlier row already uses)
-      // while this visit's row is recorded means an earlier try landed and only its answer was lost.
-      if (error && !(await isRecorded(investmentId))) throw error;
       slotHold.consumed();
-      if (stillShown()) go(`/payment-success/${investmentId}`);
+      if (stillShown()) go(`/payment-success/${id}`);
     } catch (e) {
       if (stillShown()) {
         // The person says the money is sent, yet no purchase was recorded: they need the merchant.
@@ -145,11 +124,6 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
           ...(refused ? { durationMs: 12_000 } : {}),
         });
       }
-    } finally {
-      if (stillShown()) {
-        submitting.current = false;
-        setIsSubmitting(false);
-      }
     }
   };
 
@@ -157,7 +131,7 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
   if (merchant.isPending || tier.isPending) {
     body = (
       <main className="payment-details__centre">
-        <Spinner size={36} strokeWidth={4} color="#22C55E" label="Loading" />
+        <Spinner size={36} strokeWidth={4} color={palette.brandGreen} label="Loading" />
       </main>
     );
   } else if (!merchant.data) {
@@ -175,7 +149,7 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
   } else if (slotHold.state.kind === 'waiting') {
     body = (
       <main className="payment-details__centre">
-        <Spinner size={36} strokeWidth={4} color="#22C55E" label="Holding your slots" />
+        <Spinner size={36} strokeWidth={4} color={palette.brandGreen} label="Holding your slots" />
       </main>
     );
   } else if (slotHold.state.kind !== 'held') {
@@ -198,7 +172,7 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
         remainingTime={remainingTime}
         paymentReference={paymentReference}
         currencyFormat={currencyFormat}
-        isSubmitting={isSubmitting}
+        isSubmitting={purchase.isPending}
         onCopy={(text) => void copyToClipboard(text)}
         onSubmit={() => void submitPayment(chosenTier, payee)}
       />
@@ -346,7 +320,7 @@ function PaymentContent({
           onClick={onSubmit}
         >
           {isSubmitting ? (
-            <Spinner size={20} strokeWidth={2} color="#FFFFFF" label="Submitting" />
+            <Spinner size={20} strokeWidth={2} color={palette.white} label="Submitting" />
           ) : (
             "I've Made Payment"
           )}

@@ -6,7 +6,7 @@ import {
   insertMerchant,
   insertTier,
   insertUserRow,
-} from '../../../core/providers/test-support/fixtures';
+} from '../../../../common/test-kit';
 import { renderApp, type RenderedApp } from '../../../test/render-app';
 import { investmentReference } from './payment-success-page';
 
@@ -20,9 +20,9 @@ let app: RenderedApp | null = null;
 beforeAll(async () => {
   backend = await startTestBackend();
   ({ userId } = await signedUpClient(backend, EMAIL, PASSWORD));
-  await insertUserRow(backend, userId, EMAIL);
-  await insertTier(backend, { id: 'bronze', name: 'Bronze', minimumInvestment: 25000 });
-  await insertMerchant(backend, { id: 'm1', tierId: 'bronze', displayOrder: 1 });
+  await insertUserRow(backend, { id: userId, email: EMAIL });
+  await insertTier(backend, { id: 'bronze', name: 'Bronze', minimum_investment: 25000 });
+  await insertMerchant(backend, { id: 'm1', tier_id: 'bronze', display_order: 1 });
 });
 
 afterAll(async () => {
@@ -49,10 +49,10 @@ async function dashboardBeforePurchase(): Promise<RenderedApp> {
   expect(notice()).not.toBeInTheDocument();
   await insertInvestment(backend, {
     id: EXAMPLE_ID,
-    userId,
-    tierId: 'bronze',
-    merchantId: 'm1',
-    createdAt: '2026-12-19T10:00:00.123456',
+    user_id: userId,
+    tier_id: 'bronze',
+    merchant_id: 'm1',
+    created_at: '2026-12-19T10:00:00.123456',
   });
   return rendered;
 }

@@ -2,6 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { kycUser, signedUpClient, startTestBackend } from '../../../../server/testing';
 import type { RunningBackend } from '../../../../server/index';
 import { renderApp, type RenderedApp } from '../../../test/render-app';
+import { insertUserRow } from '../../../../common/test-kit';
 
 let backend: RunningBackend;
 beforeAll(async () => {
@@ -23,7 +24,9 @@ let n = 0;
 
 /** A fresh account; `kyc` says what its users row holds (none: no row at all; staff: none, and
  *  the staff role the service role gives). */
-async function account(kyc: boolean | 'none' | 'staff'): Promise<{ email: string; password: string }> {
+async function account(
+  kyc: boolean | 'none' | 'staff',
+): Promise<{ email: string; password: string }> {
   const email = `splash${++n}-${Date.now()}@example.com`;
   if (kyc === true) {
     await kycUser(backend, email, { password: PASSWORD });
@@ -31,16 +34,23 @@ async function account(kyc: boolean | 'none' | 'staff'): Promise<{ email: string
   }
   const { userId } = await signedUpClient(backend, email, PASSWORD);
   if (kyc === false) {
-    await backend.sql('insert into public.users (id, email, is_kyc_completed) values ($1, $2, false)', [userId, email]);
+    await insertUserRow(backend, { id: userId, email, is_kyc_completed: false });
   }
   if (kyc === 'staff') {
-    await backend.sql(`update auth.users set raw_app_meta_data = raw_app_meta_data || '{"role": "staff"}' where id = $1`, [userId]);
+    await backend.sql(
+      `update auth.users set raw_app_meta_data = raw_app_meta_data || '{"role": "staff"}' where id = $1`,
+      [userId],
+    );
   }
   return { email, password: PASSWORD };
 }
 
 async function openSplash(signIn?: { email: string; password: string }): Promise<RenderedApp> {
-  const rendered = await renderApp('/splash', { backend, ...(signIn ? { signIn } : {}), fakeTimers: true });
+  const rendered = await renderApp('/splash', {
+    backend,
+    ...(signIn ? { signIn } : {}),
+    fakeTimers: true,
+  });
   app = rendered;
   return rendered;
 }
@@ -58,7 +68,10 @@ describe('SplashPage', () => {
     await openSplash();
     expect(screen.getByRole('heading', { name: 'Corvellan' })).toBeInTheDocument();
     expect(screen.getByText('Investment Enterprise')).toBeInTheDocument();
-    expect(screen.getByRole('img', { name: 'Corvellan' })).toHaveAttribute('src', '/assets/images/crv2.png');
+    expect(screen.getByRole('img', { name: 'Corvellan' })).toHaveAttribute(
+      'src',
+      '/assets/images/crv2.png',
+    );
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
   });
 

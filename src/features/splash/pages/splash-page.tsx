@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
+import { useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { pathAfterSignIn } from '../../../core/providers/user-provider';
 import { useGo } from '../../../core/router/navigation';
-import { staffRoleOf } from '../../../core/services/staff-role';
 import { SupabaseService } from '../../../core/services/supabase-service';
 import { delay } from '../../../core/platform/timers';
 import { Curves } from '../../../core/ui/curves';
@@ -9,25 +10,21 @@ import { Spinner } from '../../../core/ui/spinner';
 import { useAnimationClock } from '../../../core/ui/use-animation-clock';
 import { useStillShown } from '../../../core/ui/use-still-shown';
 import './splash-page.css';
+import { palette } from '../../../core/theme/palette';
 
 const ANIMATION_MS = 2000;
 const WAIT_MS = 3000;
 
 /** Where a signed-in or signed-out user goes from the splash. */
-async function nextPath(): Promise<'/login' | '/home' | '/kyc' | '/staff'> {
-  if (!SupabaseService.isLoggedIn) return '/login';
+async function nextPath(qc: QueryClient): Promise<'/login' | '/home' | '/kyc' | '/staff'> {
   const user = SupabaseService.currentUser;
   if (!user) return '/login';
-  if (staffRoleOf(user)) return '/staff';
-  const { data, error } = await SupabaseService.from('users')
-    .select('is_kyc_completed')
-    .eq('id', user.id)
-    .single();
-  // A failed read would otherwise leave the splash spinning for ever; sign-in makes the same choice again.
-  if (error) return '/login';
-  return (data as { is_kyc_completed?: unknown } | null)?.is_kyc_completed === true
-    ? '/home'
-    : '/kyc';
+  try {
+    return await pathAfterSignIn(qc, user.id);
+  } catch {
+    // A failed read would otherwise leave the splash spinning for ever; sign-in makes the same choice again.
+    return '/login';
+  }
 }
 
 /** How far the entrance of the page's own splash (index.html) has run, in ms; 0 when there is none. */
@@ -40,6 +37,7 @@ function bootSplashElapsed(): number {
 /** The brand for three seconds, then on to sign-in, the identity form or home by the session. */
 export function SplashPage() {
   const go = useGo();
+  const qc = useQueryClient();
   const stillShown = useStillShown();
   // index.html draws the splash before the scripts arrive; the entrance goes on from where it is.
   const [offset] = useState(bootSplashElapsed);
@@ -53,12 +51,7 @@ export function SplashPage() {
     const checkAuthStatus = async () => {
       await delay(WAIT_MS);
       if (cancelled || !stillShown()) return;
-      let path: string;
-      try {
-        path = await nextPath();
-      } catch {
-        path = '/login';
-      }
+      const path = await nextPath(qc);
       if (cancelled || !stillShown()) return;
       go(path);
     };
@@ -78,7 +71,7 @@ export function SplashPage() {
         </div>
         <h1 className="text-display-large splash-title">Corvellan</h1>
         <p className="text-title-large splash-subtitle">Investment Enterprise</p>
-        <Spinner size={36} strokeWidth={4} color="#FFFFFF" label="Loading" />
+        <Spinner size={36} strokeWidth={4} color={palette.white} label="Loading" />
       </div>
     </main>
   );

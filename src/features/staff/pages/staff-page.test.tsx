@@ -1,5 +1,10 @@
 import { screen, waitFor } from '@testing-library/react';
-import { createStaffAccount, STAFF_PASSWORD, staffClient, totpCode } from '../../../../server/mfa-testing';
+import {
+  createStaffAccount,
+  STAFF_PASSWORD,
+  staffClient,
+  totpCode,
+} from '../../../../server/mfa-testing';
 import { kycUser } from '../../../../server/testing';
 import { renderApp, screenBackend } from '../../../test/render-app';
 
@@ -9,7 +14,9 @@ let n = 0;
 const email = (): string => `console${++n}-${Date.now()}@corvellan.test`;
 
 async function openConsole(address: string, password = STAFF_PASSWORD) {
-  return suite.keep(await renderApp('/staff', { backend: suite.backend(), signIn: { email: address, password } }));
+  return suite.keep(
+    await renderApp('/staff', { backend: suite.backend(), signIn: { email: address, password } }),
+  );
 }
 
 describe('StaffPage', () => {
@@ -25,7 +32,9 @@ describe('StaffPage', () => {
     await createStaffAccount(suite.backend(), address);
     const app = await openConsole(address);
     await screen.findByRole('heading', { name: 'Set up your authenticator' });
-    expect(screen.getByRole('img', { name: 'Authenticator QR code' }).getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
+    expect(screen.getByRole('img', { name: 'Authenticator QR code' }).getAttribute('src')).toMatch(
+      /^data:image\/svg\+xml/,
+    );
     const key = screen.getByLabelText('Authenticator key').textContent ?? '';
     const right = totpCode(key);
     const wrong = right.replace(/\d$/, (d) => String((Number(d) + 1) % 10));
@@ -37,7 +46,10 @@ describe('StaffPage', () => {
     await app.user.clear(screen.getByLabelText('Six-digit code'));
     await app.user.type(screen.getByLabelText('Six-digit code'), right);
     await app.user.click(screen.getByRole('button', { name: 'Verify' }));
-    expect(await screen.findByRole('tab', { name: 'Verification' })).toHaveAttribute('aria-selected', 'true');
+    expect(await screen.findByRole('tab', { name: 'Verification' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
     await screen.findByText('Nothing waiting.');
   });
 

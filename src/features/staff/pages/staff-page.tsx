@@ -59,7 +59,12 @@ export function StaffPage() {
         <>
           <nav className="staff-tabs" role="tablist">
             {TABS.map((t) => (
-              <button key={t.id} role="tab" aria-selected={tab === t.id} onClick={() => setTab(t.id)}>
+              <button
+                key={t.id}
+                role="tab"
+                aria-selected={tab === t.id}
+                onClick={() => setTab(t.id)}
+              >
                 {t.label}
               </button>
             ))}

@@ -5,6 +5,7 @@ import { auditChanges, type AuditEntry } from '../../../core/models/audit-change
 import { createNairaFormat } from '../../../core/models/naira';
 import { SupabaseService } from '../../../core/services/supabase-service';
 import { unwrap } from '../../../core/services/unwrap';
+import type { Database } from '../../../../common/database-types';
 
 const staffKeys = {
   all: ['staff'] as const,
@@ -14,8 +15,11 @@ const staffKeys = {
   audit: (actor: string, record: string) => ['staff', 'audit', actor, record] as const,
 };
 
-async function call<T>(fn: string, args: Record<string, unknown> = {}): Promise<T> {
-  return unwrap(await SupabaseService.client.rpc(fn, args)) as T;
+type StaffFunction = keyof Database['public']['Functions'];
+
+// The console's calls pass their own argument objects; the function checks them itself.
+async function call<T>(fn: StaffFunction, args: Record<string, unknown> = {}): Promise<T> {
+  return unwrap(await SupabaseService.client.rpc(fn, args as never)) as T;
 }
 
 interface Buyer {
@@ -64,25 +68,44 @@ function useStaffAction() {
   const client = useQueryClient();
   const [message, setMessage] = useState<{ text: string; error: boolean } | null>(null);
   const mutation = useMutation({
-    mutationFn: ({ fn, args }: { fn: string; args: Record<string, unknown>; done: string }) => call(fn, args),
+    mutationFn: ({
+      fn,
+      args,
+    }: {
+      fn: StaffFunction;
+      args: Record<string, unknown>;
+      done: string;
+    }) => call(fn, args),
     onSuccess: (_d, v) => setMessage({ text: v.done, error: false }),
     onError: (e) => setMessage({ text: errorText(e), error: true }),
     onSettled: () => client.invalidateQueries({ queryKey: staffKeys.all }),
   });
-  const run = (fn: string, args: Record<string, unknown>, done: string): void => mutation.mutate({ fn, args, done });
+  const run = (fn: StaffFunction, args: Record<string, unknown>, done: string): void =>
+    mutation.mutate({ fn, args, done });
   return { run, busy: mutation.isPending, message };
 }
 
 function Notice({ message }: { message: { text: string; error: boolean } | null }) {
   if (!message) return null;
   return (
-    <p className={message.error ? 'staff-error' : 'staff-ok'} role={message.error ? 'alert' : 'status'}>
+    <p
+      className={message.error ? 'staff-error' : 'staff-ok'}
+      role={message.error ? 'alert' : 'status'}
+    >
       {message.text}
     </p>
   );
 }
 
-function QueueState({ loading, error, empty }: { loading: boolean; error: unknown; empty: boolean }) {
+function QueueState({
+  loading,
+  error,
+  empty,
+}: {
+  loading: boolean;
+  error: unknown;
+  empty: boolean;
+}) {
   if (loading) return <p className="staff-muted">Loading…</p>;
   if (error) return <p className="staff-error">{errorText(error)}</p>;
   if (empty) return <p className="staff-muted">Nothing waiting.</p>;
@@ -93,7 +116,8 @@ export function VerificationQueue() {
   const [search, setSearch] = useState('');
   const q = useQuery({
     queryKey: staffKeys.pending(search.trim()),
-    queryFn: () => call<PendingPurchase[]>('staff_pending_investments', { p_search: search.trim() || null }),
+    queryFn: () =>
+      call<PendingPurchase[]>('staff_pending_investments', { p_search: search.trim() || null }),
   });
   const { run, busy, message } = useStaffAction();
   return (
@@ -111,16 +135,22 @@ export function VerificationQueue() {
       {q.data?.map((p) => (
         <article key={p.id} className="staff-card" aria-label={`Purchase ${p.reference}`}>
           <header>
-            <strong>{p.reference}</strong> · transfer reference <strong>{p.payment_reference}</strong>
+            <strong>{p.reference}</strong> · transfer reference{' '}
+            <strong>{p.payment_reference}</strong>
           </header>
           <dl className="staff-fields">
             <dt>Buyer</dt>
             <dd>{p.buyer?.full_name ?? p.buyer?.email ?? '—'}</dd>
             <dt>Bank account</dt>
-            <dd>{[p.buyer?.bank_name, p.buyer?.account_number, p.buyer?.account_name].filter(Boolean).join(' · ') || '—'}</dd>
+            <dd>
+              {[p.buyer?.bank_name, p.buyer?.account_number, p.buyer?.account_name]
+                .filter(Boolean)
+                .join(' · ') || '—'}
+            </dd>
             <dt>Tier</dt>
             <dd>
-              {p.tier.name} · {p.number_of_slots} slot{p.number_of_slots === 1 ? '' : 's'} · {naira.format(p.total_amount)}
+              {p.tier.name} · {p.number_of_slots} slot{p.number_of_slots === 1 ? '' : 's'} ·{' '}
+              {naira.format(p.total_amount)}
             </dd>
             <dt>Merchant</dt>
             <dd>{p.merchant.name}</dd>
@@ -132,8 +162,16 @@ export function VerificationQueue() {
               className="staff-button primary"
               disabled={busy}
               onClick={() => {
-                if (window.confirm(`Activate purchase ${p.reference} of ${naira.format(p.total_amount)}?`)) {
-                  run('staff_activate_investment', { p_investment_id: p.id }, `Activated ${p.reference}.`);
+                if (
+                  window.confirm(
+                    `Activate purchase ${p.reference} of ${naira.format(p.total_amount)}?`,
+                  )
+                ) {
+                  run(
+                    'staff_activate_investment',
+                    { p_investment_id: p.id },
+                    `Activated ${p.reference}.`,
+                  );
                 }
               }}
             >
@@ -144,7 +182,12 @@ export function VerificationQueue() {
               disabled={busy}
               onClick={() => {
                 const reason = window.prompt(`Why is purchase ${p.reference} rejected?`)?.trim();
-                if (reason) run('staff_reject_investment', { p_investment_id: p.id, p_reason: reason }, `Rejected ${p.reference}.`);
+                if (reason)
+                  run(
+                    'staff_reject_investment',
+                    { p_investment_id: p.id, p_reason: reason },
+                    `Rejected ${p.reference}.`,
+                  );
               }}
             >
               Reject
@@ -157,7 +200,10 @@ export function VerificationQueue() {
 }
 
 export function PayoutsQueue() {
-  const q = useQuery({ queryKey: staffKeys.due, queryFn: () => call<DueInvestment[]>('staff_due_payments') });
+  const q = useQuery({
+    queryKey: staffKeys.due,
+    queryFn: () => call<DueInvestment[]>('staff_due_payments'),
+  });
   const { run, busy, message } = useStaffAction();
   return (
     <section aria-label="Payouts due">
@@ -175,7 +221,8 @@ export function PayoutsQueue() {
       {q.data?.map((inv) => (
         <article key={inv.id} className="staff-card" aria-label={`Payouts of ${inv.reference}`}>
           <header>
-            <strong>{inv.reference}</strong> · {inv.tier.name} · {inv.buyer?.full_name ?? inv.buyer?.email}
+            <strong>{inv.reference}</strong> · {inv.tier.name} ·{' '}
+            {inv.buyer?.full_name ?? inv.buyer?.email}
           </header>
           <ul className="staff-weeks">
             {inv.weeks.map((w, i) => (
@@ -186,7 +233,11 @@ export function PayoutsQueue() {
                   className="staff-button"
                   disabled={busy || i > 0}
                   onClick={() =>
-                    run('staff_pay_week', { p_investment_id: inv.id, p_week: w.week_number }, `Paid week ${w.week_number} of ${inv.reference}.`)
+                    run(
+                      'staff_pay_week',
+                      { p_investment_id: inv.id, p_week: w.week_number },
+                      `Paid week ${w.week_number} of ${inv.reference}.`,
+                    )
                   }
                 >
                   Mark paid
@@ -239,7 +290,11 @@ export function RecoveryQueue() {
               className="staff-button primary"
               disabled={busy || r.job?.status === 'queued' || r.job?.status === 'running'}
               onClick={() =>
-                run('staff_file_job', { p_kind: 'resolve_recovery_request', p_record_id: r.id }, `A temporary password for ${r.email} is on its way.`)
+                run(
+                  'staff_file_job',
+                  { p_kind: 'resolve_recovery_request', p_record_id: r.id },
+                  `A temporary password for ${r.email} is on its way.`,
+                )
               }
             >
               Resolve
@@ -249,7 +304,12 @@ export function RecoveryQueue() {
               disabled={busy}
               onClick={() => {
                 const reason = window.prompt(`Why is the request of ${r.email} rejected?`)?.trim();
-                if (reason !== undefined) run('staff_reject_recovery_request', { p_request_id: r.id, p_reason: reason }, `Rejected the request of ${r.email}.`);
+                if (reason !== undefined)
+                  run(
+                    'staff_reject_recovery_request',
+                    { p_request_id: r.id, p_reason: reason },
+                    `Rejected the request of ${r.email}.`,
+                  );
               }}
             >
               Reject
@@ -268,16 +328,30 @@ export function AuditTrail() {
     queryKey: staffKeys.audit(actor.trim(), record.trim()),
     queryFn: async () => {
       let query = SupabaseService.from('staff_audit').select('*');
-      if (actor.trim()) query = query.ilike('actor_email', `%${actor.trim().replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
-      if (record.trim()) query = query.ilike('record_id', `${record.trim().replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+      if (actor.trim())
+        query = query.ilike('actor_email', `%${actor.trim().replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+      if (record.trim())
+        query = query.ilike('record_id', `${record.trim().replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
       return unwrap(await query.order('id', { ascending: false }).limit(200)) as AuditEntry[];
     },
   });
   return (
     <section aria-label="Audit trail">
       <div className="staff-filters">
-        <input className="staff-input" aria-label="Staff member" placeholder="Staff member" value={actor} onChange={(e) => setActor(e.target.value)} />
-        <input className="staff-input" aria-label="Record" placeholder="Record id" value={record} onChange={(e) => setRecord(e.target.value)} />
+        <input
+          className="staff-input"
+          aria-label="Staff member"
+          placeholder="Staff member"
+          value={actor}
+          onChange={(e) => setActor(e.target.value)}
+        />
+        <input
+          className="staff-input"
+          aria-label="Record"
+          placeholder="Record id"
+          value={record}
+          onChange={(e) => setRecord(e.target.value)}
+        />
       </div>
       <QueueState loading={q.isPending} error={q.error} empty={q.data?.length === 0} />
       {q.data && q.data.length > 0 && (

@@ -34,7 +34,9 @@ export function SecondFactor({ onDone }: { onDone: () => void }) {
         }
         // A set-up left half done is started afresh, so there is never more than one to scan.
         for (const f of factors.all) await mfa.unenroll({ factorId: f.id });
-        const e = unwrap(await mfa.enroll({ factorType: 'totp', friendlyName: 'Staff authenticator' }));
+        const e = unwrap(
+          await mfa.enroll({ factorType: 'totp', friendlyName: 'Staff authenticator' }),
+        );
         if (stillShown()) {
           setEnrolment({ factorId: e.id, qrCode: e.totp.qr_code, secret: e.totp.secret });
           setFactorId(e.id);
@@ -52,7 +54,9 @@ export function SecondFactor({ onDone }: { onDone: () => void }) {
     setBusy(true);
     setError(null);
     try {
-      unwrap(await SupabaseService.client.auth.mfa.challengeAndVerify({ factorId, code: code.trim() }));
+      unwrap(
+        await SupabaseService.client.auth.mfa.challengeAndVerify({ factorId, code: code.trim() }),
+      );
       if (stillShown()) onDone();
     } catch (e) {
       if (stillShown()) setError(errorText(e));
@@ -66,8 +70,17 @@ export function SecondFactor({ onDone }: { onDone: () => void }) {
       <h2>{enrolment ? 'Set up your authenticator' : 'Authenticator code'}</h2>
       {enrolment && (
         <>
-          <p>Scan this code with your authenticator app, or enter the key by hand, then type the six-digit code it shows.</p>
-          <img className="staff-qr" src={enrolment.qrCode} alt="Authenticator QR code" width={180} height={180} />
+          <p>
+            Scan this code with your authenticator app, or enter the key by hand, then type the
+            six-digit code it shows.
+          </p>
+          <img
+            className="staff-qr"
+            src={enrolment.qrCode}
+            alt="Authenticator QR code"
+            width={180}
+            height={180}
+          />
           <p className="staff-secret" aria-label="Authenticator key">
             {enrolment.secret}
           </p>
@@ -89,7 +102,11 @@ export function SecondFactor({ onDone }: { onDone: () => void }) {
           value={code}
           onChange={(e) => setCode(e.target.value)}
         />
-        <button className="staff-button primary" type="submit" disabled={busy || !factorId || code.trim().length !== 6}>
+        <button
+          className="staff-button primary"
+          type="submit"
+          disabled={busy || !factorId || code.trim().length !== 6}
+        >
           Verify
         </button>
       </form>

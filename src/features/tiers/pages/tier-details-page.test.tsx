@@ -8,8 +8,8 @@ import {
   insertMerchant,
   insertTier,
   withTableRefused,
-  type TierRow,
-} from './tier-fixtures';
+  type PartialRow,
+} from '../../../../common/test-kit';
 
 let backend: RunningBackend;
 let app: RenderedApp | null = null;
@@ -26,12 +26,12 @@ afterEach(async () => {
   await clearCatalogue(backend);
 });
 
-const openTier = (over: Partial<TierRow> = {}): TierRow => ({
+const openTier = (over: PartialRow<'tiers'> = {}): PartialRow<'tiers'> => ({
   id: 'gold',
   name: 'Gold',
-  minimumInvestment: 25000,
-  openAt: Date.now() - DAY,
-  closeAt: Date.now() + 5 * DAY,
+  minimum_investment: 25000,
+  slot_open_date: Date.now() - DAY,
+  slot_close_date: Date.now() + 5 * DAY,
   ...over,
 });
 
@@ -52,7 +52,7 @@ const calcValue = (label: string) =>
 
 describe('tier details', () => {
   it('titles the bar with the tier and shows its figures and badge', async () => {
-    await insertTier(backend, openTier({ totalSlots: 40, availableSlots: 12 }));
+    await insertTier(backend, openTier({ total_slots: 40, available_slots: 12 }));
     await openDetails();
     expect(screen.getByRole('heading', { level: 1, name: 'Tier Gold' })).toBeInTheDocument();
     expect(screen.getByText('Investment opportunity details')).toBeInTheDocument();
@@ -67,7 +67,7 @@ describe('tier details', () => {
 
   it.each([
     { why: 'an unknown id', id: 'nope', tier: null },
-    { why: 'an inactive tier', id: 'gold', tier: openTier({ isActive: false }) },
+    { why: 'an inactive tier', id: 'gold', tier: openTier({ is_active: false }) },
   ])('shows Tier Not Found for $why', async ({ id, tier }) => {
     if (tier) await insertTier(backend, tier);
     const { user, path } = await openDetails(id);
@@ -84,7 +84,7 @@ describe('tier details', () => {
 
 describe('slot selection', () => {
   it('disables both buttons when the limit is 1', async () => {
-    await insertTier(backend, openTier({ maxSlotsPerUser: 1 }));
+    await insertTier(backend, openTier({ max_slots_per_user: 1 }));
     await openDetails();
     expect(slotCount()).toBe('1');
     expect(fewer()).toBeDisabled();
@@ -92,7 +92,7 @@ describe('slot selection', () => {
   });
 
   it('climbs to the per-user limit even above the slots left, and back down to 1', async () => {
-    await insertTier(backend, openTier({ maxSlotsPerUser: 5, availableSlots: 2 }));
+    await insertTier(backend, openTier({ max_slots_per_user: 5, available_slots: 2 }));
     const { user } = await openDetails();
     for (let i = 0; i < 6; i++)
       if (!(more() as HTMLButtonElement).disabled) await user.click(more());
@@ -123,7 +123,7 @@ describe('slot selection', () => {
 
   it('keeps the count and the content through a pull-to-refresh, even above a lowered limit', async () => {
     await insertTier(backend, openTier());
-    await insertMerchant(backend, { id: 'm1', name: 'Ada Obi', tierId: 'gold' });
+    await insertMerchant(backend, { id: 'm1', name: 'Ada Obi', tier_id: 'gold' });
     const { user } = await openDetails();
     await screen.findByRole('article', { name: 'Ada Obi' });
     await user.click(more());
@@ -159,10 +159,17 @@ describe('merchants', () => {
     await insertMerchant(backend, {
       id: 'm2',
       name: 'chinedu Okafor Bello',
-      tierId: 'gold',
-      displayOrder: 2,
+      tier_id: 'gold',
+      display_order: 2,
     });
-    await insertMerchant(backend, { id: 'm1', name: 'Ada  Obi', tierId: 'gold', displayOrder: 1 });
+    await insertMerchant(backend, {
+      id: 'm1',
+      name: 'Ada  Obi',
+      tier_id: 'gold',
+      display_order: 1,
+      whatsapp_number: '+2348012345678',
+      bank_name: 'Zenith Bank',
+    });
     const { user, path } = await openDetails();
     const cards = await screen.findAllByRole('article');
     expect(cards.map((c) => c.getAttribute('aria-label'))).toEqual([
@@ -186,19 +193,25 @@ describe('merchants', () => {
   });
 
   it.each([
-    { state: 'upcoming', tier: { openAt: Date.now() + DAY, closeAt: Date.now() + 9 * DAY } },
-    { state: 'closed', tier: { openAt: Date.now() - 5 * DAY, closeAt: Date.now() - DAY } },
-    { state: 'sold out', tier: { availableSlots: 0 } },
+    {
+      state: 'upcoming',
+      tier: { slot_open_date: Date.now() + DAY, slot_close_date: Date.now() + 9 * DAY },
+    },
+    {
+      state: 'closed',
+      tier: { slot_open_date: Date.now() - 5 * DAY, slot_close_date: Date.now() - DAY },
+    },
+    { state: 'sold out', tier: { available_slots: 0 } },
   ])(
     'reads Tier Closed on every merchant of a $state tier, while the slots still move',
     async ({ tier }) => {
       await insertTier(backend, openTier(tier));
-      await insertMerchant(backend, { id: 'm1', name: 'Ada Obi', tierId: 'gold' });
+      await insertMerchant(backend, { id: 'm1', name: 'Ada Obi', tier_id: 'gold' });
       await insertMerchant(backend, {
         id: 'm2',
         name: 'Bola Ade',
-        tierId: 'gold',
-        displayOrder: 2,
+        tier_id: 'gold',
+        display_order: 2,
       });
       const { user } = await openDetails();
       const cards = await screen.findAllByRole('article');
@@ -220,14 +233,14 @@ describe('merchants', () => {
         /Merchants for this tier are currently being updated\.\s+Please try again later\./,
       ),
     ).toBeInTheDocument();
-    await insertMerchant(backend, { id: 'm1', name: 'Ada Obi', tierId: 'gold' });
+    await insertMerchant(backend, { id: 'm1', name: 'Ada Obi', tier_id: 'gold' });
     await user.click(screen.getByRole('button', { name: 'Refresh' }));
     expect(await screen.findByRole('article', { name: 'Ada Obi' })).toBeInTheDocument();
   });
 
   it('shows a failed merchant list under a working tier, and Try Again reloads only the list', async () => {
     await insertTier(backend, openTier());
-    await insertMerchant(backend, { id: 'm1', name: 'Ada Obi', tierId: 'gold' });
+    await insertMerchant(backend, { id: 'm1', name: 'Ada Obi', tier_id: 'gold' });
     await withTableRefused(backend, 'merchants', async () => {
       await openDetails();
       expect(

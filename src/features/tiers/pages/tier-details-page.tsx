@@ -38,6 +38,9 @@ import { Spinner } from '../../../core/ui/spinner';
 import { StatusBadge, tierStatusOf } from './tier-status';
 import './tiers.css';
 import './tier-details.css';
+import { palette } from '../../../core/theme/palette';
+import { initialsOf } from '../../../core/models/initials';
+import { SectionHeading } from '../../../core/ui/section-heading';
 
 /** One tier: its figures and status, the slot choice with its projection, and its merchants. */
 export function TierDetailsPage({ tierId }: { tierId: string }) {
@@ -120,6 +123,7 @@ function TierDetails({ tierId }: { tierId: string }) {
       <div className="tiers-bar-frame">
         <div className="tiers-bar-inner">
           <CustomAppBar
+            flat
             title={title}
             subtitle="Investment opportunity details"
             backTooltip="Back to Tiers"
@@ -149,7 +153,7 @@ function StateArea({ children }: { children: ReactNode }) {
 function LoadingBox({ text }: { text: string }) {
   return (
     <div className="td-box td-loading" aria-busy="true">
-      <Spinner size={36} strokeWidth={3} color="#22C55E" label={text} />
+      <Spinner size={36} strokeWidth={3} color={palette.brandGreen} label={text} />
       <p className="td-muted">{text}</p>
     </div>
   );
@@ -205,27 +209,6 @@ function HeroStat({
   );
 }
 
-function SectionHeader({
-  icon: Icon,
-  title,
-  id,
-}: {
-  icon: IconComponent;
-  title: string;
-  id: string;
-}) {
-  return (
-    <div className="td-section-header">
-      <span className="tier-icon-tile">
-        <Icon aria-hidden="true" />
-      </span>
-      <h2 id={id} className="td-section-title">
-        {title}
-      </h2>
-    </div>
-  );
-}
-
 function SlotSelectionCard(p: {
   tier: TierModel;
   selectedSlots: number;
@@ -239,7 +222,12 @@ function SlotSelectionCard(p: {
   const canRaise = selectedSlots < tier.maxSlotsPerUser;
   return (
     <section className="td-card" aria-labelledby="td-slots-title">
-      <SectionHeader icon={Squares2X2Icon} title="Select Number of Slots" id="td-slots-title" />
+      <SectionHeading
+        size="medium"
+        icon={Squares2X2Icon}
+        title="Select Number of Slots"
+        id="td-slots-title"
+      />
       <div className="td-slot-row">
         <span className="td-slot-label">Slots:</span>
         <div className="td-slot-controls">
@@ -315,6 +303,7 @@ function MerchantsSection(p: {
   else if (merchants.status === 'error')
     body = (
       <FailedView
+        inline
         title="Error Loading Merchants"
         message="Failed to load merchants. Please check your connection and try again."
         buttonLabel="Try Again"
@@ -324,6 +313,7 @@ function MerchantsSection(p: {
   else if (merchants.data.length === 0)
     body = (
       <EmptyView
+        inline
         tone="orange"
         icon={ExclamationTriangleIcon}
         title="No Merchants Available"
@@ -348,21 +338,17 @@ function MerchantsSection(p: {
   return (
     <section className="td-merchants-section" aria-labelledby="td-merchants-title">
       <div className="td-merchants-header">
-        <SectionHeader icon={UserGroupIcon} title="Select a Merchant" id="td-merchants-title" />
+        <SectionHeading
+          size="medium"
+          icon={UserGroupIcon}
+          title="Select a Merchant"
+          id="td-merchants-title"
+        />
         <p className="td-muted">Choose one of our trusted merchants to manage your investment</p>
       </div>
       {body}
     </section>
   );
-}
-
-/** The first character of each space-separated word, in the case written. */
-export function initialsOf(name: string): string {
-  return name
-    .split(' ')
-    .filter((w) => w.length > 0)
-    .map((w) => Array.from(w)[0] ?? '')
-    .join('');
 }
 
 function MerchantCard({

@@ -3,6 +3,7 @@ import { CheckCircleIcon, XCircleIcon } from '@heroicons/react/24/solid';
 import type { DateTime } from '../../../core/models/date-time';
 import type { TierModel } from '../../../core/models/tier-model';
 import type { IconComponent } from '../../../core/ui/icons';
+import { palette } from '../../../core/theme/palette';
 
 export interface TierStatus {
   text: 'Upcoming' | 'Open' | 'Closed';
@@ -12,9 +13,9 @@ export interface TierStatus {
 
 /** The badge of a tier, read from the clock now: the first of upcoming, open, else closed. */
 export function tierStatusOf(tier: TierModel): TierStatus {
-  if (tier.isUpcoming) return { text: 'Upcoming', icon: ClockIcon, color: '#FB8C00' };
-  if (tier.isOpen) return { text: 'Open', icon: CheckCircleIcon, color: '#43A047' };
-  return { text: 'Closed', icon: XCircleIcon, color: '#E53935' };
+  if (tier.isUpcoming) return { text: 'Upcoming', icon: ClockIcon, color: palette.orange600 };
+  if (tier.isOpen) return { text: 'Open', icon: CheckCircleIcon, color: palette.green600 };
+  return { text: 'Closed', icon: XCircleIcon, color: palette.red600 };
 }
 
 /** The status pill; `look` picks the tiers list's white pill or the details hero's tinted one. */

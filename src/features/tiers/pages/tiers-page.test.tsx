@@ -3,7 +3,13 @@ import type { RunningBackend } from '../../../../server/index';
 import { startTestBackend } from '../../../../server/testing';
 import { resetClock, setClock } from '../../../core/models/clock';
 import { renderApp, type RenderedApp } from '../../../test/render-app';
-import { clearCatalogue, DAY, insertTier, withTableRefused, type TierRow } from './tier-fixtures';
+import {
+  clearCatalogue,
+  DAY,
+  insertTier,
+  withTableRefused,
+  type PartialRow,
+} from '../../../../common/test-kit';
 
 // A whole second, so that ticks land on exact countdown values.
 const base = Date.UTC(2026, 2, 1, 9, 0, 0);
@@ -48,9 +54,9 @@ async function tick(ms: number): Promise<void> {
   }
 }
 
-const row = (over: Partial<TierRow> & Pick<TierRow, 'id' | 'name'>): TierRow => ({
-  openAt: base - DAY,
-  closeAt: base + 5 * DAY,
+const row = (over: PartialRow<'tiers'> & { id: string; name: string }): PartialRow<'tiers'> => ({
+  slot_open_date: base - DAY,
+  slot_close_date: base + 5 * DAY,
   ...over,
 });
 
@@ -58,7 +64,7 @@ describe('tier card status', () => {
   it.each([
     {
       state: 'upcoming',
-      tier: { openAt: base + DAY },
+      tier: { slot_open_date: base + DAY },
       badge: 'Upcoming',
       button: 'Coming Soon',
       enabled: false,
@@ -66,35 +72,35 @@ describe('tier card status', () => {
     { state: 'open', tier: {}, badge: 'Open', button: 'View Details', enabled: true },
     {
       state: 'closed by date',
-      tier: { openAt: base - 5 * DAY, closeAt: base - DAY },
+      tier: { slot_open_date: base - 5 * DAY, slot_close_date: base - DAY },
       badge: 'Closed',
       button: 'Closed',
       enabled: false,
     },
     {
       state: 'sold out',
-      tier: { availableSlots: 0 },
+      tier: { available_slots: 0 },
       badge: 'Closed',
       button: 'Closed',
       enabled: false,
     },
     {
       state: 'upcoming and sold out',
-      tier: { openAt: base + DAY, closeAt: base + 9 * DAY, availableSlots: 0 },
+      tier: { slot_open_date: base + DAY, slot_close_date: base + 9 * DAY, available_slots: 0 },
       badge: 'Upcoming',
       button: 'Coming Soon',
       enabled: false,
     },
     {
       state: 'at the instant it opens',
-      tier: { openAt: base },
+      tier: { slot_open_date: base },
       badge: 'Closed',
       button: 'View Details',
       enabled: false,
     },
     {
       state: 'at the instant it closes',
-      tier: { closeAt: base },
+      tier: { slot_close_date: base },
       badge: 'Closed',
       button: 'View Details',
       enabled: false,
@@ -128,14 +134,14 @@ describe('tier card contents', () => {
     await insertTier(backend, {
       id: 't1',
       name: 'Gold',
-      minimumInvestment: 1250000,
-      totalSlots: 50,
-      availableSlots: 35,
-      maxSlotsPerUser: 4,
-      openAt: Date.UTC(2026, 2, 5, 23, 30),
-      closeAt: Date.UTC(2026, 3, 30, 8),
-      investmentStart: Date.UTC(2026, 4, 1),
-      investmentEnd: Date.UTC(2026, 9, 31),
+      minimum_investment: 1250000,
+      total_slots: 50,
+      available_slots: 35,
+      max_slots_per_user: 4,
+      slot_open_date: Date.UTC(2026, 2, 5, 23, 30),
+      slot_close_date: Date.UTC(2026, 3, 30, 8),
+      investment_start_date: Date.UTC(2026, 4, 1),
+      investment_end_date: Date.UTC(2026, 9, 31),
     });
     await openTiers();
     const c = card('Gold');
@@ -158,7 +164,7 @@ describe('tier card contents', () => {
     );
     await insertTier(
       backend,
-      row({ id: 't0', name: 'Empty', totalSlots: 0, availableSlots: 0, maxSlotsPerUser: 1 }),
+      row({ id: 't0', name: 'Empty', total_slots: 0, available_slots: 0, max_slots_per_user: 1 }),
     );
     await openTiers();
     const c = card('Empty');
@@ -173,23 +179,35 @@ describe('tiers header', () => {
   it('sums the slots of every tier, closed ones included, and counts open and upcoming tiers', async () => {
     await insertTier(
       backend,
-      row({ id: 'a', name: 'Open', totalSlots: 50, availableSlots: 35, minimumInvestment: 10000 }),
+      row({
+        id: 'a',
+        name: 'Open',
+        total_slots: 50,
+        available_slots: 35,
+        minimum_investment: 10000,
+      }),
     );
     await insertTier(
       backend,
       row({
         id: 'b',
         name: 'Past',
-        totalSlots: 20,
-        availableSlots: 5,
-        openAt: base - 9 * DAY,
-        closeAt: base - DAY,
+        total_slots: 20,
+        available_slots: 5,
+        slot_open_date: base - 9 * DAY,
+        slot_close_date: base - DAY,
       }),
     );
-    await insertTier(backend, row({ id: 'c', name: 'Sold', totalSlots: 30, availableSlots: 0 }));
+    await insertTier(backend, row({ id: 'c', name: 'Sold', total_slots: 30, available_slots: 0 }));
     await insertTier(
       backend,
-      row({ id: 'd', name: 'Soon', totalSlots: 10, availableSlots: 10, openAt: base + DAY }),
+      row({
+        id: 'd',
+        name: 'Soon',
+        total_slots: 10,
+        available_slots: 10,
+        slot_open_date: base + DAY,
+      }),
     );
     await openTiers();
     const header = screen.getByRole('region', { name: 'Tier statistics' });
@@ -222,7 +240,12 @@ describe('countdown', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await insertTier(
       backend,
-      row({ id: 't1', name: 'Soon', openAt: base + wait, closeAt: base + wait + DAY }),
+      row({
+        id: 't1',
+        name: 'Soon',
+        slot_open_date: base + wait,
+        slot_close_date: base + wait + DAY,
+      }),
     );
     await openTiers();
     expect(units()).toEqual(shows);
@@ -232,7 +255,7 @@ describe('countdown', () => {
 
   it('leaves once the tier opens, while badge and button keep their state until the list is drawn again', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    await insertTier(backend, row({ id: 't1', name: 'Soon', openAt: base + 2000 }));
+    await insertTier(backend, row({ id: 't1', name: 'Soon', slot_open_date: base + 2000 }));
     await openTiers();
     expect(units()).toEqual(['0', '00', '00', '02']);
     await tick(2000);

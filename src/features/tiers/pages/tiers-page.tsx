@@ -44,7 +44,8 @@ export function TiersPage() {
   const reload = () => void refreshTiers();
 
   let content;
-  if (state.status === 'loading') content = <LoadingView text="Loading investment tiers..." />;
+  if (state.status === 'loading')
+    content = <LoadingView text="Loading investment tiers..." large />;
   else if (state.status === 'error')
     content = (
       <FailedView
@@ -83,6 +84,7 @@ export function TiersPage() {
       <div className="tiers-bar-frame">
         <div className="tiers-bar-inner">
           <CustomAppBar
+            flat
             title="Investment Tiers"
             subtitle="Choose your investment level"
             backTooltip="Back to Home"

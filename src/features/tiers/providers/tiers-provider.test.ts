@@ -6,7 +6,7 @@ import type { RunningBackend } from '../../../../server/index';
 import { startTestBackend } from '../../../../server/testing';
 import { errorText } from '../../../core/models/app-exception';
 import { createAppQueryClient } from '../../../core/providers/query-client';
-import { insertTier } from '../../../core/providers/test-support/fixtures';
+import { insertTier } from '../../../../common/test-kit';
 import { memoryStorage } from '../../../core/services/memory-storage';
 import { SupabaseService } from '../../../core/services/supabase-service';
 import {
@@ -22,8 +22,8 @@ let qc: QueryClient;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  await insertTier(backend, { id: 'bronze', minimumInvestment: 25000 });
-  await insertTier(backend, { id: 'starter', minimumInvestment: 10000 });
+  await insertTier(backend, { id: 'bronze', minimum_investment: 25000 });
+  await insertTier(backend, { id: 'starter', minimum_investment: 10000 });
   await SupabaseService.initialize(backend.url, backend.anonKey, {
     storage: memoryStorage(),
     autoRefreshToken: false,
@@ -54,7 +54,7 @@ describe('TiersNotifier', () => {
     const notifier = tiersNotifierFor(qc);
     await notifier.refreshTiers();
     expect(ids(notifier.state)).toEqual(['starter', 'bronze']);
-    await insertTier(backend, { id: 'gold', minimumInvestment: 100000 });
+    await insertTier(backend, { id: 'gold', minimum_investment: 100000 });
     const loading = notifier.loadTiers();
     expect(notifier.state).toEqual({ status: 'loading' });
     await loading;
@@ -64,7 +64,7 @@ describe('TiersNotifier', () => {
   it('holds the failure with its message, and recovers on refresh', async () => {
     const notifier = tiersNotifierFor(qc);
     await notifier.refreshTiers();
-    await insertTier(backend, { id: 'huge', minimumInvestment: '9007199254740993' });
+    await insertTier(backend, { id: 'huge', minimum_investment: '9007199254740993' });
     await notifier.refreshTiers();
     const state = notifier.state;
     expect(state.status).toBe('error');
@@ -79,13 +79,35 @@ describe('TiersNotifier', () => {
     expect(ids(notifier.state)).toEqual(['starter', 'bronze']);
   });
 
-  it('is left alone when the tier values are invalidated', async () => {
+  it('keeps its list readable while the tier values reload, then holds the reloaded list', async () => {
     const notifier = tiersNotifierFor(qc);
     await notifier.refreshTiers();
     await qc.fetchQuery(tiersProvider());
-    await insertTier(backend, { id: 'gold', minimumInvestment: 100000 });
-    await qc.invalidateQueries({ queryKey: tierKeys.all });
+    await insertTier(backend, { id: 'gold', minimum_investment: 100000 });
+    const reloading = qc.invalidateQueries({ queryKey: tierKeys.all, refetchType: 'all' });
     expect(ids(notifier.state)).toEqual(['starter', 'bronze']);
+    await reloading;
+    expect(ids(notifier.state)).toEqual(['starter', 'bronze', 'gold']);
+  });
+});
+
+describe('the tiers screen and home share one tier list', () => {
+  const homeList = async () => (await qc.fetchQuery(tiersProvider())).map((t) => t.id);
+
+  it('a pull-to-refresh on the tiers screen reaches the list home reads', async () => {
+    expect(await homeList()).toEqual(['starter', 'bronze']);
+    const notifier = tiersNotifierFor(qc);
+    await notifier.refreshTiers();
+    await insertTier(backend, { id: 'gold', minimum_investment: 100000 });
+    await notifier.refreshTiers();
+    expect(await homeList()).toEqual(['starter', 'bronze', 'gold']);
+  });
+
+  it('one request serves both readers', async () => {
+    const notifier = tiersNotifierFor(qc);
+    await notifier.refreshTiers();
+    expect(await homeList()).toEqual(['starter', 'bronze']);
+    expect(qc.getQueryState(tiersProvider().queryKey)?.dataUpdateCount).toBe(1);
   });
 });
 
@@ -96,7 +118,7 @@ describe('useTiersNotifier', () => {
     const { result } = renderHook(() => useTiersNotifier(), { wrapper });
     expect(result.current.state).toEqual({ status: 'loading' });
     await waitFor(() => expect(ids(result.current.state)).toEqual(['starter', 'bronze']));
-    await insertTier(backend, { id: 'gold', minimumInvestment: 100000 });
+    await insertTier(backend, { id: 'gold', minimum_investment: 100000 });
     await act(() => result.current.refreshTiers());
     await waitFor(() => expect(ids(result.current.state)).toEqual(['starter', 'bronze', 'gold']));
   });

@@ -1,7 +1,7 @@
 import { queryOptions, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useMemo } from 'react';
 import type { TierModel } from '../../../core/models/tier-model';
-import { TiersService } from '../../../core/services/tiers-service';
+import { tierKeys, tiersProvider } from '../../../core/providers/tier-provider';
 
 export {
   tierByIdProvider,
@@ -16,14 +16,15 @@ export type TiersState =
   | { status: 'data'; tiers: TierModel[] }
   | { status: 'error'; error: unknown };
 
-// Its own key, so that invalidating the tier values leaves the notifier alone.
-export const tiersNotifierKey = ['tiers-notifier'] as const;
+// The notifier holds the same cache entry as `tiersProvider`, so that a reload of either shows on
+// every screen; only the reload rule differs (this one goes back to loading, the other keeps the
+// previous list while it refetches).
+const tiersNotifierKey = tierKeys.list();
 
 /** The query holding the state of the app's one TiersNotifier. */
 export function tiersNotifierProvider() {
   return queryOptions({
-    queryKey: tiersNotifierKey,
-    queryFn: () => TiersService.getTiers(),
+    ...tiersProvider(),
     // The holder keeps its error until asked to reload, as its owner decides.
     retryOnMount: false,
   });
@@ -44,7 +45,7 @@ function toState(q: QueryView): TiersState {
 /** A tier list that the tiers screen reloads on demand; one per query client (the app's one). */
 export class TiersNotifier {
   constructor(private readonly qc: QueryClient) {
-    if (!qc.getQueryState(tiersNotifierKey)) void this.loadTiers();
+    void this.loadTiers();
   }
 
   get state(): TiersState {
@@ -54,8 +55,7 @@ export class TiersNotifier {
 
   /** Back to loading (the earlier list is not kept), then data or error. */
   async loadTiers(): Promise<void> {
-    await this.qc.resetQueries({ queryKey: tiersNotifierKey, exact: true }).catch(() => undefined);
-    // Joins the fetch that the reset started for a watching screen, or starts one.
+    this.qc.getQueryCache().find({ queryKey: tiersNotifierKey, exact: true })?.reset();
     await this.qc.fetchQuery(tiersNotifierProvider()).catch(() => undefined);
   }
 
