@@ -46,7 +46,10 @@ interface BackendError {
 export function backendMessage(error: unknown, url?: string): string {
   const e = (error ?? {}) as BackendError;
   const message = typeof e.message === 'string' && e.message !== '' ? e.message : String(error);
-  if (/fetch failed|ECONNREFUSED|ENOTFOUND|network/i.test(message) && (e.code === '' || e.code === undefined)) {
+  if (
+    /fetch failed|ECONNREFUSED|ENOTFOUND|network/i.test(message) &&
+    (e.code === '' || e.code === undefined)
+  ) {
     return `cannot reach the backend${url ? ` at ${url}` : ''} (${message})`;
   }
   return message;

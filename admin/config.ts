@@ -16,8 +16,11 @@ const DEFAULT_MAIL_FROM = 'Corvellan Investment <support@corvellan.ng>';
 /** The .env.admin to read: the working folder's, else the fallback (said on stderr, so that --json output stays clean). */
 function envAdminFile(io: AdminIo): string {
   const own = join(io.cwd, '.env.admin');
-  const fromEnv = ['SUPABASE_PROJECT_URL', 'SUPABASE_SERVICE_ROLE_KEY'].every((n) => (io.env[n] ?? '').trim() !== '');
-  if (fromEnv || existsSync(own) || !io.fallbackEnvFile || !existsSync(io.fallbackEnvFile)) return own;
+  const fromEnv = ['SUPABASE_PROJECT_URL', 'SUPABASE_SERVICE_ROLE_KEY'].every(
+    (n) => (io.env[n] ?? '').trim() !== '',
+  );
+  if (fromEnv || existsSync(own) || !io.fallbackEnvFile || !existsSync(io.fallbackEnvFile))
+    return own;
   io.stderr.write(`Using the settings of the running in-memory npm start: ${io.fallbackEnvFile}\n`);
   return io.fallbackEnvFile;
 }

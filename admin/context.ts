@@ -26,11 +26,17 @@ export class AdminContext {
   }
 
   /** Calls a staff procedure; its RAISE text is the refusal shown to staff, with a hint for some SQLSTATEs. */
-  async rpc<T>(fn: string, args: Record<string, unknown>, hints: Record<string, string> = {}): Promise<T> {
+  async rpc<T>(
+    fn: string,
+    args: Record<string, unknown>,
+    hints: Record<string, string> = {},
+  ): Promise<T> {
     const { data, error } = await this.db.rpc(fn, args);
     if (error) {
       const hint = hints[error.code];
-      throw new Refusal(`${backendMessage(error, this.config.projectUrl)}${hint ? ` ${hint}` : ''}`);
+      throw new Refusal(
+        `${backendMessage(error, this.config.projectUrl)}${hint ? ` ${hint}` : ''}`,
+      );
     }
     return data as T;
   }
@@ -38,7 +44,8 @@ export class AdminContext {
   /** The data of a query; a failure names what was being done. */
   async query<T>(doing: string, run: PromiseLike<{ data: T | null; error: unknown }>): Promise<T> {
     const { data, error } = await run;
-    if (error) throw new Refusal(`${doing} failed: ${backendMessage(error, this.config.projectUrl)}`);
+    if (error)
+      throw new Refusal(`${doing} failed: ${backendMessage(error, this.config.projectUrl)}`);
     return data as T;
   }
 }

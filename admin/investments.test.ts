@@ -1,6 +1,16 @@
 import type { RunningBackend } from '../server/index';
 import { nodeClient, startTestBackend } from '../server/testing';
-import { availableSlots, cli, insertInvestment, insertMerchant, insertTier, insertUser, pendingPurchase, scratchDir, WEEK_MS } from './test-kit';
+import {
+  availableSlots,
+  cli,
+  insertInvestment,
+  insertMerchant,
+  insertTier,
+  insertUser,
+  pendingPurchase,
+  scratchDir,
+  WEEK_MS,
+} from './test-kit';
 
 let b: RunningBackend;
 beforeAll(async () => {
@@ -26,7 +36,13 @@ function payments(id: string): Promise<PaymentRow[]> {
 }
 
 async function investment(id: string) {
-  const [row] = await b.sql<{ status: string; payment_status: string; confirmed_at: Date | null; completed_at: Date | null; rejection_reason: string | null }>(
+  const [row] = await b.sql<{
+    status: string;
+    payment_status: string;
+    confirmed_at: Date | null;
+    completed_at: Date | null;
+    rejection_reason: string | null;
+  }>(
     'select status, payment_status, confirmed_at, completed_at, rejection_reason from public.investments where id = $1',
     [id],
   );
@@ -43,12 +59,18 @@ describe('investments activate', () => {
     const r = await cli(b, ['investments', 'activate', investmentId]);
     expect(r.stderr).toBe('');
     expect(r.code).toBe(0);
-    expect(r.stdout).toContain(`Activated investment ${investmentId}: 26 weekly payments of ₦5,001`);
+    expect(r.stdout).toContain(
+      `Activated investment ${investmentId}: 26 weekly payments of ₦5,001`,
+    );
 
     const rows = await payments(investmentId);
     expect(rows.map((p) => p.week_number)).toEqual(Array.from({ length: 26 }, (_, i) => i + 1));
-    expect(rows.every((p) => Number(p.amount) === 5001 && p.is_paid === false && p.paid_date === null)).toBe(true);
-    expect(rows.map((p) => ms(p.due_date))).toEqual(rows.map((p) => tier.start.getTime() + p.week_number * WEEK_MS));
+    expect(
+      rows.every((p) => Number(p.amount) === 5001 && p.is_paid === false && p.paid_date === null),
+    ).toBe(true);
+    expect(rows.map((p) => ms(p.due_date))).toEqual(
+      rows.map((p) => tier.start.getTime() + p.week_number * WEEK_MS),
+    );
 
     const inv = await investment(investmentId);
     expect(inv).toMatchObject({ status: 'active', payment_status: 'confirmed' });
@@ -57,7 +79,13 @@ describe('investments activate', () => {
 
   it('counts the weeks from --start when given', async () => {
     const { investmentId } = await pendingPurchase(b);
-    const r = await cli(b, ['investments', 'activate', investmentId, '--start', '2027-03-01T08:00:00Z']);
+    const r = await cli(b, [
+      'investments',
+      'activate',
+      investmentId,
+      '--start',
+      '2027-03-01T08:00:00Z',
+    ]);
     expect(r.code).toBe(0);
     const rows = await payments(investmentId);
     expect(ms(rows[0]!.due_date)).toBe(Date.UTC(2027, 2, 8, 8));
@@ -75,7 +103,9 @@ describe('investments activate', () => {
     expect((await cli(b, ['investments', 'activate', second])).code).toBe(0);
     expect(await availableSlots(b, tier.id)).toBe(0);
     // No fourth slot can be sold on top: the tier refuses to go below zero.
-    await expect(insertInvestment(b, { userId, tierId: tier.id, merchantId, slots: 1 })).rejects.toThrow();
+    await expect(
+      insertInvestment(b, { userId, tierId: tier.id, merchantId, slots: 1 }),
+    ).rejects.toThrow();
   });
 
   it('refuses a second activation and changes nothing', async () => {
@@ -97,9 +127,19 @@ describe('investments activate', () => {
   });
 
   it.each([
-    ['an unknown investment', ['investments', 'activate', '00000000-0000-4000-8000-000000000000'], 1, /Investment 00000000-0000-4000-8000-000000000000 was not found/],
+    [
+      'an unknown investment',
+      ['investments', 'activate', '00000000-0000-4000-8000-000000000000'],
+      1,
+      /Investment 00000000-0000-4000-8000-000000000000 was not found/,
+    ],
     ['an id that is not a UUID', ['investments', 'activate', '42'], 2, /"42" is not a record id/],
-    ['a start that is not a date', ['investments', 'activate', '00000000-0000-4000-8000-000000000000', '--start', '2027-02-30'], 2, /"2027-02-30" is not an ISO 8601 date/],
+    [
+      'a start that is not a date',
+      ['investments', 'activate', '00000000-0000-4000-8000-000000000000', '--start', '2027-02-30'],
+      2,
+      /"2027-02-30" is not an ISO 8601 date/,
+    ],
   ])('refuses %s', async (_case, args, code, message) => {
     const r = await cli(b, args);
     expect(r.code).toBe(code);
@@ -111,9 +151,17 @@ describe('investments reject', () => {
   it('cancels a pending purchase with its payment failed, keeps the reason and gives the slots back', async () => {
     const { investmentId, tier } = await pendingPurchase(b, { slots: 3 });
     expect(await availableSlots(b, tier.id)).toBe(7);
-    const r = await cli(b, ['investments', 'reject', investmentId, '--reason', 'No transfer under 123456']);
+    const r = await cli(b, [
+      'investments',
+      'reject',
+      investmentId,
+      '--reason',
+      'No transfer under 123456',
+    ]);
     expect(r.code).toBe(0);
-    expect(r.stdout).toContain(`Rejected investment ${investmentId}: status cancelled, payment failed.`);
+    expect(r.stdout).toContain(
+      `Rejected investment ${investmentId}: status cancelled, payment failed.`,
+    );
     expect(await investment(investmentId)).toMatchObject({
       status: 'cancelled',
       payment_status: 'failed',
@@ -131,7 +179,9 @@ describe('investments reject', () => {
     await cli(b, ['investments', 'activate', investmentId]);
     const r = await cli(b, ['investments', 'reject', investmentId, '--reason', 'late']);
     expect(r.code).toBe(1);
-    expect(r.stderr).toMatch(`Investment ${investmentId} is active, not pending: only a pending investment can be rejected`);
+    expect(r.stderr).toMatch(
+      `Investment ${investmentId} is active, not pending: only a pending investment can be rejected`,
+    );
     expect((await investment(investmentId)).status).toBe('active');
   });
 });
@@ -144,7 +194,13 @@ describe('payments pay, pay-due and investments complete', () => {
     expect(early.stderr).toMatch(`Investment ${investmentId} is pending, not active`);
 
     // Week 3 alone, before weeks 1 and 2: only forced.
-    await cli(b, ['investments', 'activate', investmentId, '--start', new Date(Date.now() - 4 * WEEK_MS).toISOString()]);
+    await cli(b, [
+      'investments',
+      'activate',
+      investmentId,
+      '--start',
+      new Date(Date.now() - 4 * WEEK_MS).toISOString(),
+    ]);
     const r = await cli(b, ['payments', 'pay', investmentId, '--week', '3', '--force']);
     expect(r.code).toBe(0);
     expect(r.stdout).toContain(`Paid week 3 of investment ${investmentId}: ₦2,500`);
@@ -154,11 +210,19 @@ describe('payments pay, pay-due and investments complete', () => {
 
     const twice = await cli(b, ['payments', 'pay', investmentId, '--week', '3', '--force']);
     expect(twice.code).toBe(1);
-    expect(twice.stderr).toMatch(new RegExp(`Week 3 of investment ${investmentId} was already paid on \\d{4}-\\d{2}-\\d{2}`));
+    expect(twice.stderr).toMatch(
+      new RegExp(`Week 3 of investment ${investmentId} was already paid on \\d{4}-\\d{2}-\\d{2}`),
+    );
   });
 
   it.each([['0'], ['27'], ['two'], ['1.5']])('refuses --week %s as a usage error', async (week) => {
-    const r = await cli(b, ['payments', 'pay', '00000000-0000-4000-8000-000000000000', '--week', week]);
+    const r = await cli(b, [
+      'payments',
+      'pay',
+      '00000000-0000-4000-8000-000000000000',
+      '--week',
+      week,
+    ]);
     expect(r.code).toBe(2);
     expect(r.stderr).toMatch(/option '--week <n>' argument .* is invalid/);
   });
@@ -177,11 +241,14 @@ describe('payments pay, pay-due and investments complete', () => {
     const r = await cli(b, ['payments', 'pay-due', '--as-of', '2030-01-22T00:00:00Z', '--json']);
     expect(r.code).toBe(0);
     const paid = JSON.parse(r.stdout) as { investment_id: string; week_number: number }[];
-    const weeks = (id: string) => paid.filter((p) => p.investment_id === id).map((p) => p.week_number);
+    const weeks = (id: string) =>
+      paid.filter((p) => p.investment_id === id).map((p) => p.week_number);
     expect(weeks(active.investmentId)).toEqual([1, 3]);
     expect(weeks(other.investmentId)).toEqual([1, 2, 3]);
     expect(weeks(stillPending.investmentId)).toEqual([]);
-    expect((await payments(active.investmentId)).filter((p) => p.is_paid).map((p) => p.week_number)).toEqual([1, 2, 3]);
+    expect(
+      (await payments(active.investmentId)).filter((p) => p.is_paid).map((p) => p.week_number),
+    ).toEqual([1, 2, 3]);
 
     const again = await cli(b, ['payments', 'pay-due', '--as-of', '2030-01-22T00:00:00Z']);
     expect(again.code).toBe(0);
@@ -192,7 +259,12 @@ describe('payments pay, pay-due and investments complete', () => {
     const start = new Date(Date.UTC(2031, 0, 1));
     const { investmentId } = await pendingPurchase(b, { start });
     await cli(b, ['investments', 'activate', investmentId]);
-    await cli(b, ['payments', 'pay-due', '--as-of', new Date(start.getTime() + 25 * WEEK_MS).toISOString()]);
+    await cli(b, [
+      'payments',
+      'pay-due',
+      '--as-of',
+      new Date(start.getTime() + 25 * WEEK_MS).toISOString(),
+    ]);
 
     const early = await cli(b, ['investments', 'complete', investmentId]);
     expect(early.code).toBe(1);
@@ -202,14 +274,18 @@ describe('payments pay, pay-due and investments complete', () => {
     expect((await investment(investmentId)).status).toBe('active');
 
     // Week 26 directly, years before it falls due.
-    expect((await cli(b, ['payments', 'pay', investmentId, '--week', '26', '--force'])).code).toBe(0);
+    expect((await cli(b, ['payments', 'pay', investmentId, '--week', '26', '--force'])).code).toBe(
+      0,
+    );
     const done = await cli(b, ['investments', 'complete', investmentId]);
     expect(done.code).toBe(0);
     expect(done.stdout).toContain(`Completed investment ${investmentId}`);
     const inv = await investment(investmentId);
     expect(inv.status).toBe('completed');
     expect(inv.completed_at).not.toBeNull();
-    expect((await cli(b, ['investments', 'complete', investmentId])).stderr).toMatch('is completed, not active');
+    expect((await cli(b, ['investments', 'complete', investmentId])).stderr).toMatch(
+      'is completed, not active',
+    );
   });
 
   it('complete refuses a pending investment', async () => {
@@ -227,17 +303,34 @@ describe('investments list, show and payments list', () => {
     const userId = await insertUser(b, 'Lister@Example.com');
     const a = await insertInvestment(b, { userId, tierId: tier.id, merchantId });
     const c = await insertInvestment(b, { userId, tierId: tier.id, merchantId, slots: 2 });
-    await cli(b, ['investments', 'activate', a, '--start', new Date(Date.now() - 2 * WEEK_MS).toISOString()]);
+    await cli(b, [
+      'investments',
+      'activate',
+      a,
+      '--start',
+      new Date(Date.now() - 2 * WEEK_MS).toISOString(),
+    ]);
     expect((await cli(b, ['payments', 'pay', a, '--week', '1'])).code).toBe(0);
 
     const mine = await cli(b, ['investments', 'list', '--user', ' lister@example.com ', '--json']);
     expect(mine.code).toBe(0);
-    expect((JSON.parse(mine.stdout) as { id: string }[]).map((i) => i.id).sort()).toEqual([a, c].sort());
+    expect((JSON.parse(mine.stdout) as { id: string }[]).map((i) => i.id).sort()).toEqual(
+      [a, c].sort(),
+    );
 
-    const active = await cli(b, ['investments', 'list', '--status', 'active', '--user', 'lister@example.com']);
+    const active = await cli(b, [
+      'investments',
+      'list',
+      '--status',
+      'active',
+      '--user',
+      'lister@example.com',
+    ]);
     expect(active.stdout).toContain(a);
     expect(active.stdout).not.toContain(c);
-    expect(active.stdout).toMatch(/Lister@Example\.com .*₦50,000 +123456 +active +confirmed +1\/26/);
+    expect(active.stdout).toMatch(
+      /Lister@Example\.com .*₦50,000 +123456 +active +confirmed +1\/26/,
+    );
 
     const show = await cli(b, ['investments', 'show', a]);
     expect(show.code).toBe(0);
@@ -262,22 +355,32 @@ describe('finding a purchase by what the buyer sees', () => {
   /** A pending purchase with a transfer reference of its own. */
   async function withReference(reference: string, id?: string) {
     const { investmentId } = await pendingPurchase(b);
-    await b.sql('update public.investments set payment_reference = $1 where id = $2', [reference, investmentId]);
+    await b.sql('update public.investments set payment_reference = $1 where id = $2', [
+      reference,
+      investmentId,
+    ]);
     if (id) await b.sql('update public.investments set id = $1 where id = $2', [id, investmentId]);
     return id ?? investmentId;
   }
 
   it.each([
     ['the full id in capitals', (id: string) => id.toUpperCase()],
-    ['the 8-character reference of the success screen', (id: string) => id.slice(0, 8).toUpperCase()],
+    [
+      'the 8-character reference of the success screen',
+      (id: string) => id.slice(0, 8).toUpperCase(),
+    ],
     ['that reference in lower case', (id: string) => id.slice(0, 8).toLowerCase()],
     ['the six-digit transfer reference', () => '702418'],
   ])('show finds it by %s', async (_case, refOf) => {
-    await b.sql(`update public.investments set payment_reference = '000000' where payment_reference = '702418'`);
+    await b.sql(
+      `update public.investments set payment_reference = '000000' where payment_reference = '702418'`,
+    );
     const id = await withReference('702418');
     const r = await cli(b, ['investments', 'show', refOf(id)]);
     expect(r.stderr).toBe('');
-    expect(r.stdout).toMatch(new RegExp(`^Investment: +${id} \\(reference ${id.slice(0, 8).toUpperCase()}\\)$`, 'm'));
+    expect(r.stdout).toMatch(
+      new RegExp(`^Investment: +${id} \\(reference ${id.slice(0, 8).toUpperCase()}\\)$`, 'm'),
+    );
   });
 
   it('activates by the 8-character reference and rejects by the transfer reference', async () => {
@@ -294,7 +397,13 @@ describe('finding a purchase by what the buyer sees', () => {
   });
 
   it.each([
-    ['a transfer reference', '555123', ['555123', '555123'], undefined, 'Transfer reference 555123 matches 2 investments'],
+    [
+      'a transfer reference',
+      '555123',
+      ['555123', '555123'],
+      undefined,
+      'Transfer reference 555123 matches 2 investments',
+    ],
     [
       'an 8-character reference',
       'abcdef12',
@@ -302,21 +411,44 @@ describe('finding a purchase by what the buyer sees', () => {
       ['abcdef12-0000-4000-8000-000000000001', 'abcdef12-ffff-4000-8000-000000000002'],
       'Reference ABCDEF12 matches 2 investments',
     ],
-  ])('refuses %s that two purchases share, listing both, and changes nothing', async (_case, ref, references, ids, message) => {
-    const made = [await withReference(references[0]!, ids?.[0]), await withReference(references[1]!, ids?.[1])];
-    const r = await cli(b, ['investments', 'activate', ref]);
-    expect(r.code).toBe(1);
-    expect(r.stderr).toMatch(`refused: ${message}; give the full id of the one you mean:\n`);
-    for (const id of made) {
-      expect(r.stderr).toMatch(new RegExp(`^${id} +fx_buyer_\\d+@example\\.com +₦50,000 +\\d{6} +pending `, 'm'));
-      expect((await investment(id)).status).toBe('pending');
-    }
-  });
+  ])(
+    'refuses %s that two purchases share, listing both, and changes nothing',
+    async (_case, ref, references, ids, message) => {
+      const made = [
+        await withReference(references[0]!, ids?.[0]),
+        await withReference(references[1]!, ids?.[1]),
+      ];
+      const r = await cli(b, ['investments', 'activate', ref]);
+      expect(r.code).toBe(1);
+      expect(r.stderr).toMatch(`refused: ${message}; give the full id of the one you mean:\n`);
+      for (const id of made) {
+        expect(r.stderr).toMatch(
+          new RegExp(`^${id} +fx_buyer_\\d+@example\\.com +₦50,000 +\\d{6} +pending `, 'm'),
+        );
+        expect((await investment(id)).status).toBe('pending');
+      }
+    },
+  );
 
   it.each([
-    ['a reference that matches nothing', ['investments', 'show', '0badf00d'], 1, 'refused: Reference 0BADF00D matches no investment.\n'],
-    ['an unused transfer reference', ['investments', 'reject', '999998', '--reason', 'x'], 1, 'refused: Transfer reference 999998 matches no investment.\n'],
-    ['five digits', ['investments', 'show', '12345'], 2, /"12345" is not a record id \(a UUID\), the 8-character reference of the success screen/],
+    [
+      'a reference that matches nothing',
+      ['investments', 'show', '0badf00d'],
+      1,
+      'refused: Reference 0BADF00D matches no investment.\n',
+    ],
+    [
+      'an unused transfer reference',
+      ['investments', 'reject', '999998', '--reason', 'x'],
+      1,
+      'refused: Transfer reference 999998 matches no investment.\n',
+    ],
+    [
+      'five digits',
+      ['investments', 'show', '12345'],
+      2,
+      /"12345" is not a record id \(a UUID\), the 8-character reference of the success screen/,
+    ],
     ['seven hex digits', ['investments', 'activate', 'abcdef1'], 2, /"abcdef1" is not a record id/],
   ])('refuses %s', async (_case, args, code, message) => {
     const r = await cli(b, args);
@@ -328,27 +460,57 @@ describe('finding a purchase by what the buyer sees', () => {
 
 describe('paying weeks in order and once due', () => {
   const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000).toISOString();
-  const paidWeeks = async (id: string) => (await payments(id)).filter((p) => p.is_paid).map((p) => p.week_number);
+  const paidWeeks = async (id: string) =>
+    (await payments(id)).filter((p) => p.is_paid).map((p) => p.week_number);
 
   it.each([
     // Weeks 1 and 2 are due; week 1 is not paid.
-    ['a week while an earlier one is unpaid', 15 * 24, [], 2, /^refused: Week 2 of investment \S+ cannot be paid while week 1 \(due \d{4}-\d\d-\d\d \d\d:\d\d UTC\) is unpaid: weeks are paid in order\. Nothing was changed\. Add --force to pay it anyway\.\n$/],
+    [
+      'a week while an earlier one is unpaid',
+      15 * 24,
+      [],
+      2,
+      /^refused: Week 2 of investment \S+ cannot be paid while week 1 \(due \d{4}-\d\d-\d\d \d\d:\d\d UTC\) is unpaid: weeks are paid in order\. Nothing was changed\. Add --force to pay it anyway\.\n$/,
+    ],
     // Week 1 is due and paid; week 2 falls due in about six days.
-    ['a week not yet due', 8 * 24, [1], 2, /^refused: Week 2 of investment \S+ is not due until \d{4}-\d\d-\d\d \d\d:\d\d UTC\. Nothing was changed\. Add --force to pay it early\.\n$/],
-    ['the first week before it is due', 1, [], 1, /^refused: Week 1 of investment \S+ is not due until/],
+    [
+      'a week not yet due',
+      8 * 24,
+      [1],
+      2,
+      /^refused: Week 2 of investment \S+ is not due until \d{4}-\d\d-\d\d \d\d:\d\d UTC\. Nothing was changed\. Add --force to pay it early\.\n$/,
+    ],
+    [
+      'the first week before it is due',
+      1,
+      [],
+      1,
+      /^refused: Week 1 of investment \S+ is not due until/,
+    ],
   ])('refuses %s unless forced', async (_case, startedHoursAgo, paidBefore, week, message) => {
     const { investmentId } = await pendingPurchase(b);
     const cwd = scratchDir();
-    await cli(b, ['investments', 'activate', investmentId, '--start', hoursAgo(startedHoursAgo)], { cwd });
-    for (const w of paidBefore) expect((await cli(b, ['payments', 'pay', investmentId, '--week', String(w)], { cwd })).code).toBe(0);
+    await cli(b, ['investments', 'activate', investmentId, '--start', hoursAgo(startedHoursAgo)], {
+      cwd,
+    });
+    for (const w of paidBefore)
+      expect(
+        (await cli(b, ['payments', 'pay', investmentId, '--week', String(w)], { cwd })).code,
+      ).toBe(0);
 
-    const refused = await cli(b, ['payments', 'pay', investmentId, '--week', String(week)], { cwd });
+    const refused = await cli(b, ['payments', 'pay', investmentId, '--week', String(week)], {
+      cwd,
+    });
     expect(refused.code).toBe(1);
     expect(refused.stderr).toMatch(message);
     expect(refused.stdout).toBe('');
     expect(await paidWeeks(investmentId)).toEqual(paidBefore);
 
-    const forced = await cli(b, ['payments', 'pay', investmentId, '--week', String(week), '--force'], { cwd });
+    const forced = await cli(
+      b,
+      ['payments', 'pay', investmentId, '--week', String(week), '--force'],
+      { cwd },
+    );
     expect(forced.code).toBe(0);
     expect(await paidWeeks(investmentId)).toEqual([...paidBefore, week].sort((x, y) => x - y));
   });
@@ -359,12 +521,23 @@ describe('paying weeks in order and once due', () => {
     const staff = nodeClient(b.url, b.serviceRoleKey);
     const early = await staff.rpc('staff_pay_week', { p_investment_id: investmentId, p_week: 1 });
     expect(early.error).toMatchObject({ code: 'CI031' });
-    const outOfTurn = await staff.rpc('staff_pay_week', { p_investment_id: investmentId, p_week: 4 });
+    const outOfTurn = await staff.rpc('staff_pay_week', {
+      p_investment_id: investmentId,
+      p_week: 4,
+    });
     expect(outOfTurn.error).toMatchObject({ code: 'CI030' });
-    const forced = await staff.rpc('staff_pay_week', { p_investment_id: investmentId, p_week: 4, p_force: true });
+    const forced = await staff.rpc('staff_pay_week', {
+      p_investment_id: investmentId,
+      p_week: 4,
+      p_force: true,
+    });
     expect(forced.error).toBeNull();
     expect(await paidWeeks(investmentId)).toEqual([4]);
-    const user = await nodeClient(b.url, b.anonKey).rpc('staff_pay_week', { p_investment_id: investmentId, p_week: 1, p_force: true });
+    const user = await nodeClient(b.url, b.anonKey).rpc('staff_pay_week', {
+      p_investment_id: investmentId,
+      p_week: 1,
+      p_force: true,
+    });
     expect(user.error?.message).toMatch(/permission denied for function staff_pay_week/);
   });
 });

@@ -12,7 +12,9 @@ export function outboxFiles(dir: string): string[] {
 
 /** Quoted-printable undone, its escapes read as the UTF-8 bytes they are. */
 function decodeQuotedPrintable(text: string): string {
-  const latin1 = text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const latin1 = text
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
   return Buffer.from(latin1, 'latin1').toString('utf8');
 }
 
@@ -33,7 +35,10 @@ export function mailParts(raw: string): MailParts {
   const crlf = raw.replace(/\r\n/g, '\n');
   const split = (chunk: string) => {
     const at = chunk.indexOf('\n\n');
-    return { head: chunk.slice(0, at < 0 ? chunk.length : at), body: at < 0 ? '' : chunk.slice(at + 2) };
+    return {
+      head: chunk.slice(0, at < 0 ? chunk.length : at),
+      body: at < 0 ? '' : chunk.slice(at + 2),
+    };
   };
   const top = split(crlf);
   const boundary = /boundary="?([^";\n]+)"?/i.exec(top.head)?.[1];
@@ -105,4 +110,3 @@ export function captureSmtp(): Promise<SmtpCapture> {
     );
   });
 }
-

@@ -67,18 +67,32 @@ export interface OutgoingMail {
 }
 
 /** Writes the recovery e-mail as an .eml file in the outbox, or sends it by SMTP when a server is set. */
-export function deliver(m: RecoveryMail, settings: MailSettings, fileStem: string): Promise<Delivery> {
+export function deliver(
+  m: RecoveryMail,
+  settings: MailSettings,
+  fileStem: string,
+): Promise<Delivery> {
   return deliverMail(recoveryMessage(m, settings.mailFrom), settings, fileStem);
 }
 
 /** Writes the message as an .eml file in the outbox, or sends it by SMTP when a server is set. */
-export async function deliverMail(mail: OutgoingMail, settings: MailSettings, fileStem: string): Promise<Delivery> {
+export async function deliverMail(
+  mail: OutgoingMail,
+  settings: MailSettings,
+  fileStem: string,
+): Promise<Delivery> {
   const message = { ...mail, from: settings.mailFrom };
   if (settings.smtpUrl) {
     const info = await nodemailer.createTransport(settings.smtpUrl).sendMail(message);
-    return { kind: 'smtp', server: smtpServerName(settings.smtpUrl), messageId: String(info.messageId) };
+    return {
+      kind: 'smtp',
+      server: smtpServerName(settings.smtpUrl),
+      messageId: String(info.messageId),
+    };
   }
-  const built = await nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' }).sendMail(message);
+  const built = await nodemailer
+    .createTransport({ streamTransport: true, buffer: true, newline: 'windows' })
+    .sendMail(message);
   await privateOutbox(settings.outboxDir);
   const path = join(settings.outboxDir, `${fileStem}.eml`);
   // A file may hold a password: readable by its owner alone, and never overwritten.

@@ -4,7 +4,16 @@ import { join, resolve } from 'node:path';
 import type { RunningBackend } from '../server/index';
 import { startTestBackend } from '../server/testing';
 import { captureSmtp, mailParts, outboxFiles, type MailParts } from './mail-kit';
-import { cli, insertInvestment, insertMerchant, insertTier, insertUser, nextId, scratchDir, WEEK_MS } from './test-kit';
+import {
+  cli,
+  insertInvestment,
+  insertMerchant,
+  insertTier,
+  insertUser,
+  nextId,
+  scratchDir,
+  WEEK_MS,
+} from './test-kit';
 
 let b: RunningBackend;
 beforeAll(async () => {
@@ -36,7 +45,8 @@ function mails(cwd: string, investmentId: string): (MailParts & { file: string }
 
 const subjectOf = (m: MailParts) => /^Subject: (.*)$/m.exec(m.headers)?.[1];
 /** The value of a "Label:" line of the plain-text part. */
-const fact = (m: MailParts, label: string) => new RegExp(`^ {4}${label}: +(.*)$`, 'm').exec(m.text ?? '')?.[1];
+const fact = (m: MailParts, label: string) =>
+  new RegExp(`^ {4}${label}: +(.*)$`, 'm').exec(m.text ?? '')?.[1];
 
 interface NoticeRecord {
   event: string;
@@ -62,7 +72,9 @@ describe('notices to the buyer', () => {
   it('activation: one mail in text and HTML with the tier, slots, amount, weekly ROI and first due date, recorded and never sent again', async () => {
     const { id, email, tierName, ref } = await purchase();
     const cwd = scratchDir();
-    const r = await cli(b, ['investments', 'activate', id, '--start', '2027-03-01T08:00:00Z'], { cwd });
+    const r = await cli(b, ['investments', 'activate', id, '--start', '2027-03-01T08:00:00Z'], {
+      cwd,
+    });
     expect(r.stderr).toBe('');
     expect(r.code).toBe(0);
 
@@ -72,28 +84,44 @@ describe('notices to the buyer', () => {
     expect(mail!.headers).toMatch(/^Content-Type: multipart\/alternative;/m);
     expect(subjectOf(mail!)).toBe(`Your investment ${ref} is now active`);
     expect(mail!.text).toMatch(/^Hello Ada Obi,$/m);
-    expect([fact(mail!, 'Tier'), fact(mail!, 'Slots'), fact(mail!, 'Amount invested'), fact(mail!, 'Weekly ROI \\(5%\\)')]).toEqual([
-      tierName,
-      '2',
-      '₦100,000',
-      '₦5,000 for 26 weeks',
-    ]);
+    expect([
+      fact(mail!, 'Tier'),
+      fact(mail!, 'Slots'),
+      fact(mail!, 'Amount invested'),
+      fact(mail!, 'Weekly ROI \\(5%\\)'),
+    ]).toEqual([tierName, '2', '₦100,000', '₦5,000 for 26 weeks']);
     // Week 1 is due a week after the start, on the buyer's calendar (Lagos).
     expect(fact(mail!, 'First payment due')).toBe('Monday, March 8, 2027');
-    expect(mail!.html).toContain('<th align="left" style="padding:4px 16px 4px 0">Amount invested</th><td>₦100,000</td>');
+    expect(mail!.html).toContain(
+      '<th align="left" style="padding:4px 16px 4px 0">Amount invested</th><td>₦100,000</td>',
+    );
     expect(mail!.html).toContain('Monday, March 8, 2027');
 
-    expect(r.stdout).toContain(`The activation notice of investment ${ref} to ${email} was written to ${join('.data', 'outbox', mail!.file)}.`);
+    expect(r.stdout).toContain(
+      `The activation notice of investment ${ref} to ${email} was written to ${join('.data', 'outbox', mail!.file)}.`,
+    );
     const [record, ...others] = await notices(id);
     expect(others).toHaveLength(0);
-    expect(record).toMatchObject({ event: 'activated', recipient: email, outbox_file: resolve(outbox(cwd), mail!.file), smtp_message_id: null });
+    expect(record).toMatchObject({
+      event: 'activated',
+      recipient: email,
+      outbox_file: resolve(outbox(cwd), mail!.file),
+      smtp_message_id: null,
+    });
     expect(record!.sent_at).not.toBeNull();
 
     const show = await cli(b, ['investments', 'show', id], { cwd });
-    expect(show.stdout).toMatch(new RegExp(`^activation +${email} +\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d +\\S+${mail!.file}$`, 'm'));
+    expect(show.stdout).toMatch(
+      new RegExp(
+        `^activation +${email} +\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d +\\S+${mail!.file}$`,
+        'm',
+      ),
+    );
 
     expect((await cli(b, ['investments', 'activate', id], { cwd })).code).toBe(1);
-    expect((await cli(b, ['notices', 'send'], { cwd })).stdout).toBe('No notices are waiting to be sent.\n');
+    expect((await cli(b, ['notices', 'send'], { cwd })).stdout).toBe(
+      'No notices are waiting to be sent.\n',
+    );
     expect(mails(cwd, id)).toHaveLength(1);
     expect(await notices(id)).toHaveLength(1);
   });
@@ -102,18 +130,34 @@ describe('notices to the buyer', () => {
     const { id, ref } = await purchase();
     const cwd = scratchDir();
     await cli(b, ['investments', 'activate', id, '--start', weeksAgo(5)], { cwd });
-    expect((await cli(b, ['payments', 'pay', id, '--week', '1'], { cwd })).stdout).toContain(`The week 1 paid notice of investment ${ref}`);
+    expect((await cli(b, ['payments', 'pay', id, '--week', '1'], { cwd })).stdout).toContain(
+      `The week 1 paid notice of investment ${ref}`,
+    );
     await cli(b, ['payments', 'pay', id, '--week', '2'], { cwd });
     const due = await cli(b, ['payments', 'pay-due'], { cwd });
     expect(due.code).toBe(0);
 
     const weekly = mails(cwd, id).slice(1);
-    expect(weekly.map((m) => [subjectOf(m), fact(m, 'Week'), fact(m, 'Amount'), fact(m, 'Received so far')])).toEqual(
-      [1, 2, 3, 4, 5].map((w) => [`Week ${w} of your investment ${ref} has been paid`, `${w} of 26`, '₦5,000', `₦${w * 5},000`]),
+    expect(
+      weekly.map((m) => [
+        subjectOf(m),
+        fact(m, 'Week'),
+        fact(m, 'Amount'),
+        fact(m, 'Received so far'),
+      ]),
+    ).toEqual(
+      [1, 2, 3, 4, 5].map((w) => [
+        `Week ${w} of your investment ${ref} has been paid`,
+        `${w} of 26`,
+        '₦5,000',
+        `₦${w * 5},000`,
+      ]),
     );
 
     // Run again: nothing new is due or paid, so nothing new is mailed.
-    expect((await cli(b, ['payments', 'pay-due'], { cwd })).stdout).toMatch(/^No unpaid weekly payments were due/);
+    expect((await cli(b, ['payments', 'pay-due'], { cwd })).stdout).toMatch(
+      /^No unpaid weekly payments were due/,
+    );
     expect((await cli(b, ['payments', 'pay', id, '--week', '2'], { cwd })).code).toBe(1);
     expect(mails(cwd, id)).toHaveLength(6);
     expect((await notices(id)).map((n) => [n.event, n.week_number])).toEqual([
@@ -128,7 +172,11 @@ describe('notices to the buyer', () => {
     await cli(b, ['investments', 'activate', id, '--start', weeksAgo(3)], { cwd });
     await cli(b, ['payments', 'pay', id, '--week', '3', '--force'], { cwd });
     await cli(b, ['payments', 'pay', id, '--week', '1'], { cwd });
-    expect(mails(cwd, id).slice(1).map((m) => [fact(m, 'Week'), fact(m, 'Received so far')])).toEqual([
+    expect(
+      mails(cwd, id)
+        .slice(1)
+        .map((m) => [fact(m, 'Week'), fact(m, 'Received so far')]),
+    ).toEqual([
       ['3 of 26', '₦5,000'],
       ['1 of 26', '₦10,000'],
     ]);
@@ -146,7 +194,9 @@ describe('notices to the buyer', () => {
     expect(mail!.html).toContain('No transfer under &lt;123456&gt; &amp; none since');
     expect(mail!.html).not.toContain('<123456>');
 
-    expect((await cli(b, ['investments', 'reject', id, '--reason', 'again'], { cwd })).code).toBe(1);
+    expect((await cli(b, ['investments', 'reject', id, '--reason', 'again'], { cwd })).code).toBe(
+      1,
+    );
     expect(mails(cwd, id)).toHaveLength(1);
   });
 
@@ -162,11 +212,11 @@ describe('notices to the buyer', () => {
     expect(all).toHaveLength(28);
     const last = all[27]!;
     expect(subjectOf(last)).toBe(`Your investment ${ref} is complete`);
-    expect([fact(last, 'Capital returned \\(50%\\)'), fact(last, 'Weekly ROI received'), fact(last, 'Total return')]).toEqual([
-      '₦50,000',
-      '₦130,000',
-      '₦180,000',
-    ]);
+    expect([
+      fact(last, 'Capital returned \\(50%\\)'),
+      fact(last, 'Weekly ROI received'),
+      fact(last, 'Total return'),
+    ]).toEqual(['₦50,000', '₦130,000', '₦180,000']);
     expect(fact(all[26]!, 'Received so far')).toBe('₦130,000');
 
     expect((await cli(b, ['investments', 'complete', id], { cwd })).code).toBe(1);
@@ -180,13 +230,18 @@ describe('sending notices', () => {
     const smtp = await captureSmtp();
     try {
       const cwd = scratchDir();
-      const r = await cli(b, ['investments', 'activate', id], { cwd, env: { SMTP_URL: `smtp://127.0.0.1:${smtp.port}` } });
+      const r = await cli(b, ['investments', 'activate', id], {
+        cwd,
+        env: { SMTP_URL: `smtp://127.0.0.1:${smtp.port}` },
+      });
       expect(r.code).toBe(0);
       expect(smtp.messages).toHaveLength(1);
       expect(smtp.messages[0]!.to).toEqual([expect.stringContaining(email)]);
       const messageId = /\(message id (<[^>]+>)\)/.exec(r.stdout)?.[1];
       expect(messageId).toBeDefined();
-      expect(await notices(id)).toMatchObject([{ event: 'activated', recipient: email, smtp_message_id: messageId, outbox_file: null }]);
+      expect(await notices(id)).toMatchObject([
+        { event: 'activated', recipient: email, smtp_message_id: messageId, outbox_file: null },
+      ]);
       expect(mails(cwd, id)).toHaveLength(0);
     } finally {
       await smtp.close();
@@ -202,24 +257,34 @@ describe('sending notices', () => {
       });
     });
     const cwd = scratchDir();
-    const r = await cli(b, ['investments', 'reject', id, '--reason', 'No transfer'], { cwd, env: { SMTP_URL: `smtp://mailer:hunter22@127.0.0.1:${port}` } });
+    const r = await cli(b, ['investments', 'reject', id, '--reason', 'No transfer'], {
+      cwd,
+      env: { SMTP_URL: `smtp://mailer:hunter22@127.0.0.1:${port}` },
+    });
     // The rejection itself stands; only its notice waits.
     expect(r.code).toBe(0);
-    expect(r.stderr).toMatch(`warning: The rejection notice of investment ${ref} could not be sent (`);
+    expect(r.stderr).toMatch(
+      `warning: The rejection notice of investment ${ref} could not be sent (`,
+    );
     expect(r.stderr).toMatch('it stays queued: run "notices send" to try again.');
     expect(r.stderr).not.toContain('hunter22');
     const [queued] = await notices(id);
     expect(queued).toMatchObject({ event: 'rejected', sent_at: null });
     expect(queued!.last_error).not.toBeNull();
     expect(queued!.last_error).not.toContain('hunter22');
-    expect((await cli(b, ['investments', 'show', id], { cwd })).stdout).toMatch(/^rejection +queued /m);
+    expect((await cli(b, ['investments', 'show', id], { cwd })).stdout).toMatch(
+      /^rejection +queued /m,
+    );
 
     const sent = await cli(b, ['notices', 'send'], { cwd });
     expect(sent.code).toBe(0);
     expect(sent.stdout).toContain(`The rejection notice of investment ${ref}`);
     await cli(b, ['notices', 'send'], { cwd });
     expect(mails(cwd, id)).toHaveLength(1);
-    expect((await notices(id))[0]).toMatchObject({ last_error: null, outbox_file: expect.stringContaining('.eml') });
+    expect((await notices(id))[0]).toMatchObject({
+      last_error: null,
+      outbox_file: expect.stringContaining('.eml'),
+    });
   });
 
   it('queues an event made by any caller once, and two senders at once mail it once', async () => {
@@ -231,7 +296,10 @@ describe('sending notices', () => {
     expect(await notices(id)).toMatchObject([{ event: 'activated', sent_at: null }]);
 
     const cwd = scratchDir();
-    const [one, two] = await Promise.all([cli(b, ['notices', 'send'], { cwd }), cli(b, ['notices', 'send'], { cwd })]);
+    const [one, two] = await Promise.all([
+      cli(b, ['notices', 'send'], { cwd }),
+      cli(b, ['notices', 'send'], { cwd }),
+    ]);
     expect([one.code, two.code]).toEqual([0, 0]);
     expect(mails(cwd, id)).toHaveLength(1);
     expect(await notices(id)).toMatchObject([{ event: 'activated', sent_at: expect.any(Date) }]);

@@ -97,9 +97,13 @@ function parts(f: NoticeFacts): Parts {
           ['Slots', String(inv.number_of_slots)],
           ['Amount invested', naira.format(inv.total_amount)],
           ['Weekly ROI (5%)', `${naira.format(weekly)} for ${WEEKS} weeks`],
-          ['First payment due', first ? dueDay.format(new Date(first.due_date)) : 'to be announced'],
+          [
+            'First payment due',
+            first ? dueDay.format(new Date(first.due_date)) : 'to be announced',
+          ],
         ],
-        closing: 'You can follow every weekly payment on your dashboard in the Corvellan Investment app.',
+        closing:
+          'You can follow every weekly payment on your dashboard in the Corvellan Investment app.',
       };
     }
     case 'rejected':
@@ -110,7 +114,8 @@ function parts(f: NoticeFacts): Parts {
           ['Reason', inv.rejection_reason?.trim() || 'not given'],
           ['Transfer reference', inv.payment_reference],
         ],
-        closing: 'If you did make the transfer, reply to this email with your transfer receipt and we will look into it.',
+        closing:
+          'If you did make the transfer, reply to this email with your transfer receipt and we will look into it.',
       };
     case 'week_paid': {
       const week = f.week ?? 0;
@@ -123,7 +128,8 @@ function parts(f: NoticeFacts): Parts {
           ['Amount', naira.format(payment?.amount ?? weekly)],
           ['Received so far', naira.format(receivedByWeek(f.payments, week))],
         ],
-        closing: 'You can follow every weekly payment on your dashboard in the Corvellan Investment app.',
+        closing:
+          'You can follow every weekly payment on your dashboard in the Corvellan Investment app.',
       };
     }
     case 'completed': {
@@ -144,7 +150,10 @@ function parts(f: NoticeFacts): Parts {
 }
 
 const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+  s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
 
 /** The notice as a plain-text and an HTML part, saying the same. */
 export function noticeMail(f: NoticeFacts): OutgoingMail {
@@ -164,7 +173,10 @@ export function noticeMail(f: NoticeFacts): OutgoingMail {
     '',
   ].join('\n');
   const rows = p.facts
-    .map(([label, value]) => `<tr><th align="left" style="padding:4px 16px 4px 0">${escapeHtml(label)}</th><td>${escapeHtml(value)}</td></tr>`)
+    .map(
+      ([label, value]) =>
+        `<tr><th align="left" style="padding:4px 16px 4px 0">${escapeHtml(label)}</th><td>${escapeHtml(value)}</td></tr>`,
+    )
     .join('');
   const html =
     `<!doctype html><html><body style="font-family:Roboto,Arial,sans-serif;color:#111827">` +

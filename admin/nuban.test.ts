@@ -3,16 +3,39 @@ import { checkAccountNumber, findBank, nubanCheckDigit, NIGERIAN_BANKS } from '.
 describe('NUBAN check digit', () => {
   it('gives 9 for First Bank (011) serial 000001457, so the account is 0000014579', () => {
     expect(nubanCheckDigit('011', '000001457')).toBe(9);
-    expect(checkAccountNumber('First Bank of Nigeria', '0000014579')).toMatchObject({ kind: 'valid', bank: { code: '011' } });
+    expect(checkAccountNumber('First Bank of Nigeria', '0000014579')).toMatchObject({
+      kind: 'valid',
+      bank: { code: '011' },
+    });
   });
 
   it.each([
-    ['a changed digit', 'First Bank of Nigeria', '0000015579', /fails the NUBAN check for First Bank of Nigeria \(code 011\): its last digit should be/],
+    [
+      'a changed digit',
+      'First Bank of Nigeria',
+      '0000015579',
+      /fails the NUBAN check for First Bank of Nigeria \(code 011\): its last digit should be/,
+    ],
     ['a changed check digit', 'First Bank of Nigeria', '0000014578', /last digit should be 9/],
     ['swapped adjacent digits', 'First Bank of Nigeria', '0000015479', /fails the NUBAN check/],
-    ['a wrong bank (GTBank, 058)', 'Guaranty Trust Bank', '0000014579', /for Guaranty Trust Bank \(code 058\): its last digit should be 0/],
-    ['9 digits', 'First Bank of Nigeria', '000001457', /must be exactly 10 digits \(it has 9 characters\)/],
-    ['11 digits', 'First Bank of Nigeria', '00000145790', /must be exactly 10 digits \(it has 11 characters\)/],
+    [
+      'a wrong bank (GTBank, 058)',
+      'Guaranty Trust Bank',
+      '0000014579',
+      /for Guaranty Trust Bank \(code 058\): its last digit should be 0/,
+    ],
+    [
+      '9 digits',
+      'First Bank of Nigeria',
+      '000001457',
+      /must be exactly 10 digits \(it has 9 characters\)/,
+    ],
+    [
+      '11 digits',
+      'First Bank of Nigeria',
+      '00000145790',
+      /must be exactly 10 digits \(it has 11 characters\)/,
+    ],
     ['letters', 'First Bank of Nigeria', '00000145A9', /must be exactly 10 digits/],
   ])('refuses %s', (_case, bank, account, reason) => {
     const check = checkAccountNumber(bank, account);
@@ -59,9 +82,25 @@ describe('NUBAN check digit', () => {
     const codes = NIGERIAN_BANKS.map((b) => b.code);
     expect(new Set(codes).size).toBe(codes.length);
     const formBanks = [
-      'Access Bank', 'Guaranty Trust Bank', 'Zenith Bank', 'First Bank of Nigeria', 'United Bank For Africa',
-      'Fidelity Bank', 'Union Bank of Nigeria', 'Sterling Bank', 'Stanbic IBTC Bank', 'Polaris Bank', 'Wema Bank',
-      'Ecobank Nigeria', 'Keystone Bank', 'FCMB', 'Heritage Bank', 'Kuda Bank', 'Opay', 'PalmPay', 'Moniepoint',
+      'Access Bank',
+      'Guaranty Trust Bank',
+      'Zenith Bank',
+      'First Bank of Nigeria',
+      'United Bank For Africa',
+      'Fidelity Bank',
+      'Union Bank of Nigeria',
+      'Sterling Bank',
+      'Stanbic IBTC Bank',
+      'Polaris Bank',
+      'Wema Bank',
+      'Ecobank Nigeria',
+      'Keystone Bank',
+      'FCMB',
+      'Heritage Bank',
+      'Kuda Bank',
+      'Opay',
+      'PalmPay',
+      'Moniepoint',
       'VFD Microfinance Bank',
     ];
     for (const name of formBanks) expect(findBank(name)?.name).toBe(name);

@@ -11,7 +11,11 @@ export interface Bank {
  */
 export const NIGERIAN_BANKS: readonly Bank[] = [
   { name: 'Access Bank', code: '044', aliases: ['Access'] },
-  { name: 'Guaranty Trust Bank', code: '058', aliases: ['GTBank', 'GTB', 'GTCO', 'Guaranty Trust'] },
+  {
+    name: 'Guaranty Trust Bank',
+    code: '058',
+    aliases: ['GTBank', 'GTB', 'GTCO', 'Guaranty Trust'],
+  },
   { name: 'Zenith Bank', code: '057', aliases: ['Zenith'] },
   { name: 'First Bank of Nigeria', code: '011', aliases: ['First Bank', 'FirstBank', 'FBN'] },
   { name: 'United Bank For Africa', code: '033', aliases: ['UBA'] },
@@ -28,7 +32,11 @@ export const NIGERIAN_BANKS: readonly Bank[] = [
   { name: 'Kuda Bank', code: '090267', aliases: ['Kuda', 'Kuda Microfinance Bank'] },
   { name: 'Opay', code: '999992', aliases: ['OPay Digital Services'] },
   { name: 'PalmPay', code: '999991' },
-  { name: 'Moniepoint', code: '50515', aliases: ['Moniepoint Microfinance Bank', 'Moniepoint MFB'] },
+  {
+    name: 'Moniepoint',
+    code: '50515',
+    aliases: ['Moniepoint Microfinance Bank', 'Moniepoint MFB'],
+  },
   { name: 'VFD Microfinance Bank', code: '566', aliases: ['VFD', 'VFD MFB'] },
   { name: 'Citibank Nigeria', code: '023', aliases: ['Citibank'] },
   { name: 'Standard Chartered Bank', code: '068', aliases: ['Standard Chartered'] },
@@ -82,7 +90,10 @@ export function checkAccountNumber(bankName: string, accountNumber: string): Acc
     };
   }
   if (!bank) {
-    return { kind: 'unchecked', reason: `bank "${bankName}" is not in the bank table, so its check digit was not tested` };
+    return {
+      kind: 'unchecked',
+      reason: `bank "${bankName}" is not in the bank table, so its check digit was not tested`,
+    };
   }
   if (!/^\d{3}$/.test(bank.code)) {
     return {

@@ -27,7 +27,9 @@ function cellText(c: Cell): string {
 /** Columns padded to their widest cell, a rule under the headers. */
 export function renderTable<T>(rows: readonly T[], columns: readonly Column<T>[]): string {
   const cells = rows.map((r) => columns.map((c) => cellText(c.value(r))));
-  const widths = columns.map((c, i) => Math.max(c.header.length, ...cells.map((row) => (row[i] ?? '').length)));
+  const widths = columns.map((c, i) =>
+    Math.max(c.header.length, ...cells.map((row) => (row[i] ?? '').length)),
+  );
   const line = (texts: readonly string[]) =>
     texts
       .map((t, i) => {
@@ -46,7 +48,9 @@ export function renderTable<T>(rows: readonly T[], columns: readonly Column<T>[]
 /** Label: value lines with the labels padded, for one record. */
 export function renderFields(fields: readonly (readonly [string, Cell])[]): string {
   const width = Math.max(...fields.map(([label]) => label.length));
-  return fields.map(([label, value]) => `${`${label}:`.padEnd(width + 1)} ${cellText(value)}`.trimEnd()).join('\n');
+  return fields
+    .map(([label, value]) => `${`${label}:`.padEnd(width + 1)} ${cellText(value)}`.trimEnd())
+    .join('\n');
 }
 
 export class Output {

@@ -71,8 +71,12 @@ describe('recovery resolve', () => {
     const eml = readEml(path);
     expect(eml).toMatch(/^To: ada@example\.com\r?$/m);
     expect(eml).toMatch(/^Subject: Your new Corvellan Investment password\r?$/m);
-    expect(eml).toContain('Your identity has been verified, and our admin team has handled the password recovery request');
-    expect(eml).toContain('Sign in to the Corvellan Investment app with your email address (ada@example.com) and this temporary password');
+    expect(eml).toContain(
+      'Your identity has been verified, and our admin team has handled the password recovery request',
+    );
+    expect(eml).toContain(
+      'Sign in to the Corvellan Investment app with your email address (ada@example.com) and this temporary password',
+    );
     expect(eml).toContain('Hello Ada Obi,');
     const password = passwordIn(eml);
     expect(password).toMatch(/^[A-Za-z0-9]{16}$/);
@@ -86,7 +90,10 @@ describe('recovery resolve', () => {
     const signIn = await fresh.auth.signInWithPassword({ email, password });
     expect(signIn.error).toBeNull();
     expect(signIn.data.user?.id).toBe(userId);
-    const old = await nodeClient(b.url, b.anonKey).auth.signInWithPassword({ email, password: 'original-password' });
+    const old = await nodeClient(b.url, b.anonKey).auth.signInWithPassword({
+      email,
+      password: 'original-password',
+    });
     expect(old.error?.message).toBe('Invalid login credentials');
 
     // What the sign-in screen reads, as the signed-in user: a bcrypt hash of it, issued just now.
@@ -110,17 +117,27 @@ describe('recovery resolve', () => {
 
     const again = await cli(b, ['recovery', 'resolve', requestId], { cwd });
     expect(again.code).toBe(1);
-    expect(again.stderr).toMatch(`refused: Recovery request ${requestId} (ada@example.com) is already completed`);
+    expect(again.stderr).toMatch(
+      `refused: Recovery request ${requestId} (ada@example.com) is already completed`,
+    );
     expect(outboxFiles(join(cwd, '.data', 'outbox'))).toHaveLength(1);
-    expect((await cli(b, ['recovery', 'list', '--open'], { cwd })).stdout).toBe('No open recovery requests.\n');
+    expect((await cli(b, ['recovery', 'list', '--open'], { cwd })).stdout).toBe(
+      'No open recovery requests.\n',
+    );
   });
 
   it('writes to ADMIN_OUTBOX_DIR and says so in --json without the password', async () => {
     const { requestId } = await userWithRequest('json@example.com');
     const cwd = scratchDir();
-    const r = await cli(b, ['recovery', 'resolve', requestId, '--json'], { cwd, env: { ADMIN_OUTBOX_DIR: 'mail/out' } });
+    const r = await cli(b, ['recovery', 'resolve', requestId, '--json'], {
+      cwd,
+      env: { ADMIN_OUTBOX_DIR: 'mail/out' },
+    });
     expect(r.code).toBe(0);
-    const out = JSON.parse(r.stdout) as { status: string; delivery: { kind: string; path: string } };
+    const out = JSON.parse(r.stdout) as {
+      status: string;
+      delivery: { kind: string; path: string };
+    };
     expect(out).toMatchObject({ status: 'completed', delivery: { kind: 'file' } });
     const files = outboxFiles(join(cwd, 'mail', 'out'));
     expect(files).toHaveLength(1);
@@ -151,7 +168,10 @@ describe('recovery resolve', () => {
       const cwd = scratchDir();
       const r = await cli(b, ['recovery', 'resolve', requestId], {
         cwd,
-        env: { SMTP_URL: `smtp://127.0.0.1:${smtp.port}`, MAIL_FROM: 'Support <help@corvellan.test>' },
+        env: {
+          SMTP_URL: `smtp://127.0.0.1:${smtp.port}`,
+          MAIL_FROM: 'Support <help@corvellan.test>',
+        },
       });
       expect(r.stderr).toBe('');
       expect(r.code).toBe(0);
@@ -163,7 +183,10 @@ describe('recovery resolve', () => {
       const text = mail!.data.replace(/=\r?\n/g, '');
       const password = passwordIn(text);
       expect(r.stdout).not.toContain(password);
-      const signIn = await nodeClient(b.url, b.anonKey).auth.signInWithPassword({ email: 'by-smtp@example.com', password });
+      const signIn = await nodeClient(b.url, b.anonKey).auth.signInWithPassword({
+        email: 'by-smtp@example.com',
+        password,
+      });
       expect(signIn.error).toBeNull();
       expect(outboxFiles(join(cwd, '.data', 'outbox'))).toHaveLength(0);
       expect((await request(requestId)).status).toBe('completed');
@@ -190,7 +213,9 @@ describe('recovery resolve', () => {
     expect(r.stderr).toMatch(
       `The password of smtp@example.com was changed, but the next step failed (`,
     );
-    expect(r.stderr).toMatch(`Request ${requestId} stays open: run "recovery resolve ${requestId}" again`);
+    expect(r.stderr).toMatch(
+      `Request ${requestId} stays open: run "recovery resolve ${requestId}" again`,
+    );
     expect(r.stderr).not.toContain('hunter22');
     expect(outboxFiles(join(cwd, '.data', 'outbox'))).toHaveLength(0);
     expect((await request(requestId)).status).toBe('pending');
@@ -201,11 +226,23 @@ describe('recovery reject and refusals', () => {
   it('rejects an open request with a reason and issues no password', async () => {
     const { requestId, userId } = await userWithRequest('reject@example.com');
     const cwd = scratchDir();
-    const r = await cli(b, ['recovery', 'reject', requestId, '--reason', 'Asked by phone to cancel'], { cwd });
+    const r = await cli(
+      b,
+      ['recovery', 'reject', requestId, '--reason', 'Asked by phone to cancel'],
+      { cwd },
+    );
     expect(r.code).toBe(0);
-    expect(r.stdout).toBe(`Rejected recovery request ${requestId} for reject@example.com; no password was issued.\n`);
-    expect(await request(requestId)).toMatchObject({ status: 'rejected', note: 'Asked by phone to cancel' });
-    const [user] = await b.sql<{ temp_password: string | null }>('select temp_password from public.users where id = $1', [userId]);
+    expect(r.stdout).toBe(
+      `Rejected recovery request ${requestId} for reject@example.com; no password was issued.\n`,
+    );
+    expect(await request(requestId)).toMatchObject({
+      status: 'rejected',
+      note: 'Asked by phone to cancel',
+    });
+    const [user] = await b.sql<{ temp_password: string | null }>(
+      'select temp_password from public.users where id = $1',
+      [userId],
+    );
     expect(user!.temp_password).toBeNull();
     expect(outboxFiles(join(cwd, '.data', 'outbox'))).toHaveLength(0);
 
@@ -215,7 +252,11 @@ describe('recovery reject and refusals', () => {
   });
 
   it.each([
-    [['recovery', 'resolve', '00000000-0000-4000-8000-000000000000'], 1, 'refused: Recovery request 00000000-0000-4000-8000-000000000000 was not found.\n'],
+    [
+      ['recovery', 'resolve', '00000000-0000-4000-8000-000000000000'],
+      1,
+      'refused: Recovery request 00000000-0000-4000-8000-000000000000 was not found.\n',
+    ],
     [['recovery', 'resolve', 'abc'], 2, /"abc" is not a record id/],
     [['recovery', 'reject'], 2, /missing required argument 'request-id'/],
   ])('%j exits %i', async (args, code, message) => {

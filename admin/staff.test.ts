@@ -26,7 +26,9 @@ async function roleOf(email: string): Promise<unknown> {
 }
 
 async function trail(recordId: string): Promise<AuditRow[]> {
-  return b.sql<AuditRow>('select * from public.staff_audit where record_id = $1 order by id', [recordId]);
+  return b.sql<AuditRow>('select * from public.staff_audit where record_id = $1 order by id', [
+    recordId,
+  ]);
 }
 
 const passwordLine = (eml: string): string => /^ {4}(\S{12,})\r?$/m.exec(eml)?.[1] ?? '';
@@ -43,10 +45,14 @@ describe('staff add and remove', () => {
     const password = passwordLine(readEml(join(cwd, '.data', 'outbox', files[0]!)));
     expect(password).toMatch(/^[A-Za-z0-9]{16}$/);
     expect(r.stdout).not.toContain(password);
-    expect(r.stdout).toContain(`The e-mail to new.desk@corvellan.test with the first password was written to ${join('.data', 'outbox', files[0]!)}.`);
+    expect(r.stdout).toContain(
+      `The e-mail to new.desk@corvellan.test with the first password was written to ${join('.data', 'outbox', files[0]!)}.`,
+    );
     // The mailed password signs in.
     const client = nodeClient(b.url, b.anonKey);
-    expect((await client.auth.signInWithPassword({ email: 'new.desk@corvellan.test', password })).error).toBeNull();
+    expect(
+      (await client.auth.signInWithPassword({ email: 'new.desk@corvellan.test', password })).error,
+    ).toBeNull();
     const listed = await cli(b, ['staff', 'list']);
     expect(listed.stdout).toMatch(/new\.desk@corvellan\.test +staff +no/);
   });
@@ -73,9 +79,14 @@ describe('staff add and remove', () => {
   it('removes the role and ends every session of the member', async () => {
     const { client, userId } = await staffClient(b, 'leaver@corvellan.test', 'staff', later());
     const r = await cli(b, ['staff', 'remove', 'leaver@corvellan.test']);
-    expect(r).toMatchObject({ code: 0, stdout: 'leaver@corvellan.test is no longer staff; 1 session ended.\n' });
+    expect(r).toMatchObject({
+      code: 0,
+      stdout: 'leaver@corvellan.test is no longer staff; 1 session ended.\n',
+    });
     expect(await roleOf('leaver@corvellan.test')).toBeNull();
-    expect((await client.rpc('staff_pending_investments', {})).error?.message).toBe('Only staff can do this.');
+    expect((await client.rpc('staff_pending_investments', {})).error?.message).toBe(
+      'Only staff can do this.',
+    );
     expect((await trail(userId)).at(-1)).toMatchObject({
       action: 'remove_staff',
       before: { role: 'staff' },
@@ -84,9 +95,17 @@ describe('staff add and remove', () => {
   });
 
   it.each([
-    [['staff', 'remove', 'nobody@corvellan.test'], 1, 'nobody@corvellan.test is not a staff member'],
+    [
+      ['staff', 'remove', 'nobody@corvellan.test'],
+      1,
+      'nobody@corvellan.test is not a staff member',
+    ],
     [['staff', 'add', 'not-an-address'], 2, '"not-an-address" is not an e-mail address'],
-    [['staff', 'add', 'x@corvellan.test', '--role', 'owner'], 2, "Allowed choices are staff, admin"],
+    [
+      ['staff', 'add', 'x@corvellan.test', '--role', 'owner'],
+      2,
+      'Allowed choices are staff, admin',
+    ],
   ])('%j exits %i', async (args, code, message) => {
     const r = await cli(b, args);
     expect(r.code).toBe(code);
@@ -101,10 +120,14 @@ describe('audit list', () => {
     const r = await cli(b, ['audit', 'list', '--record', investmentId]);
     expect(r.code).toBe(0);
     expect(r.stdout).toMatch(
-      new RegExp(`service role +activate_investment +investment ${investmentId} +.*status: pending → active`),
+      new RegExp(
+        `service role +activate_investment +investment ${investmentId} +.*status: pending → active`,
+      ),
     );
     expect(r.stdout).toContain('payment_status: pending → confirmed');
-    const json = JSON.parse((await cli(b, ['audit', 'list', '--actor', 'SERVICE ROLE', '--json'])).stdout) as AuditRow[];
+    const json = JSON.parse(
+      (await cli(b, ['audit', 'list', '--actor', 'SERVICE ROLE', '--json'])).stdout,
+    ) as AuditRow[];
     expect(json.some((row) => row.record_id === investmentId)).toBe(true);
     expect(json.every((row) => row.actor_email === 'service role')).toBe(true);
     const none = await cli(b, ['audit', 'list', '--actor', 'nobody@corvellan.test']);
@@ -120,7 +143,9 @@ describe('the worker', () => {
 
   async function requestFor(email: string): Promise<string> {
     const { userId, client } = await signedUpClient(b, email);
-    await client.from('users').insert({ id: userId, email, security_question: 'Pet?', security_answer: 'rex' });
+    await client
+      .from('users')
+      .insert({ id: userId, email, security_question: 'Pet?', security_answer: 'rex' });
     const [req] = await b.sql<{ id: string }>(
       'insert into public.password_recovery_requests (user_id, email) values ($1, $2) returning id::text',
       [userId, email],
@@ -135,22 +160,33 @@ describe('the worker', () => {
 
   it('resolves a recovery request filed from the console: the password is in the outbox mail only', async () => {
     const requestId = await requestFor('forgot@example.com');
-    const filed = await staff.rpc('staff_file_job', { p_kind: 'resolve_recovery_request', p_record_id: requestId });
+    const filed = await staff.rpc('staff_file_job', {
+      p_kind: 'resolve_recovery_request',
+      p_record_id: requestId,
+    });
     expect(filed.error).toBeNull();
-    const again = await staff.rpc('staff_file_job', { p_kind: 'resolve_recovery_request', p_record_id: requestId });
+    const again = await staff.rpc('staff_file_job', {
+      p_kind: 'resolve_recovery_request',
+      p_record_id: requestId,
+    });
     expect((again.data as StaffJob).id).toBe((filed.data as StaffJob).id);
 
     const cwd = scratchDir();
     const r = await cli(b, ['worker', '--once'], { cwd });
     expect(r.code).toBe(0);
-    expect(r.stdout).toContain(`done: resolve_recovery_request ${requestId} (filed by desk@corvellan.test)`);
+    expect(r.stdout).toContain(
+      `done: resolve_recovery_request ${requestId} (filed by desk@corvellan.test)`,
+    );
     const files = outboxFiles(join(cwd, '.data', 'outbox'));
     expect(files).toHaveLength(1);
     const password = passwordLine(readEml(join(cwd, '.data', 'outbox', files[0]!)));
     expect(password).not.toBe('');
 
     const done = await job((filed.data as StaffJob).id);
-    expect(done).toMatchObject({ status: 'done', result: expect.stringContaining('forgot@example.com') });
+    expect(done).toMatchObject({
+      status: 'done',
+      result: expect.stringContaining('forgot@example.com'),
+    });
     const rows = await trail(requestId);
     expect(rows.map((t) => [t.actor_email, t.action])).toEqual([
       ['desk@corvellan.test', 'file_job'],
@@ -167,8 +203,12 @@ describe('the worker', () => {
     await staff.rpc('staff_activate_investment', { p_investment_id: investmentId });
     const cwd = scratchDir();
     const r = await cli(b, ['worker', '--once'], { cwd });
-    expect(r.stdout).toContain(`done: send_notices ${investmentId} (filed by desk@corvellan.test): Mailed 1 notice to the buyer.`);
-    expect(outboxFiles(join(cwd, '.data', 'outbox')).filter((f) => f.includes('notice-activated'))).toHaveLength(1);
+    expect(r.stdout).toContain(
+      `done: send_notices ${investmentId} (filed by desk@corvellan.test): Mailed 1 notice to the buyer.`,
+    );
+    expect(
+      outboxFiles(join(cwd, '.data', 'outbox')).filter((f) => f.includes('notice-activated')),
+    ).toHaveLength(1);
     const [notice] = await b.sql<{ sent_at: Date | null }>(
       'select sent_at from public.investment_notices where investment_id = $1',
       [investmentId],
@@ -178,24 +218,43 @@ describe('the worker', () => {
 
   it('records a failed job, keeps the request open, and a new job can be filed', async () => {
     const requestId = await requestFor('unlucky@example.com');
-    const filed = await staff.rpc('staff_file_job', { p_kind: 'resolve_recovery_request', p_record_id: requestId });
-    const r = await cli(b, ['worker', '--once'], { env: { SMTP_URL: 'smtp://user:hunter22@127.0.0.1:1' } });
+    const filed = await staff.rpc('staff_file_job', {
+      p_kind: 'resolve_recovery_request',
+      p_record_id: requestId,
+    });
+    const r = await cli(b, ['worker', '--once'], {
+      env: { SMTP_URL: 'smtp://user:hunter22@127.0.0.1:1' },
+    });
     expect(r.stderr).toContain(`warning: failed: resolve_recovery_request ${requestId}`);
     const failed = await job((filed.data as StaffJob).id);
     expect(failed.status).toBe('failed');
     expect(failed.result).toContain('stays open');
     expect(failed.result).not.toContain('hunter22');
-    const [req] = await b.sql<{ status: string }>('select status from public.password_recovery_requests where id = $1', [requestId]);
+    const [req] = await b.sql<{ status: string }>(
+      'select status from public.password_recovery_requests where id = $1',
+      [requestId],
+    );
     expect(req!.status).toBe('pending');
-    const refiled = await staff.rpc('staff_file_job', { p_kind: 'resolve_recovery_request', p_record_id: requestId });
+    const refiled = await staff.rpc('staff_file_job', {
+      p_kind: 'resolve_recovery_request',
+      p_record_id: requestId,
+    });
     expect((refiled.data as StaffJob).id).not.toBe((filed.data as StaffJob).id);
   });
 
   it('refuses a job for a request that is closed, and says when nothing is queued', async () => {
     const requestId = await requestFor('closed@example.com');
-    await staff.rpc('staff_reject_recovery_request', { p_request_id: requestId, p_reason: 'Called to cancel' });
-    const { error } = await staff.rpc('staff_file_job', { p_kind: 'resolve_recovery_request', p_record_id: requestId });
-    expect(error?.message).toBe(`Recovery request ${requestId} (closed@example.com) is already rejected; nothing was changed.`);
+    await staff.rpc('staff_reject_recovery_request', {
+      p_request_id: requestId,
+      p_reason: 'Called to cancel',
+    });
+    const { error } = await staff.rpc('staff_file_job', {
+      p_kind: 'resolve_recovery_request',
+      p_record_id: requestId,
+    });
+    expect(error?.message).toBe(
+      `Recovery request ${requestId} (closed@example.com) is already rejected; nothing was changed.`,
+    );
     await cli(b, ['worker', '--once']);
     expect((await cli(b, ['worker', '--once'])).stdout).toBe('No jobs were queued.\n');
   });

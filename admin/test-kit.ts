@@ -26,7 +26,9 @@ export async function cli(
   let stderr = '';
   const cwd = opts.cwd ?? scratchDir();
   const env: Record<string, string | undefined> = {
-    ...(backend ? { SUPABASE_PROJECT_URL: backend.url, SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey } : {}),
+    ...(backend
+      ? { SUPABASE_PROJECT_URL: backend.url, SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey }
+      : {}),
     ...opts.env,
   };
   const code = await runAdmin(args, {
@@ -97,7 +99,10 @@ export async function insertUser(
 ): Promise<string> {
   if (extra.kyc) {
     // Completed by the one builder of a buyer, so that every identity field is present.
-    const full = extra.fullName === undefined ? {} : { full_name: extra.fullName, account_name: extra.fullName };
+    const full =
+      extra.fullName === undefined
+        ? {}
+        : { full_name: extra.fullName, account_name: extra.fullName };
     const account = await kycUser(b, email, {
       question: 'What is the name of your first pet?',
       answer: 'rex',
@@ -142,7 +147,10 @@ export async function pendingPurchase(
   b: RunningBackend,
   o: { slots?: number; amount?: number; tierSlots?: number; start?: Date } = {},
 ): Promise<{ investmentId: string; tier: TierFixture; userId: string }> {
-  const tier = await insertTier(b, { slots: o.tierSlots ?? 10, ...(o.start ? { start: o.start } : {}) });
+  const tier = await insertTier(b, {
+    slots: o.tierSlots ?? 10,
+    ...(o.start ? { start: o.start } : {}),
+  });
   const merchantId = await insertMerchant(b, tier.id);
   const userId = await insertUser(b, `${nextId('buyer')}@example.com`);
   const investmentId = await insertInvestment(b, { userId, tierId: tier.id, merchantId, ...o });
@@ -150,7 +158,10 @@ export async function pendingPurchase(
 }
 
 export async function availableSlots(b: RunningBackend, tierId: string): Promise<number> {
-  const [row] = await b.sql<{ available_slots: number }>('select available_slots from public.tiers where id = $1', [tierId]);
+  const [row] = await b.sql<{ available_slots: number }>(
+    'select available_slots from public.tiers where id = $1',
+    [tierId],
+  );
   return Number(row!.available_slots);
 }
 

@@ -18,15 +18,25 @@ describe('ISO dates for options', () => {
     expect(parseIsoDate('2027-01-05T07:30')?.getTime()).toBe(new Date(2027, 0, 5, 7, 30).getTime());
   });
 
-  it.each([['2027-02-30'], ['2027-02-29'], ['2027-13-01'], ['2027-01-05T24:00'], ['05/01/2027'], ['tomorrow'], ['']])(
-    'refuses %j',
-    (text) => {
-      expect(parseIsoDate(text)).toBeNull();
-    },
-  );
+  it.each([
+    ['2027-02-30'],
+    ['2027-02-29'],
+    ['2027-13-01'],
+    ['2027-01-05T24:00'],
+    ['05/01/2027'],
+    ['tomorrow'],
+    [''],
+  ])('refuses %j', (text) => {
+    expect(parseIsoDate(text)).toBeNull();
+  });
 
-  it.each([['1', 1], ['26', 26]])('takes week %s', (text, n) => expect(weekNumber(text)).toBe(n));
-  it.each([['0'], ['27'], ['-1'], ['3.0'], ['x']])('refuses week %s', (text) => expect(() => weekNumber(text)).toThrow());
+  it.each([
+    ['1', 1],
+    ['26', 26],
+  ])('takes week %s', (text, n) => expect(weekNumber(text)).toBe(n));
+  it.each([['0'], ['27'], ['-1'], ['3.0'], ['x']])('refuses week %s', (text) =>
+    expect(() => weekNumber(text)).toThrow(),
+  );
 });
 
 describe('temporary passwords', () => {
@@ -66,7 +76,12 @@ describe('output', () => {
         { header: 'PRICE', value: (r) => formatNaira(r.price), align: 'right' },
       ],
     );
-    expect(text.split('\n')).toEqual(['NAME         PRICE', '--------  --------', 'Dawn       ₦25,000', 'Midnight  ₦500,000']);
+    expect(text.split('\n')).toEqual([
+      'NAME         PRICE',
+      '--------  --------',
+      'Dawn       ₦25,000',
+      'Midnight  ₦500,000',
+    ]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { InvalidArgumentError } from 'commander';
 
-const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,6})?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+const ISO =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,6})?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
 
 /**
  * An ISO 8601 date or date-time as an instant. Text without a zone is this machine's local
@@ -11,7 +12,12 @@ export function parseIsoDate(text: string): Date | null {
   if (!m) return null;
   const [, y, mo, d, h = '00', mi = '00', s = '00'] = m;
   const [year, month, day, hour, minute, second] = [y, mo, d, h, mi, s].map(Number) as [
-    number, number, number, number, number, number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
   ];
   // Date rolls 30 February over into March; a date that does not exist is refused instead.
   const probe = new Date(Date.UTC(year, month - 1, day));
@@ -30,7 +36,9 @@ export function parseIsoDate(text: string): Date | null {
 export function dateOption(value: string): string {
   const date = parseIsoDate(value);
   if (!date) {
-    throw new InvalidArgumentError(`"${value}" is not an ISO 8601 date such as 2027-01-31 or 2027-01-31T09:00:00+01:00.`);
+    throw new InvalidArgumentError(
+      `"${value}" is not an ISO 8601 date such as 2027-01-31 or 2027-01-31T09:00:00+01:00.`,
+    );
   }
   return date.toISOString();
 }

@@ -35,35 +35,76 @@ export function bundleRows(distDir: string): BenchRow[] {
   closure(entryKey, first);
   const loginKey = Object.keys(manifest).find((k) => k.endsWith('login-page.tsx'));
   if (loginKey) closure(loginKey, first);
-  const files = (keys: Iterable<string>) => [...keys].map((k) => manifest[k]?.file).filter((f): f is string => !!f);
+  const files = (keys: Iterable<string>) =>
+    [...keys].map((k) => manifest[k]?.file).filter((f): f is string => !!f);
   const css = new Set([...first].flatMap((k) => manifest[k]?.css ?? []));
   const firstJs = files(first).reduce((n, f) => n + gz(f), 0);
   const firstCss = [...css].reduce((n, f) => n + gz(f), 0);
 
   const rows: BenchRow[] = [
-    { group: 'bundle', name: 'first screen JS (gzip)', value: firstJs / KIB, unit: 'KiB', budget: { max: 150 } },
-    { group: 'bundle', name: 'first screen CSS (gzip)', value: firstCss / KIB, unit: 'KiB', budget: { max: 40 } },
+    {
+      group: 'bundle',
+      name: 'first screen JS (gzip)',
+      value: firstJs / KIB,
+      unit: 'KiB',
+      budget: { max: 150 },
+    },
+    {
+      group: 'bundle',
+      name: 'first screen CSS (gzip)',
+      value: firstCss / KIB,
+      unit: 'KiB',
+      budget: { max: 40 },
+    },
   ];
   // The staff console is its own chunks, which customers never load: measured on its own, outside
   // the customer app's route and total budgets.
   const staff = new Set<string>();
   for (const [key, chunk] of Object.entries(manifest)) {
     if (!chunk.isDynamicEntry || !key.includes('/pages/')) continue;
-    const name = key.split('/').pop()?.replace(/\.tsx?$/, '') ?? key;
+    const name =
+      key
+        .split('/')
+        .pop()
+        ?.replace(/\.tsx?$/, '') ?? key;
     if (key.includes('features/staff/')) {
       staff.add(chunk.file);
-      rows.push({ group: 'staff', name: `route ${name} (gzip)`, value: gz(chunk.file) / KIB, unit: 'KiB', budget: { max: 40 } });
+      rows.push({
+        group: 'staff',
+        name: `route ${name} (gzip)`,
+        value: gz(chunk.file) / KIB,
+        unit: 'KiB',
+        budget: { max: 40 },
+      });
       continue;
     }
-    rows.push({ group: 'bundle', name: `route ${name} (gzip)`, value: gz(chunk.file) / KIB, unit: 'KiB', budget: { max: 30 } });
+    rows.push({
+      group: 'bundle',
+      name: `route ${name} (gzip)`,
+      value: gz(chunk.file) / KIB,
+      unit: 'KiB',
+      budget: { max: 30 },
+    });
   }
   const customerJs = walk(distDir)
     .filter((f) => f.endsWith('.js') && !f.endsWith('sw.js') && !/workbox-/.test(f))
     .filter((f) => ![...staff].some((s) => f.endsWith(s)))
     .reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
-  rows.push({ group: 'bundle', name: 'all JS (gzip)', value: customerJs / KIB, unit: 'KiB', budget: { max: 300 } });
+  rows.push({
+    group: 'bundle',
+    name: 'all JS (gzip)',
+    value: customerJs / KIB,
+    unit: 'KiB',
+    budget: { max: 300 },
+  });
   const inFirst = files(first).some((f) => staff.has(f));
-  rows.push({ group: 'staff', name: 'staff chunks in the first screen', value: inFirst ? 1 : 0, unit: '', budget: { max: 0 } });
+  rows.push({
+    group: 'staff',
+    name: 'staff chunks in the first screen',
+    value: inFirst ? 1 : 0,
+    unit: '',
+    budget: { max: 0 },
+  });
   return rows;
 }
 

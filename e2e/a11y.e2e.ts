@@ -72,7 +72,9 @@ const ERROR_STATES = ['login/errors', 'register/errors', 'kyc/errors', 'reset-pa
 function iconButtonProblems(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>('button, a[href], [role="button"]'))) {
+    for (const el of Array.from(
+      document.querySelectorAll<HTMLElement>('button, a[href], [role="button"]'),
+    )) {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || (el.textContent ?? '').trim() !== '') continue;
       const labelledBy = (el.getAttribute('aria-labelledby') ?? '')
@@ -80,10 +82,12 @@ function iconButtonProblems(page: Page): Promise<string[]> {
         .map((id) => document.getElementById(id)?.textContent ?? '')
         .join(' ')
         .trim();
-      const name = (el.getAttribute('aria-label') ?? '').trim() || labelledBy || (el.title ?? '').trim();
+      const name =
+        (el.getAttribute('aria-label') ?? '').trim() || labelledBy || (el.title ?? '').trim();
       const where = `${el.tagName.toLowerCase()}.${el.className}`;
       if (!name) out.push(`${where}: no accessible name`);
-      else if (el.closest('header') && el.title !== name) out.push(`${where} "${name}": tooltip is "${el.title}"`);
+      else if (el.closest('header') && el.title !== name)
+        out.push(`${where} "${name}": tooltip is "${el.title}"`);
     }
     return out;
   });
@@ -93,7 +97,8 @@ function iconButtonProblems(page: Page): Promise<string[]> {
 function smallTargetProblems(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
-    const selector = 'button, a[href], [role="button"], input[type="checkbox"], input[type="radio"], select';
+    const selector =
+      'button, a[href], [role="button"], input[type="checkbox"], input[type="radio"], select';
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
       const style = getComputedStyle(el);
       let r = el.getBoundingClientRect();
@@ -108,7 +113,12 @@ function smallTargetProblems(page: Page): Promise<string[]> {
           const l = label.getBoundingClientRect();
           const left = Math.min(r.left, l.left);
           const top = Math.min(r.top, l.top);
-          r = new DOMRect(left, top, Math.max(r.right, l.right) - left, Math.max(r.bottom, l.bottom) - top);
+          r = new DOMRect(
+            left,
+            top,
+            Math.max(r.right, l.right) - left,
+            Math.max(r.bottom, l.bottom) - top,
+          );
         }
       }
       // The indicator bars have an equivalent 48×48 control (previous and next), so only
@@ -116,7 +126,9 @@ function smallTargetProblems(page: Page): Promise<string[]> {
       const equivalent = el.classList.contains('home-carousel-bar');
       const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
       if (r.height < 43.5 || (!equivalent && r.width < 43.5)) {
-        out.push(`${el.tagName.toLowerCase()} "${name}" is ${Math.round(r.width)}×${Math.round(r.height)}`);
+        out.push(
+          `${el.tagName.toLowerCase()} "${name}" is ${Math.round(r.width)}×${Math.round(r.height)}`,
+        );
       }
     }
     return out;
@@ -129,7 +141,8 @@ function zoomProblemsOf(page: Page): Promise<string[]> {
     const out: string[] = [];
     const width = window.innerWidth;
     const root = document.scrollingElement ?? document.documentElement;
-    if (root.scrollWidth > width + 1) out.push(`the page scrolls sideways (${root.scrollWidth} > ${width})`);
+    if (root.scrollWidth > width + 1)
+      out.push(`the page scrolls sideways (${root.scrollWidth} > ${width})`);
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
       const text = Array.from(el.childNodes)
         .filter((n) => n.nodeType === Node.TEXT_NODE)
@@ -139,11 +152,18 @@ function zoomProblemsOf(page: Page): Promise<string[]> {
       if (!text) continue;
       const style = getComputedStyle(el);
       const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || style.visibility === 'hidden' || el.closest('[aria-hidden="true"]'))
+      if (
+        r.width === 0 ||
+        r.height === 0 ||
+        style.visibility === 'hidden' ||
+        el.closest('[aria-hidden="true"]')
+      )
         continue;
       const onScreen = r.right > 0 && r.left < width;
       if (onScreen && (r.left < -1 || r.right > width + 1)) {
-        out.push(`"${text.slice(0, 40)}" runs past the screen edge (${Math.round(r.left)}..${Math.round(r.right)})`);
+        out.push(
+          `"${text.slice(0, 40)}" runs past the screen edge (${Math.round(r.left)}..${Math.round(r.right)})`,
+        );
       } else if (onScreen && style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1) {
         out.push(`"${text.slice(0, 40)}" is cut off (${el.scrollWidth} > ${el.clientWidth})`);
       }
@@ -159,8 +179,13 @@ function unannouncedErrorsOf(page: Page): Promise<{ invalid: number; problems: s
     const invalid = Array.from(document.querySelectorAll<HTMLElement>('[aria-invalid="true"]'));
     for (const el of invalid) {
       const ids = (el.getAttribute('aria-describedby') ?? '').split(/\s+/).filter(Boolean);
-      const described = ids.map((id) => document.getElementById(id)?.textContent?.trim() ?? '').join(' ');
-      if (!described) problems.push(`${el.getAttribute('name') ?? el.id}: invalid, but no error text is described`);
+      const described = ids
+        .map((id) => document.getElementById(id)?.textContent?.trim() ?? '')
+        .join(' ');
+      if (!described)
+        problems.push(
+          `${el.getAttribute('name') ?? el.id}: invalid, but no error text is described`,
+        );
     }
     return { invalid: invalid.length, problems };
   });
@@ -170,13 +195,16 @@ function unannouncedErrorsOf(page: Page): Promise<{ invalid: number; problems: s
 function liveRegionOf(page: Page, message: RegExp): Promise<string> {
   return page.evaluate((source) => {
     const re = new RegExp(source);
-    const holder = Array.from(document.querySelectorAll<HTMLElement>('body *')).find((el) =>
-      re.test((el.textContent ?? '').trim()) && el.children.length === 0,
+    const holder = Array.from(document.querySelectorAll<HTMLElement>('body *')).find(
+      (el) => re.test((el.textContent ?? '').trim()) && el.children.length === 0,
     );
     if (!holder) return 'message not found';
     const region = holder.closest<HTMLElement>('[aria-live], [role="status"], [role="alert"]');
     if (!region) return 'not in a live region';
-    return region.getAttribute('aria-live') ?? (region.getAttribute('role') === 'status' ? 'polite' : 'assertive');
+    return (
+      region.getAttribute('aria-live') ??
+      (region.getAttribute('role') === 'status' ? 'polite' : 'assertive')
+    );
   }, message.source);
 }
 
@@ -188,11 +216,23 @@ async function focusEscapesOf(page: Page): Promise<string[]> {
       const dialog = document.querySelector('dialog[open], [role="dialog"]');
       const active = document.activeElement;
       if (!dialog) return 'no open dialog';
-      return active && dialog.contains(active) ? null : `${active?.tagName ?? 'nothing'} outside the dialog`;
+      return active && dialog.contains(active)
+        ? null
+        : `${active?.tagName ?? 'nothing'} outside the dialog`;
     });
   const first = await where();
   if (first) escapes.push(`on open: ${first}`);
-  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+  for (const key of [
+    'Tab',
+    'Tab',
+    'Tab',
+    'Tab',
+    'Tab',
+    'Tab',
+    'Shift+Tab',
+    'Shift+Tab',
+    'Shift+Tab',
+  ]) {
     await page.keyboard.press(key);
     const w = await where();
     if (w) escapes.push(`after ${key}: ${w}`);
@@ -235,8 +275,15 @@ describe.skipIf(skip)('accessibility of every screen', () => {
       for (const v of results.violations) {
         let nodes = 0;
         for (const n of v.nodes) {
-          const data = (n.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string; contrastRatio?: number };
-          if (v.id === 'color-contrast' && PALETTE_PAIRS.has(`${data.fgColor} on ${data.bgColor}`)) {
+          const data = (n.any[0]?.data ?? {}) as {
+            fgColor?: string;
+            bgColor?: string;
+            contrastRatio?: number;
+          };
+          if (
+            v.id === 'color-contrast' &&
+            PALETTE_PAIRS.has(`${data.fgColor} on ${data.bgColor}`)
+          ) {
             line.palette += 1;
             continue;
           }
@@ -255,10 +302,13 @@ describe.skipIf(skip)('accessibility of every screen', () => {
       console.log(
         `axe ${name}: ${line.critical.length} critical, ${line.serious.length} serious, ${line.other} moderate/minor, ` +
           `${line.palette} brand-palette contrast` +
-          (line.critical.length + line.serious.length ? ` [${[...line.critical, ...line.serious].join(', ')}]` : ''),
+          (line.critical.length + line.serious.length
+            ? ` [${[...line.critical, ...line.serious].join(', ')}]`
+            : ''),
       );
 
-      for (const p of await iconButtonProblems(page)) found.unnamedIconButtons.push(`${name}: ${p}`);
+      for (const p of await iconButtonProblems(page))
+        found.unnamedIconButtons.push(`${name}: ${p}`);
       for (const p of await smallTargetProblems(page)) found.smallTargets.push(`${name}: ${p}`);
       const errors = await unannouncedErrorsOf(page);
       found.invalidFieldsByState.set(name, errors.invalid);
@@ -300,7 +350,8 @@ describe.skipIf(skip)('accessibility of every screen', () => {
   });
 
   it('form errors are announced: invalid fields describe their message', () => {
-    for (const name of ERROR_STATES) expect(found.invalidFieldsByState.get(name), name).toBeGreaterThan(0);
+    for (const name of ERROR_STATES)
+      expect(found.invalidFieldsByState.get(name), name).toBeGreaterThan(0);
     expect(found.unannouncedErrors).toEqual([]);
   });
 

@@ -20,7 +20,9 @@ export function findChromium(): string | null {
 export function browserOrSkip(): { chromium: string | null; skip: boolean } {
   const chromium = findChromium();
   if (!chromium && process.env.E2E_REQUIRED === '1') {
-    throw new Error('E2E_REQUIRED=1 but no Chromium was found (set CHROMIUM_PATH or install chromium).');
+    throw new Error(
+      'E2E_REQUIRED=1 but no Chromium was found (set CHROMIUM_PATH or install chromium).',
+    );
   }
   return { chromium, skip: chromium === null };
 }

@@ -1,7 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium as playwright, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium as playwright,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from 'playwright-core';
 import { startBackend, type BackendOptions, type RunningBackend } from '../server/index';
 import { serveApp, type ServedApp } from '../scripts/serve-app';
 import { findChromium } from './browser';
@@ -21,7 +26,9 @@ export interface System {
 }
 
 /** The built app and a fresh in-memory backend, started for real on free ports. */
-export async function startSystem(opts: { seed?: 'demo' | 'none'; backend?: Partial<BackendOptions> } = {}): Promise<System> {
+export async function startSystem(
+  opts: { seed?: 'demo' | 'none'; backend?: Partial<BackendOptions> } = {},
+): Promise<System> {
   const log: string[] = [];
   const backend = await startBackend({
     port: 0,
@@ -98,7 +105,11 @@ export function securityHeaderFaults(headers: Record<string, string>): string[] 
   if (!policy) return [...faults, 'content-security-policy: missing'];
   const d = policyDirectives(policy);
   const scripts = d.get('script-src') ?? [];
-  if (scripts[0] !== "'self'" || scripts.length < 2 || !scripts.slice(1).every((x) => /^'sha256-[A-Za-z0-9+/]+=*'$/.test(x)))
+  if (
+    scripts[0] !== "'self'" ||
+    scripts.length < 2 ||
+    !scripts.slice(1).every((x) => /^'sha256-[A-Za-z0-9+/]+=*'$/.test(x))
+  )
     faults.push(`script-src: ${scripts.join(' ')}`);
   if (d.get('default-src')?.join(' ') !== "'self'") faults.push('default-src');
   if (d.get('frame-ancestors')?.join(' ') !== "'none'") faults.push('frame-ancestors');
@@ -107,7 +118,11 @@ export function securityHeaderFaults(headers: Record<string, string>): string[] 
 }
 
 /** Records what goes against the security headers on the phone's pages (see Phone.securityFaults). */
-async function watchSecurity(context: BrowserContext, appUrl: string, faults: string[]): Promise<void> {
+async function watchSecurity(
+  context: BrowserContext,
+  appUrl: string,
+  faults: string[],
+): Promise<void> {
   const origin = new URL(appUrl).origin;
   context.on('response', (r) => {
     if (new URL(r.url()).origin !== origin) return;
@@ -123,7 +138,8 @@ async function watchSecurity(context: BrowserContext, appUrl: string, faults: st
   });
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {
-      const report = (window as unknown as { __reportCspViolation?: (t: string) => void }).__reportCspViolation;
+      const report = (window as unknown as { __reportCspViolation?: (t: string) => void })
+        .__reportCspViolation;
       report?.(`${e.effectiveDirective} ${e.blockedURI}`);
     });
   });

@@ -25,7 +25,11 @@ export async function submitSignIn(page: Page, email: string, password: string):
 
 /** A signed-up account with a completed identity form and a security question (answer "kano"). */
 export async function kycUser(system: System, email: string, password: string): Promise<string> {
-  const account = await kycAccount(system.backend, email, { password, question: QUESTION, answer: 'kano' });
+  const account = await kycAccount(system.backend, email, {
+    password,
+    question: QUESTION,
+    answer: 'kano',
+  });
   return account.userId;
 }
 
@@ -60,7 +64,8 @@ export function staffDesk(system: System): StaffDesk {
     },
     onlyMail() {
       const files = readdirSync(outbox).filter((f) => f.endsWith('.eml'));
-      if (files.length !== 1) throw new Error(`expected one e-mail in the outbox, found ${files.length}`);
+      if (files.length !== 1)
+        throw new Error(`expected one e-mail in the outbox, found ${files.length}`);
       return readFileSync(join(outbox, files[0] ?? ''), 'utf8');
     },
     close() {
@@ -220,9 +225,10 @@ export async function startTour(system: System, page: Page): Promise<Tour> {
 
 async function open(t: Tour, path: string, ready: string, role: 'heading' | 'text' = 'heading') {
   await t.page.goto(path);
-  await (role === 'heading'
-    ? t.page.getByRole('heading', { name: ready }).first()
-    : t.page.getByText(ready, { exact: true }).first()
+  await (
+    role === 'heading'
+      ? t.page.getByRole('heading', { name: ready }).first()
+      : t.page.getByText(ready, { exact: true }).first()
   ).waitFor();
 }
 
@@ -267,7 +273,11 @@ export const screenStates: ScreenState[] = [
       await open(t, '/', 'Corvellan', 'text');
     },
   },
-  { screen: 'not-found', state: 'default', visit: (t) => open(t, '/nope', 'Page Not Found', 'text') },
+  {
+    screen: 'not-found',
+    state: 'default',
+    visit: (t) => open(t, '/nope', 'Page Not Found', 'text'),
+  },
   { screen: 'login', state: 'default', visit: (t) => open(t, '/login', 'Welcome Back') },
   {
     screen: 'login',
@@ -327,7 +337,11 @@ export const screenStates: ScreenState[] = [
       await p.getByText('Please accept the terms and conditions').waitFor();
     },
   },
-  { screen: 'forgot-password', state: 'email', visit: (t) => open(t, '/forgot-password', 'Forgot Password?') },
+  {
+    screen: 'forgot-password',
+    state: 'email',
+    visit: (t) => open(t, '/forgot-password', 'Forgot Password?'),
+  },
   {
     screen: 'forgot-password',
     state: 'unknown',
@@ -422,8 +436,16 @@ export const screenStates: ScreenState[] = [
     state: 'loading',
     visit: (t) => loading(t, '/tiers', TIERS, 'Loading investment tiers...'),
   },
-  { screen: 'tiers', state: 'list', visit: (t) => open(t, '/tiers', 'Choose Your Investment Tier') },
-  { screen: 'tiers', state: 'failed', visit: (t) => failing(t, '/tiers', TIERS, 'Failed to Load Tiers') },
+  {
+    screen: 'tiers',
+    state: 'list',
+    visit: (t) => open(t, '/tiers', 'Choose Your Investment Tier'),
+  },
+  {
+    screen: 'tiers',
+    state: 'failed',
+    visit: (t) => failing(t, '/tiers', TIERS, 'Failed to Load Tiers'),
+  },
   {
     screen: 'tiers',
     state: 'empty',
@@ -450,7 +472,11 @@ export const screenStates: ScreenState[] = [
       await t.page.getByRole('button', { name: 'Tier Closed' }).first().waitFor();
     },
   },
-  { screen: 'tier-details', state: 'not-found', visit: (t) => open(t, '/tier-details/nope', 'Tier Not Found') },
+  {
+    screen: 'tier-details',
+    state: 'not-found',
+    visit: (t) => open(t, '/tier-details/nope', 'Tier Not Found'),
+  },
   {
     screen: 'tier-details',
     state: 'merchants-loading',
@@ -469,7 +495,8 @@ export const screenStates: ScreenState[] = [
   {
     screen: 'merchant-details',
     state: 'loading',
-    visit: (t) => loading(t, '/merchant-details/tier_1/merchant_1/2', MERCHANTS, 'Loading merchant details...'),
+    visit: (t) =>
+      loading(t, '/merchant-details/tier_1/merchant_1/2', MERCHANTS, 'Loading merchant details...'),
   },
   {
     screen: 'merchant-details',

@@ -27,7 +27,10 @@ describe.skipIf(skip)('buying slots in a phone browser', () => {
 
   beforeAll(async () => {
     system = await startSystem({ seed: 'demo' });
-    await kycUser(system.backend, EMAIL, { password: PASSWORD, identity: { full_name: 'Ada Buyer' } });
+    await kycUser(system.backend, EMAIL, {
+      password: PASSWORD,
+      identity: { full_name: 'Ada Buyer' },
+    });
     phone = await openPhone(system.appUrl);
   });
   afterAll(async () => {

@@ -48,7 +48,11 @@ export async function frames(page: Page, count = 2): Promise<void> {
 }
 
 /** Resolves once the text of `locator` differs from `before` (a ticking timer). */
-export async function textChanges(locator: Locator, before: string, timeout = 10_000): Promise<void> {
+export async function textChanges(
+  locator: Locator,
+  before: string,
+  timeout = 10_000,
+): Promise<void> {
   const element = await locator.elementHandle();
   await locator
     .page()

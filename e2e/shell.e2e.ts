@@ -54,7 +54,10 @@ describe.skipIf(skip)('the application shell in a phone browser', () => {
     ];
     const html = readFileSync(join(distDir, 'index.html'), 'utf8');
     const hashes = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
-      (m) => `'sha256-${createHash('sha256').update(m[1] ?? '').digest('base64')}'`,
+      (m) =>
+        `'sha256-${createHash('sha256')
+          .update(m[1] ?? '')
+          .digest('base64')}'`,
     );
     expect(hashes).toHaveLength(2);
     const backend = new URL(system.backend.url).origin;
@@ -65,7 +68,8 @@ describe.skipIf(skip)('the application shell in a phone browser', () => {
       const headers = Object.fromEntries(res.headers.entries());
       const d = policyDirectives(headers['content-security-policy'] ?? '');
       const faults = securityHeaderFaults(headers);
-      if (d.get('script-src')?.slice(1).join(' ') !== hashes.join(' ')) faults.push('script hashes');
+      if (d.get('script-src')?.slice(1).join(' ') !== hashes.join(' '))
+        faults.push('script hashes');
       const connect = d.get('connect-src')?.join(' ');
       if (connect !== `'self' ${backend} ${backend.replace('http:', 'ws:')}`)
         faults.push(`connect-src ${connect}`);

@@ -4,7 +4,14 @@ import { createStaffAccount, totpCode } from '../server/mfa-testing';
 import { nodeClient } from '../server/testing';
 import { browserOrSkip } from './browser';
 import { artifact, openPhone, startSystem, type Phone, type System } from './harness';
-import { kycUser, staffDesk, submitSignIn, tempPasswordOf, waitPath, type StaffDesk } from './journey-steps';
+import {
+  kycUser,
+  staffDesk,
+  submitSignIn,
+  tempPasswordOf,
+  waitPath,
+  type StaffDesk,
+} from './journey-steps';
 import { settled } from './settle';
 
 const { skip } = browserOrSkip();
@@ -46,7 +53,10 @@ describe.skipIf(skip)('the staff console in a browser', () => {
     buyer = await openPhone(system.appUrl);
     laptop = await openPhone(system.appUrl, { width: 1280, height: 800 });
     // Activate asks for confirmation, Reject and the recovery reject ask for a reason.
-    laptop.page.on('dialog', (d) => void d.accept(d.type() === 'prompt' ? 'Asked by phone' : undefined));
+    laptop.page.on(
+      'dialog',
+      (d) => void d.accept(d.type() === 'prompt' ? 'Asked by phone' : undefined),
+    );
   });
   afterAll(async () => {
     await buyer?.close();
@@ -128,9 +138,14 @@ describe.skipIf(skip)('the staff console in a browser', () => {
 
     expect(await staff.content()).not.toContain(password);
     expect(system.log.join('\n')).not.toContain(password);
-    const [trail] = await system.backend.sql<{ t: string }>('select json_agg(a)::text as t from public.staff_audit a');
+    const [trail] = await system.backend.sql<{ t: string }>(
+      'select json_agg(a)::text as t from public.staff_audit a',
+    );
     expect(trail!.t).not.toContain(password);
-    const signIn = await nodeClient(system.backend.url, system.backend.anonKey).auth.signInWithPassword({ email, password });
+    const signIn = await nodeClient(
+      system.backend.url,
+      system.backend.anonKey,
+    ).auth.signInWithPassword({ email, password });
     expect(signIn.error).toBeNull();
   });
 });

@@ -11,9 +11,13 @@ const platform = process.env.CAPACITOR_PLATFORM_NAME ?? 'android';
 if (platform === 'android') {
   const packaged = join(root, 'android', 'app', 'src', 'main', 'assets', 'public');
   const rules = join(packaged, '_headers');
-  if (!existsSync(rules)) throw new Error(`${rules} is missing: build the app first (npm run build).`);
+  if (!existsSync(rules))
+    throw new Error(`${rules} is missing: build the app first (npm run build).`);
   const index = join(packaged, 'index.html');
-  const html = readFileSync(index, 'utf8').replace(/\s*<meta http-equiv="Content-Security-Policy"[^>]*>/i, '');
+  const html = readFileSync(index, 'utf8').replace(
+    /\s*<meta http-equiv="Content-Security-Policy"[^>]*>/i,
+    '',
+  );
   const tag = policyMetaTag(metaPolicyOf(readFileSync(rules, 'utf8')));
   // Right after the character set, before any script or style it governs.
   const at = /<meta charset[^>]*>/i.exec(html) ?? /<head>/i.exec(html);

@@ -17,9 +17,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<string> {
   try {
     // Test runners set NODE_ENV=test, which would make Vite build the development bundle.
     process.env.NODE_ENV = 'production';
-    process.env.APP_ENV_FILE = opts.envFile === null ? '/nonexistent/.env' : (opts.envFile ?? '.env');
+    process.env.APP_ENV_FILE =
+      opts.envFile === null ? '/nonexistent/.env' : (opts.envFile ?? '.env');
     for (const [k, v] of Object.entries(opts.settings ?? {})) process.env[k] = v;
-    await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await build({
+      root,
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
   } finally {
     for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k];
     Object.assign(process.env, saved);

@@ -7,7 +7,9 @@ import { findChromium } from '../e2e/browser';
 
 const root = resolve(import.meta.dirname, '..');
 const out = resolve(root, 'public/assets/images');
-const font = readFileSync(resolve(root, 'node_modules/@fontsource/roboto/files/roboto-latin-700-normal.woff2')).toString('base64');
+const font = readFileSync(
+  resolve(root, 'node_modules/@fontsource/roboto/files/roboto-latin-700-normal.woff2'),
+).toString('base64');
 
 // Flat fills keep the files small. The mark: three rising bars under a trend line with an arrow head, white on a green tile.
 const mark = (size: number) => `
@@ -29,7 +31,8 @@ html, body { margin: 0; background: transparent; }
 
 const square = page(`<div id="logo" style="width:512px;height:512px">${mark(512)}</div>`);
 // 2:1, the shape the sign-in and registration screens show it in (120 by 60, cover fit).
-const wide = page(`<div id="logo" style="width:600px;height:300px;gap:22px;justify-content:center;box-sizing:border-box">
+const wide =
+  page(`<div id="logo" style="width:600px;height:300px;gap:22px;justify-content:center;box-sizing:border-box">
   ${mark(150)}
   <div style="display:flex;flex-direction:column;font-family:RobotoLogo;line-height:1">
     <span style="font-size:64px;font-weight:700;color:#16A34A;letter-spacing:-1px">Corvellan</span>
@@ -41,10 +44,15 @@ if (!executablePath) throw new Error('No Chromium found (set CHROMIUM_PATH or in
 const browser = await chromium.launch({ executablePath });
 try {
   const tab = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const [name, html] of [['crv2', square], ['crv', wide]] as const) {
+  for (const [name, html] of [
+    ['crv2', square],
+    ['crv', wide],
+  ] as const) {
     await tab.setContent(html);
     await tab.evaluate(() => document.fonts.ready.then(() => undefined));
-    await tab.locator('#logo').screenshot({ path: resolve(out, `${name}.png`), omitBackground: true });
+    await tab
+      .locator('#logo')
+      .screenshot({ path: resolve(out, `${name}.png`), omitBackground: true });
   }
 } finally {
   await browser.close();

@@ -16,11 +16,15 @@ describe("an in-memory start's folder", () => {
     ['a folder only its owner can use', true, () => made('private', 0o700)],
     ['a folder others can read', false, () => made('shared', 0o755)],
     ['a folder others can write', false, () => made('open', 0o733)],
-    ['a link to a private folder', false, () => {
-      const link = join(base, 'link');
-      symlinkSync(made('target', 0o700), link);
-      return link;
-    }],
+    [
+      'a link to a private folder',
+      false,
+      () => {
+        const link = join(base, 'link');
+        symlinkSync(made('target', 0o700), link);
+        return link;
+      },
+    ],
     ['a folder that does not exist', false, () => join(base, 'missing')],
   ])('%s: trusted %s', (_case, trusted, dir) => {
     expect(isPrivateDir(dir())).toBe(trusted);

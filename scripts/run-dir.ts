@@ -20,7 +20,9 @@ export function memoryRunDir(root: string): string {
 export function isPrivateDir(dir: string): boolean {
   try {
     const s = lstatSync(dir);
-    return s.isDirectory() && !s.isSymbolicLink() && s.uid === userInfo().uid && (s.mode & 0o077) === 0;
+    return (
+      s.isDirectory() && !s.isSymbolicLink() && s.uid === userInfo().uid && (s.mode & 0o077) === 0
+    );
   } catch {
     return false;
   }
@@ -35,7 +37,9 @@ export function makeMemoryRunDir(root: string): string {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
   }
   if (!isPrivateDir(dir)) {
-    throw new Error(`${dir} exists but is not a private folder of this user; remove it, or set BACKEND_DATA_DIR to a folder.`);
+    throw new Error(
+      `${dir} exists but is not a private folder of this user; remove it, or set BACKEND_DATA_DIR to a folder.`,
+    );
   }
   return dir;
 }

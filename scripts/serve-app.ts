@@ -107,7 +107,10 @@ export async function serveApp(opts: ServeOptions): Promise<ServedApp> {
       if (extname(path) === '' || path.endsWith('/')) {
         const index = await tryFile(join(root, 'index.html'));
         if (index) {
-          res.writeHead(200, { 'Content-Type': MIME['.html'] as string, 'Cache-Control': 'no-cache' });
+          res.writeHead(200, {
+            'Content-Type': MIME['.html'] as string,
+            'Cache-Control': 'no-cache',
+          });
           res.end(index);
           return;
         }
@@ -135,11 +138,24 @@ export async function serveApp(opts: ServeOptions): Promise<ServedApp> {
   };
 }
 
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+]);
 const compressedCache = new Map<string, Buffer>();
 
 /** Text assets go out brotli- or gzip-compressed, as any static host sends them to a phone. */
-function compressed(file: string, data: Buffer, accept: string): { data: Buffer; encoding?: string } {
+function compressed(
+  file: string,
+  data: Buffer,
+  accept: string,
+): { data: Buffer; encoding?: string } {
   if (!COMPRESSIBLE.has(extname(file)) || data.length < 1024) return { data };
   const encoding = /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : null;
   if (!encoding) return { data };

@@ -40,14 +40,22 @@ const shown = (path: string) => {
 
 async function main(): Promise<void> {
   // An in-memory run keeps its files out of the checkout, in a private temporary folder.
-  const filesDir = inMemory ? makeMemoryRunDir(root) : resolve(process.env.BACKEND_DATA_DIR ?? '.data');
+  const filesDir = inMemory
+    ? makeMemoryRunDir(root)
+    : resolve(process.env.BACKEND_DATA_DIR ?? '.data');
   const logFile = join(filesDir, 'requests.log');
-  const backend = await startBackend({ logger: backendLogger(logFile, process.env.LOG_REQUESTS === '1') });
+  const backend = await startBackend({
+    logger: backendLogger(logFile, process.env.LOG_REQUESTS === '1'),
+  });
   const envDir = inMemory ? filesDir : root;
   writeLocalEnvFiles(envDir, backend);
   if (inMemory) pointOutboxAt(join(envDir, '.env.admin'), join(filesDir, 'outbox'));
   const probeUrl = process.env.VITE_PROBE_URL ?? '/probe';
-  const distDir = await buildApp({ outDir: 'dist', envFile: null, settings: { VITE_PROBE_URL: probeUrl } });
+  const distDir = await buildApp({
+    outDir: 'dist',
+    envFile: null,
+    settings: { VITE_PROBE_URL: probeUrl },
+  });
   const app = await serveApp({
     distDir,
     probeUrl,
@@ -71,7 +79,8 @@ async function main(): Promise<void> {
     await app.stop();
     await backend.stop();
     // The keys of an in-memory backend die with it; the mail and the log stay to be read.
-    if (inMemory) for (const name of ['.env', '.env.admin']) rmSync(join(envDir, name), { force: true });
+    if (inMemory)
+      for (const name of ['.env', '.env.admin']) rmSync(join(envDir, name), { force: true });
     process.exit(0);
   };
   process.once('SIGINT', () => void stop());

@@ -15,7 +15,10 @@ export async function enrolTotp(
   client: SupabaseClient,
   atMs = Date.now(),
 ): Promise<{ factorId: string; secret: string }> {
-  const { data, error } = await client.auth.mfa.enroll({ factorType: 'totp', friendlyName: 'phone' });
+  const { data, error } = await client.auth.mfa.enroll({
+    factorType: 'totp',
+    friendlyName: 'phone',
+  });
   if (error) throw error;
   const { error: verifyError } = await client.auth.mfa.challengeAndVerify({
     factorId: data.id,

@@ -3,13 +3,20 @@ import { withJson, type AdminContext, type JsonFlag } from '../context';
 import { Refusal, UsageError } from '../io';
 import { formatNaira, renderFields, renderTable, type Column } from '../output';
 import { investmentReference } from '../notices';
-import { UUID, type InvestmentRow, type MerchantRow, type TierRow, type WeeklyPaymentRow } from '../records';
+import {
+  UUID,
+  type InvestmentRow,
+  type MerchantRow,
+  type TierRow,
+  type WeeklyPaymentRow,
+} from '../records';
 import { dateOption, showDate } from '../values';
 import { allRows, findById, uuidArgument } from './lookup';
 import { NOTICE_COLUMNS, noticesOf, notify } from './notices';
 import { allUsers, findUserByEmail } from './users-lookup';
 
-const REF_HELP = 'investment id, its 8-character reference (as on the success screen) or its six-digit transfer reference';
+const REF_HELP =
+  'investment id, its 8-character reference (as on the success screen) or its six-digit transfer reference';
 
 export const STATUSES = ['pending', 'active', 'completed', 'cancelled'] as const;
 export const WEEKS = 26;
@@ -33,8 +40,17 @@ export function paidCount(payments: WeeklyPaymentRow[] | null | undefined): numb
 }
 
 /** An investment with its payments in week order. */
-export async function findInvestment(ctx: AdminContext, id: string): Promise<InvestmentWithPayments> {
-  const inv = await findById<InvestmentWithPayments>(ctx, 'investments', 'Investment', id, '*,weekly_payments(*)');
+export async function findInvestment(
+  ctx: AdminContext,
+  id: string,
+): Promise<InvestmentWithPayments> {
+  const inv = await findById<InvestmentWithPayments>(
+    ctx,
+    'investments',
+    'Investment',
+    id,
+    '*,weekly_payments(*)',
+  );
   return { ...inv, weekly_payments: sortPayments(inv.weekly_payments) };
 }
 
@@ -60,13 +76,21 @@ async function investmentIdOf(ctx: AdminContext, ref: string): Promise<string> {
 const MAX_LISTED = 50;
 
 /** The one investment a parsed reference names; none or several are refused, the several listed. */
-export async function resolveInvestment(ctx: AdminContext, ref: string): Promise<InvestmentWithPayments> {
+export async function resolveInvestment(
+  ctx: AdminContext,
+  ref: string,
+): Promise<InvestmentWithPayments> {
   if (UUID.test(ref)) return findInvestment(ctx, ref);
   const isTransfer = /^\d{6}$/.test(ref);
   const matches = await ctx.query<InvestmentRow[]>(
     `Looking up reference ${ref}`,
     isTransfer
-      ? ctx.db.from('investments').select('*').eq('payment_reference', ref).order('created_at').limit(MAX_LISTED)
+      ? ctx.db
+          .from('investments')
+          .select('*')
+          .eq('payment_reference', ref)
+          .order('created_at')
+          .limit(MAX_LISTED)
       : // UUIDs order as their hex digits, so the ids starting with the reference form one range.
         ctx.db
           .from('investments')
@@ -89,7 +113,9 @@ export async function resolveInvestment(ctx: AdminContext, ref: string): Promise
       { header: 'CREATED', value: (i) => showDate(i.created_at) },
     ]);
     const count = matches.length === MAX_LISTED ? `${MAX_LISTED} or more` : String(matches.length);
-    throw new Refusal(`${shown} matches ${count} investments; give the full id of the one you mean:\n${table}`);
+    throw new Refusal(
+      `${shown} matches ${count} investments; give the full id of the one you mean:\n${table}`,
+    );
   }
   return findInvestment(ctx, matches[0]!.id);
 }
@@ -102,7 +128,10 @@ interface Names {
 async function loadNames(ctx: AdminContext): Promise<Names> {
   const [users, tiers] = await Promise.all([
     allUsers(ctx),
-    ctx.query<Pick<TierRow, 'id' | 'name'>[]>('Listing tiers', ctx.db.from('tiers').select('id,name')),
+    ctx.query<Pick<TierRow, 'id' | 'name'>[]>(
+      'Listing tiers',
+      ctx.db.from('tiers').select('id,name'),
+    ),
   ]);
   return {
     users: new Map(users.map((u) => [u.id, u.email ?? ''])),
@@ -120,19 +149,29 @@ function listColumns(names: Names): Column<InvestmentWithPayments>[] {
     { header: 'REFERENCE', value: (i) => i.payment_reference },
     { header: 'STATUS', value: (i) => i.status },
     { header: 'PAYMENT', value: (i) => i.payment_status },
-    { header: 'PAID WEEKS', value: (i) => (i.status === 'pending' ? '' : `${paidCount(i.weekly_payments)}/${WEEKS}`), align: 'right' },
+    {
+      header: 'PAID WEEKS',
+      value: (i) => (i.status === 'pending' ? '' : `${paidCount(i.weekly_payments)}/${WEEKS}`),
+      align: 'right',
+    },
     { header: 'CREATED', value: (i) => showDate(i.created_at) },
   ];
 }
 
 async function printInvestment(ctx: AdminContext, inv: InvestmentWithPayments): Promise<void> {
   const [tier, merchant, user, notices] = await Promise.all([
-    ctx.query<Pick<TierRow, 'name'> | null>('Reading the tier', ctx.db.from('tiers').select('name').eq('id', inv.tier_id).maybeSingle()),
+    ctx.query<Pick<TierRow, 'name'> | null>(
+      'Reading the tier',
+      ctx.db.from('tiers').select('name').eq('id', inv.tier_id).maybeSingle(),
+    ),
     ctx.query<Pick<MerchantRow, 'name'> | null>(
       'Reading the merchant',
       ctx.db.from('merchants').select('name').eq('id', inv.merchant_id).maybeSingle(),
     ),
-    ctx.query<{ email: string | null } | null>('Reading the user', ctx.db.from('users').select('email').eq('id', inv.user_id).maybeSingle()),
+    ctx.query<{ email: string | null } | null>(
+      'Reading the user',
+      ctx.db.from('users').select('email').eq('id', inv.user_id).maybeSingle(),
+    ),
     noticesOf(ctx, inv.id),
   ]);
   const payments = inv.weekly_payments ?? [];
@@ -151,11 +190,18 @@ async function printInvestment(ctx: AdminContext, inv: InvestmentWithPayments): 
       ['Confirmed', showDate(inv.confirmed_at)],
       ['Completed', showDate(inv.completed_at)],
       ...(inv.rejection_reason ? ([['Rejected because', inv.rejection_reason]] as const) : []),
-      ['Paid', `${paidCount(payments)} of ${payments.length} weeks, ${formatNaira(payments.filter((p) => p.is_paid).reduce((s, p) => s + p.amount, 0))}`],
+      [
+        'Paid',
+        `${paidCount(payments)} of ${payments.length} weeks, ${formatNaira(payments.filter((p) => p.is_paid).reduce((s, p) => s + p.amount, 0))}`,
+      ],
     ]),
   );
   ctx.out.line();
-  ctx.out.table(payments, PAYMENT_COLUMNS, 'No weekly payments yet (they are created on activation).');
+  ctx.out.table(
+    payments,
+    PAYMENT_COLUMNS,
+    'No weekly payments yet (they are created on activation).',
+  );
   ctx.out.line();
   ctx.out.table(notices, NOTICE_COLUMNS, 'No notices to the buyer yet.');
 }
@@ -166,7 +212,9 @@ export function registerInvestments(program: Command, ctx: AdminContext): void {
     .description('purchases: list, show, activate, reject, complete');
 
   withJson(investments.command('list').description('list investments, newest first'))
-    .addOption(new Option('--status <status>', 'only investments with this status').choices(STATUSES))
+    .addOption(
+      new Option('--status <status>', 'only investments with this status').choices(STATUSES),
+    )
     .option('--user <email>', 'only the investments of this user')
     .action(async (o: JsonFlag & { status?: string; user?: string }) => {
       const user = o.user === undefined ? null : await findUserByEmail(ctx, o.user);
@@ -196,7 +244,11 @@ export function registerInvestments(program: Command, ctx: AdminContext): void {
       ),
   )
     .argument('<id>', `${REF_HELP} (must be pending)`, investmentRefArgument)
-    .option('--start <date>', "first week counts from here (default: the tier's investment start)", dateOption)
+    .option(
+      '--start <date>',
+      "first week counts from here (default: the tier's investment start)",
+      dateOption,
+    )
     .action(async (ref: string, o: JsonFlag & { start?: string }) => {
       const id = await investmentIdOf(ctx, ref);
       await ctx.rpc('staff_activate_investment', { p_investment_id: id, p_start: o.start ?? null });
@@ -219,7 +271,11 @@ export function registerInvestments(program: Command, ctx: AdminContext): void {
       await notify(ctx, [id]);
     });
 
-  withJson(investments.command('reject').description('refuse a pending purchase whose transfer did not arrive'))
+  withJson(
+    investments
+      .command('reject')
+      .description('refuse a pending purchase whose transfer did not arrive'),
+  )
     .argument('<id>', `${REF_HELP} (must be pending)`, investmentRefArgument)
     .requiredOption('--reason <text>', 'why, for the record and for the e-mail to the buyer')
     .action(async (ref: string, o: JsonFlag & { reason: string }) => {
@@ -232,13 +288,20 @@ export function registerInvestments(program: Command, ctx: AdminContext): void {
       await notify(ctx, [id], o.json);
     });
 
-  withJson(investments.command('complete').description(`close an investment once all ${WEEKS} weekly payments are paid`))
+  withJson(
+    investments
+      .command('complete')
+      .description(`close an investment once all ${WEEKS} weekly payments are paid`),
+  )
     .argument('<id>', 'investment id (must be active)', uuidArgument)
     .action(async (id: string, o: JsonFlag) => {
       await ctx.rpc('staff_complete_investment', { p_investment_id: id });
       const inv = await findInvestment(ctx, id);
       if (o.json) ctx.out.json(inv);
-      else ctx.out.line(`Completed investment ${id} (${formatNaira(inv.total_amount)}); the final payment of half the amount is due to the user.`);
+      else
+        ctx.out.line(
+          `Completed investment ${id} (${formatNaira(inv.total_amount)}); the final payment of half the amount is due to the user.`,
+        );
       await notify(ctx, [id], o.json);
     });
 }

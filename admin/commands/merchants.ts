@@ -65,12 +65,14 @@ function merchantOptions(cmd: Command, required: boolean): Command {
   opt('--account-number <digits>', '10-digit NUBAN account number');
   opt('--account-name <text>', 'name on the account');
   opt('--tier <id>', 'the tier whose slots it sells', idArgument);
-  cmd.option('--order <n>', 'place in the tier\'s merchant list (default 1)', positiveInt);
+  cmd.option('--order <n>', "place in the tier's merchant list (default 1)", positiveInt);
   return cmd;
 }
 
 export function registerMerchants(program: Command, ctx: AdminContext): void {
-  const merchants = program.command('merchants').description('merchants (brokers): list, add, update, deactivate');
+  const merchants = program
+    .command('merchants')
+    .description('merchants (brokers): list, add, update, deactivate');
 
   withJson(merchants.command('list').description('list merchants by tier and display order'))
     .option('--tier <id>', 'only the merchants of this tier', idArgument)
@@ -84,27 +86,35 @@ export function registerMerchants(program: Command, ctx: AdminContext): void {
       ctx.out.table(rows, COLUMNS, 'No merchants.');
     });
 
-  withJson(merchantOptions(merchants.command('add').description('add a merchant; checks the account number'), true)).action(
-    async (o: MerchantOptions & JsonFlag) => {
-      const row = toColumns(o) as MerchantFields;
-      const label = `Merchant "${row.name}"`;
-      if (row.name === '') throw new UsageError('The merchant name must not be empty.');
-      checkAccount(ctx, label, row.bank_name, row.account_number);
-      await checkTier(ctx, row.tier_id);
-      const created = await ctx.query<MerchantRow>(
-        `Adding ${label}`,
-        ctx.db
-          .from('merchants')
-          .insert({ ...row, display_order: row.display_order ?? 1, is_active: true })
-          .select()
-          .single(),
-      );
-      if (o.json) return ctx.out.json(created);
-      ctx.out.line(`Added merchant "${created.name}" (${created.id}).`);
-    },
-  );
+  withJson(
+    merchantOptions(
+      merchants.command('add').description('add a merchant; checks the account number'),
+      true,
+    ),
+  ).action(async (o: MerchantOptions & JsonFlag) => {
+    const row = toColumns(o) as MerchantFields;
+    const label = `Merchant "${row.name}"`;
+    if (row.name === '') throw new UsageError('The merchant name must not be empty.');
+    checkAccount(ctx, label, row.bank_name, row.account_number);
+    await checkTier(ctx, row.tier_id);
+    const created = await ctx.query<MerchantRow>(
+      `Adding ${label}`,
+      ctx.db
+        .from('merchants')
+        .insert({ ...row, display_order: row.display_order ?? 1, is_active: true })
+        .select()
+        .single(),
+    );
+    if (o.json) return ctx.out.json(created);
+    ctx.out.line(`Added merchant "${created.name}" (${created.id}).`);
+  });
 
-  withJson(merchantOptions(merchants.command('update').description('change a merchant; re-checks the account number'), false))
+  withJson(
+    merchantOptions(
+      merchants.command('update').description('change a merchant; re-checks the account number'),
+      false,
+    ),
+  )
     .argument('<id>', 'merchant id', idArgument)
     .option('--activate', 'make an inactive merchant active again')
     .action(async (id: string, o: MerchantOptions & JsonFlag & { activate?: boolean }) => {
@@ -113,11 +123,18 @@ export function registerMerchants(program: Command, ctx: AdminContext): void {
       const changes: Partial<MerchantRow> = toColumns(o);
       if (o.activate) changes.is_active = true;
       if (Object.keys(changes).length === 0) {
-        throw new UsageError(`Nothing to change for merchant ${id}: give at least one option (see --help).`);
+        throw new UsageError(
+          `Nothing to change for merchant ${id}: give at least one option (see --help).`,
+        );
       }
       if (changes.name === '') throw new UsageError('The merchant name must not be empty.');
       if (changes.bank_name !== undefined || changes.account_number !== undefined) {
-        checkAccount(ctx, label, changes.bank_name ?? current.bank_name, changes.account_number ?? current.account_number);
+        checkAccount(
+          ctx,
+          label,
+          changes.bank_name ?? current.bank_name,
+          changes.account_number ?? current.account_number,
+        );
       }
       await checkTier(ctx, changes.tier_id);
       const row = await ctx.query<MerchantRow>(

@@ -13,9 +13,17 @@ const DUE_COLUMNS: Column<WeeklyPaymentRow>[] = [
 ];
 
 export function registerPayments(program: Command, ctx: AdminContext): void {
-  const payments = program.command('payments').description('weekly returns: pay one week, pay all that are due, list');
+  const payments = program
+    .command('payments')
+    .description('weekly returns: pay one week, pay all that are due, list');
 
-  withJson(payments.command('pay').description('record one weekly payment as paid, once it is due and the weeks before it are paid'))
+  withJson(
+    payments
+      .command('pay')
+      .description(
+        'record one weekly payment as paid, once it is due and the weeks before it are paid',
+      ),
+  )
     .argument('<id>', 'investment id (must be active)', uuidArgument)
     .requiredOption('--week <n>', `week number, 1 to ${WEEKS}`, weekNumber)
     .option('--force', 'pay it even though it is not due yet or an earlier week is unpaid')
@@ -26,11 +34,18 @@ export function registerPayments(program: Command, ctx: AdminContext): void {
         { CI030: 'Add --force to pay it anyway.', CI031: 'Add --force to pay it early.' },
       );
       if (o.json) ctx.out.json(paid);
-      else ctx.out.line(`Paid week ${paid.week_number} of investment ${id}: ${formatNaira(paid.amount)} (due ${showDate(paid.due_date)}).`);
+      else
+        ctx.out.line(
+          `Paid week ${paid.week_number} of investment ${id}: ${formatNaira(paid.amount)} (due ${showDate(paid.due_date)}).`,
+        );
       await notify(ctx, [id], o.json);
     });
 
-  withJson(payments.command('pay-due').description('record as paid every unpaid week of an active investment that is due'))
+  withJson(
+    payments
+      .command('pay-due')
+      .description('record as paid every unpaid week of an active investment that is due'),
+  )
     .option('--as-of <date>', 'count weeks due by this date (default: now)', dateOption)
     .action(async (o: JsonFlag & { asOf?: string }) => {
       const paid = await ctx.rpc<WeeklyPaymentRow[]>('staff_pay_due', { p_as_of: o.asOf ?? null });
@@ -38,12 +53,20 @@ export function registerPayments(program: Command, ctx: AdminContext): void {
       if (o.json) ctx.out.json(paid);
       else if (paid.length === 0) ctx.out.line(`No unpaid weekly payments were due by ${asOf}.`);
       else {
-        const sorted = [...paid].sort((a, b) => a.investment_id.localeCompare(b.investment_id) || a.week_number - b.week_number);
+        const sorted = [...paid].sort(
+          (a, b) => a.investment_id.localeCompare(b.investment_id) || a.week_number - b.week_number,
+        );
         ctx.out.line(renderTable(sorted, DUE_COLUMNS));
         const total = paid.reduce((s, p) => s + p.amount, 0);
-        ctx.out.line(`Paid ${paid.length} weekly payment${paid.length === 1 ? '' : 's'} due by ${asOf}, ${formatNaira(total)} in all.`);
+        ctx.out.line(
+          `Paid ${paid.length} weekly payment${paid.length === 1 ? '' : 's'} due by ${asOf}, ${formatNaira(total)} in all.`,
+        );
       }
-      await notify(ctx, paid.map((p) => p.investment_id), o.json);
+      await notify(
+        ctx,
+        paid.map((p) => p.investment_id),
+        o.json,
+      );
     });
 
   withJson(payments.command('list').description("an investment's weekly payments"))
@@ -52,6 +75,10 @@ export function registerPayments(program: Command, ctx: AdminContext): void {
       const inv = await findInvestment(ctx, id);
       const rows = inv.weekly_payments ?? [];
       if (o.json) return ctx.out.json(rows);
-      ctx.out.table(rows, PAYMENT_COLUMNS, `Investment ${id} has no weekly payments yet (status ${inv.status}).`);
+      ctx.out.table(
+        rows,
+        PAYMENT_COLUMNS,
+        `Investment ${id} has no weekly payments yet (status ${inv.status}).`,
+      );
     });
 }

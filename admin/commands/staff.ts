@@ -21,7 +21,8 @@ async function allAccounts(ctx: AdminContext): Promise<User[]> {
   const accounts: User[] = [];
   for (let page = 1; ; page++) {
     const { data, error } = await ctx.db.auth.admin.listUsers({ page, perPage: 1000 });
-    if (error) throw new Refusal(`Listing accounts failed: ${backendMessage(error, ctx.config.projectUrl)}`);
+    if (error)
+      throw new Refusal(`Listing accounts failed: ${backendMessage(error, ctx.config.projectUrl)}`);
     accounts.push(...data.users);
     if (data.users.length < 1000) return accounts;
   }
@@ -34,7 +35,8 @@ async function accountByEmail(ctx: AdminContext, email: string): Promise<User | 
 
 function checkEmail(email: string): string {
   const e = email.trim().toLowerCase();
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e)) throw new UsageError(`"${email}" is not an e-mail address.`);
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e))
+    throw new UsageError(`"${email}" is not an e-mail address.`);
   return e;
 }
 
@@ -76,8 +78,12 @@ export function registerStaff(program: Command, ctx: AdminContext): void {
         'give an account the staff (or admin) role; an address without an account gets one, its first password e-mailed',
       ),
   )
-    .argument('<email>', 'the staff member\'s e-mail address')
-    .addOption(new Option('--role <role>', 'staff, or admin who may also edit the catalogue').choices(STAFF_ROLES).default('staff'))
+    .argument('<email>', "the staff member's e-mail address")
+    .addOption(
+      new Option('--role <role>', 'staff, or admin who may also edit the catalogue')
+        .choices(STAFF_ROLES)
+        .default('staff'),
+    )
     .action(async (address: string, o: JsonFlag & { role: StaffRole }) => {
       const email = checkEmail(address);
       let account = await accountByEmail(ctx, email);
@@ -89,10 +95,17 @@ export function registerStaff(program: Command, ctx: AdminContext): void {
           ctx.db.from('users').select('id').eq('id', account.id),
         );
         if (customer.length > 0) {
-          throw new Refusal(`${email} is a customer account; a staff member needs an account of their own. Nothing was changed.`);
+          throw new Refusal(
+            `${email} is a customer account; a staff member needs an account of their own. Nothing was changed.`,
+          );
         }
-        const { error } = await ctx.db.auth.admin.updateUserById(account.id, { app_metadata: { role: o.role } });
-        if (error) throw new Refusal(`Setting the role of ${email} failed: ${backendMessage(error, ctx.config.projectUrl)}`);
+        const { error } = await ctx.db.auth.admin.updateUserById(account.id, {
+          app_metadata: { role: o.role },
+        });
+        if (error)
+          throw new Refusal(
+            `Setting the role of ${email} failed: ${backendMessage(error, ctx.config.projectUrl)}`,
+          );
       } else {
         const password = generateTempPassword();
         const { data, error } = await ctx.db.auth.admin.createUser({
@@ -101,7 +114,10 @@ export function registerStaff(program: Command, ctx: AdminContext): void {
           email_confirm: true,
           app_metadata: { role: o.role },
         });
-        if (error) throw new Refusal(`Opening an account for ${email} failed: ${backendMessage(error, ctx.config.projectUrl)}`);
+        if (error)
+          throw new Refusal(
+            `Opening an account for ${email} failed: ${backendMessage(error, ctx.config.projectUrl)}`,
+          );
         account = data.user;
         const delivery = await deliverMail(
           welcomeMail(email, password, o.role),
@@ -110,8 +126,13 @@ export function registerStaff(program: Command, ctx: AdminContext): void {
         );
         mailed = describeDelivery(delivery, email, 'the first password');
       }
-      await ctx.rpc('staff_membership_changed', { p_user_id: account.id, p_before: before, p_after: o.role });
-      if (o.json) return ctx.out.json({ id: account.id, email, role: o.role, created: mailed !== null });
+      await ctx.rpc('staff_membership_changed', {
+        p_user_id: account.id,
+        p_before: before,
+        p_after: o.role,
+      });
+      if (o.json)
+        return ctx.out.json({ id: account.id, email, role: o.role, created: mailed !== null });
       ctx.out.line(
         before === o.role
           ? `${email} already had the ${o.role} role.`
@@ -120,24 +141,40 @@ export function registerStaff(program: Command, ctx: AdminContext): void {
       if (mailed) ctx.out.line(mailed);
     });
 
-  withJson(staff.command('remove').description('take the staff role away and end all of the member\'s sessions'))
-    .argument('<email>', 'the staff member\'s e-mail address')
+  withJson(
+    staff
+      .command('remove')
+      .description("take the staff role away and end all of the member's sessions"),
+  )
+    .argument('<email>', "the staff member's e-mail address")
     .action(async (address: string, o: JsonFlag) => {
       const email = checkEmail(address);
       const account = await accountByEmail(ctx, email);
       const before = account ? roleOf(account) : null;
-      if (!account || !before) throw new Refusal(`${email} is not a staff member. Nothing was changed.`);
-      const { error } = await ctx.db.auth.admin.updateUserById(account.id, { app_metadata: { role: null } });
-      if (error) throw new Refusal(`Removing the role of ${email} failed: ${backendMessage(error, ctx.config.projectUrl)}`);
-      const ended = await ctx.rpc<number>('staff_membership_changed', { p_user_id: account.id, p_before: before, p_after: null });
+      if (!account || !before)
+        throw new Refusal(`${email} is not a staff member. Nothing was changed.`);
+      const { error } = await ctx.db.auth.admin.updateUserById(account.id, {
+        app_metadata: { role: null },
+      });
+      if (error)
+        throw new Refusal(
+          `Removing the role of ${email} failed: ${backendMessage(error, ctx.config.projectUrl)}`,
+        );
+      const ended = await ctx.rpc<number>('staff_membership_changed', {
+        p_user_id: account.id,
+        p_before: before,
+        p_after: null,
+      });
       if (o.json) return ctx.out.json({ id: account.id, email, role: null, sessions_ended: ended });
-      ctx.out.line(`${email} is no longer ${before === 'admin' ? 'an admin' : 'staff'}; ${ended} session${ended === 1 ? '' : 's'} ended.`);
+      ctx.out.line(
+        `${email} is no longer ${before === 'admin' ? 'an admin' : 'staff'}; ${ended} session${ended === 1 ? '' : 's'} ended.`,
+      );
     });
 
-  withJson(staff.command('list').description('the staff accounts'))
-    .action(async (o: JsonFlag) => {
-      const members = (await allAccounts(ctx)).filter((u) => roleOf(u) !== null);
-      if (o.json) return ctx.out.json(members.map((u) => ({ id: u.id, email: u.email, role: roleOf(u) })));
-      ctx.out.table(members, COLUMNS, 'No staff accounts.');
-    });
+  withJson(staff.command('list').description('the staff accounts')).action(async (o: JsonFlag) => {
+    const members = (await allAccounts(ctx)).filter((u) => roleOf(u) !== null);
+    if (o.json)
+      return ctx.out.json(members.map((u) => ({ id: u.id, email: u.email, role: roleOf(u) })));
+    ctx.out.table(members, COLUMNS, 'No staff accounts.');
+  });
 }

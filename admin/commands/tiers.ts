@@ -59,7 +59,9 @@ function checkTier(label: string, t: TierFields): void {
     );
   }
   if (t.max_slots_per_user > t.total_slots) {
-    throw new Refusal(`${label}: ${t.max_slots_per_user} slots per user is more than the ${t.total_slots} slots of the tier.`);
+    throw new Refusal(
+      `${label}: ${t.max_slots_per_user} slots per user is more than the ${t.total_slots} slots of the tier.`,
+    );
   }
 }
 
@@ -71,13 +73,22 @@ function tierOptions(cmd: Command, required: boolean): Command {
   opt('--max-per-user <n>', 'most slots one user may buy', positiveInt);
   opt('--open <date>', 'when slot sales open (ISO 8601)', dateOption);
   opt('--close <date>', 'when slot sales close (ISO 8601)', dateOption);
-  opt('--start <date>', 'when the investment starts; weekly payments fall due from here (ISO 8601)', dateOption);
+  opt(
+    '--start <date>',
+    'when the investment starts; weekly payments fall due from here (ISO 8601)',
+    dateOption,
+  );
   opt('--end <date>', 'when the investment ends (ISO 8601)', dateOption);
-  opt('--payment-date <date>', 'the tier\'s payment date (ISO 8601)', dateOption);
+  opt('--payment-date <date>', "the tier's payment date (ISO 8601)", dateOption);
   return cmd;
 }
 
-function printTier(ctx: AdminContext, t: TierRow, json: boolean | undefined, extra: [string, string | number][] = []): void {
+function printTier(
+  ctx: AdminContext,
+  t: TierRow,
+  json: boolean | undefined,
+  extra: [string, string | number][] = [],
+): void {
   if (json) return ctx.out.json(t);
   ctx.out.line(
     renderFields([
@@ -112,22 +123,43 @@ async function showTier(ctx: AdminContext, id: string, json: boolean | undefined
   await ctx.rpc<number>('reclaim_expired_slot_holds', {});
   const tier = await findById<TierRow>(ctx, 'tiers', 'Tier', id);
   const holds = await allRows<SlotHoldRow>(ctx, `Listing the holds of tier ${id}`, (from, to) =>
-    ctx.db.from('slot_holds').select('*').eq('tier_id', id).eq('status', 'held').order('expires_at').order('id').range(from, to),
+    ctx.db
+      .from('slot_holds')
+      .select('*')
+      .eq('tier_id', id)
+      .eq('status', 'held')
+      .order('expires_at')
+      .order('id')
+      .range(from, to),
   );
   if (json) return ctx.out.json({ ...tier, slot_holds: holds });
   const userIds = [...new Set(holds.map((h) => h.user_id))];
   const users =
     userIds.length === 0
       ? []
-      : await ctx.query<{ id: string; email: string | null }[]>('Reading the holders', ctx.db.from('users').select('id,email').in('id', userIds));
+      : await ctx.query<{ id: string; email: string | null }[]>(
+          'Reading the holders',
+          ctx.db.from('users').select('id,email').in('id', userIds),
+        );
   const held = holds.reduce((sum, h) => sum + h.number_of_slots, 0);
-  printTier(ctx, tier, false, [['Held now', `${held} slot${held === 1 ? '' : 's'} in ${holds.length} payment${holds.length === 1 ? '' : 's'} under way`]]);
+  printTier(ctx, tier, false, [
+    [
+      'Held now',
+      `${held} slot${held === 1 ? '' : 's'} in ${holds.length} payment${holds.length === 1 ? '' : 's'} under way`,
+    ],
+  ]);
   ctx.out.line();
-  ctx.out.table(holds, holdColumns(new Map(users.map((u) => [u.id, u.email ?? '']))), 'No slots are held.');
+  ctx.out.table(
+    holds,
+    holdColumns(new Map(users.map((u) => [u.id, u.email ?? '']))),
+    'No slots are held.',
+  );
 }
 
 export function registerTiers(program: Command, ctx: AdminContext): void {
-  const tiers = program.command('tiers').description('investment tiers: list, show, add, update, deactivate');
+  const tiers = program
+    .command('tiers')
+    .description('investment tiers: list, show, add, update, deactivate');
 
   withJson(tiers.command('list').description('list all tiers, cheapest first'))
     .option('--active', 'only active tiers')
@@ -145,56 +177,83 @@ export function registerTiers(program: Command, ctx: AdminContext): void {
     .argument('<id>', 'tier id', idArgument)
     .action((id: string, o: JsonFlag) => showTier(ctx, id, o.json));
 
-  withJson(tierOptions(tiers.command('add').description('add a tier; all its slots start available'), true)).action(
-    async (o: TierOptions & JsonFlag) => {
-      const row = toColumns(o) as TierFields;
-      row.available_slots = row.total_slots;
-      checkTier(`Tier "${row.name}"`, row);
-      const created = await ctx.query<TierRow>(
-        `Adding tier "${row.name}"`,
-        ctx.db.from('tiers').insert({ ...row, is_active: true }).select().single(),
-      );
-      if (o.json) return ctx.out.json(created);
-      ctx.out.line(`Added tier "${created.name}" (${created.id}) with ${created.total_slots} slots.`);
-    },
-  );
+  withJson(
+    tierOptions(
+      tiers.command('add').description('add a tier; all its slots start available'),
+      true,
+    ),
+  ).action(async (o: TierOptions & JsonFlag) => {
+    const row = toColumns(o) as TierFields;
+    row.available_slots = row.total_slots;
+    checkTier(`Tier "${row.name}"`, row);
+    const created = await ctx.query<TierRow>(
+      `Adding tier "${row.name}"`,
+      ctx.db
+        .from('tiers')
+        .insert({ ...row, is_active: true })
+        .select()
+        .single(),
+    );
+    if (o.json) return ctx.out.json(created);
+    ctx.out.line(`Added tier "${created.name}" (${created.id}) with ${created.total_slots} slots.`);
+  });
 
   withJson(
-    tierOptions(tiers.command('update').description('change a tier; a new slot total moves the slots left by the same amount'), false),
+    tierOptions(
+      tiers
+        .command('update')
+        .description('change a tier; a new slot total moves the slots left by the same amount'),
+      false,
+    ),
   )
     .argument('<id>', 'tier id', idArgument)
     .option('--available <n>', 'set the slots left directly', nonNegativeInt)
     .option('--activate', 'make an inactive tier active again')
-    .action(async (id: string, o: TierOptions & JsonFlag & { available?: number; activate?: boolean }) => {
-      const current = await findById<TierRow>(ctx, 'tiers', 'Tier', id);
-      const changes: Partial<TierRow> = toColumns(o);
-      if (o.slots !== undefined && o.available === undefined) {
-        changes.available_slots = current.available_slots + (o.slots - current.total_slots);
-      }
-      if (o.available !== undefined) changes.available_slots = o.available;
-      if (o.activate) changes.is_active = true;
-      if (Object.keys(changes).length === 0) {
-        throw new UsageError(`Nothing to change for tier ${id}: give at least one option (see --help).`);
-      }
-      const next = { ...current, ...changes };
-      const label = `Tier "${current.name}" (${id})`;
-      checkTier(label, next);
-      if (next.available_slots < 0 || next.available_slots > next.total_slots) {
-        throw new Refusal(
-          `${label}: ${next.available_slots} slots left would be outside 0 to ${next.total_slots}; ${current.total_slots - current.available_slots} slots are already taken.`,
+    .action(
+      async (
+        id: string,
+        o: TierOptions & JsonFlag & { available?: number; activate?: boolean },
+      ) => {
+        const current = await findById<TierRow>(ctx, 'tiers', 'Tier', id);
+        const changes: Partial<TierRow> = toColumns(o);
+        if (o.slots !== undefined && o.available === undefined) {
+          changes.available_slots = current.available_slots + (o.slots - current.total_slots);
+        }
+        if (o.available !== undefined) changes.available_slots = o.available;
+        if (o.activate) changes.is_active = true;
+        if (Object.keys(changes).length === 0) {
+          throw new UsageError(
+            `Nothing to change for tier ${id}: give at least one option (see --help).`,
+          );
+        }
+        const next = { ...current, ...changes };
+        const label = `Tier "${current.name}" (${id})`;
+        checkTier(label, next);
+        if (next.available_slots < 0 || next.available_slots > next.total_slots) {
+          throw new Refusal(
+            `${label}: ${next.available_slots} slots left would be outside 0 to ${next.total_slots}; ${current.total_slots - current.available_slots} slots are already taken.`,
+          );
+        }
+        // Only if the slots left are still what we read: an activation in between would be overwritten.
+        const updated = await ctx.query<TierRow[]>(
+          `Updating ${label}`,
+          ctx.db
+            .from('tiers')
+            .update(changes)
+            .eq('id', id)
+            .eq('available_slots', current.available_slots)
+            .select(),
         );
-      }
-      // Only if the slots left are still what we read: an activation in between would be overwritten.
-      const updated = await ctx.query<TierRow[]>(
-        `Updating ${label}`,
-        ctx.db.from('tiers').update(changes).eq('id', id).eq('available_slots', current.available_slots).select(),
-      );
-      const row = updated[0];
-      if (!row) throw new Refusal(`${label} changed while it was being updated; nothing was changed. Run the command again.`);
-      if (o.json) return ctx.out.json(row);
-      ctx.out.line(`Updated ${label}.`);
-      printTier(ctx, row, false);
-    });
+        const row = updated[0];
+        if (!row)
+          throw new Refusal(
+            `${label} changed while it was being updated; nothing was changed. Run the command again.`,
+          );
+        if (o.json) return ctx.out.json(row);
+        ctx.out.line(`Updated ${label}.`);
+        printTier(ctx, row, false);
+      },
+    );
 
   addDeactivate(tiers, ctx, 'tiers', 'Tier', 'hide a tier from the app (its investments stay)');
 }

@@ -17,7 +17,8 @@ export async function findUserByEmail(ctx: AdminContext, email: string): Promise
     `Looking up user ${email}`,
     ctx.db.from('users').select(USER_SELECT).eq('email', email.trim()),
   );
-  const user = exact[0] ?? (await allUsers(ctx)).find((u) => (u.email ?? '').trim().toLowerCase() === wanted);
+  const user =
+    exact[0] ?? (await allUsers(ctx)).find((u) => (u.email ?? '').trim().toLowerCase() === wanted);
   if (!user) throw new Refusal(`No user has the e-mail address ${email.trim()}.`);
   return user;
 }

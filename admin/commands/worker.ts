@@ -53,7 +53,8 @@ export async function drainJobs(ctx: AdminContext): Promise<number> {
 
 function seconds(value: string): number {
   const n = Number(value);
-  if (!Number.isFinite(n) || n < 1) throw new InvalidArgumentError(`"${value}" is not a number of seconds (1 or more).`);
+  if (!Number.isFinite(n) || n < 1)
+    throw new InvalidArgumentError(`"${value}" is not a number of seconds (1 or more).`);
   return n;
 }
 

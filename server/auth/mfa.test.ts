@@ -36,7 +36,10 @@ async function accessToken(client: SupabaseClient): Promise<string> {
 describe('enrolling and proving a TOTP factor', () => {
   it('answers the enrolment with a secret, an otpauth URI and an SVG QR code, and lists the factor as unverified', async () => {
     const { client } = await signedUpClient(b, freshEmail());
-    const { data, error } = await client.auth.mfa.enroll({ factorType: 'totp', friendlyName: 'phone' });
+    const { data, error } = await client.auth.mfa.enroll({
+      factorType: 'totp',
+      friendlyName: 'phone',
+    });
     expect(error).toBeNull();
     expect(data!.type).toBe('totp');
     expect(data!.totp.secret).toMatch(/^[A-Z2-7]{32}$/);
@@ -71,7 +74,10 @@ describe('enrolling and proving a TOTP factor', () => {
     const client = await signIn(email);
     const level = await client.auth.mfa.getAuthenticatorAssuranceLevel();
     expect(level.data).toMatchObject({ currentLevel: 'aal1', nextLevel: 'aal2' });
-    const { error } = await client.auth.mfa.challengeAndVerify({ factorId, code: totpCode(secret, later()) });
+    const { error } = await client.auth.mfa.challengeAndVerify({
+      factorId,
+      code: totpCode(secret, later()),
+    });
     expect(error).toBeNull();
     expect(claimsOf(await accessToken(client)).aal).toBe('aal2');
   });
@@ -79,7 +85,10 @@ describe('enrolling and proving a TOTP factor', () => {
   it('keeps the secret sealed in the database', async () => {
     const { client, userId } = await signedUpClient(b, freshEmail());
     const { secret } = await enrolTotp(client, later());
-    const [row] = await b.sql<{ secret: string }>('select secret from auth.mfa_factors where user_id = $1', [userId]);
+    const [row] = await b.sql<{ secret: string }>(
+      'select secret from auth.mfa_factors where user_id = $1',
+      [userId],
+    );
     expect(row!.secret).not.toContain(secret);
     expect(row!.secret).toMatch(/^v1:/);
   });
@@ -97,14 +106,24 @@ describe('refusals', () => {
   });
 
   it.each([
-    ['a wrong code', () => '000000'.replace(/0/g, (_, i: number) => String((Number(totpCode(secret, clock)[i]) + 1) % 10))],
+    [
+      'a wrong code',
+      () =>
+        '000000'.replace(/0/g, (_, i: number) =>
+          String((Number(totpCode(secret, clock)[i]) + 1) % 10),
+        ),
+    ],
     ['letters', () => 'abcdef'],
     ['a code of another secret', () => totpCode('JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP', clock)],
   ])('refuses %s with mfa_verification_failed', async (_, code) => {
     const fresh = await signIn(email);
     later();
     const { error } = await fresh.auth.mfa.challengeAndVerify({ factorId, code: code() });
-    expect(error).toMatchObject({ status: 422, code: 'mfa_verification_failed', message: 'Invalid TOTP code entered' });
+    expect(error).toMatchObject({
+      status: 422,
+      code: 'mfa_verification_failed',
+      message: 'Invalid TOTP code entered',
+    });
     expect(claimsOf(await accessToken(fresh)).aal).toBe('aal1');
   });
 
@@ -121,7 +140,11 @@ describe('refusals', () => {
     const fresh = await signIn(email);
     const { data: ch } = await fresh.auth.mfa.challenge({ factorId });
     clock += 301_000;
-    const { error } = await fresh.auth.mfa.verify({ factorId, challengeId: ch!.id, code: totpCode(secret, clock) });
+    const { error } = await fresh.auth.mfa.verify({
+      factorId,
+      challengeId: ch!.id,
+      code: totpCode(secret, clock),
+    });
     expect(error).toMatchObject({ status: 422, code: 'mfa_challenge_expired' });
   });
 
@@ -160,6 +183,9 @@ describe('refusals', () => {
     const { factorId: id } = await enrolTotp(a, later());
     expect((await a.auth.mfa.unenroll({ factorId: id })).error).toBeNull();
     const { data } = await a.auth.refreshSession();
-    expect(claimsOf(data.session!.access_token)).toMatchObject({ aal: 'aal1', amr: [{ method: 'password' }] });
+    expect(claimsOf(data.session!.access_token)).toMatchObject({
+      aal: 'aal1',
+      amr: [{ method: 'password' }],
+    });
   });
 });

@@ -98,7 +98,8 @@ export function createMfaApi(ctx: BackendContext, deps: MfaDeps) {
         ? body.issuer.trim()
         : new URL(ctx.baseUrl).host;
     const verified = (user.factors ?? []).filter((f) => f.status === 'verified');
-    if (verified.length > 0 && aalOf(claims) !== 'aal2') throw insufficientAal('enroll a new factor');
+    if (verified.length > 0 && aalOf(claims) !== 'aal2')
+      throw insufficientAal('enroll a new factor');
     if ((user.factors ?? []).length >= MAX_FACTORS) {
       throw new AuthFailure(
         422,
@@ -142,10 +143,10 @@ export function createMfaApi(ctx: BackendContext, deps: MfaDeps) {
         'insert into auth.mfa_challenges (id, factor_id, created_at, ip_address) values ($1::uuid, $2::uuid, $3::timestamptz, $4)',
         [id, factorId, new Date(at).toISOString(), ex.ip],
       );
-      await q.query('update auth.mfa_factors set last_challenged_at = $2::timestamptz where id = $1::uuid', [
-        factorId,
-        new Date(at).toISOString(),
-      ]);
+      await q.query(
+        'update auth.mfa_factors set last_challenged_at = $2::timestamptz where id = $1::uuid',
+        [factorId, new Date(at).toISOString()],
+      );
     });
     return {
       status: 200,
@@ -159,7 +160,8 @@ export function createMfaApi(ctx: BackendContext, deps: MfaDeps) {
     const challengeId = typeof body.challenge_id === 'string' ? body.challenge_id : '';
     const code = typeof body.code === 'string' ? body.code.trim() : '';
     const sessionId = typeof claims.session_id === 'string' ? claims.session_id : '';
-    if (!isUuid(sessionId)) throw new AuthFailure(403, 'bad_jwt', 'invalid claim: missing session_id claim');
+    if (!isUuid(sessionId))
+      throw new AuthFailure(403, 'bad_jwt', 'invalid claim: missing session_id claim');
     if (!verifyLimiter.take(factorId)) {
       throw new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
     }
@@ -173,17 +175,26 @@ export function createMfaApi(ctx: BackendContext, deps: MfaDeps) {
           )
         : [];
       if (!ch) {
-        throw new AuthFailure(404, 'mfa_factor_not_found', 'MFA factor with the provided challenge ID not found');
+        throw new AuthFailure(
+          404,
+          'mfa_factor_not_found',
+          'MFA factor with the provided challenge ID not found',
+        );
       }
       if (Number(ch.created_s) + CHALLENGE_SECONDS < Math.floor(ctx.now() / 1000)) {
         await q.query('delete from auth.mfa_challenges where id = $1::uuid', [challengeId]);
         return { kind: 'expired' as const };
       }
       const totp = totpOf(secrets.open(factor.secret));
-      const delta = /^\d{6}$/.test(code) ? totp.validate({ token: code, timestamp: ctx.now(), window: 1 }) : null;
+      const delta = /^\d{6}$/.test(code)
+        ? totp.validate({ token: code, timestamp: ctx.now(), window: 1 })
+        : null;
       const step = Math.floor(ctx.now() / 1000 / PERIOD) + (delta ?? 0);
       // A code already accepted once (or an older one) is refused, as RFC 6238 asks.
-      if (delta === null || (factor.last_used_step !== null && step <= Number(factor.last_used_step))) {
+      if (
+        delta === null ||
+        (factor.last_used_step !== null && step <= Number(factor.last_used_step))
+      ) {
         return { kind: 'wrong' as const };
       }
       const at = nowIso();
@@ -193,10 +204,10 @@ export function createMfaApi(ctx: BackendContext, deps: MfaDeps) {
         [factorId, step, at],
       );
       await q.query('delete from auth.mfa_challenges where id = $1::uuid', [challengeId]);
-      await q.query("update auth.sessions set aal = 'aal2', updated_at = $2::timestamptz where id = $1::uuid", [
-        sessionId,
-        at,
-      ]);
+      await q.query(
+        "update auth.sessions set aal = 'aal2', updated_at = $2::timestamptz where id = $1::uuid",
+        [sessionId, at],
+      );
       await q.query(
         `insert into auth.mfa_amr_claims (session_id, authentication_method, created_at, updated_at)
          values ($1::uuid, 'totp', $2::timestamptz, $2::timestamptz)
@@ -204,10 +215,10 @@ export function createMfaApi(ctx: BackendContext, deps: MfaDeps) {
         [sessionId, at],
       );
       // As the platform: once a factor is proven, sessions that never proved it end.
-      await q.query("delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid and aal = 'aal1'", [
-        user.id,
-        sessionId,
-      ]);
+      await q.query(
+        "delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid and aal = 'aal1'",
+        [user.id, sessionId],
+      );
       const fresh = (await userById(q, user.id)) ?? user;
       return { kind: 'ok' as const, session: await reissueSession(q, ctx, fresh, sessionId) };
     });

@@ -323,7 +323,10 @@ export async function refreshSession(
        values ($1, $2::uuid, $3::uuid, $4, $5::timestamptz, $5::timestamptz)`,
       [digest(active), row.user_id, row.session_id, digest(token), at],
     );
-    return { kind: 'ok', response: await tokenResponse(ctx, user, row.session_id, active, assurance) };
+    return {
+      kind: 'ok',
+      response: await tokenResponse(ctx, user, row.session_id, active, assurance),
+    };
   }
   const next = newRefreshToken();
   await q.query(

@@ -82,12 +82,26 @@ describe('who may call the staff functions', () => {
     };
   });
 
-  it.each(CALLS.flatMap(([fn, args]) => [
-    { who: 'anon', fn, args, status: 401, message: /permission denied/ },
-    { who: 'customer', fn, args, status: 403, message: /^Only staff can do this\.$/ },
-    { who: 'customer with role in user metadata', fn, args, status: 403, message: /^Only staff can do this\.$/ },
-    { who: 'staff without the second factor', fn, args, status: 403, message: /need the second factor/ },
-  ]))('$fn refuses $who', async ({ who, fn, args, status, message }) => {
+  it.each(
+    CALLS.flatMap(([fn, args]) => [
+      { who: 'anon', fn, args, status: 401, message: /permission denied/ },
+      { who: 'customer', fn, args, status: 403, message: /^Only staff can do this\.$/ },
+      {
+        who: 'customer with role in user metadata',
+        fn,
+        args,
+        status: 403,
+        message: /^Only staff can do this\.$/,
+      },
+      {
+        who: 'staff without the second factor',
+        fn,
+        args,
+        status: 403,
+        message: /need the second factor/,
+      },
+    ]),
+  )('$fn refuses $who', async ({ who, fn, args, status, message }) => {
     const { data, error, status: got } = await callers[who]!.rpc(fn, args);
     expect(data).toBeNull();
     expect(got).toBe(status);
@@ -100,7 +114,9 @@ describe('who may call the staff functions', () => {
   });
 
   it('answers a staff token at aal2 (the record is what is missing then)', async () => {
-    const { error } = await callers.staff!.rpc('staff_activate_investment', { p_investment_id: ZERO });
+    const { error } = await callers.staff!.rpc('staff_activate_investment', {
+      p_investment_id: ZERO,
+    });
     expect(error?.message).toBe(`Investment ${ZERO} was not found.`);
   });
 });
@@ -145,7 +161,11 @@ describe('a staff member at work', () => {
     const id = await purchase();
     const { error } = await staff.rpc('staff_activate_investment', { p_investment_id: id });
     expect(error).toBeNull();
-    const { data: mine } = await buyer.client.from('investments').select('status').eq('id', id).single();
+    const { data: mine } = await buyer.client
+      .from('investments')
+      .select('status')
+      .eq('id', id)
+      .single();
     expect(mine).toEqual({ status: 'active' });
     const { data: trail } = await staff.from('staff_audit').select('*').eq('record_id', id);
     expect(trail).toEqual([
@@ -158,7 +178,10 @@ describe('a staff member at work', () => {
         after: expect.objectContaining({ status: 'active', payment_status: 'confirmed' }),
       }),
     ]);
-    const { data: jobs } = await staff.from('staff_jobs').select('kind,status,filed_by_email').eq('record_id', id);
+    const { data: jobs } = await staff
+      .from('staff_jobs')
+      .select('kind,status,filed_by_email')
+      .eq('record_id', id);
     expect(jobs).toEqual([{ kind: 'send_notices', status: 'queued', filed_by_email: email }]);
   });
 
@@ -167,14 +190,29 @@ describe('a staff member at work', () => {
     const start = new Date(Date.now() - 15 * 86_400_000).toISOString();
     await staff.rpc('staff_activate_investment', { p_investment_id: id, p_start: start });
     const { data: due } = await staff.rpc('staff_due_payments', {});
-    const mine = (due as { id: string; weeks: { week_number: number }[] }[]).find((d) => d.id === id);
+    const mine = (due as { id: string; weeks: { week_number: number }[] }[]).find(
+      (d) => d.id === id,
+    );
     expect(mine?.weeks.map((w) => w.week_number)).toEqual([1, 2]);
     const early = await staff.rpc('staff_pay_week', { p_investment_id: id, p_week: 2 });
     expect(early.error?.code).toBe('CI030');
-    expect((await staff.rpc('staff_pay_week', { p_investment_id: id, p_week: 1 })).error).toBeNull();
+    expect(
+      (await staff.rpc('staff_pay_week', { p_investment_id: id, p_week: 1 })).error,
+    ).toBeNull();
     expect((await staff.rpc('staff_pay_due', {})).error).toBeNull();
-    const { data: trail } = await staff.from('staff_audit').select('action,before,after').eq('record_id', id).order('id');
-    expect(trail!.map((t) => [t.action, t.before.week_number ?? null, t.before.is_paid ?? null, t.after.is_paid ?? null])).toEqual([
+    const { data: trail } = await staff
+      .from('staff_audit')
+      .select('action,before,after')
+      .eq('record_id', id)
+      .order('id');
+    expect(
+      trail!.map((t) => [
+        t.action,
+        t.before.week_number ?? null,
+        t.before.is_paid ?? null,
+        t.after.is_paid ?? null,
+      ]),
+    ).toEqual([
       ['activate_investment', null, null, null],
       ['pay_week', 1, false, true],
       ['pay_due', 2, false, true],
@@ -183,10 +221,20 @@ describe('a staff member at work', () => {
 
   it('rejects a purchase with a reason', async () => {
     const id = await purchase();
-    const { error } = await staff.rpc('staff_reject_investment', { p_investment_id: id, p_reason: 'No transfer' });
+    const { error } = await staff.rpc('staff_reject_investment', {
+      p_investment_id: id,
+      p_reason: 'No transfer',
+    });
     expect(error).toBeNull();
-    const { data } = await staff.from('staff_audit').select('action,after').eq('record_id', id).single();
-    expect(data).toMatchObject({ action: 'reject_investment', after: { status: 'cancelled', rejection_reason: 'No transfer' } });
+    const { data } = await staff
+      .from('staff_audit')
+      .select('action,after')
+      .eq('record_id', id)
+      .single();
+    expect(data).toMatchObject({
+      action: 'reject_investment',
+      after: { status: 'cancelled', rejection_reason: 'No transfer' },
+    });
   });
 
   it('reads no password hash, answer or temporary password anywhere', async () => {
@@ -196,18 +244,24 @@ describe('a staff member at work', () => {
     const requests = await staff.from('password_recovery_requests').select('*');
     expect(requests.status).toBe(403);
     const { data } = await staff.from('staff_audit').select('before,after');
-    expect(JSON.stringify(data)).not.toMatch(/security_answer|temp_password|encrypted_password|\$2[aby]\$/);
+    expect(JSON.stringify(data)).not.toMatch(
+      /security_answer|temp_password|encrypted_password|\$2[aby]\$/,
+    );
   });
 
   it('cannot open a customer account or buy', async () => {
-    const { error } = await staff.from('users').insert({ id: staffId, email, is_kyc_completed: false });
+    const { error } = await staff
+      .from('users')
+      .insert({ id: staffId, email, is_kyc_completed: false });
     expect(error?.code).toBe('42501');
   });
 
   it('cannot change or remove a row of the trail, nor can the service role', async () => {
     const [row] = await b.sql<{ id: string }>('select id::text from public.staff_audit limit 1');
     for (const client of [staff, service]) {
-      expect((await client.from('staff_audit').update({ action: 'x' }).eq('id', row!.id)).status).toBe(403);
+      expect(
+        (await client.from('staff_audit').update({ action: 'x' }).eq('id', row!.id)).status,
+      ).toBe(403);
       expect((await client.from('staff_audit').delete().eq('id', row!.id)).status).toBe(403);
     }
     await expect(b.sql('delete from public.staff_audit')).rejects.toThrow(/append-only/);
@@ -220,7 +274,11 @@ describe('catalogue writes', () => {
     ['admin', 200, 'Gold'],
   ] as const)('a %s token gets %i for renaming a tier', async (role, status, name) => {
     const { client } = await staffClient(b, staffEmail(), role, later());
-    const { status: got } = await client.from('tiers').update({ name: 'Gold' }).eq('id', 'gold').select('id');
+    const { status: got } = await client
+      .from('tiers')
+      .update({ name: 'Gold' })
+      .eq('id', 'gold')
+      .select('id');
     expect(got).toBe(status);
     const [tier] = await b.sql<{ name: string }>("select name from public.tiers where id = 'gold'");
     expect(tier!.name).toBe(name);
@@ -236,7 +294,9 @@ describe('catalogue writes', () => {
       "select action, before, after from public.staff_audit where record_type = 'tier' and actor_email in ($1, 'service role') order by id",
       [email],
     );
-    expect(rows.map((r) => [r.action, r.before.name, r.after.name])).toEqual([['update_tier', 'Tier gold', 'Gold']]);
+    expect(rows.map((r) => [r.action, r.before.name, r.after.name])).toEqual([
+      ['update_tier', 'Tier gold', 'Gold'],
+    ]);
     await b.sql("update public.tiers set name = 'Tier gold' where id = 'gold'");
   });
 });
@@ -247,7 +307,11 @@ describe('removing a staff member', () => {
     const { client, userId, factorId, secret } = await staffClient(b, email, 'staff', later());
     expect((await client.rpc('staff_pending_investments', {})).error).toBeNull();
     await service.auth.admin.updateUserById(userId, { app_metadata: { role: null } });
-    const { data: ended } = await service.rpc('staff_membership_changed', { p_user_id: userId, p_before: 'staff', p_after: null });
+    const { data: ended } = await service.rpc('staff_membership_changed', {
+      p_user_id: userId,
+      p_before: 'staff',
+      p_after: null,
+    });
     expect(ended).toBe(1);
     const { error } = await client.rpc('staff_pending_investments', {});
     expect(error?.message).toBe('Only staff can do this.');
@@ -256,7 +320,9 @@ describe('removing a staff member', () => {
     const again = nodeClient(b.url, b.anonKey);
     await again.auth.signInWithPassword({ email, password: STAFF_PASSWORD });
     await stepUp(again, factorId, secret, later());
-    expect((await again.rpc('staff_pending_investments', {})).error?.message).toBe('Only staff can do this.');
+    expect((await again.rpc('staff_pending_investments', {})).error?.message).toBe(
+      'Only staff can do this.',
+    );
   });
 
   it('refuses a token of a session that signed out elsewhere', async () => {
@@ -265,7 +331,9 @@ describe('removing a staff member', () => {
     const token = data.session!.access_token;
     await client.auth.signOut();
     const stale = nodeClient(b.url, b.anonKey);
-    const { error } = await stale.rpc('staff_pending_investments', {}, { headers: { Authorization: `Bearer ${token}` } } as never);
+    const { error } = await stale.rpc('staff_pending_investments', {}, {
+      headers: { Authorization: `Bearer ${token}` },
+    } as never);
     expect(error).not.toBeNull();
   });
 });

@@ -134,4 +134,3 @@ describe('the identity form as the database takes it', () => {
     expect(row).toEqual({ is_kyc_completed: false });
   });
 });
-
