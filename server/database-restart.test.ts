@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -84,10 +85,21 @@ describe.skipIf(!serverUrl)('a backend whose database goes away under its pool',
     await admin((c) => c.query(`drop database if exists "${name}" with (force)`));
   });
 
-  async function tierList(c: Child): Promise<number> {
-    const res = await fetch(`${c.url}/rest/v1/tiers?select=id`, { headers: { apikey: c.anonKey } });
-    await res.arrayBuffer();
-    return res.status;
+  // A connection of its own for each request: a kept-alive one may be closed by the server while
+  // the test waits for the log, and reusing it would fail the request, not the backend.
+  function tierList(c: Child): Promise<number> {
+    return new Promise((ok, fail) => {
+      const req = request(
+        `${c.url}/rest/v1/tiers?select=id`,
+        { agent: false, headers: { apikey: c.anonKey } },
+        (res) => {
+          res.resume();
+          res.on('end', () => ok(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', fail);
+      req.end();
+    });
   }
 
   it('survives its connections being ended and its database dropped, and reconnects', async () => {
