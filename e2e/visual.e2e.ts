@@ -47,6 +47,12 @@ async function fixTourDates(system: System): Promise<void> {
       [id, TOUR_NOW, opens, closes],
     );
   }
+  // The payment screen holds slots of tier_1, and the server checks its sales window on its own
+  // clock, not the page's: the window stays open far past both (still one fixed date).
+  await sql(
+    `update public.tiers set slot_close_date = $1::timestamptz + interval '3650 days' where id = 'tier_1'`,
+    [TOUR_NOW],
+  );
   await sql(`update public.merchants set created_at = $1::timestamptz - interval '30 days'`, [
     TOUR_NOW,
   ]);
