@@ -291,4 +291,24 @@ describe('concurrent purchases', () => {
       expect(await availableSlots(tier)).toBe(1);
     },
   );
+
+  it('files many purchases at once for the trusted staff side without a deadlock', async () => {
+    // Trusted inserts skip the buyer's checks but still take the tier's locks, next to the foreign
+    // key's share lock: many at once on one tier must all land, none lost to a deadlock.
+    const tier = 'race_trusted';
+    await insertTier(b, { id: tier, total_slots: 100, max_slots_per_user: 100 });
+    await insertMerchant(b, { id: `m_${tier}`, tier_id: tier });
+    const staff = nodeClient(b.url, b.serviceRoleKey);
+    const results = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        staff.from('investments').insert(
+          purchaseRow(i % 2 ? buyer.userId : other.userId, tier, `m_${tier}`, {
+            number_of_slots: 1,
+          }),
+        ),
+      ),
+    );
+    expect(results.map((r) => r.error?.code ?? r.status)).toEqual(Array(12).fill(201));
+    expect(await availableSlots(tier)).toBe(88);
+  });
 });
