@@ -1,11 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createListener } from './app';
-import { PasswordHasher } from './auth/password-hash';
-import { LocalLimits, PLATFORM_RATE_LIMITS } from './rate-limits';
-import { DEFAULT_REST_LIMITS } from './rest/limits';
 import type { Database } from './db/database';
-import { Keys } from './keys';
+import { bareContext } from './test-fixtures/bare-context';
 
 describe('the top-level handler', () => {
   it('turns an unknown failure into a logged 500 without its message', async () => {
@@ -18,29 +15,14 @@ describe('the top-level handler', () => {
       batch: broken,
       close: async () => undefined,
     };
-    const keys = new Keys('a-test-secret-that-is-long-enough', Date.now);
     const lines: string[] = [];
-    const server = createServer(
-      createListener(
-        {
-          db,
-          keys,
-          now: Date.now,
-          baseUrl: '',
-          rateLimits: PLATFORM_RATE_LIMITS,
-          restLimits: DEFAULT_REST_LIMITS,
-          limits: new LocalLimits(PLATFORM_RATE_LIMITS, Date.now),
-          hasher: new PasswordHasher(1),
-          schemas: ['public'],
-        },
-        (l) => lines.push(l),
-      ),
-    );
+    const ctx = bareContext(db);
+    const server = createServer(createListener(ctx, (l) => lines.push(l)));
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
     try {
       const { port } = server.address() as AddressInfo;
       const res = await fetch(`http://127.0.0.1:${port}/rest/v1/tiers?name=eq.private`, {
-        headers: { apikey: await keys.apiKey('anon') },
+        headers: { apikey: await ctx.keys.apiKey('anon') },
       });
       expect(res.status).toBe(500);
       const body = await res.text();

@@ -1,16 +1,12 @@
 import { createListener } from '../app';
-import { PasswordHasher } from '../auth/password-hash';
-import type { BackendContext } from '../context';
 import type { Database } from '../db/database';
 import { applyBootstrap, applyMigrations } from '../db/migrate';
 import { openPglite } from '../db/pglite-database';
 import { listen, type Listening } from '../http/listen';
 import type { RunningBackend } from '../index';
-import { Keys } from '../keys';
-import { LocalLimits, PLATFORM_RATE_LIMITS } from '../rate-limits';
+import { bareContext } from '../test-fixtures/bare-context';
 import { FIXTURE_MIGRATIONS, startFixtureBackend } from '../test-fixtures/fixture-backend';
 import { signedUpClient } from '../testing';
-import { DEFAULT_REST_LIMITS } from './limits';
 
 /** `count` embeds of merchants, each holding its tier: tiers?select=*,m0:merchants(*,tiers(*)),… */
 function wideSelect(count: number): string {
@@ -72,25 +68,14 @@ describe('requests refused before any SQL runs', () => {
       },
       close: () => real.close(),
     };
-    const keys = new Keys('a-test-secret-that-is-long-enough', Date.now);
-    const ctx: BackendContext = {
-      db: counted,
-      keys,
-      now: Date.now,
-      baseUrl: '',
-      rateLimits: PLATFORM_RATE_LIMITS,
-      restLimits: DEFAULT_REST_LIMITS,
-      limits: new LocalLimits(PLATFORM_RATE_LIMITS, Date.now),
-      hasher: new PasswordHasher(1),
-      schemas: ['public'],
-    };
+    const ctx = bareContext(counted);
     server = await listen(
       createListener(ctx, () => undefined),
       0,
       '127.0.0.1',
     );
     url = `http://127.0.0.1:${server.port}`;
-    anonKey = await keys.apiKey('anon');
+    anonKey = await ctx.keys.apiKey('anon');
   });
 
   afterAll(async () => {
