@@ -1,8 +1,9 @@
 import { useEffect } from 'react';
-import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { IsRestoringProvider, QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { RouterProvider } from 'react-router';
 import { AppRouter } from './core/router/app-router';
 import { SupabaseService } from './core/services/supabase-service';
+import { useCacheRestoring } from './core/providers/offline-cache';
 import { bindQueriesToSession } from './core/providers/query-client';
 import { MessageBarProvider } from './core/ui/message-bar';
 
@@ -24,11 +25,15 @@ export function CorvellanApp({ router }: { router?: Router }) {
 /** The provider container around the root. */
 export function AppRoot({ queryClient, router }: { queryClient: QueryClient; router?: Router }) {
   useEffect(() => bindQueriesToSession(queryClient, SupabaseService.client), [queryClient]);
+  // While the device cache is read back, screens wait for it instead of fetching.
+  const restoring = useCacheRestoring(queryClient);
   return (
     <QueryClientProvider client={queryClient}>
-      <MessageBarProvider>
-        <CorvellanApp router={router} />
-      </MessageBarProvider>
+      <IsRestoringProvider value={restoring}>
+        <MessageBarProvider>
+          <CorvellanApp router={router} />
+        </MessageBarProvider>
+      </IsRestoringProvider>
     </QueryClientProvider>
   );
 }

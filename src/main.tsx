@@ -5,6 +5,7 @@ import { AppRouter } from './core/router/app-router';
 import { SupabaseService } from './core/services/supabase-service';
 import { isNativePlatform } from './core/platform/native';
 import { sessionStorageAdapter } from './core/platform/session-storage';
+import { bindOfflineCache } from './core/providers/offline-cache';
 import { createAppQueryClient } from './core/providers/query-client';
 import { appPages } from './pages';
 import './core/theme/theme.css';
@@ -23,7 +24,10 @@ async function main(): Promise<void> {
     storage: sessionStorageAdapter(),
   });
   AppRouter.configure(appPages);
-  const app = <AppRoot queryClient={createAppQueryClient()} />;
+  const queryClient = createAppQueryClient();
+  // Before the first render, so that no screen fetches what the device already holds.
+  bindOfflineCache(queryClient);
+  const app = <AppRoot queryClient={queryClient} />;
   if (document.getElementById('boot-splash')) {
     // index.html already drew the splash: React takes over those very elements, so the screen
     // neither repaints nor restarts its entrance. A mismatch only costs that head start: React then

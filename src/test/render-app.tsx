@@ -7,6 +7,7 @@ import { startTestBackend } from '../../server/testing';
 import { AppRoot } from '../app';
 import { AppRouter } from '../core/router/app-router';
 import { SupabaseService } from '../core/services/supabase-service';
+import { bindOfflineCache } from '../core/providers/offline-cache';
 import { createAppQueryClient } from '../core/providers/query-client';
 import { appPages, loadAllPages } from '../pages';
 
@@ -40,18 +41,24 @@ export async function renderApp(
     backend: Pick<RunningBackend, 'url' | 'anonKey'>;
     signIn?: { email: string; password: string };
     fakeTimers?: boolean;
+    /** The client's HTTP function, for a test that makes reads fail. */
+    fetch?: typeof fetch;
+    /** Keeps the device cache (needs an IndexedDB in the test's environment). */
+    offlineCache?: boolean;
   },
 ): Promise<RenderedApp> {
   // Screens load lazily; waiting here keeps a test's first query from racing the module loader.
   await loadAllPages();
   const client = await SupabaseService.initialize(opts.backend.url, opts.backend.anonKey, {
     storage: memoryStorage(),
+    ...(opts.fetch ? { fetch: opts.fetch } : {}),
   });
   if (opts.signIn) {
     const { error } = await client.auth.signInWithPassword(opts.signIn);
     if (error) throw error;
   }
   const queryClient = createAppQueryClient();
+  const unbindCache = opts.offlineCache ? bindOfflineCache(queryClient) : () => undefined;
   const router = AppRouter.memory(appPages, path);
   const user = userEvent.setup(opts.fakeTimers ? { advanceTimers: vi.advanceTimersByTime } : {});
   let unmount = () => {};
@@ -66,6 +73,7 @@ export async function renderApp(
     path: () => router.state.location.pathname,
     unmount: () => {
       unmount();
+      unbindCache();
       queryClient.clear();
     },
   };

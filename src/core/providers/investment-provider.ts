@@ -4,6 +4,7 @@ import {
   type QueryClient,
   type UseQueryResult,
 } from '@tanstack/react-query';
+import { AppException, errorText } from '../models/app-exception';
 import { InvestmentModel } from '../models/investment-model';
 import { SupabaseService } from '../services/supabase-service';
 import { unwrap } from '../services/unwrap';
@@ -29,17 +30,18 @@ async function queryUserInvestments(userId: string, columns: string): Promise<In
   return rows.map((r) => InvestmentModel.fromJson(r));
 }
 
+// A failed read is reported as such: an empty list would show the person's money as ₦0.
+function failed(e: unknown): never {
+  throw new AppException(`Failed to fetch investments: ${errorText(e)}`);
+}
+
 async function fetchUserInvestments(userId: string | null): Promise<InvestmentModel[]> {
   if (userId === null) return [];
   try {
     return await queryUserInvestments(userId, WITH_WEEKLY_PAYMENTS);
   } catch {
     // Weekly payments that cannot be read must not hide the investments themselves.
-    try {
-      return await queryUserInvestments(userId, '*');
-    } catch {
-      return [];
-    }
+    return queryUserInvestments(userId, '*').catch(failed);
   }
 }
 
@@ -54,14 +56,15 @@ async function fetchPendingInvestments(userId: string | null): Promise<Investmen
         .order('created_at', { ascending: false, nullsFirst: false }),
     );
     return rows.map((r) => InvestmentModel.fromJson(r));
-  } catch {
-    return [];
+  } catch (e) {
+    failed(e);
   }
 }
 
 const signedInId = (): string | null => SupabaseService.currentUser?.id ?? null;
 
-/** The user's investments, newest first, with weekly payments; never fails (empty list). */
+/** The user's investments, newest first, with weekly payments; fails with "Failed to fetch
+ *  investments: …" (an empty list only when signed out). */
 export function userInvestmentsProvider(userId: string | null = signedInId()) {
   return queryOptions({
     queryKey: investmentKeys.user(userId),
@@ -69,7 +72,7 @@ export function userInvestmentsProvider(userId: string | null = signedInId()) {
   });
 }
 
-/** The user's pending investments, newest first, without weekly payments; never fails. */
+/** The user's pending investments, newest first, without weekly payments; fails as above. */
 export function pendingInvestmentsProvider(userId: string | null = signedInId()) {
   return queryOptions({
     queryKey: investmentKeys.pending(userId),
@@ -77,12 +80,18 @@ export function pendingInvestmentsProvider(userId: string | null = signedInId())
   });
 }
 
-export function useUserInvestments(): UseQueryResult<InvestmentModel[]> {
-  return useQuery(userInvestmentsProvider(useCurrentUser()?.id ?? null));
+/** How a screen that shows the lists keeps them current, beyond the app's defaults. */
+export interface LiveOptions {
+  refetchInterval?: number;
+  refetchOnWindowFocus?: boolean | 'always';
 }
 
-export function usePendingInvestments(): UseQueryResult<InvestmentModel[]> {
-  return useQuery(pendingInvestmentsProvider(useCurrentUser()?.id ?? null));
+export function useUserInvestments(live: LiveOptions = {}): UseQueryResult<InvestmentModel[]> {
+  return useQuery({ ...userInvestmentsProvider(useCurrentUser()?.id ?? null), ...live });
+}
+
+export function usePendingInvestments(live: LiveOptions = {}): UseQueryResult<InvestmentModel[]> {
+  return useQuery({ ...pendingInvestmentsProvider(useCurrentUser()?.id ?? null), ...live });
 }
 
 /** Refetches both lists (the earlier value stays readable meanwhile). */

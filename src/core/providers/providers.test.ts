@@ -30,6 +30,8 @@ const UNSAFE_AMOUNT = '9007199254740993';
 
 let backend: RunningBackend;
 let requests: string[] = [];
+// While set, every table request fails as if the network were gone.
+let cutOff = false;
 const users: Record<'ada' | 'bola' | 'chidi' | 'dayo', string> = {
   ada: '',
   bola: '',
@@ -117,6 +119,8 @@ beforeAll(async () => {
   const recordingFetch: typeof fetch = (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
     requests.push(`${init?.method ?? 'GET'} ${url.pathname}`);
+    if (cutOff && url.pathname.startsWith('/rest/v1/'))
+      return Promise.reject(new TypeError('Failed to fetch'));
     return fetch(input, init);
   };
   await SupabaseService.initialize(backend.url, backend.anonKey, {
@@ -134,6 +138,7 @@ afterAll(async () => {
 let qc: QueryClient;
 beforeEach(async () => {
   qc = createAppQueryClient();
+  cutOff = false;
   if (SupabaseService.isLoggedIn) await SupabaseService.signOut();
   requests = [];
 });
@@ -213,11 +218,37 @@ describe('investment lists', () => {
     expect(selects).toHaveLength(2);
   });
 
-  it('gives an empty list when the investments themselves fail to convert', async () => {
-    await signInAs('dayo');
-    expect(await qc.fetchQuery(userInvestmentsProvider())).toEqual([]);
-    expect(await qc.fetchQuery(pendingInvestmentsProvider())).toEqual([]);
-  });
+  // A failed read is a failure, never an empty list that would show the person ₦0.
+  const fetchList = (list: 'user' | 'pending') =>
+    list === 'user'
+      ? qc.fetchQuery({ ...userInvestmentsProvider(), staleTime: 0 })
+      : qc.fetchQuery({ ...pendingInvestmentsProvider(), staleTime: 0 });
+  const keyOf = (list: 'user' | 'pending') =>
+    list === 'user' ? userInvestmentsProvider().queryKey : pendingInvestmentsProvider().queryKey;
+
+  it.each(['user', 'pending'] as const)(
+    'the %s list fails when its rows cannot be read',
+    async (list) => {
+      await signInAs('dayo');
+      await expect(fetchList(list)).rejects.toThrow(
+        /^Failed to fetch investments: TypeError: total_amount/,
+      );
+    },
+  );
+
+  it.each(['user', 'pending'] as const)(
+    'the %s list fails without a network, and its last good value stays readable',
+    async (list) => {
+      await signInAs('ada');
+      const good = await fetchList(list);
+      expect(good.length).toBeGreaterThan(0);
+      cutOff = true;
+      await expect(fetchList(list)).rejects.toThrow('Failed to fetch investments: ');
+      const state = qc.getQueryState(keyOf(list));
+      expect(state?.status).toBe('error');
+      expect(state?.data).toBe(good);
+    },
+  );
 
   it('after invalidation shows a new investment first, keeping the old list readable meanwhile', async () => {
     await signInAs('bola');

@@ -1,12 +1,16 @@
-import { notifyManager, QueryClient } from '@tanstack/react-query';
+import { notifyManager, onlineManager, QueryClient } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { investmentKeys } from './investment-provider';
 
 // Screens hear of a change in the same task that made it: a request started by a tap disables its
 // button before a second tap can land, as the screens' own flags used to.
 notifyManager.setScheduler((run) => run());
+// The query library assumes a connection until it hears an offline event; an app opened without
+// one would otherwise send reads that cannot succeed instead of waiting for the network.
+if (typeof navigator !== 'undefined') onlineManager.setOnline(navigator.onLine);
 
-/** Cached values live for the whole run; screens ask for reloads by invalidating. */
+/** Cached values live for the whole run; screens ask for reloads by invalidating, and what is
+ *  shown is fetched again when the network returns. */
 export function createAppQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
@@ -15,7 +19,9 @@ export function createAppQueryClient(): QueryClient {
         gcTime: Infinity,
         retry: false,
         refetchOnWindowFocus: false,
-        refetchOnReconnect: false,
+        // A read made offline waits for the network and then runs by itself; what a screen shows
+        // from earlier (or from the device cache) is fetched again as soon as the network is back.
+        refetchOnReconnect: 'always',
       },
       // A write runs even while the device seems offline: its screen tells the user why it failed
       // (no internet, backend out of reach), instead of waiting for a connection.

@@ -1,4 +1,5 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useIsRestoring, type UseQueryResult } from '@tanstack/react-query';
 import {
   ArrowRightOnRectangleIcon,
   ArrowTrendingUpIcon,
@@ -16,14 +17,19 @@ import type { InvestmentModel } from '../../../core/models/investment-model';
 import { createNairaFormat, type NairaFormat } from '../../../core/models/naira';
 import { WEEKS, weeklyReturnOf } from '../../../core/models/returns';
 import {
+  investmentKeys,
   usePendingInvestments,
   useUserInvestments,
+  type LiveOptions,
 } from '../../../core/providers/investment-provider';
+import { useCurrentUser } from '../../../core/providers/session';
 import { useGo } from '../../../core/router/navigation';
 import { PageEntrance } from '../../../core/ui/entrance';
 import { haptics } from '../../../core/ui/haptics';
 import { DropIcon, type IconComponent } from '../../../core/ui/icons';
-import { CustomAppBar, PageBackground, PageContent } from '../../../core/ui/page';
+import { LastUpdated } from '../../../core/ui/last-updated';
+import { useMessageBar } from '../../../core/ui/message-bar';
+import { CustomAppBar, FailedView, PageBackground, PageContent } from '../../../core/ui/page';
 import { Spinner } from '../../../core/ui/spinner';
 import { AnimatedWaterTank } from '../../../core/widgets/animated-water-tank';
 import { useElementWidth } from '../../../core/widgets/use-element-width';
@@ -34,6 +40,7 @@ import {
   summaryTotals,
   weeksCompleted,
 } from './dashboard-figures';
+import { lookOf, noticesSince, readLastLooked, writeLastLooked } from './investment-notices';
 import './dashboard-page.css';
 import { palette } from '../../../core/theme/palette';
 import { useLogout } from '../../../core/ui/use-logout';
@@ -42,11 +49,45 @@ import { SectionHeading } from '../../../core/ui/section-heading';
 /** Below this available width the summary cards and quick actions stand in one column. */
 export const PAIRS_FROM_WIDTH = 400;
 
+// The portfolio is what people come back to check: it refreshes while shown and on return.
+const LIVE: LiveOptions = { refetchInterval: 60_000, refetchOnWindowFocus: 'always' };
+
+type ListView = 'loading' | 'failed' | 'data';
+
+/** Known values show even when their refetch failed; with nothing known a failure is said. */
+function listView(q: UseQueryResult<InvestmentModel[]>, restoring: boolean): ListView {
+  if (q.data !== undefined) return 'data';
+  if (restoring || q.fetchStatus === 'fetching') return 'loading';
+  // Paused: offline, the read waits for the network with nothing to show meanwhile.
+  if (q.status === 'error' || q.fetchStatus === 'paused') return 'failed';
+  return 'loading';
+}
+
+/** One message bar per kind of change since the person last looked, each shown once. */
+function useInvestmentNotices(userId: string | null, q: UseQueryResult<InvestmentModel[]>) {
+  const messageBar = useMessageBar();
+  const fresh = q.status === 'success' && !q.isStale ? q.data : null;
+  useEffect(() => {
+    // Only a list fetched in this run says what is true now; one kept from earlier does not.
+    if (userId === null || fresh === null) return;
+    for (const n of noticesSince(readLastLooked(userId), fresh))
+      messageBar.show({ text: n.text, kind: n.messageKind });
+    writeLastLooked(userId, lookOf(fresh));
+  }, [userId, fresh, messageBar]);
+}
+
 export function DashboardPage() {
   const go = useGo();
   const [currencyFormat] = useState(createNairaFormat);
-  const pending = usePendingInvestments();
-  const investments = useUserInvestments();
+  const pending = usePendingInvestments(LIVE);
+  const investments = useUserInvestments(LIVE);
+  const userId = useCurrentUser()?.id ?? null;
+  const view = listView(investments, useIsRestoring());
+  useInvestmentNotices(userId, investments);
+  const retry = () => {
+    void investments.refetch();
+    void pending.refetch();
+  };
   const sectionRef = useRef<HTMLDivElement>(null);
   const width = useElementWidth(sectionRef);
   const paired = width !== null && width >= PAIRS_FROM_WIDTH;
@@ -82,6 +123,10 @@ export function DashboardPage() {
           </button>
         }
       />
+      <LastUpdated
+        queryKeys={[investmentKeys.user(userId), investmentKeys.pending(userId)]}
+        stale={investments.isError || pending.isError}
+      />
       <main className="dashboard__scroll">
         <PageEntrance>
           <PageContent>
@@ -91,16 +136,30 @@ export function DashboardPage() {
               data-layout={paired ? 'pairs' : 'column'}
             >
               {pending.data && pending.data.length > 0 && <PendingInvestmentNotice />}
-              <InvestmentSummary
-                investments={investments.data ?? null}
-                currencyFormat={currencyFormat}
-                paired={paired}
-              />
-              <ActiveInvestments
-                investments={investments.data ?? null}
-                currencyFormat={currencyFormat}
-                onViewTiers={toTiers}
-              />
+              {view === 'failed' ? (
+                <section className="db-section" aria-label="Investment Summary">
+                  <FailedView
+                    inline
+                    title="Unable to Load Investments"
+                    message="Your investments could not be loaded. Please check your connection and try again."
+                    buttonLabel="Retry"
+                    onRetry={retry}
+                  />
+                </section>
+              ) : (
+                <>
+                  <InvestmentSummary
+                    investments={investments.data ?? null}
+                    currencyFormat={currencyFormat}
+                    paired={paired}
+                  />
+                  <ActiveInvestments
+                    investments={investments.data ?? null}
+                    currencyFormat={currencyFormat}
+                    onViewTiers={toTiers}
+                  />
+                </>
+              )}
               <QuickActions paired={paired} onNewInvestment={toTiers} onHome={toHome} />
             </div>
           </PageContent>

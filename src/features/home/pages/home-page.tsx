@@ -17,7 +17,8 @@ import {
 import { createNairaFormat, type NairaFormat } from '../../../core/models/naira';
 import { projectReturns } from '../../../core/models/returns';
 import type { TierModel } from '../../../core/models/tier-model';
-import { tiersProvider, useTiers } from '../../../core/providers/tier-provider';
+import { tierKeys, tiersProvider, useTiers } from '../../../core/providers/tier-provider';
+import { LastUpdated } from '../../../core/ui/last-updated';
 import { useGo } from '../../../core/router/navigation';
 import { PageEntrance } from '../../../core/ui/entrance';
 import { haptics } from '../../../core/ui/haptics';
@@ -65,6 +66,7 @@ export function HomePage() {
             </div>
           </div>
         </header>
+        <LastUpdated queryKeys={[tierKeys.list()]} />
         <PageEntrance className="home-entrance">
           <main className="home-scroll">
             <PageContent>

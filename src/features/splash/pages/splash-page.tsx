@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { pathAfterSignIn } from '../../../core/providers/user-provider';
+import { whenCacheRestored } from '../../../core/providers/offline-cache';
+import { pathAfterSignIn, userKeys } from '../../../core/providers/user-provider';
 import { useGo } from '../../../core/router/navigation';
 import { SupabaseService } from '../../../core/services/supabase-service';
 import { delay } from '../../../core/platform/timers';
@@ -19,9 +20,14 @@ const WAIT_MS = 3000;
 async function nextPath(qc: QueryClient): Promise<'/login' | '/home' | '/kyc' | '/staff'> {
   const user = SupabaseService.currentUser;
   if (!user) return '/login';
+  await whenCacheRestored(qc);
   try {
     return await pathAfterSignIn(qc, user.id);
   } catch {
+    // Offline the read fails, but the flag of the last read on this device still tells where the
+    // stored session's user belongs, so the app opens on its last known data.
+    const known = qc.getQueryData<boolean>(userKeys.kycCompleted(user.id));
+    if (known !== undefined) return known ? '/home' : '/kyc';
     // A failed read would otherwise leave the splash spinning for ever; sign-in makes the same choice again.
     return '/login';
   }

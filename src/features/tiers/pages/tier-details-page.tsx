@@ -33,6 +33,7 @@ import {
   PageBackground,
   PageContent,
 } from '../../../core/ui/page';
+import { LastUpdated } from '../../../core/ui/last-updated';
 import { PullToRefresh } from '../../../core/ui/pull-to-refresh';
 import { Spinner } from '../../../core/ui/spinner';
 import { StatusBadge, tierStatusOf } from './tier-status';
@@ -134,6 +135,9 @@ function TierDetails({ tierId }: { tierId: string }) {
           />
         </div>
       </div>
+      <LastUpdated
+        queryKeys={[tierByIdProvider(tierId).queryKey, merchantsForTierProvider(tierId).queryKey]}
+      />
       {/* One entrance for every state, so a tier arriving late does not play it again. */}
       <PageEntrance className="tiers-entrance">{content}</PageEntrance>
     </PageBackground>

@@ -23,7 +23,8 @@ import {
   PageContent,
 } from '../../../core/ui/page';
 import { PullToRefresh } from '../../../core/ui/pull-to-refresh';
-import { useTiersNotifier } from '../providers/tiers-provider';
+import { LastUpdated } from '../../../core/ui/last-updated';
+import { tierKeys, useTiersNotifier } from '../providers/tiers-provider';
 import { Countdown } from './countdown';
 import { dateRangeText, StatusBadge, tierStatusOf } from './tier-status';
 import './tiers.css';
@@ -95,6 +96,7 @@ export function TiersPage() {
           />
         </div>
       </div>
+      <LastUpdated queryKeys={[tierKeys.list()]} />
       <PageEntrance className="tiers-entrance">
         <PullToRefresh onRefresh={refreshTiers} className="tiers-scroll">
           <main className="tiers-main">

@@ -1,4 +1,10 @@
-import { queryOptions, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import {
+  onlineManager,
+  queryOptions,
+  useQuery,
+  useQueryClient,
+  type QueryClient,
+} from '@tanstack/react-query';
 import { useCallback, useMemo } from 'react';
 import type { TierModel } from '../../../core/models/tier-model';
 import { tierKeys, tiersProvider } from '../../../core/providers/tier-provider';
@@ -55,6 +61,9 @@ export class TiersNotifier {
 
   /** Back to loading (the earlier list is not kept), then data or error. */
   async loadTiers(): Promise<void> {
+    // Offline the reload would only trade the last known list for a spinner; it stays, and the
+    // screen fetches it again when the network returns.
+    if (!onlineManager.isOnline() && this.qc.getQueryData(tiersNotifierKey) !== undefined) return;
     this.qc.getQueryCache().find({ queryKey: tiersNotifierKey, exact: true })?.reset();
     await this.qc.fetchQuery(tiersNotifierProvider()).catch(() => undefined);
   }
