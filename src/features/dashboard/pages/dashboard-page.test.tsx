@@ -1,4 +1,7 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import 'fake-indexeddb/auto';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { focusManager, onlineManager } from '@tanstack/react-query';
+import { createStore, get } from 'idb-keyval';
 import type { RunningBackend } from '../../../../server/index';
 import { signedUpClient, startTestBackend } from '../../../../server/testing';
 import {
@@ -8,6 +11,7 @@ import {
   insertUserRow,
   insertWeeklyPayment,
 } from '../../../../common/test-kit';
+import { cacheKeyOf } from '../../../core/providers/offline-cache-store';
 import { SupabaseService } from '../../../core/services/supabase-service';
 import { fixedWidthObserver } from '../../../core/widgets/fixed-width-observer';
 import { renderApp, type RenderedApp } from '../../../test/render-app';
@@ -21,6 +25,24 @@ const inv = (n: number) => `0000000${n}-aaaa-4000-8000-000000000000`;
 
 // The width every observed element reports (jsdom lays nothing out).
 let reportedWidth = 342;
+
+// While set, the investment reads answer with a server failure.
+let failReads = false;
+const flakyFetch: typeof fetch = (input, init) => {
+  const url = new URL(input instanceof Request ? input.url : String(input));
+  if (failReads && url.pathname.startsWith('/rest/v1/investments')) {
+    const body = JSON.stringify({
+      message: 'unavailable',
+      code: 'XX000',
+      details: null,
+      hint: null,
+    });
+    return Promise.resolve(
+      new Response(body, { status: 500, headers: { 'content-type': 'application/json' } }),
+    );
+  }
+  return fetch(input, init);
+};
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -36,6 +58,8 @@ afterAll(async () => {
 
 beforeEach(() => {
   reportedWidth = 342;
+  failReads = false;
+  localStorage.clear();
   vi.stubGlobal(
     'ResizeObserver',
     fixedWidthObserver(() => reportedWidth),
@@ -47,6 +71,8 @@ beforeEach(() => {
 afterEach(async () => {
   app?.unmount();
   app = null;
+  onlineManager.setOnline(true);
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   await backend.sql('delete from public.investments');
@@ -88,14 +114,27 @@ async function investment(
     });
 }
 
-async function openDashboard(): Promise<RenderedApp> {
-  app = await renderApp('/dashboard', { backend, signIn: { email: EMAIL, password: PASSWORD } });
+async function openDashboard(opts: { offlineCache?: boolean } = {}): Promise<RenderedApp> {
+  app = await renderApp('/dashboard', {
+    backend,
+    signIn: { email: EMAIL, password: PASSWORD },
+    fetch: flakyFetch,
+    ...opts,
+  });
   await screen.findByRole('heading', { name: 'My Dashboard' });
   await waitFor(() =>
     expect(screen.queryByLabelText('Loading investments')).not.toBeInTheDocument(),
   );
   return app;
 }
+
+function closeDashboard() {
+  app?.unmount();
+  app = null;
+}
+
+const setStatus = (n: number, status: string) =>
+  backend.sql('update public.investments set status = $2 where id = $1', [inv(n), status]);
 
 const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => from + i);
@@ -278,5 +317,138 @@ describe('layout and actions', () => {
     await user.click(screen.getByRole('button', { name: 'Logout' }));
     await waitFor(() => expect(path()).toBe('/login'));
     expect(SupabaseService.isLoggedIn).toBe(false);
+  });
+});
+
+describe('failed reads and the last known figures', () => {
+  const failedView = () => screen.queryByRole('heading', { name: 'Unable to Load Investments' });
+
+  it('with nothing known, a failed read shows the failed view with Retry, never zeros', async () => {
+    await investment(1, { status: 'active', amount: 50000 });
+    failReads = true;
+    const { user } = await openDashboard();
+    await waitFor(() => expect(failedView()).toBeInTheDocument());
+    expect(screen.queryByRole('group', { name: 'Total Invested' })).not.toBeInTheDocument();
+    expect(screen.queryByText('No Active Investments')).not.toBeInTheDocument();
+    expect(screen.queryByText(/^Last updated/)).not.toBeInTheDocument();
+
+    failReads = false;
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(card('Total Invested')).toHaveTextContent('₦50,000'));
+    expect(failedView()).not.toBeInTheDocument();
+    expect(screen.getByText(/^Last updated \d{1,2}:\d{2} [AP]M$/)).toBeInTheDocument();
+  });
+
+  it('a failed refetch on return to the foreground keeps the last good figures, marked', async () => {
+    await investment(1, { status: 'pending', amount: 75000 });
+    await openDashboard();
+    expect(card('Total Invested')).toHaveTextContent('₦75,000');
+    expect(screen.queryByText('Could not refresh')).not.toBeInTheDocument();
+
+    failReads = true;
+    act(() => focusManager.setFocused(false));
+    act(() => focusManager.setFocused(true));
+    await screen.findByText('Could not refresh');
+    expect(card('Total Invested')).toHaveTextContent('₦75,000');
+    expect(screen.getByRole('heading', { name: 'Investment Processing' })).toBeInTheDocument();
+    expect(failedView()).not.toBeInTheDocument();
+    act(() => focusManager.setFocused(undefined));
+  });
+
+  it('offline with nothing known shows the failed view, and loads by itself when the network returns', async () => {
+    await investment(1, { status: 'active', amount: 50000 });
+    onlineManager.setOnline(false);
+    await openDashboard();
+    await waitFor(() => expect(failedView()).toBeInTheDocument());
+    act(() => onlineManager.setOnline(true));
+    await waitFor(() => expect(card('Total Invested')).toHaveTextContent('₦50,000'));
+  });
+
+  it('refreshes every 60 s while shown', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await investment(1, { status: 'pending', amount: 25000 });
+    await openDashboard();
+    expect(card('Active Investments')).toHaveTextContent('0');
+    await setStatus(1, 'active');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(59_000);
+    });
+    expect(card('Active Investments')).toHaveTextContent('0');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1_000);
+    });
+    await waitFor(() => expect(card('Active Investments')).toHaveTextContent('1'));
+  });
+
+  it('opens offline from the device cache: figures, the pending notice and "Offline"', async () => {
+    await investment(1, { status: 'pending', amount: 75000 });
+    await investment(2, { status: 'active', amount: 50000, paidWeeks: [1], weekly: 2500 });
+    await openDashboard({ offlineCache: true });
+    const store = createStore('corvellan', 'query-cache');
+    await waitFor(async () => {
+      const saved = JSON.stringify(await get(cacheKeyOf(userId), store));
+      expect(saved).toContain(inv(1));
+      expect(saved).toContain(inv(2));
+    });
+    closeDashboard();
+
+    onlineManager.setOnline(false);
+    await openDashboard({ offlineCache: true });
+    expect(card('Total Invested')).toHaveTextContent('₦125,000');
+    expect(card('Total Earned')).toHaveTextContent('₦2,500');
+    expect(screen.getByRole('heading', { name: 'Investment Processing' })).toBeInTheDocument();
+    expect(screen.getByRole('article', { name: 'Investment 00000002' })).toBeInTheDocument();
+    expect(screen.getByText('Offline')).toBeInTheDocument();
+    expect(screen.getByText(/^Last updated /)).toBeInTheDocument();
+  });
+});
+
+describe('notices of what changed since the last look', () => {
+  const bar = () => document.querySelector('.message-bar')?.textContent ?? null;
+
+  it('tells nothing on the first look, then once per kind what changed, and only once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    for (const n of [1, 2, 3, 4]) await investment(n, { status: 'pending', amount: 25000 });
+    await investment(5, { status: 'active', amount: 25000, unpaidWeeks: [1] });
+    await openDashboard();
+    expect(bar()).toBeNull();
+    closeDashboard();
+
+    await setStatus(1, 'active');
+    await setStatus(2, 'active');
+    await setStatus(3, 'cancelled');
+    await backend.sql('update public.weekly_payments set is_paid = true where investment_id = $1', [
+      inv(5),
+    ]);
+    await openDashboard();
+    const seen: (string | null)[] = [];
+    for (let i = 0; i < 3; i++) {
+      await waitFor(() => expect(bar()).not.toBeNull());
+      seen.push(bar());
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(4_000);
+      });
+    }
+    expect(seen).toEqual([
+      '2 of your investments are now active',
+      'Your investment 00000003 was rejected',
+      'Your investment 00000005 received a payment',
+    ]);
+    expect(bar()).toBeNull();
+    closeDashboard();
+
+    await openDashboard();
+    expect(card('Active Investments')).toHaveTextContent('3');
+    expect(bar()).toBeNull();
+  });
+
+  it('tells of a change that arrives while the dashboard is shown', async () => {
+    await investment(1, { status: 'pending', amount: 25000 });
+    await openDashboard();
+    await setStatus(1, 'active');
+    act(() => focusManager.setFocused(false));
+    act(() => focusManager.setFocused(true));
+    await waitFor(() => expect(bar()).toBe('Your investment 00000001 is now active'));
+    act(() => focusManager.setFocused(undefined));
   });
 });
