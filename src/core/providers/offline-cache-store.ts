@@ -1,5 +1,6 @@
 import {
   persistQueryClientRestore,
+  persistQueryClientSave,
   persistQueryClientSubscribe,
   type PersistedClient,
   type Persister,
@@ -156,21 +157,33 @@ function userPersister(userId: string, store: UseStore) {
   let closed = false;
   let pending: PersistedClient | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const flush = async () => {
-    timer = null;
-    const next = pending;
-    pending = null;
-    if (closed || !next) return;
-    await set(key, { ...next, clientState: encodeState(next.clientState, userId) }, store).catch(
+  const write = (client: PersistedClient) =>
+    set(key, { ...client, clientState: encodeState(client.clientState, userId) }, store).catch(
       () => undefined,
     );
+  // The first change of a burst is written at once (the page may be left any moment), the rest
+  // once the burst is over.
+  const persistClient = (client: PersistedClient) => {
+    if (closed) return;
+    if (timer !== null) {
+      pending = client;
+      return;
+    }
+    void write(client);
+    timer = setTimeout(() => {
+      timer = null;
+      const next = pending;
+      pending = null;
+      if (next) persistClient(next);
+    }, SAVE_DELAY_MS);
+  };
+  const flush = async () => {
+    const next = pending;
+    pending = null;
+    if (!closed && next) await write(next);
   };
   const persister: Persister = {
-    persistClient(client) {
-      if (closed) return;
-      pending = client;
-      timer ??= setTimeout(() => void flush(), SAVE_DELAY_MS);
-    },
+    persistClient,
     async restoreClient() {
       const saved: unknown = await get(key, store);
       if (!isPersistedClient(saved)) return undefined;
@@ -220,12 +233,15 @@ export function openUserCache(
         void qc.invalidateQueries({ queryKey: q.queryKey, exact: true, refetchType: 'none' });
     }
     if (!wiped) {
-      unsubscribe = persistQueryClientSubscribe({
+      const options = {
         queryClient: qc,
         persister: p.persister,
         buster: CACHE_VERSION,
         dehydrateOptions,
-      });
+      };
+      unsubscribe = persistQueryClientSubscribe(options);
+      // What was read before the cache opened (the sign-in's KYC flag) is kept too.
+      void persistQueryClientSave(options);
     }
   })();
   const onHide = () => void p.flush();

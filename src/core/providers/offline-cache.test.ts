@@ -194,7 +194,10 @@ describe('what the device keeps', () => {
     const again = new QueryClient();
     await openUserCache(again, users.ada, store).restored;
     expect(again.getQueryData(tierKeys.list()) !== undefined).toBe(kept);
-    expect((await saved(users.ada)) !== undefined).toBe(kept);
+    // A dropped cache is gone from the device too; what is saved afresh holds none of it.
+    await vi.waitFor(async () =>
+      expect((await savedText(users.ada)).includes('"tiers"')).toBe(kept),
+    );
   });
 
   it('leaves out a value fetched more than 7 days ago', async () => {
