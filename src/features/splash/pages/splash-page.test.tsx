@@ -1,8 +1,12 @@
+import 'fake-indexeddb/auto';
 import { act, screen, waitFor } from '@testing-library/react';
+import { createStore, get } from 'idb-keyval';
 import { kycUser, signedUpClient, startTestBackend } from '../../../../server/testing';
 import type { RunningBackend } from '../../../../server/index';
 import { renderApp, type RenderedApp } from '../../../test/render-app';
 import { insertUserRow } from '../../../../common/test-kit';
+import { cacheKeyOf } from '../../../core/providers/offline-cache-store';
+import { SupabaseService } from '../../../core/services/supabase-service';
 
 let backend: RunningBackend;
 beforeAll(async () => {
@@ -45,11 +49,15 @@ async function account(
   return { email, password: PASSWORD };
 }
 
-async function openSplash(signIn?: { email: string; password: string }): Promise<RenderedApp> {
+async function openSplash(
+  signIn?: { email: string; password: string },
+  opts: { fetch?: typeof fetch; offlineCache?: boolean } = {},
+): Promise<RenderedApp> {
   const rendered = await renderApp('/splash', {
     backend,
     ...(signIn ? { signIn } : {}),
     fakeTimers: true,
+    ...opts,
   });
   app = rendered;
   return rendered;
@@ -139,5 +147,56 @@ describe('SplashPage', () => {
       await new Promise((r) => setTimeout(r, 500));
     });
     expect(rendered.path()).toBe('/splash');
+  });
+});
+
+describe('SplashPage without an answer from the backend', () => {
+  // The users row cannot be read, as when the device is offline.
+  const noUsersRow: typeof fetch = (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    if (url.pathname.startsWith('/rest/v1/users'))
+      return Promise.resolve(new Response('{"message":"unreachable"}', { status: 500 }));
+    return fetch(input, init);
+  };
+
+  // Fake timers that also run on their own, for the cache's saves after the wait.
+  const fakeTimers = () =>
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+
+  async function routedPath(rendered: RenderedApp): Promise<string> {
+    await advance(3000);
+    await waitFor(() => expect(rendered.path()).not.toBe('/splash'));
+    return rendered.path();
+  }
+
+  it.each([
+    [true, '/home'],
+    [false, '/kyc'],
+  ] as const)(
+    'with the KYC flag %s read on this device before, goes to %s from the device cache',
+    async (kyc, target) => {
+      const signIn = await account(kyc);
+      fakeTimers();
+      const online = await openSplash(signIn, { offlineCache: true });
+      expect(await routedPath(online)).toBe(target);
+      const userId = SupabaseService.currentUser?.id ?? '';
+      const store = createStore('corvellan', 'query-cache');
+      await waitFor(async () =>
+        expect(JSON.stringify(await get(cacheKeyOf(userId), store))).toContain('kyc-completed'),
+      );
+      online.unmount();
+
+      fakeTimers();
+      const offline = await openSplash(signIn, { offlineCache: true, fetch: noUsersRow });
+      app = offline;
+      expect(await routedPath(offline)).toBe(target);
+    },
+  );
+
+  it('with nothing known of the flag, goes to sign-in', async () => {
+    const signIn = await account(true);
+    fakeTimers();
+    const rendered = await openSplash(signIn, { offlineCache: true, fetch: noUsersRow });
+    expect(await routedPath(rendered)).toBe('/login');
   });
 });
