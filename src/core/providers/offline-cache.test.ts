@@ -114,7 +114,12 @@ async function savedAdaCache(): Promise<{ qc: QueryClient; cache: UserCache }> {
   const cache = openUserCache(qc, users.ada, store);
   await cache.restored;
   await readEverything(qc);
-  await vi.waitFor(async () => expect(await savedText(users.ada)).toContain(inv(1)));
+  // The last of the saved reads has landed once the flag is there.
+  await vi.waitFor(async () => {
+    const text = await savedText(users.ada);
+    expect(text).toContain(inv(1));
+    expect(text).toContain('kyc-completed');
+  });
   return { qc, cache };
 }
 
