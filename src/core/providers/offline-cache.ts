@@ -88,5 +88,7 @@ export function useCacheRestoring(qc: QueryClient): boolean {
         }
       : noListeners,
     () => binding?.restoring ?? false,
+    // index.html's splash is hydrated: the first render must read the same value.
+    () => binding?.restoring ?? false,
   );
 }

@@ -27,6 +27,7 @@ export function useOnline(): boolean {
   return useSyncExternalStore(
     (onChange) => onlineManager.subscribe(onChange),
     () => onlineManager.isOnline(),
+    () => onlineManager.isOnline(),
   );
 }
 
