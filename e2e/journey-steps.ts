@@ -237,9 +237,20 @@ async function signedOut(t: Tour) {
   await t.page.evaluate(() => window.localStorage.clear());
 }
 
+/**
+ * Drops the app's device cache, so that the next page opens with nothing known, as on a first
+ * visit. The deletion waits for the open page to let go of it, so it lands before the next opens.
+ */
+export async function forgetDeviceCache(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    indexedDB.deleteDatabase('corvellan');
+  });
+}
+
 /** Opens `path` while the backend holds its answers to `paths`; shows the loading view. */
 async function loading(t: Tour, path: string, paths: RegExp, text: string) {
   const held = await holdRequests(t.context, t.system.backend.url, paths);
+  await forgetDeviceCache(t.page);
   await t.page.goto(path);
   await t.page.getByText(text, { exact: true }).first().waitFor();
   return () => held.release();
@@ -249,6 +260,7 @@ async function loading(t: Tour, path: string, paths: RegExp, text: string) {
 async function failing(t: Tour, path: string, paths: RegExp, ready: string) {
   const link = backendLink(t.context, t.system.backend.url);
   await link.down(paths);
+  await forgetDeviceCache(t.page);
   await open(t, path, ready, 'text');
   return () => link.up();
 }

@@ -155,6 +155,8 @@ function isPersistedClient(v: unknown): v is PersistedClient {
 function userPersister(userId: string, store: UseStore) {
   const key = cacheKeyOf(userId);
   let closed = false;
+  // When each restored value was fetched, by query hash.
+  const restoredAt = new Map<string, number>();
   let pending: PersistedClient | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const write = (client: PersistedClient) =>
@@ -187,7 +189,9 @@ function userPersister(userId: string, store: UseStore) {
     async restoreClient() {
       const saved: unknown = await get(key, store);
       if (!isPersistedClient(saved)) return undefined;
-      return { ...saved, clientState: decodeState(saved.clientState, userId) };
+      const clientState = decodeState(saved.clientState, userId);
+      for (const q of clientState.queries) restoredAt.set(q.queryHash, q.state.dataUpdatedAt);
+      return { ...saved, clientState };
     },
     async removeClient() {
       await del(key, store);
@@ -195,6 +199,7 @@ function userPersister(userId: string, store: UseStore) {
   };
   return {
     persister,
+    restoredAt,
     flush,
     close() {
       closed = true;
@@ -221,15 +226,16 @@ export function openUserCache(
   let unsubscribe: (() => void) | null = null;
   let wiped = false;
   const restored = (async () => {
-    const before = new Set(qc.getQueryCache().getAll());
     await persistQueryClientRestore({
       queryClient: qc,
       persister: p.persister,
       maxAge: CACHE_MAX_AGE_MS,
       buster: CACHE_VERSION,
     }).catch(() => undefined);
+    // Screens that mounted meanwhile already made their (empty) entries: every entry now holding
+    // a restored value is marked, whoever made it, so that it is fetched again when shown.
     for (const q of qc.getQueryCache().getAll()) {
-      if (!before.has(q))
+      if (p.restoredAt.get(q.queryHash) === q.state.dataUpdatedAt && q.state.dataUpdatedAt > 0)
         void qc.invalidateQueries({ queryKey: q.queryKey, exact: true, refetchType: 'none' });
     }
     if (!wiped) {

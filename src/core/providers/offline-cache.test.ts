@@ -168,6 +168,16 @@ describe('what the device keeps', () => {
     expect(state?.isInvalidated).toBe(true);
   });
 
+  it('marks a value for refetching even when its screen made the entry while the cache was read', async () => {
+    await savedAdaCache();
+    const again = createAppQueryClient();
+    // A screen mounted during the read: its entry exists, empty, before the values come back.
+    again.getQueryCache().build(again, { queryKey: tierKeys.list() });
+    await openUserCache(again, users.ada, store).restored;
+    expect(again.getQueryData(tierKeys.list())).toHaveLength(1);
+    expect(again.getQueryState(tierKeys.list())?.isInvalidated).toBe(true);
+  });
+
   it('keeps the last good value when a later read fails', async () => {
     const { qc } = await savedAdaCache();
     qc.getQueryCache()
