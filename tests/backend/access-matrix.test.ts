@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../server/index';
 import { staffClient } from '../../server/mfa-testing';
 import { nodeClient, signedUpClient, startTestBackend } from '../../server/testing';
-import { insertMerchant, insertTier, localIso, purchaseRow, registerUser } from './fixtures';
+import { insertMerchant, insertTier } from '../../common/test-kit';
+import { localIso, purchaseRow, registerUser } from './fixtures';
 
 type Op = 'select' | 'insert' | 'update' | 'delete';
 type Table =
@@ -117,7 +118,12 @@ let fixture: Record<Table, TableFixture>;
 
 beforeAll(async () => {
   b = await startTestBackend();
-  await insertTier(b, { id: 'gold', minimum_investment: 25000, max_slots_per_user: 10 });
+  await insertTier(b, {
+    id: 'gold',
+    name: 'Tier gold',
+    minimum_investment: 25000,
+    max_slots_per_user: 10,
+  });
   await insertTier(b, { id: 'spare_tier' });
   await insertMerchant(b, { id: 'gold_m', tier_id: 'gold' });
   await insertMerchant(b, { id: 'spare_m', tier_id: 'spare_tier' });
