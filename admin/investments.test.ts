@@ -1,14 +1,14 @@
 import type { RunningBackend } from '../server/index';
 import { nodeClient, startTestBackend } from '../server/testing';
+import { insertMerchant } from '../common/test-kit';
 import {
   availableSlots,
   cli,
-  insertInvestment,
-  insertMerchant,
-  insertTier,
   insertUser,
   pendingPurchase,
   scratchDir,
+  staffPurchase,
+  staffTier,
   WEEK_MS,
 } from './test-kit';
 
@@ -93,18 +93,33 @@ describe('investments activate', () => {
   });
 
   it('takes the slots once: the purchase holds them, activation keeps them, so a sold-out tier still activates', async () => {
-    const tier = await insertTier(b, { slots: 3 });
-    const merchantId = await insertMerchant(b, tier.id);
+    const tier = await staffTier(b, { total_slots: 3 });
+    const merchantId = await insertMerchant(b, { tier_id: tier.id });
     const userId = await insertUser(b, 'slots@example.com');
-    const first = await insertInvestment(b, { userId, tierId: tier.id, merchantId, slots: 2 });
-    const second = await insertInvestment(b, { userId, tierId: tier.id, merchantId, slots: 1 });
+    const first = await staffPurchase(b, {
+      user_id: userId,
+      tier_id: tier.id,
+      merchant_id: merchantId,
+      number_of_slots: 2,
+    });
+    const second = await staffPurchase(b, {
+      user_id: userId,
+      tier_id: tier.id,
+      merchant_id: merchantId,
+      number_of_slots: 1,
+    });
     expect(await availableSlots(b, tier.id)).toBe(0);
     expect((await cli(b, ['investments', 'activate', first])).code).toBe(0);
     expect((await cli(b, ['investments', 'activate', second])).code).toBe(0);
     expect(await availableSlots(b, tier.id)).toBe(0);
     // No fourth slot can be sold on top: the tier refuses to go below zero.
     await expect(
-      insertInvestment(b, { userId, tierId: tier.id, merchantId, slots: 1 }),
+      staffPurchase(b, {
+        user_id: userId,
+        tier_id: tier.id,
+        merchant_id: merchantId,
+        number_of_slots: 1,
+      }),
     ).rejects.toThrow();
   });
 
@@ -298,11 +313,20 @@ describe('payments pay, pay-due and investments complete', () => {
 
 describe('investments list, show and payments list', () => {
   it('filters by status and user, and shows an investment with its payments', async () => {
-    const tier = await insertTier(b);
-    const merchantId = await insertMerchant(b, tier.id);
+    const tier = await staffTier(b);
+    const merchantId = await insertMerchant(b, { tier_id: tier.id });
     const userId = await insertUser(b, 'Lister@Example.com');
-    const a = await insertInvestment(b, { userId, tierId: tier.id, merchantId });
-    const c = await insertInvestment(b, { userId, tierId: tier.id, merchantId, slots: 2 });
+    const a = await staffPurchase(b, {
+      user_id: userId,
+      tier_id: tier.id,
+      merchant_id: merchantId,
+    });
+    const c = await staffPurchase(b, {
+      user_id: userId,
+      tier_id: tier.id,
+      merchant_id: merchantId,
+      number_of_slots: 2,
+    });
     await cli(b, [
       'investments',
       'activate',
