@@ -4,24 +4,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
+import { NoRealtime } from '../common/no-realtime';
 import { startBackend, type BackendOptions, type RunningBackend } from './index';
-
-/** The Node 20 client needs some realtime transport; the tests never open a channel. */
-class NoRealtimeSocket {
-  static readonly CONNECTING = 0;
-  static readonly OPEN = 1;
-  static readonly CLOSING = 2;
-  static readonly CLOSED = 3;
-  readonly readyState = 3;
-  binaryType = 'arraybuffer';
-  onopen: (() => void) | null = null;
-  onclose: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-  onmessage: (() => void) | null = null;
-  constructor(readonly url: string) {}
-  close(): void {}
-  send(): void {}
-}
 
 function memoryStorage() {
   const items = new Map<string, string>();
@@ -41,7 +25,7 @@ export function nodeClient(url: string, key: string): SupabaseClient {
       detectSessionInUrl: false,
       storage: memoryStorage(),
     },
-    realtime: { transport: NoRealtimeSocket as unknown as never },
+    realtime: { transport: NoRealtime },
   });
 }
 
@@ -209,15 +193,7 @@ export async function startTestBackendHere(
 // tests that kill it outright or watch it outlive its database. ---
 
 type ChildMessage =
-  | {
-      type: 'ready';
-      url: string;
-      port: number;
-      anonKey: string;
-      serviceRoleKey: string;
-      jwtSecret: string;
-      workers: number;
-    }
+  | ({ type: 'ready' } & Omit<RunningBackend, 'databaseUrl' | 'sql' | 'stop'>)
   | { type: 'failed'; message: string }
   | { type: 'sql'; id: number; rows?: unknown[]; error?: { message: string; code?: string } }
   | { type: 'log'; line: string }
