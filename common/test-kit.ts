@@ -38,7 +38,10 @@ async function insert(db: Sql, table: keyof Tables, row: Record<string, unknown>
   const slots = columns.map((_, i) => `$${i + 1}`).join(', ');
   const [made] = await db.sql<{ id: string }>(
     `insert into public.${table} (${names}) values (${slots}) returning id::text as id`,
-    columns.map((c) => row[c]),
+    // PartialRow lets date-time columns come as epoch milliseconds.
+    columns.map((c) =>
+      typeof row[c] === 'number' && /_(at|date)$/.test(c) ? iso(row[c]) : row[c],
+    ),
   );
   if (!made) throw new Error(`insert into ${table} gave back no row`);
   return made.id;
