@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../server/index';
 import { nodeClient, startTestBackend } from '../../server/testing';
-import { fromNow, insertMerchant, insertTier } from '../../common/test-kit';
+import { fromNow, insertInvestment, insertMerchant, insertTier } from '../../common/test-kit';
 import { purchaseRow, registerUser, type PurchaseRow, type Registered } from './fixtures';
 
 let b: RunningBackend;
@@ -37,11 +37,15 @@ beforeAll(async () => {
     [3, 'pending'],
     [2, 'cancelled'],
   ] as const) {
-    await b.sql(
-      `insert into public.investments (user_id, tier_id, merchant_id, number_of_slots,
-         total_amount, payment_reference, status) values ($1, 'open', 'm_open', $2, $3, '100200', $4)`,
-      [buyer.userId, slots, slots * 25000, status],
-    );
+    await insertInvestment(b, {
+      user_id: buyer.userId,
+      tier_id: 'open',
+      merchant_id: 'm_open',
+      number_of_slots: slots,
+      total_amount: slots * 25000,
+      payment_reference: '100200',
+      status,
+    });
   }
 });
 

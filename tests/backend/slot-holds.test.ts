@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningBackend } from '../../server/index';
 import { nodeClient, startTestBackend } from '../../server/testing';
-import { type PartialRow, fromNow, insertMerchant, insertTier } from '../../common/test-kit';
+import {
+  fromNow,
+  insertInvestment,
+  insertMerchant,
+  insertTier,
+  type PartialRow,
+} from '../../common/test-kit';
 import { purchaseRow, registerUser, type Registered } from './fixtures';
 
 let b: RunningBackend;
@@ -100,11 +106,14 @@ beforeAll(async () => {
   await tier('scarce', { total_slots: 10, available_slots: 2 });
   // The buyer already bought 3 of the 5 slots allowed in "limited".
   await tier('limited', { max_slots_per_user: 5 });
-  await b.sql(
-    `insert into public.investments (user_id, tier_id, merchant_id, number_of_slots,
-       total_amount, payment_reference) values ($1, 'limited', 'm_limited', 3, 75000, '100200')`,
-    [buyer.userId],
-  );
+  await insertInvestment(b, {
+    user_id: buyer.userId,
+    tier_id: 'limited',
+    merchant_id: 'm_limited',
+    number_of_slots: 3,
+    total_amount: 75000,
+    payment_reference: '100200',
+  });
 }, 120_000);
 
 afterAll(async () => {
