@@ -4,7 +4,7 @@ import type { RunningBackend } from '../server/index';
 import { startTestBackend } from '../server/testing';
 import { runAdmin } from './run-admin';
 import { insertMerchant } from '../common/test-kit';
-import { availableSlots, cli, insertUser, scratchDir, staffPurchase, staffTier } from './test-kit';
+import { availableSlots, cli, insertUser, scratchDir, staffShop, staffTier } from './test-kit';
 
 let b: RunningBackend;
 beforeAll(async () => {
@@ -101,15 +101,9 @@ describe('tiers', () => {
   });
 
   it('update moves the slots left with a new total, refusing to go below the slots taken', async () => {
-    const tier = await staffTier(b, { total_slots: 10, max_slots_per_user: 2 });
-    const merchantId = await insertMerchant(b, { tier_id: tier.id });
+    const tier = await staffShop(b, { total_slots: 10, max_slots_per_user: 2 });
     const userId = await insertUser(b, 'taker@example.com');
-    await staffPurchase(b, {
-      user_id: userId,
-      tier_id: tier.id,
-      merchant_id: merchantId,
-      number_of_slots: 4,
-    });
+    await tier.buy(userId, { number_of_slots: 4 });
 
     expect((await cli(b, ['tiers', 'update', tier.id, '--slots', '12'])).code).toBe(0);
     expect(await availableSlots(b, tier.id)).toBe(8);
@@ -302,8 +296,7 @@ describe('merchants', () => {
 
 describe('users', () => {
   it('shows identity, KYC state, bank details and investments, never the answer or a password hash', async () => {
-    const tier = await staffTier(b);
-    const merchantId = await insertMerchant(b, { tier_id: tier.id });
+    const tier = await staffShop(b);
     const userId = await insertUser(b, 'kyc@example.com', {
       kyc: true,
       fullName: 'Ngozi Eze',
@@ -313,11 +306,7 @@ describe('users', () => {
     await b.sql(`update public.users set temp_password = 'Temp-Password-123' where id = $1`, [
       userId,
     ]);
-    const inv = await staffPurchase(b, {
-      user_id: userId,
-      tier_id: tier.id,
-      merchant_id: merchantId,
-    });
+    const inv = await tier.buy(userId);
     const [secrets] = await b.sql<{ security_answer: string; temp_password: string }>(
       'select security_answer, temp_password from public.users where id = $1',
       [userId],

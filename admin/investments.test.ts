@@ -1,14 +1,12 @@
 import type { RunningBackend } from '../server/index';
 import { nodeClient, startTestBackend } from '../server/testing';
-import { insertMerchant } from '../common/test-kit';
 import {
   availableSlots,
   cli,
   insertUser,
   pendingPurchase,
   scratchDir,
-  staffPurchase,
-  staffTier,
+  staffShop,
   WEEK_MS,
 } from './test-kit';
 
@@ -93,34 +91,16 @@ describe('investments activate', () => {
   });
 
   it('takes the slots once: the purchase holds them, activation keeps them, so a sold-out tier still activates', async () => {
-    const tier = await staffTier(b, { total_slots: 3 });
-    const merchantId = await insertMerchant(b, { tier_id: tier.id });
+    const tier = await staffShop(b, { total_slots: 3 });
     const userId = await insertUser(b, 'slots@example.com');
-    const first = await staffPurchase(b, {
-      user_id: userId,
-      tier_id: tier.id,
-      merchant_id: merchantId,
-      number_of_slots: 2,
-    });
-    const second = await staffPurchase(b, {
-      user_id: userId,
-      tier_id: tier.id,
-      merchant_id: merchantId,
-      number_of_slots: 1,
-    });
+    const first = await tier.buy(userId, { number_of_slots: 2 });
+    const second = await tier.buy(userId, { number_of_slots: 1 });
     expect(await availableSlots(b, tier.id)).toBe(0);
     expect((await cli(b, ['investments', 'activate', first])).code).toBe(0);
     expect((await cli(b, ['investments', 'activate', second])).code).toBe(0);
     expect(await availableSlots(b, tier.id)).toBe(0);
     // No fourth slot can be sold on top: the tier refuses to go below zero.
-    await expect(
-      staffPurchase(b, {
-        user_id: userId,
-        tier_id: tier.id,
-        merchant_id: merchantId,
-        number_of_slots: 1,
-      }),
-    ).rejects.toThrow();
+    await expect(tier.buy(userId, { number_of_slots: 1 })).rejects.toThrow();
   });
 
   it('refuses a second activation and changes nothing', async () => {
@@ -313,20 +293,10 @@ describe('payments pay, pay-due and investments complete', () => {
 
 describe('investments list, show and payments list', () => {
   it('filters by status and user, and shows an investment with its payments', async () => {
-    const tier = await staffTier(b);
-    const merchantId = await insertMerchant(b, { tier_id: tier.id });
+    const tier = await staffShop(b);
     const userId = await insertUser(b, 'Lister@Example.com');
-    const a = await staffPurchase(b, {
-      user_id: userId,
-      tier_id: tier.id,
-      merchant_id: merchantId,
-    });
-    const c = await staffPurchase(b, {
-      user_id: userId,
-      tier_id: tier.id,
-      merchant_id: merchantId,
-      number_of_slots: 2,
-    });
+    const a = await tier.buy(userId);
+    const c = await tier.buy(userId, { number_of_slots: 2 });
     await cli(b, [
       'investments',
       'activate',

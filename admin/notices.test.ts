@@ -4,8 +4,7 @@ import { join, resolve } from 'node:path';
 import type { RunningBackend } from '../server/index';
 import { startTestBackend } from '../server/testing';
 import { captureSmtp, mailParts, outboxFiles, type MailParts } from './mail-kit';
-import { insertMerchant } from '../common/test-kit';
-import { cli, insertUser, nextId, scratchDir, staffPurchase, staffTier, WEEK_MS } from './test-kit';
+import { cli, insertUser, nextId, scratchDir, staffShop, WEEK_MS } from './test-kit';
 
 let b: RunningBackend;
 beforeAll(async () => {
@@ -17,16 +16,10 @@ afterAll(async () => {
 
 /** A buyer named Ada Obi with a pending purchase of 2 slots at ₦50,000: ₦100,000, ₦5,000 a week. */
 async function purchase() {
-  const tier = await staffTier(b);
-  const merchantId = await insertMerchant(b, { tier_id: tier.id });
+  const tier = await staffShop(b);
   const email = `${nextId('buyer')}@example.com`;
   const userId = await insertUser(b, email, { fullName: 'Ada Obi' });
-  const id = await staffPurchase(b, {
-    user_id: userId,
-    tier_id: tier.id,
-    merchant_id: merchantId,
-    number_of_slots: 2,
-  });
+  const id = await tier.buy(userId, { number_of_slots: 2 });
   return { id, email, tierName: `Tier ${tier.id}`, ref: id.slice(0, 8).toUpperCase() };
 }
 

@@ -94,13 +94,36 @@ export async function staffTier(
   return { id, start };
 }
 
-/** A pending purchase, filed as the app files it (the slot trigger holds the slots), at ₦50,000 a slot. */
-export function staffPurchase(
+export interface Shop extends TierFixture {
+  merchantId: string;
+  /** Files a pending purchase of one slot (or `number_of_slots`) at ₦50,000 a slot, as the app
+   *  files it: the slot trigger holds the slots. Gives the investment's id. */
+  buy(userId: string, over?: PartialRow<'investments'>): Promise<string>;
+}
+
+/** A staff tier (see staffTier) with one merchant, where purchases may be filed. */
+export async function staffShop(
   b: RunningBackend,
-  over: Parameters<typeof insertInvestment>[1],
-): Promise<string> {
-  const slots = Number(over.number_of_slots ?? 1);
-  return insertInvestment(b, { total_amount: slots * PRICE, ...over, number_of_slots: slots });
+  over: PartialRow<'tiers'> = {},
+  start?: Date,
+): Promise<Shop> {
+  const tier = await staffTier(b, over, start);
+  const merchantId = await insertMerchant(b, { tier_id: tier.id });
+  return {
+    ...tier,
+    merchantId,
+    buy(userId, row = {}) {
+      const slots = Number(row.number_of_slots ?? 1);
+      return insertInvestment(b, {
+        total_amount: slots * PRICE,
+        ...row,
+        user_id: userId,
+        tier_id: tier.id,
+        merchant_id: merchantId,
+        number_of_slots: slots,
+      });
+    },
+  };
 }
 
 /** An auth user and its `users` row, as registration leaves them. */
@@ -151,17 +174,13 @@ export async function pendingPurchase(
   b: RunningBackend,
   o: { slots?: number; amount?: number; tierSlots?: number; start?: Date } = {},
 ): Promise<{ investmentId: string; tier: TierFixture; userId: string }> {
-  const tier = await staffTier(b, { total_slots: o.tierSlots ?? 10 }, o.start);
-  const merchantId = await insertMerchant(b, { tier_id: tier.id });
+  const shop = await staffShop(b, { total_slots: o.tierSlots ?? 10 }, o.start);
   const userId = await insertUser(b, `${nextId('buyer')}@example.com`);
-  const investmentId = await staffPurchase(b, {
-    user_id: userId,
-    tier_id: tier.id,
-    merchant_id: merchantId,
+  const investmentId = await shop.buy(userId, {
     number_of_slots: o.slots ?? 1,
     ...(o.amount === undefined ? {} : { total_amount: o.amount }),
   });
-  return { investmentId, tier, userId };
+  return { investmentId, tier: { id: shop.id, start: shop.start }, userId };
 }
 
 export async function availableSlots(b: RunningBackend, tierId: string): Promise<number> {
