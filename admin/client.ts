@@ -1,8 +1,9 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '../common/database-types';
 import { NoRealtime } from '../common/no-realtime';
 
-export function createServiceClient(url: string, serviceRoleKey: string): SupabaseClient {
-  return createClient(url, serviceRoleKey, {
+export function createServiceClient(url: string, serviceRoleKey: string): SupabaseClient<Database> {
+  return createClient<Database>(url, serviceRoleKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: NoRealtime },
   });
