@@ -29,6 +29,7 @@ import './home-page.css';
 import { palette } from '../../../core/theme/palette';
 import { useLogout } from '../../../core/ui/use-logout';
 import { SectionHeading } from '../../../core/ui/section-heading';
+import { ReturnsRow } from '../../../core/ui/returns-row';
 
 const fallbackMinimum = 50000;
 
@@ -210,57 +211,44 @@ function RoiCalculationCard({
     <div className="home-roi-card">
       <span className="home-roi-pill">{label}</span>
       <div className="home-roi-rows">
-        <CalculationRow
+        <ReturnsRow
+          look="tile"
           icon={BanknotesIcon}
           label="Investment Amount"
           value={currencyFormat.format(r.investmentAmount)}
           kind="header"
         />
         <hr className="home-roi-divider" />
-        <CalculationRow
+        <ReturnsRow
+          look="tile"
           icon={ArrowTrendingUpIcon}
           label="Weekly ROI (5%)"
           value={currencyFormat.format(r.weeklyReturn)}
           kind="plain"
         />
-        <CalculationRow
+        <ReturnsRow
+          look="tile"
           icon={ChartBarIcon}
           label="Total ROI (26 weeks)"
           value={currencyFormat.format(r.totalWeeklyReturns)}
           kind="plain"
         />
-        <CalculationRow
+        <ReturnsRow
+          look="tile"
           icon={ArrowUturnLeftIcon}
           label="Capital Return (50%)"
           value={currencyFormat.format(r.finalPayment)}
           kind="plain"
         />
         <hr className="home-roi-divider is-wide" />
-        <CalculationRow
+        <ReturnsRow
+          look="tile"
           icon={TrophyIcon}
           label="Total Return"
           value={currencyFormat.format(r.totalReturn)}
           kind="total"
         />
       </div>
-    </div>
-  );
-}
-
-function CalculationRow(p: {
-  icon: IconComponent;
-  label: string;
-  value: string;
-  kind: 'header' | 'plain' | 'total';
-}) {
-  const Glyph = p.icon;
-  return (
-    <div className={`home-roi-row kind-${p.kind}`}>
-      <span className="home-roi-row-icon">
-        <Glyph aria-hidden="true" />
-      </span>
-      <span className="home-roi-row-label">{p.label}</span>
-      <span className="home-roi-row-value">{p.value}</span>
     </div>
   );
 }

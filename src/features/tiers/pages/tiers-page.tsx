@@ -27,6 +27,7 @@ import { useTiersNotifier } from '../providers/tiers-provider';
 import { Countdown } from './countdown';
 import { dateRangeText, StatusBadge, tierStatusOf } from './tier-status';
 import './tiers.css';
+import { DetailRow } from '../../../core/ui/detail-row';
 
 /** Every active tier with its price, stock, sales window and investment period. */
 export function TiersPage() {
@@ -205,16 +206,19 @@ const TierCard = memo(function TierCard(p: {
       </div>
       <div className="tier-card-body">
         <DetailRow
+          look="card"
           icon={UserIcon}
           label="Max Slots per User"
           value={String(tier.maxSlotsPerUser)}
         />
         <DetailRow
+          look="card"
           icon={CalendarIcon}
           label="Slot Sales Period"
           value={dateRangeText(tier.slotOpenDate, tier.slotCloseDate)}
         />
         <DetailRow
+          look="card"
           icon={ClockIcon}
           label="Investment Period"
           value={dateRangeText(tier.investmentStartDate, tier.investmentEndDate)}
@@ -233,25 +237,5 @@ const TierCard = memo(function TierCard(p: {
     </article>
   );
 });
-
-function DetailRow({
-  icon: Icon,
-  label,
-  value,
-}: {
-  icon: IconComponent;
-  label: string;
-  value: string;
-}) {
-  return (
-    <div className="tier-detail-row">
-      <span className="tier-icon-tile">
-        <Icon aria-hidden="true" />
-      </span>
-      <span className="tier-detail-label">{label}</span>
-      <span className="tier-detail-value">{value}</span>
-    </div>
-  );
-}
 
 export default TiersPage;
