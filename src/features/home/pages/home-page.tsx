@@ -124,7 +124,7 @@ function AppBarButton(p: {
   return (
     <button
       type="button"
-      className={`home-app-bar-button tone-${p.tone}`}
+      className={`home-app-bar-button home-app-bar-button--${p.tone}`}
       aria-label={p.label}
       title={p.label}
       onClick={p.onClick}
@@ -240,7 +240,7 @@ function RoiCalculationCard({
           value={currencyFormat.format(r.finalPayment)}
           kind="plain"
         />
-        <hr className="home-roi-divider is-wide" />
+        <hr className="home-roi-divider home-roi-divider--wide" />
         <ReturnsRow
           look="tile"
           icon={TrophyIcon}
@@ -258,7 +258,7 @@ function CtaButtons(p: { onTiers(): void; onDashboard(): void }) {
     <div className="home-cta">
       <button
         type="button"
-        className="home-cta-button is-primary"
+        className="home-cta-button home-cta-button--primary"
         onClick={() => {
           haptics.light();
           p.onTiers();
@@ -269,7 +269,7 @@ function CtaButtons(p: { onTiers(): void; onDashboard(): void }) {
       </button>
       <button
         type="button"
-        className="home-cta-button is-secondary"
+        className="home-cta-button home-cta-button--secondary"
         onClick={() => {
           haptics.light();
           p.onDashboard();

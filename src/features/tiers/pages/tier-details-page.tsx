@@ -249,7 +249,7 @@ function SlotButton(p: { icon: IconComponent; label: string; enabled: boolean; o
   return (
     <button
       type="button"
-      className={p.enabled ? 'td-slot-button is-enabled' : 'td-slot-button'}
+      className={p.enabled ? 'td-slot-button td-slot-button--enabled' : 'td-slot-button'}
       aria-label={p.label}
       disabled={!p.enabled}
       onClick={p.onClick}

@@ -226,7 +226,9 @@ const TierCard = memo(function TierCard(p: {
         {upcoming && <Countdown opensAt={tier.slotOpenDate} />}
         <button
           type="button"
-          className={action.enabled ? 'tier-card-action is-enabled' : 'tier-card-action'}
+          className={
+            action.enabled ? 'tier-card-action tier-card-action--enabled' : 'tier-card-action'
+          }
           disabled={!action.enabled}
           onClick={() => onOpen(tier.id)}
         >
