@@ -21,7 +21,7 @@ import { tiersProvider, useTiers } from '../../../core/providers/tier-provider';
 import { useGo } from '../../../core/router/navigation';
 import { PageEntrance } from '../../../core/ui/entrance';
 import { haptics } from '../../../core/ui/haptics';
-import { TrendLineIcon, type IconComponent } from '../../../core/ui/icons';
+import type { IconComponent } from '../../../core/ui/icons';
 import { Spinner } from '../../../core/ui/spinner';
 import { PageBackground, PageContent } from '../../../core/ui/page';
 import { HowItWorksCarousel } from '../components/how-it-works';
@@ -30,6 +30,7 @@ import { palette } from '../../../core/theme/palette';
 import { useLogout } from '../../../core/ui/use-logout';
 import { SectionHeading } from '../../../core/ui/section-heading';
 import { ReturnsRow } from '../../../core/ui/returns-row';
+import { AppLogo } from '../../../core/ui/app-logo';
 
 const fallbackMinimum = 50000;
 
@@ -45,7 +46,14 @@ export function HomePage() {
       <div className="home-screen">
         <header className="home-app-bar">
           <div className="home-app-bar-inner">
-            <HomeLogo />
+            {/* The square logo; when the image cannot load, a green gradient square with a white trend line. */}
+            <AppLogo
+              src="crv2"
+              size={40}
+              className="home-logo"
+              fallbackSize={24}
+              fallbackClassName="home-logo home-logo-fallback"
+            />
             <div className="home-app-bar-titles">
               <h1 className="home-app-bar-title">Corvellan</h1>
               <p className="home-app-bar-subtitle">Investment Enterprise</p>
@@ -88,29 +96,6 @@ export function HomePage() {
         </PageEntrance>
       </div>
     </PageBackground>
-  );
-}
-
-/** The square logo; when the image cannot load, a green gradient square with a white trend line. */
-function HomeLogo() {
-  const [failed, setFailed] = useState(false);
-  if (failed) {
-    return (
-      <span className="home-logo home-logo-fallback" role="img" aria-label="Corvellan">
-        <TrendLineIcon aria-hidden="true" />
-      </span>
-    );
-  }
-  return (
-    <img
-      className="home-logo"
-      src={`${import.meta.env.BASE_URL}assets/images/crv2.png`}
-      alt="Corvellan"
-      width={40}
-      height={40}
-      draggable={false}
-      onError={() => setFailed(true)}
-    />
   );
 }
 
