@@ -24,15 +24,8 @@ import {
 import { tierByIdProvider, useTierById } from '../../../core/providers/tier-provider';
 import { useGo } from '../../../core/router/navigation';
 import { PageEntrance, StaggeredItem } from '../../../core/ui/entrance';
-import { haptics } from '../../../core/ui/haptics';
 import type { IconComponent } from '../../../core/ui/icons';
-import {
-  CustomAppBar,
-  EmptyView,
-  FailedView,
-  PageBackground,
-  PageContent,
-} from '../../../core/ui/page';
+import { EmptyView, FailedView, PageContent } from '../../../core/ui/page';
 import { PullToRefresh } from '../../../core/ui/pull-to-refresh';
 import { Spinner } from '../../../core/ui/spinner';
 import { StatusBadge, tierStatusOf } from './tier-status';
@@ -43,6 +36,7 @@ import { initialsOf } from '../../../core/models/initials';
 import { SectionHeading } from '../../../core/ui/section-heading';
 import { DetailRow } from '../../../core/ui/detail-row';
 import { ReturnsBreakdown } from '../../../core/ui/returns-row';
+import { TiersScreen } from './tiers-screen';
 
 /** One tier: its figures and status, the slot choice with its projection, and its merchants. */
 export function TierDetailsPage({ tierId }: { tierId: string }) {
@@ -121,24 +115,16 @@ function TierDetails({ tierId }: { tierId: string }) {
   }
 
   return (
-    <PageBackground middleStop={0.3} className="tiers-screen">
-      <div className="tiers-bar-frame">
-        <div className="tiers-bar-inner">
-          <CustomAppBar
-            flat
-            title={title}
-            subtitle="Investment opportunity details"
-            backTooltip="Back to Tiers"
-            onBack={() => {
-              haptics.light();
-              go('/tiers');
-            }}
-          />
-        </div>
-      </div>
+    <TiersScreen
+      className="tiers-screen"
+      title={title}
+      subtitle="Investment opportunity details"
+      backTooltip="Back to Tiers"
+      backTo="/tiers"
+    >
       {/* One entrance for every state, so a tier arriving late does not play it again. */}
       <PageEntrance className="tiers-entrance">{content}</PageEntrance>
-    </PageBackground>
+    </TiersScreen>
   );
 }
 

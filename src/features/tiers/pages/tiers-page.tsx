@@ -14,20 +14,14 @@ import { useGo } from '../../../core/router/navigation';
 import { PageEntrance, StaggeredItem } from '../../../core/ui/entrance';
 import { haptics } from '../../../core/ui/haptics';
 import type { IconComponent } from '../../../core/ui/icons';
-import {
-  CustomAppBar,
-  EmptyView,
-  FailedView,
-  LoadingView,
-  PageBackground,
-  PageContent,
-} from '../../../core/ui/page';
+import { EmptyView, FailedView, LoadingView, PageContent } from '../../../core/ui/page';
 import { PullToRefresh } from '../../../core/ui/pull-to-refresh';
 import { useTiersNotifier } from '../providers/tiers-provider';
 import { Countdown } from './countdown';
 import { dateRangeText, StatusBadge, tierStatusOf } from './tier-status';
 import './tiers.css';
 import { DetailRow } from '../../../core/ui/detail-row';
+import { TiersScreen } from './tiers-screen';
 
 /** Every active tier with its price, stock, sales window and investment period. */
 export function TiersPage() {
@@ -81,21 +75,13 @@ export function TiersPage() {
     );
 
   return (
-    <PageBackground middleStop={0.3} className="tiers-screen tiers-list-screen">
-      <div className="tiers-bar-frame">
-        <div className="tiers-bar-inner">
-          <CustomAppBar
-            flat
-            title="Investment Tiers"
-            subtitle="Choose your investment level"
-            backTooltip="Back to Home"
-            onBack={() => {
-              haptics.light();
-              go('/home');
-            }}
-          />
-        </div>
-      </div>
+    <TiersScreen
+      className="tiers-screen tiers-list-screen"
+      title="Investment Tiers"
+      subtitle="Choose your investment level"
+      backTooltip="Back to Home"
+      backTo="/home"
+    >
       <PageEntrance className="tiers-entrance">
         <PullToRefresh onRefresh={refreshTiers} className="tiers-scroll">
           <main className="tiers-main">
@@ -103,7 +89,7 @@ export function TiersPage() {
           </main>
         </PullToRefresh>
       </PageEntrance>
-    </PageBackground>
+    </TiersScreen>
   );
 }
 
