@@ -19,11 +19,13 @@ const KEY_PREFIX = 'query-cache:';
 // Saves follow bursts of cache events (a refetch is several); one write per burst is enough.
 const SAVE_DELAY_MS = 200;
 
-/** The device cache of one user: restored on open, saved on every change until closed or wiped. */
+/** The device cache of one user: restored on open, saved on every change until closed or ended. */
 export interface UserCache {
   readonly userId: string;
   /** Settles once the saved cache (if any, and young enough) is in the query client. */
   readonly restored: Promise<void>;
+  /** Stops saving; what is saved stays for the next start. */
+  close(): void;
   /** Stops saving and deletes the saved cache. */
   wipe(): Promise<void>;
 }
@@ -224,7 +226,7 @@ export function openUserCache(
     shouldDehydrateQuery: (q: Query) => shouldKeep(q, userId, Date.now()),
   };
   let unsubscribe: (() => void) | null = null;
-  let wiped = false;
+  let ended = false;
   const restored = (async () => {
     await persistQueryClientRestore({
       queryClient: qc,
@@ -238,7 +240,7 @@ export function openUserCache(
       if (p.restoredAt.get(q.queryHash) === q.state.dataUpdatedAt && q.state.dataUpdatedAt > 0)
         void qc.invalidateQueries({ queryKey: q.queryKey, exact: true, refetchType: 'none' });
     }
-    if (!wiped) {
+    if (!ended) {
       const options = {
         queryClient: qc,
         persister: p.persister,
@@ -252,14 +254,18 @@ export function openUserCache(
   })();
   const onHide = () => void p.flush();
   if (typeof window !== 'undefined') window.addEventListener('pagehide', onHide);
+  const close = () => {
+    ended = true;
+    unsubscribe?.();
+    p.close();
+    if (typeof window !== 'undefined') window.removeEventListener('pagehide', onHide);
+  };
   return {
     userId,
     restored,
+    close,
     async wipe() {
-      wiped = true;
-      unsubscribe?.();
-      p.close();
-      if (typeof window !== 'undefined') window.removeEventListener('pagehide', onHide);
+      close();
       await restored;
       await del(cacheKeyOf(userId), store);
     },

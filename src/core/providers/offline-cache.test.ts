@@ -244,6 +244,14 @@ describe('what the device keeps', () => {
     expect(again.getQueryData(investmentKeys.user(users.ada))).toHaveLength(1);
   });
 
+  it('once closed, a cleared client is not saved over the last data', async () => {
+    const { qc, cache } = await savedAdaCache();
+    cache.close();
+    qc.clear();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await savedText(users.ada)).toContain(inv(1));
+  });
+
   it('a save still pending when the cache is wiped never lands', async () => {
     await signInAs('ada');
     const qc = createAppQueryClient();

@@ -66,6 +66,9 @@ export function bindOfflineCache(
   return () => {
     stopped = true;
     unsubscribe();
+    // Unbound, the client may be cleared: that must not be saved over the user's last data.
+    void chain.then(() => current?.close());
+    current?.close();
     bindings.delete(qc);
   };
 }
