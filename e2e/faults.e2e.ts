@@ -199,13 +199,15 @@ describe.skipIf(skip).concurrent('the main screens under backend faults', () => 
       /\/rest\/v1\/investments/,
       'fail',
       async (page) => {
-        // The account has a pending purchase, which the failed list must not show.
+        // The account has a pending purchase: a failed read says so, never ₦0 and no notice.
         const failed = answers(page, /\/rest\/v1\/investments/, 500, 2);
         await page.goto('/dashboard');
         await failed;
-        await page.getByText('No Active Investments').waitFor();
+        await page.getByRole('heading', { name: 'Unable to Load Investments' }).waitFor();
+        await page.getByRole('button', { name: 'Retry' }).waitFor();
         await frames(page);
         expect(await page.getByRole('heading', { name: 'Investment Processing' }).count()).toBe(0);
+        expect(await page.getByRole('group', { name: 'Total Invested' }).count()).toBe(0);
       },
     ],
     [
@@ -225,8 +227,12 @@ describe.skipIf(skip).concurrent('the main screens under backend faults', () => 
       'down',
       async (page) => {
         await page.goto('/dashboard');
-        await page.getByText('No Active Investments').waitFor({ timeout: 20_000 });
+        await page
+          .getByRole('heading', { name: 'Unable to Load Investments' })
+          .waitFor({ timeout: 30_000 });
+        await page.getByRole('button', { name: 'Retry' }).waitFor();
         expect(await page.getByRole('heading', { name: 'Investment Processing' }).count()).toBe(0);
+        expect(await page.getByRole('group', { name: 'Total Invested' }).count()).toBe(0);
       },
     ],
     [
