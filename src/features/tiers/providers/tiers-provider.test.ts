@@ -1,4 +1,4 @@
-import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { onlineManager, QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -77,6 +77,21 @@ describe('TiersNotifier', () => {
     await backend.sql(`delete from public.tiers where id = 'huge'`);
     await notifier.refreshTiers();
     expect(ids(notifier.state)).toEqual(['starter', 'bronze']);
+  });
+
+  it('offline, a reload keeps the known list instead of trading it for a spinner', async () => {
+    const notifier = tiersNotifierFor(qc);
+    await notifier.refreshTiers();
+    onlineManager.setOnline(false);
+    try {
+      await notifier.refreshTiers();
+      expect(ids(notifier.state)).toEqual(['starter', 'bronze']);
+    } finally {
+      onlineManager.setOnline(true);
+    }
+    await insertTier(backend, { id: 'gold', minimum_investment: 100000 });
+    await notifier.refreshTiers();
+    expect(ids(notifier.state)).toEqual(['starter', 'bronze', 'gold']);
   });
 
   it('keeps its list readable while the tier values reload, then holds the reloaded list', async () => {
