@@ -52,7 +52,7 @@ function useDataUpdatedAt(keys: readonly QueryKey[]): number {
 
 /**
  * The line under an app bar that says how old the shown data is, and "Offline" while offline;
- * `stale` marks values whose last refetch failed. Nothing while the values are unknown.
+ * `stale` marks values whose last refetch failed. Online, nothing while the values are unknown.
  */
 export function LastUpdated({
   queryKeys,
@@ -63,10 +63,10 @@ export function LastUpdated({
 }) {
   const at = useDataUpdatedAt(queryKeys);
   const online = useOnline();
-  if (at === 0) return null;
+  if (at === 0 && online) return null;
   return (
     <p className="last-updated" data-current={online && !stale ? 'true' : 'false'}>
-      <span>{`Last updated ${updatedAtText(at)}`}</span>
+      {at > 0 && <span>{`Last updated ${updatedAtText(at)}`}</span>}
       {!online && <span className="last-updated__flag">Offline</span>}
       {online && stale && <span className="last-updated__flag">Could not refresh</span>}
     </p>

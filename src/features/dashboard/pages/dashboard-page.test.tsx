@@ -360,6 +360,8 @@ describe('failed reads and the last known figures', () => {
     onlineManager.setOnline(false);
     await openDashboard();
     await waitFor(() => expect(failedView()).toBeInTheDocument());
+    expect(screen.getByText('Offline')).toBeInTheDocument();
+    expect(screen.queryByText(/^Last updated/)).not.toBeInTheDocument();
     act(() => onlineManager.setOnline(true));
     await waitFor(() => expect(card('Total Invested')).toHaveTextContent('₦50,000'));
   });
