@@ -50,7 +50,7 @@ describe('StaffPage', () => {
       'aria-selected',
       'true',
     );
-    await screen.findByText('Nothing waiting.');
+    await screen.findByRole('heading', { name: 'No purchases to verify' });
   });
 
   it('asks a member whose authenticator is set up only for its code, and shows no key', async () => {
