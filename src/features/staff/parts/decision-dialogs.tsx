@@ -2,6 +2,18 @@ import type { ReactNode } from 'react';
 import { useForm } from 'react-hook-form';
 import { AppDialog } from '../../../core/ui/dialog';
 
+/** Cancel, then the dialog's own confirming button. */
+function Actions({ onCancel, children }: { onCancel: () => void; children: ReactNode }) {
+  return (
+    <>
+      <button type="button" className="staff-button" onClick={onCancel}>
+        Cancel
+      </button>
+      {children}
+    </>
+  );
+}
+
 /** Asks before a step that cannot be taken back; `onConfirm` runs it. */
 export function ConfirmDialog({
   open,
@@ -24,14 +36,11 @@ export function ConfirmDialog({
       onClose={onClose}
       title={title}
       actions={
-        <>
-          <button type="button" className="staff-button" onClick={onClose}>
-            Cancel
-          </button>
+        <Actions onCancel={onClose}>
           <button type="button" className="staff-button primary" onClick={onConfirm}>
             {confirmLabel}
           </button>
-        </>
+        </Actions>
       }
     >
       {children}
@@ -79,14 +88,11 @@ export function ReasonDialog({
       onClose={close}
       title={title}
       actions={
-        <>
-          <button type="button" className="staff-button" onClick={close}>
-            Cancel
-          </button>
+        <Actions onCancel={close}>
           <button type="submit" form="staff-reason-form" className="staff-button primary">
             {confirmLabel}
           </button>
-        </>
+        </Actions>
       }
     >
       {children}
