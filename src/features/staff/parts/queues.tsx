@@ -235,7 +235,8 @@ export function VerificationQueue() {
       >
         {activating && (
           <p>
-            Only once {naira.format(activating.total_amount)} has arrived under transfer reference{' '}
+            Activate only once {naira.format(activating.total_amount)} has arrived in the
+            merchant&apos;s account under transfer reference{' '}
             <strong>{activating.payment_reference}</strong>. The investment becomes active and its
             weekly payments are scheduled.
           </p>
