@@ -259,8 +259,14 @@ describe('the worker', () => {
       env: { SMTP_URL: 'smtp://user:hunter22@127.0.0.1:1' },
     });
     expect(r.stderr).toContain(`warning: failed: resolve_recovery_request ${requestId}`);
+    // Tried three times in all, each try on the trail, before it is given up.
+    expect(r.stderr.match(/failed, to be tried again: resolve_recovery_request/g)).toHaveLength(2);
+    expect(r.stderr).toContain('try 3 of 3');
+    expect(
+      (await trail(requestId)).filter((t) => t.action === 'job_resolve_recovery_request'),
+    ).toHaveLength(3);
     const failed = await job((filed.data as StaffJob).id);
-    expect(failed.status).toBe('failed');
+    expect(failed).toMatchObject({ status: 'failed', attempts: 3 });
     expect(failed.result).toContain('stays open');
     expect(failed.result).not.toContain('hunter22');
     const [req] = await b.sql<{ status: string }>(
@@ -390,7 +396,7 @@ describe('the worker', () => {
         attempts: 3,
         max_attempts: 3,
         result:
-          'The worker stopped before it could finish, on each of 3 tries; it is not tried again.',
+          'The worker stopped before it could finish its last try (3 of 3); it is not tried again.',
       });
       const refiled = await fileResolve(requestId);
       expect(refiled.error).toBeNull();

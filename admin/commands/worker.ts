@@ -84,14 +84,19 @@ export async function drainJobs(
       ok = false;
       result = errorMessage(e);
     }
-    await ctx.rpc('staff_finish_job', {
+    const finished = await ctx.rpc<StaffJob>('staff_finish_job', {
       p_job_id: job.id,
       p_claim_id: job.claim_id,
       p_ok: ok,
       p_result: result,
     });
-    const tries = job.attempts > 1 ? `, try ${job.attempts} of ${job.max_attempts}` : '';
-    const line = `${ok ? 'done' : 'failed'}: ${job.kind} ${job.record_id} (filed by ${job.filed_by_email}${tries}): ${result}`;
+    const outcome = ok
+      ? 'done'
+      : finished.status === 'failed'
+        ? 'failed'
+        : 'failed, to be tried again';
+    const tries = job.attempts > 1 || !ok ? `, try ${job.attempts} of ${job.max_attempts}` : '';
+    const line = `${outcome}: ${job.kind} ${job.record_id} (filed by ${job.filed_by_email}${tries}): ${result}`;
     if (ok) ctx.out.line(line);
     else ctx.out.warn(line);
   }

@@ -3,8 +3,9 @@
 --
 -- A worker that claims a job holds it for a lease; a worker that stops (killed, the machine lost)
 -- without recording the result leaves a job whose lease runs out, and the next worker takes it up
--- again. Each claim is one try; a job whose last try ran out ends as failed with the reason, so
--- that the thing to do is free to be filed again. A worker that finds its lease taken over cannot
+-- again. Each claim is one try, and a try that failed goes back in the queue; a job whose last try
+-- failed or ran out ends as failed with the reason, so that the thing to do is free to be filed
+-- again. A worker that finds its lease taken over cannot
 -- record a result over the new holder's.
 
 alter table public.staff_jobs
@@ -42,8 +43,8 @@ begin
     v_before := to_jsonb(v_job);
     update public.staff_jobs
        set status = 'failed', finished_at = now(), lease_until = null, claim_id = null,
-           result = format('The worker stopped before it could finish, on each of %s tries; it is not tried again.',
-                           v_job.attempts)
+           result = format('The worker stopped before it could finish its last try (%s of %s); it is not tried again.',
+                           v_job.attempts, v_job.max_attempts)
      where id = v_job.id
     returning * into v_job;
     perform private.audit(p_actor, 'job_' || v_job.kind, private.job_record_type(v_job.kind),
@@ -118,9 +119,11 @@ begin
     raise exception 'Job % is no longer held by this worker (its lease ran out and it was taken over, or it ended); this result was not recorded.', p_job_id;
   end if;
   v_before := to_jsonb(v_job);
+  -- A failed try with tries left goes back in the queue, its error kept for the console meanwhile.
   update public.staff_jobs
-     set status = case when p_ok then 'done' else 'failed' end, finished_at = now(), result = p_result,
-         lease_until = null, claim_id = null
+     set status = case when p_ok then 'done' when attempts < max_attempts then 'queued' else 'failed' end,
+         finished_at = case when p_ok or attempts >= max_attempts then now() end,
+         result = p_result, lease_until = null, claim_id = null
    where id = p_job_id
   returning * into v_job;
   perform private.audit(v_actor, 'job_' || v_job.kind, private.job_record_type(v_job.kind),

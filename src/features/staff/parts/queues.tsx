@@ -330,6 +330,18 @@ export function PayoutsQueue() {
   );
 }
 
+/** A job as the console shows it: its state, how many tries it took, and its result or last error. */
+function jobState(job: NonNullable<RecoveryRequest['job']>): string {
+  const tries = `try ${job.attempts} of ${job.max_attempts}`;
+  const state =
+    job.status === 'queued' && job.attempts > 0
+      ? `queued again (${tries} failed)`
+      : job.attempts > 1
+        ? `${job.status} (${tries})`
+        : job.status;
+  return job.result ? `${state} · ${job.result}` : state;
+}
+
 export function RecoveryQueue() {
   const q = useQuery({
     queryKey: staffKeys.recovery,
@@ -366,11 +378,7 @@ export function RecoveryQueue() {
             {r.job && (
               <>
                 <dt>Worker</dt>
-                <dd>
-                  {r.job.status}
-                  {r.job.attempts > 1 ? ` (try ${r.job.attempts} of ${r.job.max_attempts})` : ''}
-                  {r.job.result ? ` · ${r.job.result}` : ''}
-                </dd>
+                <dd>{jobState(r.job)}</dd>
               </>
             )}
           </dl>
