@@ -37,7 +37,7 @@ export function ConfirmDialog({
       title={title}
       actions={
         <Actions onCancel={onClose}>
-          <button type="button" className="staff-button primary" onClick={onConfirm}>
+          <button type="button" className="staff-button staff-button--primary" onClick={onConfirm}>
             {confirmLabel}
           </button>
         </Actions>
@@ -89,7 +89,11 @@ export function ReasonDialog({
       title={title}
       actions={
         <Actions onCancel={close}>
-          <button type="submit" form="staff-reason-form" className="staff-button primary">
+          <button
+            type="submit"
+            form="staff-reason-form"
+            className="staff-button staff-button--primary"
+          >
             {confirmLabel}
           </button>
         </Actions>

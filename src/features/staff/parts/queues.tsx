@@ -206,7 +206,7 @@ export function VerificationQueue() {
           </dl>
           <div className="staff-actions">
             <button
-              className="staff-button primary"
+              className="staff-button staff-button--primary"
               disabled={busy}
               onClick={() => setActivating(p)}
             >
@@ -311,7 +311,7 @@ export function PayoutsQueue() {
           </ul>
           <div className="staff-actions">
             <button
-              className="staff-button primary"
+              className="staff-button staff-button--primary"
               disabled={busy}
               onClick={() =>
                 run(
@@ -384,7 +384,7 @@ export function RecoveryQueue() {
           </dl>
           <div className="staff-actions">
             <button
-              className="staff-button primary"
+              className="staff-button staff-button--primary"
               disabled={busy || r.job?.status === 'queued' || r.job?.status === 'running'}
               onClick={() =>
                 run(
