@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../server/index';
 import { STAFF_PASSWORD, staffClient, stepUp } from '../../server/mfa-testing';
 import { nodeClient, startTestBackend } from '../../server/testing';
-import { insertMerchant, insertTier, purchaseRow, registerUser, type Registered } from './fixtures';
+import { insertMerchant, insertTier } from '../../common/test-kit';
+import { purchaseRow, registerUser, type Registered } from './fixtures';
 
 let b: RunningBackend;
 let service: SupabaseClient;
@@ -17,7 +18,12 @@ const ZERO = '00000000-0000-0000-0000-000000000000';
 beforeAll(async () => {
   b = await startTestBackend({ now: () => clock });
   service = nodeClient(b.url, b.serviceRoleKey);
-  await insertTier(b, { id: 'gold', minimum_investment: 25000, max_slots_per_user: 10 });
+  await insertTier(b, {
+    id: 'gold',
+    name: 'Tier gold',
+    minimum_investment: 25000,
+    max_slots_per_user: 10,
+  });
   await insertMerchant(b, { id: 'gold_m', tier_id: 'gold' });
   buyer = await registerUser(b, 'ada@example.com');
   await b.sql(
