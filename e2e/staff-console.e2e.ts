@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { insertInvestment } from '../common/test-kit';
 import { createStaffAccount, totpCode } from '../server/mfa-testing';
 import { nodeClient } from '../server/testing';
 import { browserOrSkip } from './browser';
@@ -158,11 +159,13 @@ describe.skipIf(skip)('the staff console in a browser', () => {
   ): Promise<{ id: string; ref: string }> {
     const userId = await kycUser(system, email, BUYER_PASSWORD);
     const id = randomUUID();
-    await system.backend.sql(
-      `insert into public.investments (id, user_id, tier_id, merchant_id, number_of_slots, total_amount, payment_reference)
-       values ($1, $2, 'tier_1', 'merchant_1', 1, 25000, $3)`,
-      [id, userId, transfer],
-    );
+    await insertInvestment(system.backend, {
+      id,
+      user_id: userId,
+      tier_id: 'tier_1',
+      merchant_id: 'merchant_1',
+      payment_reference: transfer,
+    });
     return { id, ref: id.slice(0, 8).toUpperCase() };
   }
 
