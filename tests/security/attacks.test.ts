@@ -639,6 +639,7 @@ describe("the OpenAPI root lists only what the caller's role may use", () => {
     '/rpc/staff_due_payments',
     '/rpc/staff_file_job',
     '/rpc/staff_pay_due',
+    '/rpc/staff_pay_investment_due',
     '/rpc/staff_pay_week',
     '/rpc/staff_pending_investments',
     '/rpc/staff_recovery_requests',
@@ -689,6 +690,8 @@ describe("the OpenAPI root lists only what the caller's role may use", () => {
         '/rpc/staff_complete_recovery_request',
         '/rpc/staff_finish_job',
         '/rpc/staff_membership_changed',
+        '/rpc/staff_renew_job',
+        '/rpc/staff_reset_second_factor',
       ],
     },
   ])('for $who', async ({ key, paths }) => {
