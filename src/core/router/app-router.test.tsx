@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import type { ComponentType } from 'react';
 import {
@@ -88,12 +88,25 @@ describe('route table', () => {
     expect(initialLocation('/tier-details/t9')).toBe('/tier-details/t9');
   });
 
-  it('the Home button of the error page goes to "/", which is itself no route', async () => {
-    const router = AppRouter.memory(pages, '/nope');
+  it.each([['/nope'], ['/tier-details/'], ['/payment-details/t1/m1/x']])(
+    'the Home button of the error page at %s leads through "/" to the splash, as a fresh start does',
+    async (path) => {
+      const router = AppRouter.memory(pages, path);
+      render(<RouterProvider router={router} />);
+      (await screen.findByRole('button', { name: 'Home' })).click();
+      expect(await screen.findByText('splash')).toBeInTheDocument();
+      expect(screen.queryByText('Page Not Found')).not.toBeInTheDocument();
+      expect(router.state.location.pathname).toBe('/splash');
+    },
+  );
+
+  it('"/" reached after the start opens the splash, not the error page', async () => {
+    const router = AppRouter.memory(pages, '/home');
     render(<RouterProvider router={router} />);
-    (await screen.findByRole('button', { name: 'Home' })).click();
-    expect(await screen.findByText('no routes for location: /')).toBeInTheDocument();
-    expect(router.state.location.pathname).toBe('/');
+    await screen.findByText('home');
+    await act(() => router.navigate('/', { replace: true }));
+    expect(await screen.findByText('splash')).toBeInTheDocument();
+    expect(router.state.location.pathname).toBe('/splash');
   });
 
   it.each([

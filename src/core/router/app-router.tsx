@@ -2,6 +2,7 @@ import { Suspense, type ComponentType, type ReactNode } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
+  Navigate,
   Outlet,
   useLocation,
   useParams,
@@ -116,6 +117,8 @@ export function buildRoutes(pages: AppPages): RouteObject[] {
     },
     plain('/dashboard', 'dashboard', pages.DashboardPage),
     plain('/staff', 'staff', pages.StaffPage),
+    // The app's start, also when reached later (the error page's Home): the splash routes by session.
+    { path: '/', id: 'start', element: <Navigate to="/splash" replace /> },
     { path: '*', element: <NoRoute /> },
   ];
   // A pathless shell only to own the error element; every screen is still a top-level path.

@@ -125,6 +125,70 @@ describe('message bar', () => {
     });
   });
 
+  describe('bars of a screen', () => {
+    type Api = ReturnType<typeof useMessageBar>;
+    const apis: Record<string, Api> = {};
+    function Screen({ name }: { name: string }) {
+      apis[name] = useMessageBar();
+      return null;
+    }
+    function twoScreens(showB = true) {
+      const view = render(
+        <MessageBarProvider>
+          <Screen name="a" />
+          {showB && <Screen name="b" />}
+        </MessageBarProvider>,
+      );
+      const on = (name: string) => (o: MessageOptions) => act(() => apis[name]?.show(o));
+      return { a: on('a'), b: on('b'), view };
+    }
+    const texts = () => region().textContent;
+
+    it('a new attempt drops that screen’s error bars, shown or waiting, and keeps the rest', () => {
+      const { a, b } = twoScreens();
+      a({ text: 'a failed', kind: 'error' });
+      b({ text: 'b failed', kind: 'error' });
+      a({ text: 'a again', kind: 'error' });
+      a({ text: 'a saved', kind: 'success' });
+      advance(1000);
+      act(() => apis.a?.dismissErrors());
+      expect(texts()).toBe('b failed');
+      // The next one has its full time from when it shows.
+      advance(3999);
+      expect(texts()).toBe('b failed');
+      advance(1);
+      expect(texts()).toBe('a saved');
+      advance(4000);
+      expect(region()).toBeEmptyDOMElement();
+    });
+
+    it.each([
+      ['error', ''],
+      ['success', 'left behind'],
+      ['warning', 'left behind'],
+    ] as const)('leaving the screen: an %s bar shows %j on the next', (kind, after) => {
+      const { a, view } = twoScreens();
+      a({ text: 'left behind', kind });
+      view.rerender(
+        <MessageBarProvider>
+          <Screen name="b" />
+        </MessageBarProvider>,
+      );
+      expect(texts()).toBe(after);
+    });
+
+    it('dismissing with nothing of its own leaves the shown bar its time', () => {
+      const { b } = twoScreens();
+      b({ text: 'b failed', kind: 'error' });
+      advance(3000);
+      act(() => apis.a?.dismissErrors());
+      advance(999);
+      expect(texts()).toBe('b failed');
+      advance(1);
+      expect(region()).toBeEmptyDOMElement();
+    });
+  });
+
   it('refuses to work without its provider', () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => render(<Grab />)).toThrow(/MessageBarProvider/);

@@ -1,11 +1,19 @@
-import { useForm, type DefaultValues, type FieldValues, type UseFormProps } from 'react-hook-form';
+import { useCallback } from 'react';
+import {
+  useForm,
+  type DefaultValues,
+  type FieldValues,
+  type UseFormHandleSubmit,
+  type UseFormProps,
+} from 'react-hook-form';
 import { useGo } from '../../../core/router/navigation';
 import { useMessageBar } from '../../../core/ui/message-bar';
 import { useStillShown } from '../../../core/ui/use-still-shown';
 
 /**
  * What every account screen starts with: navigation, the still-shown guard, the message bar and
- * a form that checks its fields on submit only.
+ * a form that checks its fields on submit only. Each submit is a new attempt, so it first clears
+ * the error bars the screen showed for the last one.
  */
 export function useAccountScreen<T extends FieldValues>(
   defaultValues: DefaultValues<T>,
@@ -20,5 +28,16 @@ export function useAccountScreen<T extends FieldValues>(
     defaultValues,
     ...options,
   });
-  return { go, stillShown, bar, form };
+  const { handleSubmit: validateThen } = form;
+  const handleSubmit: UseFormHandleSubmit<T> = useCallback(
+    (onValid, onInvalid) => {
+      const run = validateThen(onValid, onInvalid);
+      return (e) => {
+        bar.dismissErrors();
+        return run(e);
+      };
+    },
+    [validateThen, bar],
+  );
+  return { go, stillShown, bar, form: { ...form, handleSubmit } };
 }

@@ -100,6 +100,7 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
 
   const submitPayment = async (chosenTier: TierModel, payee: MerchantModel) => {
     if (purchase.isPending) return;
+    messageBar.dismissErrors();
     try {
       const id = await purchase.mutateAsync({
         investmentId,
