@@ -6,11 +6,14 @@ import { SupabaseService } from './core/services/supabase-service';
 import { isNativePlatform } from './core/platform/native';
 import { sessionStorageAdapter } from './core/platform/session-storage';
 import { createAppQueryClient } from './core/providers/query-client';
+import { applyStoredContrast } from './core/theme/contrast';
 import { appPages } from './pages';
 import './core/theme/theme.css';
 
 async function main(): Promise<void> {
   const container = document.getElementById('root') as HTMLElement;
+  // Beside the config read, so that the chosen palette is in place by the first screen.
+  const contrast = applyStoredContrast();
   let config;
   try {
     config = await loadConfig(prefetchedEnvText());
@@ -22,6 +25,7 @@ async function main(): Promise<void> {
   await SupabaseService.initialize(config.supabaseUrl, config.supabaseAnonKey, {
     storage: sessionStorageAdapter(),
   });
+  await contrast;
   AppRouter.configure(appPages);
   const app = <AppRoot queryClient={createAppQueryClient()} />;
   if (document.getElementById('boot-splash')) {

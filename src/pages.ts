@@ -17,6 +17,7 @@ const pageModules = {
   PaymentDetailsPage: () => import('./features/payment/pages/payment-details-page'),
   PaymentSuccessPage: () => import('./features/payment/pages/payment-success-page'),
   DashboardPage: () => import('./features/dashboard/pages/dashboard-page'),
+  ProfilePage: () => import('./features/auth/pages/profile-page'),
 } satisfies Record<Exclude<keyof AppPages, 'SplashPage' | 'StaffPage'>, () => Promise<unknown>>;
 
 export const appPages: AppPages = {
@@ -33,6 +34,7 @@ export const appPages: AppPages = {
   PaymentDetailsPage: lazy(pageModules.PaymentDetailsPage),
   PaymentSuccessPage: lazy(pageModules.PaymentSuccessPage),
   DashboardPage: lazy(pageModules.DashboardPage),
+  ProfilePage: lazy(pageModules.ProfilePage),
   // The staff console is left out of loadAllPages: customers never fetch it.
   StaffPage: lazy(() => import('./features/staff/pages/staff-page')),
 };

@@ -31,6 +31,7 @@ const pages: AppPages = {
   PaymentDetailsPage: withProps<MerchantRouteProps>('payment-details'),
   PaymentSuccessPage: withProps<{ investmentId: string }>('payment-success'),
   DashboardPage: named('dashboard'),
+  ProfilePage: named('profile'),
   StaffPage: named('staff'),
 };
 
@@ -56,6 +57,7 @@ describe('route table', () => {
     ['/TIERS', 'tiers'],
     ['/Home', 'home'],
     ['/dashboard', 'dashboard'],
+    ['/profile', 'profile'],
     ['/staff', 'staff'],
     ['/tier-details/abc-123', 'tier-details {"tierId":"abc-123"}'],
     ['/Tier-Details/T1', 'tier-details {"tierId":"T1"}'],

@@ -31,6 +31,7 @@ export interface AppPages {
   PaymentDetailsPage: ComponentType<MerchantRouteProps>;
   PaymentSuccessPage: ComponentType<{ investmentId: string }>;
   DashboardPage: ComponentType;
+  ProfilePage: ComponentType;
   StaffPage: ComponentType;
 }
 
@@ -116,6 +117,7 @@ export function buildRoutes(pages: AppPages): RouteObject[] {
       ),
     },
     plain('/dashboard', 'dashboard', pages.DashboardPage),
+    plain('/profile', 'profile', pages.ProfilePage),
     plain('/staff', 'staff', pages.StaffPage),
     // The app's start, also when reached later (the error page's Home): the splash routes by session.
     { path: '/', id: 'start', element: <Navigate to="/splash" replace /> },

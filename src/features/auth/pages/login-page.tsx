@@ -45,7 +45,7 @@ export function LoginPage() {
           text: TEMP_PASSWORD_WARNING,
           kind: 'warning',
           durationMs: 5000,
-          action: { label: 'Change', onClick: () => go('/reset-password') },
+          action: { label: 'Change', onClick: () => go('/profile') },
         });
       }
       if (stillShown()) go(signedIn.next);
