@@ -1,19 +1,29 @@
 import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { readHighContrast, writeHighContrast } from '../platform/device-settings';
 
-/**
- * Puts the high-contrast palette in place, or takes it away. The system's own setting
- * (`prefers-contrast: more`) applies it without this; the switch is for browsers that do not pass
- * that setting on.
- */
-export function applyHighContrast(on: boolean): void {
+const systemAsks =
+  typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia('(prefers-contrast: more)')
+    : null;
+let switchedOn = false;
+
+// The palette follows either wish: the system's (`prefers-contrast: more`) or the switch, which
+// is there because not every Android browser passes the system's setting on.
+function show(): void {
   if (typeof document === 'undefined') return;
-  if (on) document.documentElement.dataset.contrast = 'more';
+  if (switchedOn || systemAsks?.matches) document.documentElement.dataset.contrast = 'more';
   else delete document.documentElement.dataset.contrast;
 }
 
-/** Reads the device's switch and applies it; called once at start-up. */
+/** Sets the "High contrast" switch's part: on, or back to what the system asks for. */
+export function applyHighContrast(on: boolean): void {
+  switchedOn = on;
+  show();
+}
+
+/** Reads the device's switch, applies it and follows the system's setting; once at start-up. */
 export async function applyStoredContrast(): Promise<void> {
+  systemAsks?.addEventListener('change', show);
   applyHighContrast(await readHighContrast());
 }
 

@@ -59,11 +59,11 @@ describe('message bar', () => {
   });
 
   it.each([
-    ['success', 'icon', 'rgb(34, 197, 94)', true],
-    ['error', 'icon', 'rgb(239, 68, 68)', true],
-    ['warning', 'icon', 'rgb(255, 152, 0)', true],
-    ['error', 'floating', 'rgb(239, 68, 68)', false],
-    ['success', 'plain', 'rgb(34, 197, 94)', false],
+    ['success', 'icon', 'var(--brand-green)', true],
+    ['error', 'icon', 'var(--alert-red)', true],
+    ['warning', 'icon', 'var(--warning-orange)', true],
+    ['error', 'floating', 'var(--alert-red)', false],
+    ['success', 'plain', 'var(--brand-green)', false],
   ] as const)('%s in the %s form: background %s, icon %s', (kind, form, background, hasIcon) => {
     const show = setup();
     show({ text: 'hello', kind, form });
@@ -90,7 +90,7 @@ describe('message bar', () => {
       expect(bar).toContainElement(button);
       expect(bar).toHaveClass('message-bar--icon');
       expect(bar).toHaveAttribute('data-kind', 'warning');
-      expect(bar.style.background).toBe('rgb(255, 152, 0)');
+      expect(bar.style.background).toBe('var(--warning-orange)');
       expect(bar.querySelector('svg')).not.toBeNull();
       expect(button).toHaveAttribute('type', 'button');
     });

@@ -13,7 +13,7 @@ import {
 import { CheckCircleIcon, ExclamationTriangleIcon } from '@heroicons/react/24/solid';
 import { after } from '../platform/timers';
 import './ui.css';
-import { palette } from '../theme/palette';
+import { paletteVar } from '../theme/palette';
 
 export type MessageKind = 'success' | 'error' | 'warning';
 export type MessageForm = 'icon' | 'floating' | 'plain';
@@ -85,9 +85,9 @@ function reduce(state: QueueState, action: Action): QueueState {
 }
 
 export const MESSAGE_BACKGROUND: Record<MessageKind, string> = {
-  success: palette.brandGreen,
-  error: palette.alertRed,
-  warning: palette.warningOrange,
+  success: paletteVar.brandGreen,
+  error: paletteVar.alertRed,
+  warning: paletteVar.warningOrange,
 };
 
 const DEFAULT_MS = 4000;
@@ -150,8 +150,8 @@ const ACTION_STYLE: CSSProperties = {
   padding: '6px 10px',
   border: 'none',
   borderRadius: 8,
-  background: 'rgba(255, 255, 255, 0.2)',
-  color: palette.white,
+  background: 'var(--white-20)',
+  color: paletteVar.white,
   font: '600 14px/1.43 var(--font-family)',
   cursor: 'pointer',
 };
