@@ -94,7 +94,7 @@ export type PaletteColor = keyof typeof PALETTE;
  * mint page, and against white text on it; the outline greys at least 3:1. Pale fills stay.
  */
 const HIGH_CONTRAST_PALETTE: Partial<Record<PaletteColor, string>> = {
-  brandGreen: '#15803D',
+  brandGreen: '#166534',
   deepGreen: '#14532D',
   mutedGrey: '#4B5563',
   alertRed: '#B91C1C',
@@ -104,7 +104,7 @@ const HIGH_CONTRAST_PALETTE: Partial<Record<PaletteColor, string>> = {
   grey500: '#5E5E5E',
   grey600: '#525252',
   green600: '#166534',
-  stepGreenLight: '#15803D',
+  stepGreenLight: '#166534',
   stepGreenDark: '#14532D',
   red600: '#B91C1C',
   orange400: '#B45309',

@@ -72,7 +72,7 @@ describe('the high-contrast palette', () => {
     const block = generatedBlock(css, 'high contrast');
     expect(block).toEqual(highContrastCssLines(light, more));
     expect(block[0]).toBe(":root[data-contrast='more'] {");
-    expect(block).toContain('  --brand-green: #15803D;');
+    expect(block).toContain('  --brand-green: #166534;');
     // Only what changes: the mint page and white stay.
     expect(block.some((l) => l.includes('--mint-1:') || l.includes('--white:'))).toBe(false);
   });

@@ -35,7 +35,7 @@ import {
   weeksCompleted,
 } from './dashboard-figures';
 import './dashboard-page.css';
-import { palette } from '../../../core/theme/palette';
+import { palette, paletteVar } from '../../../core/theme/palette';
 import { useLogout } from '../../../core/ui/use-logout';
 import { SectionHeading } from '../../../core/ui/section-heading';
 
@@ -149,25 +149,25 @@ function InvestmentSummary({
           title="Total Invested"
           value={currencyFormat.format(t.totalInvested)}
           icon={BanknotesIcon}
-          color={palette.brandGreen}
+          color={paletteVar.brandGreen}
         />
         <SummaryCard
           title="Total Earned"
           value={currencyFormat.format(t.totalEarned)}
           icon={ChartBarIcon}
-          color={palette.deepGreen}
+          color={paletteVar.deepGreen}
         />
         <SummaryCard
           title="Active Investments"
           value={String(t.active)}
           icon={RectangleStackIcon}
-          color={palette.blue600}
+          color={paletteVar.blue600}
         />
         <SummaryCard
           title="Completed"
           value={String(t.completed)}
           icon={CheckCircleIcon}
-          color={palette.green600}
+          color={paletteVar.green600}
         />
       </div>
     </section>
@@ -190,14 +190,14 @@ function SummaryCard({
       <div className="db-summary-card__top">
         <span
           className="db-summary-card__tile"
-          style={{ color, background: `${color}1A` }}
+          style={{ color, background: `color-mix(in srgb, ${color} 10%, transparent)` }}
           aria-hidden="true"
         >
           <IconEl width={22} height={22} />
         </span>
         <span
           className="db-summary-card__badge"
-          style={{ color, background: `${color}1A` }}
+          style={{ color, background: `color-mix(in srgb, ${color} 10%, transparent)` }}
           aria-hidden="true"
         >
           ↗
