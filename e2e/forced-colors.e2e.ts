@@ -49,11 +49,16 @@ function unusableControls(page: Page): Promise<string[]> {
       const icon = el.querySelector('svg');
       if (icon && getComputedStyle(icon).color === groundOf(el))
         out.push(`${where}: its icon is the colour of its ground`);
-      const boxed = el.matches('input, select, textarea, [role="switch"]');
+      // A native checkbox draws its own box in the system's colours.
+      const native = el.matches('[type="checkbox"], [type="radio"]') && s.appearance !== 'none';
+      const boxed = !native && el.matches('input, select, textarea, [role="switch"]');
+      const bordered = (x: CSSStyleDeclaration) =>
+        x.borderStyle !== 'none' && Number.parseFloat(x.borderWidth) > 0;
+      // Its own border, one it draws in front of itself, or the field box it sits in.
       const framed =
-        s.borderStyle !== 'none' && Number.parseFloat(s.borderWidth) > 0
-          ? true
-          : (el.closest('.onboarding-field__box') ?? null) !== null;
+        bordered(s) ||
+        bordered(getComputedStyle(el, '::before')) ||
+        el.closest('.onboarding-field__box') !== null;
       if (boxed && !framed) out.push(`${where}: no outline`);
     }
     return out;
