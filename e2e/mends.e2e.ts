@@ -75,8 +75,20 @@ describe.skipIf(skip)('where a person used to get stuck, in a phone browser', ()
     await waitPath(page, '/login', 20_000);
   });
 
+  /** An account of the test's own, for the tests that change its password. */
+  async function ownAccount(tag: string): Promise<{ email: string; userId: string }> {
+    const own = `mends-${tag}-${Date.now()}@example.com`;
+    const id = await kycUser(system, own, PASSWORD);
+    await system.backend.sql(
+      `update public.users set account_number = '0123456789' where id = $1`,
+      [id],
+    );
+    return { email: own, userId: id };
+  }
+
   it("home's person icon opens the account screen; a new password there works at the next sign-in", async () => {
     const { page } = phone;
+    const { email } = await ownAccount('profile');
     await signIn(page, email);
     await waitPath(page, '/home');
     await page.getByRole('button', { name: 'Profile' }).click();
@@ -98,15 +110,11 @@ describe.skipIf(skip)('where a person used to get stuck, in a phone browser', ()
     await waitPath(page, '/login');
     await submitSignIn(page, email, 'a newer pass 2');
     await waitPath(page, '/home');
-    // Back to the journeys' password for the tests after this one.
-    await system.backend.sql(
-      `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf')) where id = $1`,
-      [userId, PASSWORD],
-    );
   });
 
   it("the temporary password's warning shows on the next screen, and its action opens the account screen", async () => {
     const { page } = phone;
+    const { email, userId } = await ownAccount('temp');
     const temp = 'Temp-Pass 42';
     await system.backend.sql(
       `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf')) where id = $1`,
@@ -122,13 +130,6 @@ describe.skipIf(skip)('where a person used to get stuck, in a phone browser', ()
     await bar(page).getByRole('button', { name: 'Change' }).click();
     await waitPath(page, '/profile');
     await page.getByRole('heading', { name: 'Change Password' }).waitFor();
-    await system.backend.sql(
-      `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf')) where id = $1`,
-      [userId, PASSWORD],
-    );
-    await system.backend.sql('update public.users set temp_password = null where id = $1', [
-      userId,
-    ]);
   });
 
   it('registration: the terms error goes at the next attempt, and the success shows at once on the identity form', async () => {
