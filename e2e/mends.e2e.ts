@@ -148,11 +148,12 @@ describe.skipIf(skip)('where a person used to get stuck, in a phone browser', ()
     await page.getByRole('checkbox', { name: /I agree to the/ }).check();
     await page.getByRole('button', { name: 'Create Account' }).click();
     await waitPath(page, '/kyc');
-    // Well inside the 4 s the stale bar would still have had.
+    // On arrival the stale bar is gone and the success is the bar shown, well inside the 4 s the
+    // stale one would still have had.
+    expect(await bar(page).getByText('Please accept the terms and conditions').count()).toBe(0);
     await bar(page)
       .getByText('Account created successfully! Please complete your KYC.')
-      .waitFor({ timeout: 2_500 });
-    expect(await bar(page).getByText('Please accept the terms and conditions').count()).toBe(0);
+      .waitFor({ timeout: 1_000 });
   });
 
   it('"Login failed" stays behind when the person taps "Forgot Password?"', async () => {
