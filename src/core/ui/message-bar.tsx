@@ -152,7 +152,7 @@ const ACTION_STYLE: CSSProperties = {
   borderRadius: 8,
   background: 'var(--white-20)',
   color: paletteVar.white,
-  font: '600 14px/1.43 var(--font-family)',
+  font: 'var(--font-weight-semibold) var(--font-size-14)/1.43 var(--font-family)',
   cursor: 'pointer',
 };
 

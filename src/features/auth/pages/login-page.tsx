@@ -22,17 +22,12 @@ export const TEMP_PASSWORD_WARNING =
 
 /** "/login": e-mail and password sign-in, then home or the identity form. */
 export function LoginPage() {
-  const { go, stillShown, bar, form } = useAccountScreen<LoginValues>({
-    email: '',
-    password: '',
-  });
+  const { go, stillShown, bar, register, handleSubmit, setFocus, errors } =
+    useAccountScreen<LoginValues>({
+      email: '',
+      password: '',
+    });
   const signInRequest = useSignIn();
-  const {
-    register,
-    handleSubmit,
-    setFocus,
-    formState: { errors },
-  } = form;
 
   async function signIn({ email, password }: LoginValues): Promise<void> {
     haptics.light();
@@ -62,10 +57,8 @@ export function LoginPage() {
       <LogoHeader title="Welcome Back" subtitle="Sign in to continue your investment journey" />
       <AuthFormCard label="Sign in" onSubmit={() => void submit()}>
         <EmailField
-          hint="Enter your email"
           error={errors.email?.message}
           registration={register('email', emailRules)}
-          enterKeyHint="next"
           autoComplete="username"
           onAction={() => setFocus('password')}
         />

@@ -47,7 +47,7 @@ export function ProfilePage() {
   });
   const logout = useLogout();
   const passwordUpdate = useUpdatePassword();
-  const { handleSubmit, reset } = form;
+  const { handleSubmit } = form;
 
   async function changePassword({ password }: NewPasswordValues): Promise<void> {
     haptics.light();
@@ -56,7 +56,7 @@ export function ProfilePage() {
       await passwordUpdate.mutateAsync(password);
       haptics.medium();
       if (!stillShown()) return;
-      reset();
+      form.reset();
       bar.show({ text: 'Password updated successfully!', kind: 'success' });
     } catch (e) {
       haptics.heavy();

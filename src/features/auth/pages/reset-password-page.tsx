@@ -15,12 +15,11 @@ import '../auth.css';
  * one or when the client has put a recovery session in place.
  */
 export function ResetPasswordPage() {
-  const { go, stillShown, bar, form } = useAccountScreen<NewPasswordValues>({
+  const { go, stillShown, bar, form, handleSubmit } = useAccountScreen<NewPasswordValues>({
     password: '',
     confirmation: '',
   });
   const passwordUpdate = useUpdatePassword();
-  const { handleSubmit } = form;
 
   async function updatePassword({ password }: NewPasswordValues): Promise<void> {
     haptics.light();

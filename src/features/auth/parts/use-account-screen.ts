@@ -12,8 +12,8 @@ import { useStillShown } from '../../../core/ui/use-still-shown';
 
 /**
  * What every account screen starts with: navigation, the still-shown guard, the message bar and
- * a form that checks its fields on submit only. Each submit is a new attempt, so it first clears
- * the error bars the screen showed for the last one.
+ * a form that checks its fields on submit only, with the parts of it that every screen uses. Each
+ * submit is a new attempt, so it first clears the error bars the screen showed for the last one.
  */
 export function useAccountScreen<T extends FieldValues>(
   defaultValues: DefaultValues<T>,
@@ -22,13 +22,13 @@ export function useAccountScreen<T extends FieldValues>(
   const go = useGo();
   const stillShown = useStillShown();
   const bar = useMessageBar();
-  const form = useForm<T>({
+  const validated = useForm<T>({
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
     defaultValues,
     ...options,
   });
-  const { handleSubmit: validateThen } = form;
+  const { register, handleSubmit: validateThen, setFocus, formState } = validated;
   const handleSubmit: UseFormHandleSubmit<T> = useCallback(
     (onValid, onInvalid) => {
       const run = validateThen(onValid, onInvalid);
@@ -39,5 +39,6 @@ export function useAccountScreen<T extends FieldValues>(
     },
     [validateThen, bar],
   );
-  return { go, stillShown, bar, form: { ...form, handleSubmit } };
+  const form = { ...validated, handleSubmit };
+  return { go, stillShown, bar, form, register, handleSubmit, setFocus, errors: formState.errors };
 }
