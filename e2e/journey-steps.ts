@@ -578,7 +578,7 @@ export const screenStates: ScreenState[] = [
         `select available_slots as n from public.tiers where id = 'tier_1'`,
       );
       await sql(`update public.tiers set available_slots = 0 where id = 'tier_1'`);
-      await open(t, '/payment-details/tier_1/merchant_1/2', 'Sold Out');
+      await open(t, '/payment-details/tier_1/merchant_1/2', 'Slots Not Available');
       return async () => {
         await sql(`update public.tiers set available_slots = $1 where id = 'tier_1'`, [tier?.n]);
       };

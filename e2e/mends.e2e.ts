@@ -43,7 +43,7 @@ describe.skipIf(skip)('where a person used to get stuck, in a phone browser', ()
   it.each([
     ['/payment-details/tier_3/merchant_7/1', 'Sales Not Open Yet', '0009871237'],
     ['/payment-details/tier_4/merchant_10/1', 'Sales Closed', '0732198641'],
-    ['/payment-details/tier_5/merchant_13/1', 'Sold Out', '2034567183'],
+    ['/payment-details/tier_5/merchant_13/1', 'Slots Not Available', '2034567183'],
     ['/payment-details/tier_1/merchant_7/1', 'Merchant Not Available', '0009871237'],
   ])('a deep link %s says "%s" and shows no account number', async (path, title, accountNumber) => {
     const { page } = phone;

@@ -269,7 +269,8 @@ describe('a tier or merchant that cannot be bought from', () => {
   it.each([
     ['upcoming', 'm-upcoming', 'Sales Not Open Yet', 'Sales for this tier have not opened yet.'],
     ['closed', 'm-closed', 'Sales Closed', 'Sales for this tier have closed.'],
-    ['sold-out', 'm-sold-out', 'Sold Out', 'This tier is sold out.'],
+    // Refused by the hold, which the backend judges with the slots held that ran out given back.
+    ['sold-out', 'm-sold-out', 'Slots Not Available', 'This tier is sold out.'],
     ['retired', 'm-retired', 'Tier not found', 'This tier is not available.'],
     ['bronze', 'm-left', 'Merchant not found', 'This merchant is not available.'],
     [
@@ -279,7 +280,7 @@ describe('a tier or merchant that cannot be bought from', () => {
       'This merchant does not sell slots in this tier.',
     ],
   ])(
-    '/payment-details/%s/%s says "%s" with no account number, countdown or hold',
+    '/payment-details/%s/%s says "%s" with no account number, countdown or hold kept',
     async (tierId, merchantId, title, reason) => {
       const { path, user } = await renderApp(`/payment-details/${tierId}/${merchantId}/1`, {
         backend,

@@ -39,9 +39,10 @@ describe('whether a tier can be bought from a merchant', () => {
       merchant('t1'),
       'Sales for this tier have closed.',
     ],
-    ['no slots left', tier({ available_slots: 0 }), merchant('t1'), 'This tier is sold out.'],
+    // The hold judges the slots left: expired holds come back when the next is asked for.
+    ['no slots left as read', tier({ available_slots: 0 }), merchant('t1'), null],
     [
-      'sold out before it opens: not open yet comes first',
+      'no slots left before it opens: not open yet',
       tier({
         available_slots: 0,
         slot_open_date: iso(NOW + DAY),

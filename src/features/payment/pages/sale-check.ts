@@ -1,4 +1,5 @@
 import type { MerchantModel } from '../../../core/models/merchant-model';
+import { clock } from '../../../core/models/clock';
 import type { TierModel } from '../../../core/models/tier-model';
 
 /** Why the slots cannot be bought here: shown instead of the account details. */
@@ -10,7 +11,9 @@ export interface SaleRefusal {
 /**
  * Whether this tier can be bought from this merchant now, by the clock and the rows as read.
  * The reasons are the backend's own words for the same refusals. The providers read only active
- * rows, so an inactive tier or merchant arrives as absent.
+ * rows, so an inactive tier or merchant arrives as absent. Slots left are the hold's to judge:
+ * a count of 0 as read may already be out of date, since held slots that ran out come back when
+ * the next hold is asked for.
  */
 export function saleRefusalOf(
   tierId: string,
@@ -20,8 +23,8 @@ export function saleRefusalOf(
   if (!tier) return { title: 'Tier not found', reason: 'This tier is not available.' };
   if (tier.isUpcoming)
     return { title: 'Sales Not Open Yet', reason: 'Sales for this tier have not opened yet.' };
-  if (tier.availableSlots <= 0) return { title: 'Sold Out', reason: 'This tier is sold out.' };
-  if (!tier.isOpen) return { title: 'Sales Closed', reason: 'Sales for this tier have closed.' };
+  if (clock.now() >= tier.slotCloseDate.epochMsFine)
+    return { title: 'Sales Closed', reason: 'Sales for this tier have closed.' };
   if (!merchant) return { title: 'Merchant not found', reason: 'This merchant is not available.' };
   if (merchant.tierId !== tierId)
     return {
