@@ -6,7 +6,8 @@ import { SupabaseService } from './core/services/supabase-service';
 import { isNativePlatform } from './core/platform/native';
 import { sessionStorageAdapter } from './core/platform/session-storage';
 import { createAppQueryClient } from './core/providers/query-client';
-import { appPages } from './pages';
+import { prefetchScreens } from './core/router/prefetch';
+import { appPages, loadAllPages, loadPage } from './pages';
 import './core/theme/theme.css';
 
 async function main(): Promise<void> {
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
   } else {
     createRoot(container).render(app);
   }
+  prefetchScreens(AppRouter.router, { one: loadPage, all: loadAllPages });
   // The native shell serves its files from the package itself; a worker there would only keep an
   // old copy of the app after the package is updated.
   if (import.meta.env.PROD && 'serviceWorker' in navigator && !isNativePlatform()) {
