@@ -49,7 +49,8 @@ export function SplashPage() {
   useEffect(() => {
     let cancelled = false;
     const checkAuthStatus = async () => {
-      await delay(WAIT_MS);
+      // The backend client may still be loading behind the splash; it has three seconds to.
+      await Promise.all([delay(WAIT_MS), SupabaseService.ready()]);
       if (cancelled || !stillShown()) return;
       const path = await nextPath(qc);
       if (cancelled || !stillShown()) return;
