@@ -11,6 +11,24 @@ const PHONE = {
   deviceScaleFactor: 2,
 };
 
+// The first frame in which the sign-in screen's e-mail field is laid out and enabled, in ms from
+// the navigation's start.
+const SIGN_IN_READY_INIT = `
+  window.__signInReady = null;
+  const look = (t) => {
+    const field = document.querySelector('input[autocomplete="username"]');
+    if (field && !field.disabled && field.getBoundingClientRect().height > 0) window.__signInReady = t;
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+`;
+
+/** "n runs, lowest–highest unit": the spread behind a median. */
+export function spread(xs: number[], unit = 'ms'): string {
+  const f = (x: number) => (Math.abs(x) >= 10 ? x.toFixed(0) : x.toFixed(2));
+  return `${xs.length} runs, ${f(Math.min(...xs))}–${f(Math.max(...xs))} ${unit}`.trimEnd();
+}
+
 async function newPage(browser: Browser, appUrl: string, session?: unknown) {
   const context = await browser.newContext({ ...PHONE, baseURL: appUrl });
   await context.addInitScript(VITALS_INIT);
@@ -30,13 +48,21 @@ export async function coldStartRows(
 ): Promise<BenchRow[]> {
   const cold: { lcp: number; tbt: number; cls: number }[] = [];
   const warm: number[] = [];
+  const signInReady: number[] = [];
   for (let i = 0; i < runs + 1; i++) {
     const { context, page } = await newPage(browser, system.appUrl);
+    await context.addInitScript(SIGN_IN_READY_INIT);
     await throttle(page, { network: true, cpu: 4 });
     await page.goto('/', { waitUntil: 'load' });
     await page.getByText('Corvellan', { exact: true }).waitFor();
     await page.waitForTimeout(2500);
     const v = await readVitals(page);
+    const ready = await page.waitForFunction(
+      () => (window as unknown as { __signInReady: number | null }).__signInReady,
+      undefined,
+      { polling: 'raf', timeout: 15_000 },
+    );
+    const readyAt = (await ready.jsonValue()) as number;
     // Let the service worker take over, then start again from the cache.
     await page.evaluate(() => navigator.serviceWorker?.ready);
     await page.goto('/', { waitUntil: 'load' });
@@ -46,6 +72,7 @@ export async function coldStartRows(
     if (i > 0) {
       cold.push(v);
       warm.push(w.lcp);
+      signInReady.push(readyAt);
     }
     await context.close();
   }
@@ -55,14 +82,16 @@ export async function coldStartRows(
       name: 'splash LCP, empty cache',
       value: median(cold.map((c) => c.lcp)),
       unit: 'ms',
-      budget: { max: 1500 },
+      budget: { max: 1000 },
+      note: spread(cold.map((c) => c.lcp)),
     },
     {
       group: 'cold start',
       name: 'total blocking time',
       value: median(cold.map((c) => c.tbt)),
       unit: 'ms',
-      budget: { max: 150 },
+      budget: { max: 100 },
+      note: spread(cold.map((c) => c.tbt)),
     },
     {
       group: 'cold start',
@@ -77,6 +106,15 @@ export async function coldStartRows(
       value: median(warm),
       unit: 'ms',
       budget: { max: 800 },
+      note: spread(warm),
+    },
+    {
+      group: 'cold start',
+      name: 'sign-in ready (splash waits 3 s), empty cache',
+      value: median(signInReady),
+      unit: 'ms',
+      budget: { max: 3200 },
+      note: spread(signInReady),
     },
   ];
 }
@@ -109,14 +147,16 @@ export async function interactionRows(browser: Browser, system: System): Promise
       name,
       value: median(samples),
       unit: 'ms',
-      budget: { max: 100 },
+      budget: { max: 80 },
+      note: spread(samples),
     });
 
   const signInSamples: number[] = [];
   const plusSamples: number[] = [];
   const tiersSamples: number[] = [];
   const dashSamples: number[] = [];
-  for (let run = 0; run < 3; run++) {
+  const runs = 5;
+  for (let run = 0; run < runs; run++) {
     {
       const { context, page } = await newPage(browser, system.appUrl);
       await context.addInitScript(EVENT_INIT);
@@ -156,7 +196,7 @@ export async function interactionRows(browser: Browser, system: System): Promise
         await page.locator('canvas').first().waitFor();
       }),
     );
-    if (run === 2) {
+    if (run === runs - 1) {
       // 50 investments × 26 payments on screen: the heap, then the frame pacing of the tanks.
       await page.waitForTimeout(1500);
       const cdp = await page.context().newCDPSession(page);
@@ -176,10 +216,40 @@ export async function interactionRows(browser: Browser, system: System): Promise
   inp('opening tiers from home (50 tiers)', tiersSamples);
   inp('opening the dashboard (50 × 26)', dashSamples);
 
-  // Twenty active tanks, frame intervals over four seconds.
+  // Twenty active tanks: what each frame costs the main thread, and whether any frame was late,
+  // in three runs in a row.
   const tanks = await benchUser(b, 'bench-tanks@example.ng');
   await manyInvestments(b, tanks.userId, tierIds[2] as string, 20, 9);
-  const { context, page } = await newPage(browser, system.appUrl, tanks.session);
+  const animation: { workP95: number; late: number; interval: number }[] = [];
+  for (let run = 0; run < 3; run++)
+    animation.push(await tankFrames(browser, system, tanks.session));
+  const worst = (k: 'workP95' | 'late') => Math.max(...animation.map((a) => a[k]));
+  rows.push({
+    group: 'animation',
+    name: '20 tanks: main-thread work per frame p95, worst of 3 runs',
+    value: worst('workP95'),
+    unit: 'ms',
+    budget: { max: 4 },
+    note: spread(animation.map((a) => a.workP95)),
+  });
+  rows.push({
+    group: 'animation',
+    name: '20 tanks: frames longer than 1.5 display intervals, worst of 3 runs',
+    value: worst('late'),
+    unit: '',
+    budget: { max: 0 },
+    note: `display interval ${median(animation.map((a) => a.interval)).toFixed(2)} ms`,
+  });
+  return rows;
+}
+
+/**
+ * One run of the 20-tank dashboard at 4× CPU over four seconds. A frame's main-thread work runs
+ * from the frame's start (the time its animation-frame callbacks are handed) to the first task
+ * after it: the app's frame callbacks, style, layout and paint all come between.
+ */
+async function tankFrames(browser: Browser, system: System, session: unknown) {
+  const { context, page } = await newPage(browser, system.appUrl, session);
   await page.goto('/dashboard');
   await page.locator('canvas').nth(19).waitFor();
   await page.locator('canvas').nth(19).scrollIntoViewIfNeeded();
@@ -187,33 +257,33 @@ export async function interactionRows(browser: Browser, system: System): Promise
   await throttle(page, { network: false, cpu: 4 });
   await page.waitForTimeout(1000);
   // A string, not a function: the TypeScript loader would wrap named functions in a helper the page lacks.
-  const intervals = await page.evaluate<number[]>(`new Promise((done) => {
-    const out = [];
-    let last = performance.now();
-    const end = last + 4000;
-    const frame = (t) => {
-      out.push(t - last);
-      last = t;
-      if (t < end) requestAnimationFrame(frame);
-      else done(out);
-    };
-    requestAnimationFrame(frame);
-  })`);
+  const { intervals, work } = await page.evaluate<{ intervals: number[]; work: number[] }>(`
+    new Promise((done) => {
+      const intervals = [];
+      const work = [];
+      const channel = new MessageChannel();
+      let started = null;
+      channel.port1.onmessage = () => {
+        if (started !== null) work.push(performance.now() - started);
+        started = null;
+      };
+      let last = null;
+      const end = performance.now() + 4000;
+      const frame = (t) => {
+        started = t;
+        channel.port2.postMessage(null);
+        if (last !== null) intervals.push(t - last);
+        last = t;
+        if (t < end) requestAnimationFrame(frame);
+        else setTimeout(() => done({ intervals, work }), 50);
+      };
+      requestAnimationFrame(frame);
+    })`);
   await context.close();
-  const dropped = intervals.filter((d) => d > 16.7 * 1.5).length / intervals.length;
-  rows.push({
-    group: 'animation',
-    name: '20 tanks: p95 frame interval',
-    value: percentile(intervals, 95),
-    unit: 'ms',
-    budget: { max: 16.7 },
-  });
-  rows.push({
-    group: 'animation',
-    name: '20 tanks: frames dropped',
-    value: dropped * 100,
-    unit: '%',
-    budget: { max: 1 },
-  });
-  return rows;
+  const interval = median(intervals);
+  return {
+    workP95: percentile(work, 95),
+    late: intervals.filter((d) => d > interval * 1.5).length,
+    interval,
+  };
 }

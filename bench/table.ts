@@ -28,8 +28,9 @@ export function budgetText(row: BenchRow): string {
   return parts.join(' and ');
 }
 
-/** One aligned table for people. */
+/** One aligned table for people; a row's note (the spread of its runs) in a last column. */
 export function renderTable(rows: BenchRow[]): string {
+  const notes = rows.some((r) => r.note);
   const cells = rows.map((r) => {
     const ok = passes(r);
     return [
@@ -38,9 +39,10 @@ export function renderTable(rows: BenchRow[]): string {
       `${fmt(r.value)} ${r.unit}`,
       budgetText(r),
       ok === null ? '-' : ok ? 'pass' : 'FAIL',
+      ...(notes ? [r.note ?? ''] : []),
     ];
   });
-  const head = ['group', 'benchmark', 'figure', 'budget', 'result'];
+  const head = ['group', 'benchmark', 'figure', 'budget', 'result', ...(notes ? ['runs'] : [])];
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => (c[i] ?? '').length)));
   const line = (c: string[]) =>
     c

@@ -11,7 +11,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 export const PAINT_RECORDER = `(() => {
   const r = {
     watching: false, frames: 0, blankFrames: 0, blankSince: null, longestBlank: 0, mutations: 0,
-    target: null, text: null, targetAt: null, tapAt: null,
+    target: null, text: null, targetAt: null, tapAt: null, oldScreen: null, screenAt: null,
   };
   const shown = (el) => {
     const b = el.getBoundingClientRect();
@@ -57,6 +57,7 @@ export const PAINT_RECORDER = `(() => {
       r.frames++;
       look(t);
       if (r.targetAt === null && arrived()) r.targetAt = t;
+      if (r.screenAt === null && r.oldScreen && !r.oldScreen.isConnected) r.screenAt = t;
     }
     requestAnimationFrame(frame);
   };
@@ -65,11 +66,15 @@ export const PAINT_RECORDER = `(() => {
     r.mutations += list.length;
     look(performance.now());
   }).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
-  addEventListener('pointerdown', (e) => { if (r.watching && r.tapAt === null) r.tapAt = e.timeStamp; }, true);
+  addEventListener('pointerdown', (e) => {
+    if (!r.watching || r.tapAt !== null) return;
+    r.tapAt = e.timeStamp;
+    r.oldScreen = document.getElementById('root')?.firstElementChild ?? null;
+  }, true);
   r.watch = (target, text) => {
     Object.assign(r, {
       watching: true, frames: 0, blankFrames: 0, blankSince: null, longestBlank: 0, mutations: 0,
-      target, text: text ?? null, targetAt: null, tapAt: null,
+      target, text: text ?? null, targetAt: null, tapAt: null, oldScreen: null, screenAt: null,
     });
   };
   r.stop = () => {
@@ -77,7 +82,9 @@ export const PAINT_RECORDER = `(() => {
     if (r.blankSince !== null) r.longestBlank = Math.max(r.longestBlank, performance.now() - r.blankSince);
     return {
       frames: r.frames, blankFrames: r.blankFrames, longestBlank: r.longestBlank,
-      mutations: r.mutations, tapToContent: r.targetAt === null || r.tapAt === null ? null : r.targetAt - r.tapAt,
+      mutations: r.mutations,
+      tapToContent: r.targetAt === null || r.tapAt === null ? null : r.targetAt - r.tapAt,
+      tapToScreen: r.screenAt === null || r.tapAt === null ? null : r.screenAt - r.tapAt,
     };
   };
   window.__paints = r;
@@ -93,6 +100,8 @@ export interface MoveRecord {
   mutations: number;
   /** From the tap's pointerdown to the first frame holding the target, in ms. */
   tapToContent: number | null;
+  /** From the tap's pointerdown to the first frame without the screen it left, in ms. */
+  tapToScreen: number | null;
 }
 
 export async function installPaintRecorder(context: BrowserContext): Promise<void> {
