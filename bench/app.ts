@@ -3,6 +3,7 @@ import type { System } from '../e2e/harness';
 import { benchUser, manyInvestments, manyTiers } from './fixtures';
 import { readVitals, throttle, VITALS_INIT } from './browser';
 import { median, percentile, type BenchRow } from './table';
+import { workPerInterval, type TraceEvent } from './trace';
 
 const PHONE = {
   viewport: { width: 390, height: 844 },
@@ -244,9 +245,8 @@ export async function interactionRows(browser: Browser, system: System): Promise
 }
 
 /**
- * One run of the 20-tank dashboard at 4× CPU over four seconds. A frame's main-thread work runs
- * from the frame's start (the time its animation-frame callbacks are handed) to the first task
- * after it: the app's frame callbacks, style, layout and paint all come between.
+ * One run of the 20-tank dashboard at 4× CPU over four seconds: the main thread's work in each
+ * display interval, from a trace, and the intervals between animation frames, from the page.
  */
 async function tankFrames(browser: Browser, system: System, session: unknown) {
   const { context, page } = await newPage(browser, system.appUrl, session);
@@ -256,31 +256,29 @@ async function tankFrames(browser: Browser, system: System, session: unknown) {
   await page.evaluate(() => window.scrollTo(0, 0));
   await throttle(page, { network: false, cpu: 4 });
   await page.waitForTimeout(1000);
+  await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
   // A string, not a function: the TypeScript loader would wrap named functions in a helper the page lacks.
-  const { intervals, work } = await page.evaluate<{ intervals: number[]; work: number[] }>(`
-    new Promise((done) => {
-      const intervals = [];
-      const work = [];
-      const channel = new MessageChannel();
-      let started = null;
-      channel.port1.onmessage = () => {
-        if (started !== null) work.push(performance.now() - started);
-        started = null;
-      };
-      let last = null;
-      const end = performance.now() + 4000;
-      const frame = (t) => {
-        started = t;
-        channel.port2.postMessage(null);
-        if (last !== null) intervals.push(t - last);
-        last = t;
-        if (t < end) requestAnimationFrame(frame);
-        else setTimeout(() => done({ intervals, work }), 50);
-      };
-      requestAnimationFrame(frame);
-    })`);
+  const intervals = await page.evaluate<number[]>(`new Promise((done) => {
+    const out = [];
+    let last = performance.now();
+    const end = last + 4000;
+    const frame = (t) => {
+      out.push(t - last);
+      last = t;
+      if (t < end) requestAnimationFrame(frame);
+      else done(out);
+    };
+    requestAnimationFrame(frame);
+  })`);
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+    traceEvents: TraceEvent[];
+  };
   await context.close();
   const interval = median(intervals);
+  const tasks = trace.traceEvents.filter((e) => e.name === 'RunTask');
+  const from = Math.min(...tasks.map((e) => e.ts));
+  const to = Math.max(...tasks.map((e) => e.ts + (e.dur ?? 0)));
+  const work = workPerInterval(trace.traceEvents, interval, from, to);
   return {
     workP95: percentile(work, 95),
     late: intervals.filter((d) => d > interval * 1.5).length,
