@@ -275,7 +275,7 @@ async function tankFrames(browser: Browser, system: System, session: unknown) {
   };
   await context.close();
   const interval = median(intervals);
-  const tasks = trace.traceEvents.filter((e) => e.name === 'RunTask');
+  const tasks = trace.traceEvents.filter((e) => e.name === 'ThreadControllerImpl::RunTask');
   const from = Math.min(...tasks.map((e) => e.ts));
   const to = Math.max(...tasks.map((e) => e.ts + (e.dur ?? 0)));
   const work = workPerInterval(trace.traceEvents, interval, from, to);

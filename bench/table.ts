@@ -10,6 +10,8 @@ export interface BenchRow {
 
 export function passes(row: BenchRow): boolean | null {
   if (!row.budget) return null;
+  // A figure that could not be measured passes no budget.
+  if (Number.isNaN(row.value)) return false;
   if (row.budget.max !== undefined && row.value > row.budget.max) return false;
   if (row.budget.min !== undefined && row.value < row.budget.min) return false;
   return true;

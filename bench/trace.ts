@@ -8,6 +8,9 @@ export interface TraceEvent {
   args?: { name?: string };
 }
 
+// A top-level task of a thread's scheduler, as Chromium names it in the "toplevel" category.
+const TASK_NAMES = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
+
 /**
  * Main-thread busy time in each display interval of a trace: the renderer main thread's
  * top-level tasks (its frame callbacks, style, layout, paint and any other task) cut into windows
@@ -25,7 +28,7 @@ export function workPerInterval(
       .map((e) => `${e.pid}:${e.tid}`),
   );
   const tasks = events.filter(
-    (e) => e.ph === 'X' && e.name === 'RunTask' && mains.has(`${e.pid}:${e.tid}`) && e.dur,
+    (e) => e.ph === 'X' && TASK_NAMES.has(e.name) && mains.has(`${e.pid}:${e.tid}`) && e.dur,
   );
   // The page's own renderer is the busiest one; others (a closed page's) barely run.
   const busy = new Map<string, number>();
