@@ -33,8 +33,9 @@ function extent(a: PNG, b: PNG): Pick<ScreenDifference, 'maxDelta' | 'box'> {
   return { maxDelta, box: x1 < 0 ? null : [x0, y0, x1 - x0 + 1, y1 - y0 + 1] };
 }
 
-const shots = (dir: string) =>
-  readdirSync(dir).filter((f) => /^visual-.*\.png$/.test(f) && !f.includes('-failed'));
+// Every state's shot ends in its viewport size; a capture taken when a visit throws ends in
+// "-failed.png" alone, and is evidence of that run, not a screen state.
+const shots = (dir: string) => readdirSync(dir).filter((f) => /^visual-.*-\d+x\d+\.png$/.test(f));
 
 /** Every screenshot of either folder that is not the same, pixel for pixel, in the other. */
 export function compareScreens(

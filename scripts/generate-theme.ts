@@ -1,5 +1,5 @@
 // Writes the generated colour roles into light-scheme.ts, and theme.css's custom properties from
-// AppTheme.lightTheme (the scheme, the palette and its tints):
+// AppTheme.lightTheme (the scheme, the palette and its tints, the type tokens and text classes):
 //   npx tsx scripts/generate-theme.ts          (rewrite)
 //   npx tsx scripts/generate-theme.ts --print  (print the scheme as JSON)
 // The colour library's published ESM does not load under plain Node, hence a script rather than run-time use.

@@ -3,7 +3,14 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { AppTheme, type TextRole } from './app-theme';
 import { LIGHT_SCHEME, type ColorRole } from './light-scheme';
-import { cssVarName, generatedBlock, schemeCssLines, tokenCssLines } from './theme-css-block';
+import {
+  cssVarName,
+  generatedBlock,
+  schemeCssLines,
+  textClassCssLines,
+  tokenCssLines,
+  typeVarName,
+} from './theme-css-block';
 
 // jsdom gives import.meta.url a non-file scheme; the suite runs from the repository root.
 const here = resolve(process.cwd(), 'src/core/theme');
@@ -25,6 +32,17 @@ describe('theme.css', () => {
     expect(generatedBlock(css, 'tokens')).toEqual(tokenCssLines(AppTheme.lightTheme));
     expect(css).toContain('--brand-green: #22C55E;');
     expect(css).toContain('--brand-green-10: rgba(34, 197, 94, 0.1);');
+  });
+
+  it('carries the type tokens and the text classes of AppTheme.lightTheme', () => {
+    expect(generatedBlock(css, 'text')).toEqual(textClassCssLines(AppTheme.lightTheme));
+    expect(css).toContain('--type-title-large: 600 16px/1.5 var(--font-family);');
+    expect(css).toContain('--font-weight-semibold: 600;');
+    expect(css).toContain(
+      '.text-body-small { font: var(--type-body-small); color: var(--muted-grey); }',
+    );
+    for (const size of AppTheme.lightTheme.fontSizes)
+      expect(css).toContain(`--font-size-${size}: ${size}px;`);
   });
 
   it.each([
@@ -67,8 +85,9 @@ describe('theme.css', () => {
         fontSize: size,
         fontWeight: weight,
       });
-      const rule = new RegExp(`\\.${t.textClass(role)} \\{ font: ${weight} ${size}px/`);
-      expect(css).toMatch(rule);
+      const token = typeVarName(role);
+      expect(css).toContain(`.${t.textClass(role)} { font: var(${token});`);
+      expect(css).toMatch(new RegExp(`${token}: ${weight} ${size}px/`));
     },
   );
 

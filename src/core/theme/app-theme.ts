@@ -6,6 +6,8 @@ export interface TextStyle {
   fontFamily: 'Roboto';
   fontSize: number;
   fontWeight: number;
+  /** The line height, as a multiple of the size. */
+  height: number;
   color?: string;
 }
 
@@ -31,6 +33,10 @@ export interface ThemeValue {
   palette: Record<PaletteColor, string>;
   tints: readonly (readonly [PaletteColor, number])[];
   textTheme: Record<TextRole, TextStyle>;
+  /** The weights that styles name: `--font-weight-bold` and the rest (theme.css). */
+  fontWeights: Readonly<Record<FontWeight, number>>;
+  /** Every type size the screens set, the text theme's and their own: `--font-size-14` (theme.css). */
+  fontSizes: readonly number[];
   /** CSS class names carrying each component look (theme.css). */
   componentClasses: {
     filledButton: string;
@@ -80,6 +86,13 @@ const PALETTE = {
 
 export type PaletteColor = keyof typeof PALETTE;
 
+const FONT_WEIGHTS = { regular: 400, medium: 500, semibold: 600, bold: 700 } as const;
+
+export type FontWeight = keyof typeof FONT_WEIGHTS;
+
+/** Sizes that screens set beside the text theme's own (a countdown's figures, a step's text). */
+const SCREEN_FONT_SIZES = [13, 15, 17, 40] as const;
+
 /** The see-through forms of palette colours that the screens draw with: colour and opacity. */
 const TINTS: readonly (readonly [PaletteColor, number])[] = [
   ['alertRed', 0.1],
@@ -118,10 +131,10 @@ const TINTS: readonly (readonly [PaletteColor, number])[] = [
 
 const BLACK = PALETTE.black;
 
-function style(fontSize: number, fontWeight: number, color?: string): TextStyle {
+function style(fontSize: number, fontWeight: number, height: number, color?: string): TextStyle {
   return color === undefined
-    ? { fontFamily: 'Roboto', fontSize, fontWeight }
-    : { fontFamily: 'Roboto', fontSize, fontWeight, color };
+    ? { fontFamily: 'Roboto', fontSize, fontWeight, height }
+    : { fontFamily: 'Roboto', fontSize, fontWeight, height, color };
 }
 
 /** The app's one theme. The stylesheet theme.css carries the same values for the page. */
@@ -130,27 +143,31 @@ export class AppTheme {
 
   /** Builds a fresh theme value on every read and keeps nothing. */
   static get lightTheme(): ThemeValue {
+    const textTheme: Record<TextRole, TextStyle> = {
+      displayLarge: style(32, 700, 1.25, BLACK),
+      displayMedium: style(28, 700, 1.29, BLACK),
+      displaySmall: style(24, 600, 1.33, BLACK),
+      headlineLarge: style(22, 600, 1.27, BLACK),
+      headlineMedium: style(20, 600, 1.3, BLACK),
+      headlineSmall: style(18, 600, 1.33, BLACK),
+      titleLarge: style(16, 600, 1.5, BLACK),
+      titleMedium: style(14, 500, 1.43, BLACK),
+      titleSmall: style(12, 500, 1.33, BLACK),
+      bodyLarge: style(16, 400, 1.5, BLACK),
+      bodyMedium: style(14, 400, 1.43, BLACK),
+      bodySmall: style(12, 400, 1.33, PALETTE.mutedGrey),
+      labelLarge: style(14, 500, 1.43),
+      labelMedium: style(12, 500, 1.33),
+      labelSmall: style(11, 500, 1.45),
+    };
+    const textSizes = Object.values(textTheme).map((s) => s.fontSize);
     return {
       colorScheme: { ...LIGHT_SCHEME },
       palette: { ...PALETTE },
       tints: TINTS.map(([color, alpha]) => [color, alpha] as const),
-      textTheme: {
-        displayLarge: style(32, 700, BLACK),
-        displayMedium: style(28, 700, BLACK),
-        displaySmall: style(24, 600, BLACK),
-        headlineLarge: style(22, 600, BLACK),
-        headlineMedium: style(20, 600, BLACK),
-        headlineSmall: style(18, 600, BLACK),
-        titleLarge: style(16, 600, BLACK),
-        titleMedium: style(14, 500, BLACK),
-        titleSmall: style(12, 500, BLACK),
-        bodyLarge: style(16, 400, BLACK),
-        bodyMedium: style(14, 400, BLACK),
-        bodySmall: style(12, 400, PALETTE.mutedGrey),
-        labelLarge: style(14, 500),
-        labelMedium: style(12, 500),
-        labelSmall: style(11, 500),
-      },
+      textTheme,
+      fontWeights: { ...FONT_WEIGHTS },
+      fontSizes: [...new Set([...textSizes, ...SCREEN_FONT_SIZES])].sort((a, b) => a - b),
       componentClasses: {
         filledButton: 'btn-filled',
         outlinedButton: 'btn-outlined',

@@ -2,6 +2,10 @@ import type { ThemeValue } from './app-theme';
 
 const SCHEME = { begin: /^.*generated scheme: begin.*$/m, end: /^.*generated scheme: end.*$/m };
 const TOKENS = { begin: /^.*generated tokens: begin.*$/m, end: /^.*generated tokens: end.*$/m };
+const TEXT = {
+  begin: /^.*generated text styles: begin.*$/m,
+  end: /^.*generated text styles: end.*$/m,
+};
 type Markers = typeof SCHEME;
 
 /** `onPrimaryContainer` → `--color-on-primary-container`. */
@@ -19,8 +23,32 @@ export function paletteVarName(color: string): string {
   return `--${color.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`).replace(/([a-z])(\d)/g, '$1-$2')}`;
 }
 
-/** The palette, its tints (`--brand-green-10` is brand green at 10 %) and the gradient stops. */
-export function tokenCssLines(theme: Pick<ThemeValue, 'palette' | 'tints'>): string[] {
+const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+/** `titleLarge` → `--type-title-large`: the `font` shorthand of a text role. */
+export function typeVarName(role: string): string {
+  return `--type-${kebab(role)}`;
+}
+
+type TokenTheme = Pick<ThemeValue, 'palette' | 'tints' | 'textTheme' | 'fontWeights' | 'fontSizes'>;
+
+/** The type tokens: the weights by name, every size, and one `font` shorthand per text role. */
+function typeCssLines(theme: TokenTheme): string[] {
+  return [
+    ...Object.entries(theme.fontWeights).map(([name, w]) => `  --font-weight-${name}: ${w};`),
+    ...theme.fontSizes.map((size) => `  --font-size-${size}: ${size}px;`),
+    ...Object.entries(theme.textTheme).map(
+      ([role, t]) =>
+        `  ${typeVarName(role)}: ${t.fontWeight} ${t.fontSize}px/${t.height} var(--font-family);`,
+    ),
+  ];
+}
+
+/**
+ * The palette, its tints (`--brand-green-10` is brand green at 10 %), the gradient stops and the
+ * type tokens.
+ */
+export function tokenCssLines(theme: TokenTheme): string[] {
   const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ');
   return [
     ...Object.entries(theme.palette).map(
@@ -33,7 +61,21 @@ export function tokenCssLines(theme: Pick<ThemeValue, 'palette' | 'tints'>): str
     // The brand gradient runs from brand green to deep green; each use gives only its direction.
     '  --brand-gradient-stops: var(--brand-green), var(--deep-green);',
     '  --mint-gradient-stops: var(--mint-1), var(--mint-2);',
+    ...typeCssLines(theme),
   ];
+}
+
+/** One `text-<role>` class per text role: its type token and, where the role has one, its colour. */
+export function textClassCssLines(theme: Pick<ThemeValue, 'palette' | 'textTheme'>): string[] {
+  const colorVar = (hex: string) => {
+    const name = Object.entries(theme.palette).find(([, v]) => v === hex)?.[0];
+    if (name === undefined) throw new Error(`text colour ${hex} is not in the palette`);
+    return paletteVarName(name);
+  };
+  return Object.entries(theme.textTheme).map(([role, t]) => {
+    const color = t.color === undefined ? '' : ` color: var(${colorVar(t.color)});`;
+    return `.text-${kebab(role)} { font: var(${typeVarName(role)});${color} }`;
+  });
 }
 
 function markers(
@@ -51,23 +93,26 @@ function markers(
   };
 }
 
-/** The lines between the generated-scheme (or, with `tokens`, generated-tokens) markers of theme.css. */
-export function generatedBlock(css: string, block: 'scheme' | 'tokens' = 'scheme'): string[] {
-  return markers(css, block === 'scheme' ? SCHEME : TOKENS)
+const BLOCKS = { scheme: SCHEME, tokens: TOKENS, text: TEXT };
+
+/** The lines between the markers of one generated block of theme.css. */
+export function generatedBlock(css: string, block: keyof typeof BLOCKS = 'scheme'): string[] {
+  return markers(css, BLOCKS[block])
     .body.split('\n')
     .filter((l) => l.trim() !== '');
 }
 
-/** theme.css with its two generated blocks written from the scheme and the theme. */
+/** theme.css with its three generated blocks written from the scheme and the theme. */
 export function replaceGeneratedBlock(
   css: string,
   scheme: Readonly<Record<string, string>>,
-  theme: Pick<ThemeValue, 'palette' | 'tints'>,
+  theme: TokenTheme,
 ): string {
-  const withScheme = (() => {
-    const { head, tail } = markers(css, SCHEME);
-    return `${head}\n${schemeCssLines(scheme).join('\n')}\n${tail}`;
-  })();
-  const { head, tail } = markers(withScheme, TOKENS);
-  return `${head}\n${tokenCssLines(theme).join('\n')}\n${tail}`;
+  const write = (text: string, which: Markers, lines: string[]) => {
+    const { head, tail } = markers(text, which);
+    return `${head}\n${lines.join('\n')}\n${tail}`;
+  };
+  const withScheme = write(css, SCHEME, schemeCssLines(scheme));
+  const withTokens = write(withScheme, TOKENS, tokenCssLines(theme));
+  return write(withTokens, TEXT, textClassCssLines(theme));
 }

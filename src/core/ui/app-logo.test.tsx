@@ -24,6 +24,16 @@ describe('AppLogo', () => {
     expect(screen.queryByRole('img', { name: 'Corvellan' })?.tagName.toLowerCase()).toBe('svg');
   });
 
+  it('with fallbackClassName, puts the icon on a tile of that class, at the fallback size', () => {
+    render(<AppLogo src="crv" size={60} fallbackSize={40} fallbackClassName="tile" />);
+    fireEvent.error(screen.getByRole('img', { name: 'Corvellan' }));
+    const fallback = screen.getByRole('img', { name: 'Corvellan' });
+    expect(fallback.tagName.toLowerCase()).toBe('span');
+    expect(fallback).toHaveClass('tile');
+    expect(fallback).toHaveAttribute('data-testid', 'app-logo-fallback');
+    expect(fallback.querySelector('svg')).toHaveAttribute('width', '40');
+  });
+
   it.each([
     [true, 'app_logo'],
     [false, ''],

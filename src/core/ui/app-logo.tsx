@@ -2,7 +2,11 @@ import { useState, type CSSProperties } from 'react';
 import { TrendLineIcon } from './icons';
 import { palette } from '../theme/palette';
 
-/** The logo image; a green trend icon stands in when it cannot load. `shared` tags it for the logo flight between screens. */
+/**
+ * The logo image; a green trend icon stands in when it cannot load, or, with `fallbackClassName`,
+ * the trend icon on a tile of that class (the screen's own look). `shared` tags it for the logo
+ * flight between screens.
+ */
 export function AppLogo({
   src,
   size,
@@ -10,6 +14,7 @@ export function AppLogo({
   shared = false,
   alt = 'Corvellan',
   fallbackSize = size,
+  fallbackClassName,
 }: {
   src: 'crv' | 'crv2';
   size: number;
@@ -18,11 +23,25 @@ export function AppLogo({
   alt?: string;
   /** The stand-in icon's size, when it differs from the image height. */
   fallbackSize?: number;
+  fallbackClassName?: string;
 }) {
   const [failed, setFailed] = useState(false);
   const style: CSSProperties = shared ? { viewTransitionName: 'app_logo' } : {};
   // The wide word mark is twice as wide as it is high; `size` is its height.
   const width = src === 'crv' ? size * 2 : size;
+  if (failed && fallbackClassName !== undefined) {
+    return (
+      <span
+        className={fallbackClassName}
+        style={style}
+        role="img"
+        aria-label={alt}
+        data-testid="app-logo-fallback"
+      >
+        <TrendLineIcon width={fallbackSize} height={fallbackSize} />
+      </span>
+    );
+  }
   if (failed) {
     return (
       <TrendLineIcon

@@ -124,7 +124,7 @@ const ACTION_STYLE: CSSProperties = {
   borderRadius: 8,
   background: 'rgba(255, 255, 255, 0.2)',
   color: palette.white,
-  font: '600 14px/1.43 var(--font-family)',
+  font: 'var(--font-weight-semibold) var(--font-size-14)/1.43 var(--font-family)',
   cursor: 'pointer',
 };
 

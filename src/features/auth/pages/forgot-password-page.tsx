@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import {
   ArrowRightIcon,
-  ChatBubbleBottomCenterTextIcon,
   ClockIcon,
   EnvelopeIcon,
   InformationCircleIcon,
@@ -17,17 +16,16 @@ import { AppDialog } from '../../../core/ui/dialog';
 import { GradientActionButton } from '../../../core/ui/gradient-action-button';
 import { haptics } from '../../../core/ui/haptics';
 import { LockResetIcon } from '../../../core/ui/icons';
-import { OnboardingField } from '../../../core/ui/onboarding';
 import { useRecoveryRequest } from '../api/recovery-request';
 import { useVerifySecurityAnswer } from '../api/security-answer';
 import { useSecurityQuestion } from '../api/security-question';
 import { AuthFormCard, CentredAuthScreen } from '../parts/auth-screen';
 import { BackToLoginLink } from '../parts/back-to-login';
 import { EmailField, emailRules } from '../parts/email-field';
-import { onEnter } from '../parts/keyboard';
 import { OnboardingHeader } from '../parts/onboarding-header';
 import { useAccountScreen } from '../parts/use-account-screen';
 import '../auth.css';
+import { AnswerField } from '../parts/answer-field';
 
 interface RecoveryValues {
   email: string;
@@ -36,7 +34,7 @@ interface RecoveryValues {
 
 /** "/forgot-password": e-mail, then the security question, then a request for the administrator. */
 export function ForgotPasswordPage() {
-  const { go, stillShown, bar, form } = useAccountScreen<RecoveryValues>(
+  const { go, stillShown, bar, register, handleSubmit, errors } = useAccountScreen<RecoveryValues>(
     { email: '', answer: '' },
     // The e-mail field leaves the page at the question step but its text stays in use.
     { shouldUnregister: false },
@@ -47,11 +45,6 @@ export function ForgotPasswordPage() {
   const loading = lookup.isPending || verification.isPending || filing.isPending;
   const [question, setQuestion] = useState<string | null>(null);
   const [filedFor, setFiledFor] = useState<string | null>(null);
-  const {
-    register,
-    handleSubmit,
-    formState: { errors },
-  } = form;
   const questionShown = question !== null;
 
   async function verifyEmail({ email }: RecoveryValues): Promise<void> {
@@ -132,20 +125,13 @@ export function ForgotPasswordPage() {
               <QuestionMarkCircleSolidIcon width={24} height={24} aria-hidden="true" />
               <p className="text-body-large auth-question__text">{question}</p>
             </div>
-            <OnboardingField
+            <AnswerField
               label="Your Answer"
-              hint="Enter your answer"
-              icon={ChatBubbleBottomCenterTextIcon}
               error={errors.answer?.message}
-              inputProps={{
-                ...register('answer', {
-                  validate: (v) => v.length > 0 || 'Please enter your answer',
-                }),
-                type: 'text',
-                enterKeyHint: 'done',
-                autoComplete: 'off',
-                onKeyDown: onEnter(() => void submitAnswer()),
-              }}
+              registration={register('answer', {
+                validate: (v) => v.length > 0 || 'Please enter your answer',
+              })}
+              onAction={() => void submitAnswer()}
             />
             <GradientActionButton
               label="Submit Request"

@@ -35,23 +35,19 @@ const KEYBOARD: Record<KeyboardKind, InputHTMLAttributes<HTMLInputElement>> = {
 export function KycPage() {
   const submission = useSubmitKyc();
   const loading = submission.isPending;
-  const { go, stillShown, bar, form } = useAccountScreen<KycValues>({
-    fullName: '',
-    phoneNumber: '',
-    address: '',
-    nextOfKinName: '',
-    nextOfKinPhone: '',
-    nextOfKinAddress: '',
-    bankCode: '',
-    accountNumber: '',
-    accountName: '',
-  });
-  const {
-    register,
-    handleSubmit,
-    watch,
-    formState: { errors },
-  } = form;
+  const { go, stillShown, bar, form, register, handleSubmit, errors } = useAccountScreen<KycValues>(
+    {
+      fullName: '',
+      phoneNumber: '',
+      address: '',
+      nextOfKinName: '',
+      nextOfKinPhone: '',
+      nextOfKinAddress: '',
+      bankCode: '',
+      accountNumber: '',
+      accountName: '',
+    },
+  );
 
   function showSnackBar(text: string, isError: boolean): void {
     bar.show({ text, kind: isError ? 'error' : 'success', form: 'floating', cornerRadius: 8 });
@@ -129,7 +125,7 @@ export function KycPage() {
           </SectionCard>
           <SectionCard icon={BanknotesIcon} title="Bank Account Details">
             <BankDropdown
-              chosen={watch('bankCode') !== ''}
+              chosen={form.watch('bankCode') !== ''}
               error={errors.bankCode?.message}
               registration={register('bankCode', {
                 validate: (v) => v !== '' || 'Please select a bank',

@@ -28,14 +28,13 @@ export function LoginPage() {
   const go = useGo();
   const stillShown = useStillShown();
   const bar = useMessageBar();
-  const form = useSubmitForm<LoginValues>({ email: '', password: '' });
-  const signInRequest = useSignIn();
   const {
     register,
     handleSubmit,
     setFocus,
     formState: { errors },
-  } = form;
+  } = useSubmitForm<LoginValues>({ email: '', password: '' });
+  const signInRequest = useSignIn();
 
   async function signIn({ email, password }: LoginValues): Promise<void> {
     haptics.light();
@@ -65,10 +64,8 @@ export function LoginPage() {
       <LogoHeader title="Welcome Back" subtitle="Sign in to continue your investment journey" />
       <AuthFormCard label="Sign in" onSubmit={() => void submit()}>
         <EmailField
-          hint="Enter your email"
           error={errors.email?.message}
           registration={register('email', emailRules)}
-          enterKeyHint="next"
           autoComplete="username"
           onAction={() => setFocus('password')}
         />

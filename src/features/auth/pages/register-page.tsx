@@ -1,22 +1,16 @@
 import { useId, useState } from 'react';
-import {
-  ArrowLeftIcon,
-  ChatBubbleBottomCenterTextIcon,
-  QuestionMarkCircleIcon,
-  UserPlusIcon,
-} from '@heroicons/react/24/outline';
+import { ArrowLeftIcon, QuestionMarkCircleIcon, UserPlusIcon } from '@heroicons/react/24/outline';
 import { settings } from '../../../core/config/settings';
 import { errorText } from '../../../core/models/app-exception';
 import { canOpen, openUrl } from '../../../core/platform/url-opener';
 import { OnboardingEntrance } from '../../../core/ui/entrance';
 import { GradientActionButton } from '../../../core/ui/gradient-action-button';
 import { haptics } from '../../../core/ui/haptics';
-import { OnboardingBackground, OnboardingField } from '../../../core/ui/onboarding';
+import { OnboardingBackground } from '../../../core/ui/onboarding';
 import { useSignUp } from '../api/sign-up';
 import { AuthLink } from '../parts/auth-link';
 import { AuthFormCard } from '../parts/auth-screen';
 import { EmailField, emailRules } from '../parts/email-field';
-import { onEnter } from '../parts/keyboard';
 import { LogoHeader } from '../parts/onboarding-header';
 import { OnboardingSelect } from '../parts/onboarding-select';
 import { NewPasswordFields } from '../parts/password-field';
@@ -24,6 +18,7 @@ import { confirmationRules, newPasswordRules } from '../parts/password-rules';
 import { SECURITY_QUESTIONS } from '../parts/security-questions';
 import { useAccountScreen } from '../parts/use-account-screen';
 import '../auth.css';
+import { AnswerField } from '../parts/answer-field';
 
 interface RegisterValues {
   email: string;
@@ -41,20 +36,15 @@ export function operatorPage(path: '/privacy-policy' | '/terms-of-service'): str
 /** "/register": a new account with a security question, then the identity form. */
 export function RegisterPage() {
   const signUpRequest = useSignUp();
-  const { go, stillShown, bar, form } = useAccountScreen<RegisterValues>({
-    email: '',
-    password: '',
-    confirmation: '',
-    question: '',
-    answer: '',
-  });
+  const { go, stillShown, bar, register, handleSubmit, setFocus, errors } =
+    useAccountScreen<RegisterValues>({
+      email: '',
+      password: '',
+      confirmation: '',
+      question: '',
+      answer: '',
+    });
   const [termsAccepted, setTermsAccepted] = useState(false);
-  const {
-    register,
-    handleSubmit,
-    setFocus,
-    formState: { errors },
-  } = form;
 
   async function signUp(values: RegisterValues): Promise<void> {
     if (!termsAccepted) {
@@ -126,10 +116,8 @@ export function RegisterPage() {
             />
             <AuthFormCard label="Create account" onSubmit={() => void submit()}>
               <EmailField
-                hint="Enter your email"
                 error={errors.email?.message}
                 registration={register('email', emailRules)}
-                enterKeyHint="next"
                 autoComplete="email"
                 onAction={() => setFocus('password')}
               />
@@ -153,27 +141,20 @@ export function RegisterPage() {
                 })}
               />
               <div className="auth-field-with-help">
-                <OnboardingField
+                <AnswerField
                   label="Security Answer"
-                  hint="Enter your answer"
-                  icon={ChatBubbleBottomCenterTextIcon}
                   error={errors.answer?.message}
-                  inputProps={{
-                    ...register('answer', {
-                      validate: (v) => {
-                        if (v.length === 0) return 'Please enter your answer';
-                        if (v.length < 2) return 'Answer must be at least 2 characters';
-                        // The backend refuses longer answers; say so before the account exists.
-                        if (v.length > 200) return 'Answer must be at most 200 characters';
-                        return true;
-                      },
-                    }),
-                    type: 'text',
-                    enterKeyHint: 'done',
-                    autoComplete: 'off',
-                    // Runs even while a sign-up runs: only the button is disabled meanwhile.
-                    onKeyDown: onEnter(() => void submit()),
-                  }}
+                  registration={register('answer', {
+                    validate: (v) => {
+                      if (v.length === 0) return 'Please enter your answer';
+                      if (v.length < 2) return 'Answer must be at least 2 characters';
+                      // The backend refuses longer answers; say so before the account exists.
+                      if (v.length > 200) return 'Answer must be at most 200 characters';
+                      return true;
+                    },
+                  })}
+                  // Runs even while a sign-up runs: only the button is disabled meanwhile.
+                  onAction={() => void submit()}
                 />
                 {/* An error under the field takes the place of the explanation. */}
                 {!errors.answer && (

@@ -22,17 +22,12 @@ interface NewPasswordValues {
  * one or when the client has put a recovery session in place.
  */
 export function ResetPasswordPage() {
-  const { go, stillShown, bar, form } = useAccountScreen<NewPasswordValues>({
-    password: '',
-    confirmation: '',
-  });
+  const { go, stillShown, bar, register, handleSubmit, setFocus, errors } =
+    useAccountScreen<NewPasswordValues>({
+      password: '',
+      confirmation: '',
+    });
   const passwordUpdate = useUpdatePassword();
-  const {
-    register,
-    handleSubmit,
-    setFocus,
-    formState: { errors },
-  } = form;
 
   async function updatePassword({ password }: NewPasswordValues): Promise<void> {
     haptics.light();

@@ -1,5 +1,4 @@
-import { useState } from 'react';
-import { TrendLineIcon } from '../../../core/ui/icons';
+import { AppLogo } from '../../../core/ui/app-logo';
 
 /**
  * The logo of the sign-in and registration screens, 120 by 60 on a white rounded card, tagged for
@@ -7,29 +6,15 @@ import { TrendLineIcon } from '../../../core/ui/icons';
  * image cannot load.
  */
 export function AuthLogo() {
-  const [failed, setFailed] = useState(false);
   return (
     <div className="auth-logo-card" style={{ viewTransitionName: 'app_logo' }}>
-      {failed ? (
-        <span
-          className="auth-logo-fallback"
-          role="img"
-          aria-label="Corvellan"
-          data-testid="app-logo-fallback"
-        >
-          <TrendLineIcon width={40} height={40} />
-        </span>
-      ) : (
-        <img
-          className="auth-logo"
-          src={`${import.meta.env.BASE_URL}assets/images/crv.png`}
-          alt="Corvellan"
-          width={120}
-          height={60}
-          draggable={false}
-          onError={() => setFailed(true)}
-        />
-      )}
+      <AppLogo
+        src="crv"
+        size={60}
+        className="auth-logo"
+        fallbackSize={40}
+        fallbackClassName="auth-logo-fallback"
+      />
     </div>
   );
 }

@@ -9,17 +9,17 @@ export const emailRules = { validate: (v: string) => validateEmail(v) ?? true };
 
 /** "Email Address": an e-mail keyboard, no capitals or spelling fixes; the action key runs `onAction`. */
 export function EmailField({
-  hint,
+  hint = 'Enter your email',
   error,
   registration,
-  enterKeyHint,
+  enterKeyHint = 'next',
   autoComplete,
   onAction,
 }: {
-  hint: string;
+  hint?: string;
   error: string | undefined;
   registration: UseFormRegisterReturn;
-  enterKeyHint: 'next' | 'done';
+  enterKeyHint?: 'next' | 'done';
   autoComplete: 'username' | 'email';
   onAction(): void;
 }) {

@@ -5,7 +5,7 @@ import { useStillShown } from '../../../core/ui/use-still-shown';
 
 /**
  * What every account screen starts with: navigation, the still-shown guard, the message bar and
- * a form that checks its fields on submit only.
+ * a form that checks its fields on submit only, with the parts of it that every screen uses.
  */
 export function useAccountScreen<T extends FieldValues>(
   defaultValues: DefaultValues<T>,
@@ -20,5 +20,6 @@ export function useAccountScreen<T extends FieldValues>(
     defaultValues,
     ...options,
   });
-  return { go, stillShown, bar, form };
+  const { register, handleSubmit, setFocus, formState } = form;
+  return { go, stillShown, bar, form, register, handleSubmit, setFocus, errors: formState.errors };
 }

@@ -164,7 +164,7 @@ describe('active investment cards', () => {
     expect(inCard.getByTestId('roi-percent')).toHaveTextContent(c.percent);
     expect(inCard.getByTestId('weeks-completed')).toHaveTextContent(c.weeks);
     expect(inCard.getByTestId('payments-received')).toHaveTextContent(c.received);
-    const rows = Array.from(article.querySelectorAll('.db-detail')).map((r) => r.textContent);
+    const rows = Array.from(article.querySelectorAll('.detail-row')).map((r) => r.textContent);
     expect(rows).toEqual([
       'Investment Amount₦50,000',
       'Number of Slots1',

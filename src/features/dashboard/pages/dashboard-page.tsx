@@ -39,6 +39,7 @@ import './dashboard-page.css';
 import { palette } from '../../../core/theme/palette';
 import { useLogout } from '../../../core/ui/use-logout';
 import { SectionHeading } from '../../../core/ui/section-heading';
+import { DetailRow } from '../../../core/ui/detail-row';
 
 /** Below this available width the summary cards and quick actions stand in one column. */
 export const PAIRS_FROM_WIDTH = 400;
@@ -303,21 +304,25 @@ function InvestmentCard({
       </div>
       <dl className="db-details">
         <DetailRow
+          look="term"
           icon={BanknotesIcon}
           label="Investment Amount"
           value={currencyFormat.format(investment.totalAmount)}
         />
         <DetailRow
+          look="term"
           icon={RectangleStackIcon}
           label="Number of Slots"
           value={String(investment.numberOfSlots)}
         />
         <DetailRow
+          look="term"
           icon={ArrowTrendingUpIcon}
           label="Weekly ROI"
           value={currencyFormat.format(weeklyReturnOf(investment.totalAmount))}
         />
         <DetailRow
+          look="term"
           icon={ChartBarIcon}
           label="Total Earned"
           value={currencyFormat.format(investment.totalRoiEarned)}
@@ -369,28 +374,6 @@ function InvestmentCard({
         </p>
       )}
     </article>
-  );
-}
-
-function DetailRow({
-  icon: IconEl,
-  label,
-  value,
-}: {
-  icon: IconComponent;
-  label: string;
-  value: string;
-}) {
-  return (
-    <div className="db-detail">
-      <dt>
-        <span className="db-detail__tile" aria-hidden="true">
-          <IconEl width={16} height={16} />
-        </span>
-        {label}
-      </dt>
-      <dd>{value}</dd>
-    </div>
   );
 }
 

@@ -153,7 +153,11 @@ export function HowItWorksCarousel() {
           <button
             key={step.number}
             type="button"
-            className={i === currentPage ? 'home-carousel-bar is-current' : 'home-carousel-bar'}
+            className={
+              i === currentPage
+                ? 'home-carousel-bar home-carousel-bar--current'
+                : 'home-carousel-bar'
+            }
             aria-label={`Show step ${step.number}`}
             aria-current={i === currentPage ? 'step' : undefined}
             onClick={() => goToPage(i)}

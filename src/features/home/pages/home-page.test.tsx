@@ -195,7 +195,7 @@ describe('home return example', () => {
     const pillText = await screen.findByText(pill);
     const card = pillText.closest('.home-roi-card') as HTMLElement;
     labels.forEach((label, i) => {
-      const row = within(card).getByText(label).closest('.home-roi-row') as HTMLElement;
+      const row = within(card).getByText(label).closest('.returns-row') as HTMLElement;
       expect(row).toHaveTextContent(`${label}${values[i] ?? ''}`);
     });
   });

@@ -21,7 +21,7 @@ import { tiersProvider, useTiers } from '../../../core/providers/tier-provider';
 import { useGo } from '../../../core/router/navigation';
 import { PageEntrance } from '../../../core/ui/entrance';
 import { haptics } from '../../../core/ui/haptics';
-import { TrendLineIcon, type IconComponent } from '../../../core/ui/icons';
+import type { IconComponent } from '../../../core/ui/icons';
 import { Spinner } from '../../../core/ui/spinner';
 import { PageBackground, PageContent } from '../../../core/ui/page';
 import { HowItWorksCarousel } from '../components/how-it-works';
@@ -29,6 +29,8 @@ import './home-page.css';
 import { palette } from '../../../core/theme/palette';
 import { useLogout } from '../../../core/ui/use-logout';
 import { SectionHeading } from '../../../core/ui/section-heading';
+import { ReturnsRow } from '../../../core/ui/returns-row';
+import { AppLogo } from '../../../core/ui/app-logo';
 
 const fallbackMinimum = 50000;
 
@@ -44,7 +46,14 @@ export function HomePage() {
       <div className="home-screen">
         <header className="home-app-bar">
           <div className="home-app-bar-inner">
-            <HomeLogo />
+            {/* The square logo; when the image cannot load, a green gradient square with a white trend line. */}
+            <AppLogo
+              src="crv2"
+              size={40}
+              className="home-logo"
+              fallbackSize={24}
+              fallbackClassName="home-logo home-logo-fallback"
+            />
             <div className="home-app-bar-titles">
               <h1 className="home-app-bar-title">Corvellan</h1>
               <p className="home-app-bar-subtitle">Investment Enterprise</p>
@@ -90,29 +99,6 @@ export function HomePage() {
   );
 }
 
-/** The square logo; when the image cannot load, a green gradient square with a white trend line. */
-function HomeLogo() {
-  const [failed, setFailed] = useState(false);
-  if (failed) {
-    return (
-      <span className="home-logo home-logo-fallback" role="img" aria-label="Corvellan">
-        <TrendLineIcon aria-hidden="true" />
-      </span>
-    );
-  }
-  return (
-    <img
-      className="home-logo"
-      src={`${import.meta.env.BASE_URL}assets/images/crv2.png`}
-      alt="Corvellan"
-      width={40}
-      height={40}
-      draggable={false}
-      onError={() => setFailed(true)}
-    />
-  );
-}
-
 function AppBarButton(p: {
   icon: IconComponent;
   label: string;
@@ -123,7 +109,7 @@ function AppBarButton(p: {
   return (
     <button
       type="button"
-      className={`home-app-bar-button tone-${p.tone}`}
+      className={`home-app-bar-button home-app-bar-button--${p.tone}`}
       aria-label={p.label}
       title={p.label}
       onClick={p.onClick}
@@ -210,33 +196,38 @@ function RoiCalculationCard({
     <div className="home-roi-card">
       <span className="home-roi-pill">{label}</span>
       <div className="home-roi-rows">
-        <CalculationRow
+        <ReturnsRow
+          look="tile"
           icon={BanknotesIcon}
           label="Investment Amount"
           value={currencyFormat.format(r.investmentAmount)}
           kind="header"
         />
         <hr className="home-roi-divider" />
-        <CalculationRow
+        <ReturnsRow
+          look="tile"
           icon={ArrowTrendingUpIcon}
           label="Weekly ROI (5%)"
           value={currencyFormat.format(r.weeklyReturn)}
           kind="plain"
         />
-        <CalculationRow
+        <ReturnsRow
+          look="tile"
           icon={ChartBarIcon}
           label="Total ROI (26 weeks)"
           value={currencyFormat.format(r.totalWeeklyReturns)}
           kind="plain"
         />
-        <CalculationRow
+        <ReturnsRow
+          look="tile"
           icon={ArrowUturnLeftIcon}
           label="Capital Return (50%)"
           value={currencyFormat.format(r.finalPayment)}
           kind="plain"
         />
-        <hr className="home-roi-divider is-wide" />
-        <CalculationRow
+        <hr className="home-roi-divider home-roi-divider--wide" />
+        <ReturnsRow
+          look="tile"
           icon={TrophyIcon}
           label="Total Return"
           value={currencyFormat.format(r.totalReturn)}
@@ -247,30 +238,12 @@ function RoiCalculationCard({
   );
 }
 
-function CalculationRow(p: {
-  icon: IconComponent;
-  label: string;
-  value: string;
-  kind: 'header' | 'plain' | 'total';
-}) {
-  const Glyph = p.icon;
-  return (
-    <div className={`home-roi-row kind-${p.kind}`}>
-      <span className="home-roi-row-icon">
-        <Glyph aria-hidden="true" />
-      </span>
-      <span className="home-roi-row-label">{p.label}</span>
-      <span className="home-roi-row-value">{p.value}</span>
-    </div>
-  );
-}
-
 function CtaButtons(p: { onTiers(): void; onDashboard(): void }) {
   return (
     <div className="home-cta">
       <button
         type="button"
-        className="home-cta-button is-primary"
+        className="home-cta-button home-cta-button--primary"
         onClick={() => {
           haptics.light();
           p.onTiers();
@@ -281,7 +254,7 @@ function CtaButtons(p: { onTiers(): void; onDashboard(): void }) {
       </button>
       <button
         type="button"
-        className="home-cta-button is-secondary"
+        className="home-cta-button home-cta-button--secondary"
         onClick={() => {
           haptics.light();
           p.onDashboard();

@@ -66,7 +66,7 @@ async function openContent(path = '/merchant-details/bronze/m1/3'): Promise<Rend
 
 function summaryRows(): [string, string][] {
   const card = screen.getByRole('region', { name: 'Investment Summary' });
-  return Array.from(card.querySelectorAll('.md-summary__row')).map((row) => [
+  return Array.from(card.querySelectorAll('.returns-row')).map((row) => [
     row.querySelector('dt')?.textContent ?? '',
     row.querySelector('dd')?.textContent ?? '',
   ]);

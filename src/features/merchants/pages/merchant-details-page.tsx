@@ -34,6 +34,7 @@ import './merchant-details-page.css';
 import { palette } from '../../../core/theme/palette';
 import { initialsOf } from '../../../core/models/initials';
 import type { IconComponent } from '../../../core/ui/icons';
+import { ReturnsBreakdown } from '../../../core/ui/returns-row';
 
 /**
  * The click-to-chat address: "/234" and the number without its first character (the national
@@ -230,33 +231,9 @@ function InvestmentSummaryCard({
         subtitle={`${slots} slots in Tier ${tier.name}`}
       />
       <dl className="md-summary">
-        <SummaryRow label="Investment Amount" value={currencyFormat.format(r.investmentAmount)} />
-        <SummaryRow label="Weekly ROI (5%)" value={currencyFormat.format(r.weeklyReturn)} />
-        <SummaryRow
-          label="Total ROI (26 weeks)"
-          value={currencyFormat.format(r.totalWeeklyReturns)}
-        />
-        <SummaryRow label="Final Payment (50%)" value={currencyFormat.format(r.finalPayment)} />
-        <SummaryRow label="Total Return" value={currencyFormat.format(r.totalReturn)} isTotal />
+        <ReturnsBreakdown look="term" projection={r} format={currencyFormat} />
       </dl>
     </section>
-  );
-}
-
-function SummaryRow({
-  label,
-  value,
-  isTotal = false,
-}: {
-  label: string;
-  value: string;
-  isTotal?: boolean;
-}) {
-  return (
-    <div className={isTotal ? 'md-summary__row md-summary__row--total' : 'md-summary__row'}>
-      <dt>{label}</dt>
-      <dd>{value}</dd>
-    </div>
   );
 }
 

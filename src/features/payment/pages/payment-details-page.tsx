@@ -26,6 +26,7 @@ import { generatePaymentReference } from './payment-reference';
 import { SlotHoldNotice } from './slot-hold-notice';
 import './payment-details-page.css';
 import { palette } from '../../../core/theme/palette';
+import { DetailRow } from '../../../core/ui/detail-row';
 
 /** 30 minutes, in one-second ticks. */
 export const PAYMENT_WINDOW_SECONDS = 1800;
@@ -266,9 +267,21 @@ function PaymentContent({
         <section className="pd-section" aria-label="Bank Transfer Details">
           <h2 className="pd-heading">Bank Transfer Details</h2>
           <div className="pd-card pd-bank">
-            <DetailRow label="Bank Name" value={merchant.bankName} onCopy={onCopy} />
-            <DetailRow label="Account Number" value={merchant.accountNumber} onCopy={onCopy} />
-            <DetailRow label="Account Name" value={merchant.accountName} onCopy={onCopy} />
+            {(
+              [
+                ['Bank Name', merchant.bankName],
+                ['Account Number', merchant.accountNumber],
+                ['Account Name', merchant.accountName],
+              ] as const
+            ).map(([label, value]) => (
+              <DetailRow
+                key={label}
+                look="plain"
+                label={label}
+                value={value}
+                action={<CopyButton label={label} value={value} onCopy={onCopy} />}
+              />
+            ))}
           </div>
         </section>
 
@@ -327,26 +340,6 @@ function PaymentContent({
         </button>
       </footer>
     </>
-  );
-}
-
-function DetailRow({
-  label,
-  value,
-  onCopy,
-}: {
-  label: string;
-  value: string;
-  onCopy: (text: string) => void;
-}) {
-  return (
-    <div className="pd-detail">
-      <span className="pd-detail__label">{label}</span>
-      <span className="pd-detail__value">
-        <span>{value}</span>
-        <CopyButton label={label} value={value} onCopy={onCopy} />
-      </span>
-    </div>
   );
 }
 

@@ -48,7 +48,7 @@ const slotCount = () => screen.getByLabelText('Selected slots').textContent;
 const fewer = () => screen.getByRole('button', { name: 'Fewer slots' });
 const more = () => screen.getByRole('button', { name: 'More slots' });
 const calcValue = (label: string) =>
-  screen.getByText(label).closest('.td-calc-row')?.lastChild?.textContent;
+  screen.getByText(label).closest('.returns-row')?.lastChild?.textContent;
 
 describe('tier details', () => {
   it('titles the bar with the tier and shows its figures and badge', async () => {
@@ -58,7 +58,7 @@ describe('tier details', () => {
     expect(screen.getByText('Investment opportunity details')).toBeInTheDocument();
     const hero = screen.getByRole('region', { name: 'Tier Gold' });
     expect(within(hero).getByText('Open', { selector: '.tier-status-badge' })).toBeInTheDocument();
-    const stat = (label: string) => within(hero).getByText(label).closest('.td-stat');
+    const stat = (label: string) => within(hero).getByText(label).closest('.detail-row');
     expect(stat('Min Investment')).toHaveTextContent('₦25,000');
     expect(stat('Available Slots')).toHaveTextContent('12/40');
     expect(stat('Weekly ROI')).toHaveTextContent('5%');

@@ -24,15 +24,8 @@ import {
 import { tierByIdProvider, useTierById } from '../../../core/providers/tier-provider';
 import { useGo } from '../../../core/router/navigation';
 import { PageEntrance, StaggeredItem } from '../../../core/ui/entrance';
-import { haptics } from '../../../core/ui/haptics';
 import type { IconComponent } from '../../../core/ui/icons';
-import {
-  CustomAppBar,
-  EmptyView,
-  FailedView,
-  PageBackground,
-  PageContent,
-} from '../../../core/ui/page';
+import { EmptyView, FailedView, PageContent } from '../../../core/ui/page';
 import { PullToRefresh } from '../../../core/ui/pull-to-refresh';
 import { Spinner } from '../../../core/ui/spinner';
 import { StatusBadge, tierStatusOf } from './tier-status';
@@ -41,6 +34,9 @@ import './tier-details.css';
 import { palette } from '../../../core/theme/palette';
 import { initialsOf } from '../../../core/models/initials';
 import { SectionHeading } from '../../../core/ui/section-heading';
+import { DetailRow } from '../../../core/ui/detail-row';
+import { ReturnsBreakdown } from '../../../core/ui/returns-row';
+import { TiersScreen } from './tiers-screen';
 
 /** One tier: its figures and status, the slot choice with its projection, and its merchants. */
 export function TierDetailsPage({ tierId }: { tierId: string }) {
@@ -120,24 +116,16 @@ function TierDetails({ tierId }: { tierId: string }) {
   }
 
   return (
-    <PageBackground middleStop={0.3} className="tiers-screen">
-      <div className="tiers-bar-frame">
-        <div className="tiers-bar-inner">
-          <CustomAppBar
-            flat
-            title={title}
-            subtitle="Investment opportunity details"
-            backTooltip="Back to Tiers"
-            onBack={() => {
-              haptics.light();
-              go('/tiers');
-            }}
-          />
-        </div>
-      </div>
+    <TiersScreen
+      className="tiers-screen"
+      title={title}
+      subtitle="Investment opportunity details"
+      backTooltip="Back to Tiers"
+      backTo="/tiers"
+    >
       {/* One entrance for every state, so a tier arriving late does not play it again. */}
       <PageEntrance className="tiers-entrance">{content}</PageEntrance>
-    </PageBackground>
+    </TiersScreen>
   );
 }
 
@@ -173,40 +161,22 @@ function HeroCard({ tier, currencyFormat }: { tier: TierModel; currencyFormat: N
         <StatusBadge status={tierStatusOf(tier)} look="tinted" />
       </div>
       <dl className="td-stats">
-        <HeroStat
+        <DetailRow
+          look="stat"
           icon={BanknotesIcon}
           label="Min Investment"
           value={currencyFormat.format(tier.minimumInvestment)}
         />
-        <HeroStat
+        <DetailRow
+          look="stat"
           icon={Squares2X2Icon}
           label="Available Slots"
           value={`${tier.availableSlots}/${tier.totalSlots}`}
         />
-        <HeroStat icon={ArrowTrendingUpIcon} label="Weekly ROI" value="5%" />
-        <HeroStat icon={ClockIcon} label="Duration" value="26 weeks" />
+        <DetailRow look="stat" icon={ArrowTrendingUpIcon} label="Weekly ROI" value="5%" />
+        <DetailRow look="stat" icon={ClockIcon} label="Duration" value="26 weeks" />
       </dl>
     </section>
-  );
-}
-
-function HeroStat({
-  icon: Icon,
-  label,
-  value,
-}: {
-  icon: IconComponent;
-  label: string;
-  value: string;
-}) {
-  return (
-    <div className="td-stat">
-      <dt className="td-stat-label">
-        <Icon aria-hidden="true" />
-        {label}
-      </dt>
-      <dd className="td-stat-value">{value}</dd>
-    </div>
   );
 }
 
@@ -254,12 +224,12 @@ function SlotSelectionCard(p: {
         </div>
       </div>
       <div className="td-calc">
-        <CalcRow label="Investment Amount" value={currencyFormat.format(r.investmentAmount)} />
-        <CalcRow label="Weekly ROI (5%)" value={currencyFormat.format(r.weeklyReturn)} />
-        <CalcRow label="Total ROI (26 weeks)" value={currencyFormat.format(r.totalWeeklyReturns)} />
-        <CalcRow label="Final Payment (50%)" value={currencyFormat.format(r.finalPayment)} />
-        <hr className="td-divider" />
-        <CalcRow label="Total Return" value={currencyFormat.format(r.totalReturn)} total />
+        <ReturnsBreakdown
+          look="inline"
+          projection={r}
+          format={currencyFormat}
+          divider={<hr className="td-divider" />}
+        />
       </div>
     </section>
   );
@@ -270,30 +240,13 @@ function SlotButton(p: { icon: IconComponent; label: string; enabled: boolean; o
   return (
     <button
       type="button"
-      className={p.enabled ? 'td-slot-button is-enabled' : 'td-slot-button'}
+      className={p.enabled ? 'td-slot-button td-slot-button--enabled' : 'td-slot-button'}
       aria-label={p.label}
       disabled={!p.enabled}
       onClick={p.onClick}
     >
       <Icon aria-hidden="true" />
     </button>
-  );
-}
-
-function CalcRow({
-  label,
-  value,
-  total = false,
-}: {
-  label: string;
-  value: string;
-  total?: boolean;
-}) {
-  return (
-    <div className={total ? 'td-calc-row is-total' : 'td-calc-row'}>
-      <span className="td-calc-label">{label}</span>
-      <span className="td-calc-value">{value}</span>
-    </div>
   );
 }
 

@@ -23,7 +23,7 @@ export function StatusBadge({ status, look }: { status: TierStatus; look: 'white
   const Icon = status.icon;
   return (
     <span
-      className={`tier-status-badge look-${look}`}
+      className={`tier-status-badge tier-status-badge--${look}`}
       style={
         look === 'tinted'
           ? { color: status.color, background: `${status.color}1a`, borderColor: status.color }

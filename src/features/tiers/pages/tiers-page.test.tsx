@@ -151,7 +151,7 @@ describe('tier card contents', () => {
       'aria-valuenow',
       '30',
     );
-    const detail = (label: string) => within(c).getByText(label).closest('.tier-detail-row');
+    const detail = (label: string) => within(c).getByText(label).closest('.detail-row');
     expect(detail('Max Slots per User')).toHaveTextContent('Max Slots per User4');
     expect(detail('Slot Sales Period')).toHaveTextContent('Mar 05 - Apr 30, 2026');
     expect(detail('Investment Period')).toHaveTextContent('May 01 - Oct 31, 2026');

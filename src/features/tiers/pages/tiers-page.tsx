@@ -15,19 +15,14 @@ import { PageEntrance, StaggeredItem } from '../../../core/ui/entrance';
 import { useMountAfterPaint } from '../../../core/ui/use-mount-after-paint';
 import { haptics } from '../../../core/ui/haptics';
 import type { IconComponent } from '../../../core/ui/icons';
-import {
-  CustomAppBar,
-  EmptyView,
-  FailedView,
-  LoadingView,
-  PageBackground,
-  PageContent,
-} from '../../../core/ui/page';
+import { EmptyView, FailedView, LoadingView, PageContent } from '../../../core/ui/page';
 import { PullToRefresh } from '../../../core/ui/pull-to-refresh';
 import { useTiersNotifier } from '../providers/tiers-provider';
 import { Countdown } from './countdown';
 import { dateRangeText, StatusBadge, tierStatusOf } from './tier-status';
 import './tiers.css';
+import { DetailRow } from '../../../core/ui/detail-row';
+import { TiersScreen } from './tiers-screen';
 
 /** Every active tier with its price, stock, sales window and investment period. */
 export function TiersPage() {
@@ -83,21 +78,13 @@ export function TiersPage() {
     );
 
   return (
-    <PageBackground middleStop={0.3} className="tiers-screen tiers-list-screen">
-      <div className="tiers-bar-frame">
-        <div className="tiers-bar-inner">
-          <CustomAppBar
-            flat
-            title="Investment Tiers"
-            subtitle="Choose your investment level"
-            backTooltip="Back to Home"
-            onBack={() => {
-              haptics.light();
-              go('/home');
-            }}
-          />
-        </div>
-      </div>
+    <TiersScreen
+      className="tiers-screen tiers-list-screen"
+      title="Investment Tiers"
+      subtitle="Choose your investment level"
+      backTooltip="Back to Home"
+      backTo="/home"
+    >
       <PageEntrance className="tiers-entrance">
         <PullToRefresh onRefresh={refreshTiers} className="tiers-scroll">
           <main className="tiers-main">
@@ -105,7 +92,7 @@ export function TiersPage() {
           </main>
         </PullToRefresh>
       </PageEntrance>
-    </PageBackground>
+    </TiersScreen>
   );
 }
 
@@ -208,16 +195,19 @@ const TierCard = memo(function TierCard(p: {
       </div>
       <div className="tier-card-body">
         <DetailRow
+          look="card"
           icon={UserIcon}
           label="Max Slots per User"
           value={String(tier.maxSlotsPerUser)}
         />
         <DetailRow
+          look="card"
           icon={CalendarIcon}
           label="Slot Sales Period"
           value={dateRangeText(tier.slotOpenDate, tier.slotCloseDate)}
         />
         <DetailRow
+          look="card"
           icon={ClockIcon}
           label="Investment Period"
           value={dateRangeText(tier.investmentStartDate, tier.investmentEndDate)}
@@ -225,7 +215,9 @@ const TierCard = memo(function TierCard(p: {
         {upcoming && <Countdown opensAt={tier.slotOpenDate} />}
         <button
           type="button"
-          className={action.enabled ? 'tier-card-action is-enabled' : 'tier-card-action'}
+          className={
+            action.enabled ? 'tier-card-action tier-card-action--enabled' : 'tier-card-action'
+          }
           disabled={!action.enabled}
           onClick={() => onOpen(tier.id)}
         >
@@ -236,25 +228,5 @@ const TierCard = memo(function TierCard(p: {
     </article>
   );
 });
-
-function DetailRow({
-  icon: Icon,
-  label,
-  value,
-}: {
-  icon: IconComponent;
-  label: string;
-  value: string;
-}) {
-  return (
-    <div className="tier-detail-row">
-      <span className="tier-icon-tile">
-        <Icon aria-hidden="true" />
-      </span>
-      <span className="tier-detail-label">{label}</span>
-      <span className="tier-detail-value">{value}</span>
-    </div>
-  );
-}
 
 export default TiersPage;
