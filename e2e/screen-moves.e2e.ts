@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registeredClient } from '../server/testing';
 import { openPhone, startSystem, type Phone, type System } from './harness';
 import { browserOrSkip } from './browser';
-import { installPaintRecorder, recordMove, type MoveRecord } from './paint-recorder';
+import type { Locator } from 'playwright-core';
+import { installPaintRecorder, recordMove, type Arrival, type MoveRecord } from './paint-recorder';
 import { submitSignIn, waitPath } from './journey-steps';
 import { settled } from './settle';
 
@@ -52,63 +53,60 @@ describe.skipIf(skip)('moving between screens', () => {
     await submit.scrollIntoViewIfNeeded();
     await settled(page);
 
-    const step = async (
-      name: string,
-      control: Parameters<typeof recordMove>[1],
-      arrival: Parameters<typeof recordMove>[2],
-      url: string,
-    ) => {
+    // Each move: its name, the control tapped, what the next screen shows, and its path.
+    const path: [string, Locator, Arrival, string][] = [
+      [
+        'identity form → home',
+        submit,
+        { selector: 'button', text: 'View Investment Tiers' },
+        '**/home',
+      ],
+      [
+        'home → tiers',
+        page.getByRole('button', { name: 'View Investment Tiers' }),
+        { selector: 'article.tier-card' },
+        '**/tiers',
+      ],
+      [
+        'tiers → tier details',
+        page
+          .getByRole('article', { name: 'Tier Dawn' })
+          .getByRole('button', { name: 'View Details' }),
+        { selector: 'button', text: 'Select Merchant' },
+        '**/tier-details/tier_1',
+      ],
+      [
+        'tier details → merchant',
+        page
+          .getByRole('article', { name: 'Chinedu Okeke' })
+          .getByRole('button', { name: 'Select Merchant' }),
+        { selector: 'button', text: 'Proceed to Payment' },
+        '**/merchant-details/tier_1/merchant_1/1',
+      ],
+      [
+        'merchant → payment',
+        page.getByRole('button', { name: 'Proceed to Payment' }),
+        { selector: 'button', text: "I've Made Payment" },
+        '**/payment-details/tier_1/merchant_1/1',
+      ],
+      [
+        'payment → success',
+        page.getByRole('button', { name: "I've Made Payment" }),
+        { selector: 'button', text: 'Go to Dashboard' },
+        '**/payment-success/*',
+      ],
+      [
+        'success → dashboard',
+        page.getByRole('button', { name: 'Go to Dashboard' }),
+        { selector: 'section[aria-label="Investment Processing"]' },
+        '**/dashboard',
+      ],
+    ];
+    for (const [name, control, arrival, url] of path) {
       await control.waitFor();
       await settled(page);
       moves.push([name, await recordMove(page, control, arrival, url)]);
-    };
-
-    await step(
-      'identity form → home',
-      submit,
-      { selector: 'button', text: 'View Investment Tiers' },
-      '**/home',
-    );
-    await step(
-      'home → tiers',
-      page.getByRole('button', { name: 'View Investment Tiers' }),
-      { selector: 'article.tier-card' },
-      '**/tiers',
-    );
-    await step(
-      'tiers → tier details',
-      page
-        .getByRole('article', { name: 'Tier Dawn' })
-        .getByRole('button', { name: 'View Details' }),
-      { selector: 'button', text: 'Select Merchant' },
-      '**/tier-details/tier_1',
-    );
-    await step(
-      'tier details → merchant',
-      page
-        .getByRole('article', { name: 'Chinedu Okeke' })
-        .getByRole('button', { name: 'Select Merchant' }),
-      { selector: 'button', text: 'Proceed to Payment' },
-      '**/merchant-details/tier_1/merchant_1/1',
-    );
-    await step(
-      'merchant → payment',
-      page.getByRole('button', { name: 'Proceed to Payment' }),
-      { selector: 'button', text: "I've Made Payment" },
-      '**/payment-details/tier_1/merchant_1/1',
-    );
-    await step(
-      'payment → success',
-      page.getByRole('button', { name: "I've Made Payment" }),
-      { selector: 'button', text: 'Go to Dashboard' },
-      '**/payment-success/*',
-    );
-    await step(
-      'success → dashboard',
-      page.getByRole('button', { name: 'Go to Dashboard' }),
-      { selector: 'section[aria-label="Investment Processing"]' },
-      '**/dashboard',
-    );
+    }
 
     // The recorder saw frames and DOM changes in every move, so an empty result means something.
     for (const [name, m] of moves) {
