@@ -35,10 +35,5 @@ export default {
         'declaration-property-value-disallowed-list': null,
       },
     },
-    {
-      // The staff console's styles have an owner of their own and are not tokenised yet.
-      files: ['src/features/staff/**/*.css'],
-      rules: { 'declaration-property-value-disallowed-list': null },
-    },
   ],
 };

@@ -3,15 +3,8 @@ import { join } from 'node:path';
 import type { RunningBackend } from '../server/index';
 import { startTestBackend } from '../server/testing';
 import { runAdmin } from './run-admin';
-import {
-  availableSlots,
-  cli,
-  insertInvestment,
-  insertMerchant,
-  insertTier,
-  insertUser,
-  scratchDir,
-} from './test-kit';
+import { insertMerchant } from '../common/test-kit';
+import { availableSlots, cli, insertUser, scratchDir, staffShop, staffTier } from './test-kit';
 
 let b: RunningBackend;
 beforeAll(async () => {
@@ -108,10 +101,9 @@ describe('tiers', () => {
   });
 
   it('update moves the slots left with a new total, refusing to go below the slots taken', async () => {
-    const tier = await insertTier(b, { slots: 10, maxPerUser: 2 });
-    const merchantId = await insertMerchant(b, tier.id);
+    const tier = await staffShop(b, { total_slots: 10, max_slots_per_user: 2 });
     const userId = await insertUser(b, 'taker@example.com');
-    await insertInvestment(b, { userId, tierId: tier.id, merchantId, slots: 4 });
+    await tier.buy(userId, { number_of_slots: 4 });
 
     expect((await cli(b, ['tiers', 'update', tier.id, '--slots', '12'])).code).toBe(0);
     expect(await availableSlots(b, tier.id)).toBe(8);
@@ -129,7 +121,7 @@ describe('tiers', () => {
   });
 
   it('show lists the slots held by payments under way, after giving run-out holds back', async () => {
-    const tier = await insertTier(b, { slots: 10, maxPerUser: 3 });
+    const tier = await staffTier(b, { total_slots: 10, max_slots_per_user: 3 });
     const [ada, obi] = [
       await insertUser(b, 'ada.holder@example.com'),
       await insertUser(b, 'obi.holder@example.com'),
@@ -177,7 +169,7 @@ describe('tiers', () => {
   });
 
   it('show says when nothing is held', async () => {
-    const tier = await insertTier(b);
+    const tier = await staffTier(b);
     const r = await cli(b, ['tiers', 'show', tier.id]);
     expect(r.stdout).toMatch(
       /^Held now: +0 slots in 0 payments under way\n\nNo slots are held\.\n$/m,
@@ -185,7 +177,7 @@ describe('tiers', () => {
   });
 
   it('deactivates once', async () => {
-    const tier = await insertTier(b);
+    const tier = await staffTier(b);
     expect((await cli(b, ['tiers', 'deactivate', tier.id])).stdout).toBe(
       `Deactivated Tier "Tier ${tier.id}" (${tier.id}).\n`,
     );
@@ -221,7 +213,7 @@ describe('merchants', () => {
   ];
 
   it('adds a merchant whose account passes the NUBAN check', async () => {
-    const tier = await insertTier(b);
+    const tier = await staffTier(b);
     const r = await cli(b, [...add(tier.id, 'GTBank', '0123845192'), '--json']);
     expect(r.stderr).toBe('');
     expect(r.code).toBe(0);
@@ -247,7 +239,7 @@ describe('merchants', () => {
       /must be exactly 10 digits \(it has 9 characters\)/,
     ],
   ])('refuses %s and adds nothing', async (_case, bank, account, message) => {
-    const tier = await insertTier(b);
+    const tier = await staffTier(b);
     const r = await cli(b, add(tier.id, bank, account));
     expect(r.code).toBe(1);
     expect(r.stderr).toMatch(message);
@@ -257,7 +249,7 @@ describe('merchants', () => {
   });
 
   it('warns, and still adds, where the bank has no 3-digit code', async () => {
-    const tier = await insertTier(b);
+    const tier = await staffTier(b);
     const r = await cli(b, add(tier.id, 'Kuda Bank', '2001234567'));
     expect(r.code).toBe(0);
     expect(r.stderr).toBe(
@@ -267,8 +259,12 @@ describe('merchants', () => {
   });
 
   it('re-checks the account on update and refuses an unknown tier', async () => {
-    const tier = await insertTier(b);
-    const id = await insertMerchant(b, tier.id);
+    const tier = await staffTier(b);
+    const id = await insertMerchant(b, {
+      tier_id: tier.id,
+      bank_name: 'Guaranty Trust Bank',
+      account_number: '0123845192',
+    });
     const bad = await cli(b, ['merchants', 'update', id, '--bank', 'First Bank of Nigeria']);
     expect(bad.code).toBe(1);
     expect(bad.stderr).toMatch(
@@ -300,8 +296,7 @@ describe('merchants', () => {
 
 describe('users', () => {
   it('shows identity, KYC state, bank details and investments, never the answer or a password hash', async () => {
-    const tier = await insertTier(b);
-    const merchantId = await insertMerchant(b, tier.id);
+    const tier = await staffShop(b);
     const userId = await insertUser(b, 'kyc@example.com', {
       kyc: true,
       fullName: 'Ngozi Eze',
@@ -311,7 +306,7 @@ describe('users', () => {
     await b.sql(`update public.users set temp_password = 'Temp-Password-123' where id = $1`, [
       userId,
     ]);
-    const inv = await insertInvestment(b, { userId, tierId: tier.id, merchantId });
+    const inv = await tier.buy(userId);
     const [secrets] = await b.sql<{ security_answer: string; temp_password: string }>(
       'select security_answer, temp_password from public.users where id = $1',
       [userId],

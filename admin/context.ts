@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Command } from 'commander';
+import type { Database } from '../common/database-types';
 import { backendMessage, createServiceClient } from './client';
 import { loadConfig, type AdminConfig } from './config';
 import { Refusal, type AdminIo } from './io';
@@ -9,7 +10,7 @@ import { Output } from './output';
 export class AdminContext {
   readonly out: Output;
   private cachedConfig: AdminConfig | null = null;
-  private cachedClient: SupabaseClient | null = null;
+  private cachedClient: SupabaseClient<Database> | null = null;
 
   constructor(readonly io: AdminIo) {
     this.out = new Output(io);
@@ -20,14 +21,14 @@ export class AdminContext {
     return this.cachedConfig;
   }
 
-  get db(): SupabaseClient {
+  get db(): SupabaseClient<Database> {
     this.cachedClient ??= createServiceClient(this.config.projectUrl, this.config.serviceRoleKey);
     return this.cachedClient;
   }
 
   /** Calls a staff procedure; its RAISE text is the refusal shown to staff, with a hint for some SQLSTATEs. */
   async rpc<T>(
-    fn: string,
+    fn: keyof Database['public']['Functions'],
     args: Record<string, unknown>,
     hints: Record<string, string> = {},
   ): Promise<T> {
@@ -41,8 +42,11 @@ export class AdminContext {
     return data as T;
   }
 
-  /** The data of a query; a failure names what was being done. */
-  async query<T>(doing: string, run: PromiseLike<{ data: T | null; error: unknown }>): Promise<T> {
+  /**
+   * The data of a query, as the row shape `T` that the caller selected (a narrower one than the
+   * table's where it picks columns or embeds rows); a failure names what was being done.
+   */
+  async query<T>(doing: string, run: PromiseLike<{ data: unknown; error: unknown }>): Promise<T> {
     const { data, error } = await run;
     if (error)
       throw new Refusal(`${doing} failed: ${backendMessage(error, this.config.projectUrl)}`);

@@ -3,12 +3,10 @@ import { nodeClient, startTestBackend } from '../server/testing';
 import {
   availableSlots,
   cli,
-  insertInvestment,
-  insertMerchant,
-  insertTier,
   insertUser,
   pendingPurchase,
   scratchDir,
+  staffShop,
   WEEK_MS,
 } from './test-kit';
 
@@ -93,19 +91,16 @@ describe('investments activate', () => {
   });
 
   it('takes the slots once: the purchase holds them, activation keeps them, so a sold-out tier still activates', async () => {
-    const tier = await insertTier(b, { slots: 3 });
-    const merchantId = await insertMerchant(b, tier.id);
+    const tier = await staffShop(b, { total_slots: 3 });
     const userId = await insertUser(b, 'slots@example.com');
-    const first = await insertInvestment(b, { userId, tierId: tier.id, merchantId, slots: 2 });
-    const second = await insertInvestment(b, { userId, tierId: tier.id, merchantId, slots: 1 });
+    const first = await tier.buy(userId, { number_of_slots: 2 });
+    const second = await tier.buy(userId, { number_of_slots: 1 });
     expect(await availableSlots(b, tier.id)).toBe(0);
     expect((await cli(b, ['investments', 'activate', first])).code).toBe(0);
     expect((await cli(b, ['investments', 'activate', second])).code).toBe(0);
     expect(await availableSlots(b, tier.id)).toBe(0);
     // No fourth slot can be sold on top: the tier refuses to go below zero.
-    await expect(
-      insertInvestment(b, { userId, tierId: tier.id, merchantId, slots: 1 }),
-    ).rejects.toThrow();
+    await expect(tier.buy(userId, { number_of_slots: 1 })).rejects.toThrow();
   });
 
   it('refuses a second activation and changes nothing', async () => {
@@ -298,11 +293,10 @@ describe('payments pay, pay-due and investments complete', () => {
 
 describe('investments list, show and payments list', () => {
   it('filters by status and user, and shows an investment with its payments', async () => {
-    const tier = await insertTier(b);
-    const merchantId = await insertMerchant(b, tier.id);
+    const tier = await staffShop(b);
     const userId = await insertUser(b, 'Lister@Example.com');
-    const a = await insertInvestment(b, { userId, tierId: tier.id, merchantId });
-    const c = await insertInvestment(b, { userId, tierId: tier.id, merchantId, slots: 2 });
+    const a = await tier.buy(userId);
+    const c = await tier.buy(userId, { number_of_slots: 2 });
     await cli(b, [
       'investments',
       'activate',

@@ -4,16 +4,7 @@ import { join, resolve } from 'node:path';
 import type { RunningBackend } from '../server/index';
 import { startTestBackend } from '../server/testing';
 import { captureSmtp, mailParts, outboxFiles, type MailParts } from './mail-kit';
-import {
-  cli,
-  insertInvestment,
-  insertMerchant,
-  insertTier,
-  insertUser,
-  nextId,
-  scratchDir,
-  WEEK_MS,
-} from './test-kit';
+import { cli, insertUser, nextId, scratchDir, staffShop, WEEK_MS } from './test-kit';
 
 let b: RunningBackend;
 beforeAll(async () => {
@@ -25,11 +16,10 @@ afterAll(async () => {
 
 /** A buyer named Ada Obi with a pending purchase of 2 slots at ₦50,000: ₦100,000, ₦5,000 a week. */
 async function purchase() {
-  const tier = await insertTier(b);
-  const merchantId = await insertMerchant(b, tier.id);
+  const tier = await staffShop(b);
   const email = `${nextId('buyer')}@example.com`;
   const userId = await insertUser(b, email, { fullName: 'Ada Obi' });
-  const id = await insertInvestment(b, { userId, tierId: tier.id, merchantId, slots: 2 });
+  const id = await tier.buy(userId, { number_of_slots: 2 });
   return { id, email, tierName: `Tier ${tier.id}`, ref: id.slice(0, 8).toUpperCase() };
 }
 

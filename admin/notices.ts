@@ -1,23 +1,12 @@
 import { createNairaFormat } from '../src/core/models/naira';
 import type { OutgoingMail } from './mail';
-import type { InvestmentRow, WeeklyPaymentRow } from './records';
+import type { InvestmentRow, Row, WeeklyPaymentRow } from './records';
 
 export const NOTICE_EVENTS = ['activated', 'rejected', 'week_paid', 'completed'] as const;
 export type NoticeEvent = (typeof NOTICE_EVENTS)[number];
 
-export interface NoticeRow {
-  id: string;
-  investment_id: string;
-  event: NoticeEvent;
-  week_number: number | null;
-  queued_at: string;
-  sending_since: string | null;
-  sent_at: string | null;
-  recipient: string | null;
-  outbox_file: string | null;
-  smtp_message_id: string | null;
-  last_error: string | null;
-}
+/** A row of `investment_notices`, its event narrowed to the ones staff queue. */
+export type NoticeRow = Omit<Row<'investment_notices'>, 'event'> & { event: NoticeEvent };
 
 /** What a notice tells: the investment as it stands when the notice is mailed. */
 export interface NoticeFacts {

@@ -1,7 +1,9 @@
+import { spawn } from 'node:child_process';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RunningBackend } from '../server/index';
-import { staffClient } from '../server/mfa-testing';
+import { STAFF_PASSWORD, staffClient } from '../server/mfa-testing';
 import { nodeClient, signedUpClient, startTestBackend } from '../server/testing';
 import type { AuditRow } from './commands/audit';
 import { changes } from './commands/audit';
@@ -102,6 +104,11 @@ describe('staff add and remove', () => {
     ],
     [['staff', 'add', 'not-an-address'], 2, '"not-an-address" is not an e-mail address'],
     [
+      ['staff', 'reset-mfa', 'nobody@corvellan.test'],
+      1,
+      'nobody@corvellan.test is not a staff member',
+    ],
+    [
       ['staff', 'add', 'x@corvellan.test', '--role', 'owner'],
       2,
       'Allowed choices are staff, admin',
@@ -110,6 +117,37 @@ describe('staff add and remove', () => {
     const r = await cli(b, args);
     expect(r.code).toBe(code);
     expect(r.stderr).toContain(message);
+  });
+});
+
+describe('staff reset-mfa', () => {
+  it('removes a lost authenticator and ends the sessions, on the trail; the next sign-in sets up a new one', async () => {
+    const email = 'lost.phone@corvellan.test';
+    const { client, userId } = await staffClient(b, email, 'staff', later());
+    const r = await cli(b, ['staff', 'reset-mfa', email]);
+    expect(r).toMatchObject({
+      code: 0,
+      stdout: `${email}: 1 second factor removed, 1 session ended. The next sign-in sets up a new authenticator.\n`,
+    });
+    expect((await client.auth.refreshSession()).error).toMatchObject({
+      code: 'refresh_token_not_found',
+    });
+    expect((await trail(userId)).at(-1)).toMatchObject({
+      actor_email: 'service role',
+      action: 'reset_second_factor',
+      before: { email, factors: 1 },
+      after: { email, factors: 0, sessions_ended: 1 },
+    });
+
+    // What the console's second step reads: no factor, so it offers the set-up, and may enrol.
+    const again = nodeClient(b.url, b.anonKey);
+    await again.auth.signInWithPassword({ email, password: STAFF_PASSWORD });
+    expect((await again.auth.mfa.listFactors()).data?.all).toEqual([]);
+    const enrol = await again.auth.mfa.enroll({ factorType: 'totp', friendlyName: 'new phone' });
+    expect(enrol.error).toBeNull();
+    expect((await cli(b, ['staff', 'list'])).stdout).toMatch(
+      /lost\.phone@corvellan\.test +staff +no/,
+    );
   });
 });
 
@@ -153,6 +191,10 @@ describe('the worker', () => {
     return req!.id;
   }
 
+  /** The console's "Resolve": a job for the worker. */
+  const fileResolve = (requestId: string) =>
+    staff.rpc('staff_file_job', { p_kind: 'resolve_recovery_request', p_record_id: requestId });
+
   async function job(id: string): Promise<StaffJob> {
     const { data } = await staff.from('staff_jobs').select('*').eq('id', id).single();
     return data as StaffJob;
@@ -160,15 +202,9 @@ describe('the worker', () => {
 
   it('resolves a recovery request filed from the console: the password is in the outbox mail only', async () => {
     const requestId = await requestFor('forgot@example.com');
-    const filed = await staff.rpc('staff_file_job', {
-      p_kind: 'resolve_recovery_request',
-      p_record_id: requestId,
-    });
+    const filed = await fileResolve(requestId);
     expect(filed.error).toBeNull();
-    const again = await staff.rpc('staff_file_job', {
-      p_kind: 'resolve_recovery_request',
-      p_record_id: requestId,
-    });
+    const again = await fileResolve(requestId);
     expect((again.data as StaffJob).id).toBe((filed.data as StaffJob).id);
 
     const cwd = scratchDir();
@@ -218,16 +254,19 @@ describe('the worker', () => {
 
   it('records a failed job, keeps the request open, and a new job can be filed', async () => {
     const requestId = await requestFor('unlucky@example.com');
-    const filed = await staff.rpc('staff_file_job', {
-      p_kind: 'resolve_recovery_request',
-      p_record_id: requestId,
-    });
+    const filed = await fileResolve(requestId);
     const r = await cli(b, ['worker', '--once'], {
       env: { SMTP_URL: 'smtp://user:hunter22@127.0.0.1:1' },
     });
     expect(r.stderr).toContain(`warning: failed: resolve_recovery_request ${requestId}`);
+    // Tried three times in all, each try on the trail, before it is given up.
+    expect(r.stderr.match(/failed, to be tried again: resolve_recovery_request/g)).toHaveLength(2);
+    expect(r.stderr).toContain('try 3 of 3');
+    expect(
+      (await trail(requestId)).filter((t) => t.action === 'job_resolve_recovery_request'),
+    ).toHaveLength(3);
     const failed = await job((filed.data as StaffJob).id);
-    expect(failed.status).toBe('failed');
+    expect(failed).toMatchObject({ status: 'failed', attempts: 3 });
     expect(failed.result).toContain('stays open');
     expect(failed.result).not.toContain('hunter22');
     const [req] = await b.sql<{ status: string }>(
@@ -235,10 +274,7 @@ describe('the worker', () => {
       [requestId],
     );
     expect(req!.status).toBe('pending');
-    const refiled = await staff.rpc('staff_file_job', {
-      p_kind: 'resolve_recovery_request',
-      p_record_id: requestId,
-    });
+    const refiled = await fileResolve(requestId);
     expect((refiled.data as StaffJob).id).not.toBe((filed.data as StaffJob).id);
   });
 
@@ -248,14 +284,148 @@ describe('the worker', () => {
       p_request_id: requestId,
       p_reason: 'Called to cancel',
     });
-    const { error } = await staff.rpc('staff_file_job', {
-      p_kind: 'resolve_recovery_request',
-      p_record_id: requestId,
-    });
+    const { error } = await fileResolve(requestId);
     expect(error?.message).toBe(
       `Recovery request ${requestId} (closed@example.com) is already rejected; nothing was changed.`,
     );
     await cli(b, ['worker', '--once']);
     expect((await cli(b, ['worker', '--once'])).stdout).toBe('No jobs were queued.\n');
+  });
+
+  describe('leases', () => {
+    const service = (): SupabaseClient => nodeClient(b.url, b.serviceRoleKey);
+    const leaseRanOut = async (jobId: string): Promise<void> => {
+      await expect
+        .poll(
+          async () =>
+            (
+              await b.sql<{ out: boolean }>(
+                'select lease_until < now() as out from public.staff_jobs where id = $1',
+                [jobId],
+              )
+            )[0]?.out,
+          { timeout: 10_000, interval: 100 },
+        )
+        .toBe(true);
+    };
+
+    // A mail server that takes the connection and never answers: the worker hangs inside the job.
+    let silent: Server;
+    let silentPort = 0;
+    beforeAll(async () => {
+      silent = createServer(() => undefined);
+      await new Promise<void>((ok) => silent.listen(0, '127.0.0.1', ok));
+      silentPort = (silent.address() as { port: number }).port;
+    });
+    afterAll(() => new Promise<void>((ok) => silent.close(() => ok())));
+
+    it('takes up again the job of a worker killed mid-job, once its lease runs out', async () => {
+      const requestId = await requestFor('killed@example.com');
+      const filed = await fileResolve(requestId);
+      const jobId = (filed.data as StaffJob).id;
+      const worker = spawn(
+        process.execPath,
+        // tsx by its full address: the worker's folder is a scratch one without node_modules.
+        ['--import', import.meta.resolve('tsx'), join(import.meta.dirname, 'main.ts')].concat([
+          'worker',
+          '--lease',
+          '2',
+        ]),
+        {
+          cwd: scratchDir(),
+          stdio: ['ignore', 'ignore', 'inherit'],
+          env: {
+            ...process.env,
+            SUPABASE_PROJECT_URL: b.url,
+            SUPABASE_SERVICE_ROLE_KEY: b.serviceRoleKey,
+            SMTP_URL: `smtp://127.0.0.1:${silentPort}`,
+          },
+        },
+      );
+      const exited = new Promise((ok) => worker.once('exit', ok));
+      await expect
+        .poll(async () => (await job(jobId)).status, { timeout: 30_000, interval: 100 })
+        .toBe('running');
+      worker.kill('SIGKILL');
+      await exited;
+
+      // Its lease still stands for a moment: no one else runs it meanwhile.
+      expect((await job(jobId)).attempts).toBe(1);
+      await leaseRanOut(jobId);
+      const cwd = scratchDir();
+      const r = await cli(b, ['worker', '--once'], { cwd });
+      expect(r.stdout).toContain(
+        `done: resolve_recovery_request ${requestId} (filed by desk@corvellan.test, try 2 of 3)`,
+      );
+      expect(await job(jobId)).toMatchObject({ status: 'done', attempts: 2, claim_id: null });
+      expect(outboxFiles(join(cwd, '.data', 'outbox'))).toHaveLength(1);
+    }, 60_000);
+
+    it('ends a job as failed when its last try runs out, shows why, and then takes a new job for the request', async () => {
+      // Nothing older queued, so that the claims below take this job.
+      await cli(b, ['worker', '--once']);
+      const requestId = await requestFor('abandoned@example.com');
+      const filed = await fileResolve(requestId);
+      const jobId = (filed.data as StaffJob).id;
+      // Three workers in turn claim it and stop without a word.
+      const claims: StaffJob[] = [];
+      for (let i = 0; i < 3; i++) {
+        const { data, error } = await service().rpc('staff_claim_job', { p_lease_seconds: 0.2 });
+        expect(error).toBeNull();
+        expect(data).toMatchObject({ id: jobId, attempts: i + 1 });
+        claims.push(data as StaffJob);
+        await leaseRanOut(jobId);
+      }
+      // A worker whose lease was taken over cannot record its result over the new holder's.
+      const stale = await service().rpc('staff_finish_job', {
+        p_job_id: jobId,
+        p_claim_id: claims[0]!.claim_id,
+        p_ok: true,
+        p_result: 'late',
+      });
+      expect(stale.error?.message).toBe(
+        `Job ${jobId} is no longer held by this worker (its lease ran out and it was taken over, or it ended); this result was not recorded.`,
+      );
+
+      expect((await cli(b, ['worker', '--once'])).stdout).toBe('No jobs were queued.\n');
+      const { data: requests } = await staff.rpc('staff_recovery_requests');
+      const shown = (requests as { id: string; job: unknown }[]).find((q) => q.id === requestId);
+      expect(shown?.job).toMatchObject({
+        id: jobId,
+        status: 'failed',
+        attempts: 3,
+        max_attempts: 3,
+        result:
+          'The worker stopped before it could finish its last try (3 of 3); it is not tried again.',
+      });
+      const refiled = await fileResolve(requestId);
+      expect(refiled.error).toBeNull();
+      expect(refiled.data).toMatchObject({ status: 'queued', attempts: 0 });
+      expect((refiled.data as StaffJob).id).not.toBe(jobId);
+      expect((await trail(requestId)).map((t) => t.action)).toEqual([
+        'file_job',
+        'job_resolve_recovery_request',
+        'file_job',
+      ]);
+    });
+
+    it('accepts a new job at once when the last try of the old one ran out before any worker looked again', async () => {
+      // Nothing older queued, so that the claims below take this job.
+      await cli(b, ['worker', '--once']);
+      const requestId = await requestFor('refile@example.com');
+      const filed = await fileResolve(requestId);
+      const jobId = (filed.data as StaffJob).id;
+      await b.sql('update public.staff_jobs set max_attempts = 1 where id = $1', [jobId]);
+      await service().rpc('staff_claim_job', { p_lease_seconds: 0.2 });
+      await leaseRanOut(jobId);
+      const refiled = await fileResolve(requestId);
+      expect((refiled.data as StaffJob).id).not.toBe(jobId);
+      expect((await job(jobId)).status).toBe('failed');
+    });
+
+    it.each([0, -1])('refuses a lease of %s seconds', async (seconds) => {
+      const { error } = await service().rpc('staff_claim_job', { p_lease_seconds: seconds });
+      expect(error?.message).toBe('A lease is a number of seconds above 0.');
+    });
   });
 });

@@ -1,6 +1,15 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import {
+  DAY,
+  fromNow,
+  insertInvestment,
+  insertMerchant,
+  insertTier,
+  insertUserRow,
+  type PartialRow,
+} from '../common/test-kit';
 import type { RunningBackend } from '../server/index';
 import { kycUser } from '../server/testing';
 import { runAdmin } from './run-admin';
@@ -40,6 +49,8 @@ export async function cli(
   return { code, stdout, stderr };
 }
 
+export const WEEK_MS = 7 * DAY;
+
 let serial = 0;
 /** A short unique id for fixtures in one database. */
 export function nextId(prefix: string): string {
@@ -47,48 +58,72 @@ export function nextId(prefix: string): string {
   return `fx_${prefix}_${serial}`;
 }
 
-const DAY = 86_400_000;
+const PRICE = 50000;
+const FIRST_START = new Date(Date.UTC(2027, 0, 5, 9, 0, 0));
 
 export interface TierFixture {
   id: string;
   start: Date;
 }
 
-/** An open tier (sales window around now) whose investment starts at `start`. */
-export async function insertTier(
+/**
+ * A tier of ₦50,000 slots, 10 of them, on sale from a day ago to a day ahead, whose 26 weeks of
+ * investment start at `start`.
+ */
+export async function staffTier(
   b: RunningBackend,
-  o: { price?: number; slots?: number; maxPerUser?: number; start?: Date } = {},
+  over: PartialRow<'tiers'> = {},
+  start = FIRST_START,
 ): Promise<TierFixture> {
-  const id = nextId('tier');
-  const start = o.start ?? new Date(Date.UTC(2027, 0, 5, 9, 0, 0));
-  const slots = o.slots ?? 10;
-  await b.sql(
-    `insert into public.tiers (id, name, minimum_investment, total_slots, max_slots_per_user, available_slots,
-       slot_open_date, slot_close_date, investment_start_date, investment_end_date, payment_date)
-     values ($1, $2, $3, $4, $5, $4, $6, $7, $8, $9, $9)`,
-    [
-      id,
-      `Tier ${id}`,
-      o.price ?? 50000,
-      slots,
-      o.maxPerUser ?? slots,
-      new Date(Date.now() - DAY).toISOString(),
-      new Date(Date.now() + DAY).toISOString(),
-      start.toISOString(),
-      new Date(start.getTime() + 26 * 7 * DAY).toISOString(),
-    ],
-  );
+  const id = over.id ?? nextId('tier');
+  const slots = over.total_slots ?? 10;
+  const ends = start.getTime() + 26 * WEEK_MS;
+  await insertTier(b, {
+    name: `Tier ${id}`,
+    minimum_investment: PRICE,
+    max_slots_per_user: slots,
+    slot_open_date: fromNow(-1),
+    slot_close_date: fromNow(1),
+    investment_start_date: start.getTime(),
+    investment_end_date: ends,
+    payment_date: ends,
+    ...over,
+    id,
+    total_slots: slots,
+  });
   return { id, start };
 }
 
-export async function insertMerchant(b: RunningBackend, tierId: string): Promise<string> {
-  const id = nextId('merchant');
-  await b.sql(
-    `insert into public.merchants (id, name, whatsapp_number, email, bank_name, account_number, account_name, tier_id)
-     values ($1, $2, '2348031234567', 'merchant@example.com', 'Guaranty Trust Bank', '0123845192', 'Merchant Ltd', $3)`,
-    [id, `Merchant ${id}`, tierId],
-  );
-  return id;
+export interface Shop extends TierFixture {
+  merchantId: string;
+  /** Files a pending purchase of one slot (or `number_of_slots`) at ₦50,000 a slot, as the app
+   *  files it: the slot trigger holds the slots. Gives the investment's id. */
+  buy(userId: string, over?: PartialRow<'investments'>): Promise<string>;
+}
+
+/** A staff tier (see staffTier) with one merchant, where purchases may be filed. */
+export async function staffShop(
+  b: RunningBackend,
+  over: PartialRow<'tiers'> = {},
+  start?: Date,
+): Promise<Shop> {
+  const tier = await staffTier(b, over, start);
+  const merchantId = await insertMerchant(b, { tier_id: tier.id });
+  return {
+    ...tier,
+    merchantId,
+    buy(userId, row = {}) {
+      const slots = Number(row.number_of_slots ?? 1);
+      return insertInvestment(b, {
+        total_amount: slots * PRICE,
+        ...row,
+        user_id: userId,
+        tier_id: tier.id,
+        merchant_id: merchantId,
+        number_of_slots: slots,
+      });
+    },
+  };
 }
 
 /** An auth user and its `users` row, as registration leaves them. */
@@ -120,26 +155,18 @@ export async function insertUser(
     [email],
   );
   const id = row!.id;
-  await b.sql(
-    `insert into public.users (id, email, is_kyc_completed, security_question, security_answer, full_name, bank_name, account_number, account_name)
-     values ($1, $2, false, 'What is the name of your first pet?', 'rex', $3, $4, $5, $3)`,
-    [id, email, extra.fullName ?? null, extra.bank ?? null, extra.account ?? null],
-  );
+  await insertUserRow(b, {
+    id,
+    email,
+    is_kyc_completed: false,
+    security_question: 'What is the name of your first pet?',
+    security_answer: 'rex',
+    full_name: extra.fullName ?? null,
+    bank_name: extra.bank ?? null,
+    account_number: extra.account ?? null,
+    account_name: extra.fullName ?? null,
+  });
   return id;
-}
-
-/** A pending purchase, filed as the app files it (the slot trigger holds the slots). */
-export async function insertInvestment(
-  b: RunningBackend,
-  o: { userId: string; tierId: string; merchantId: string; slots?: number; amount?: number },
-): Promise<string> {
-  const slots = o.slots ?? 1;
-  const [row] = await b.sql<{ id: string }>(
-    `insert into public.investments (user_id, tier_id, merchant_id, number_of_slots, total_amount, payment_reference)
-     values ($1, $2, $3, $4, $5, '123456') returning id`,
-    [o.userId, o.tierId, o.merchantId, slots, o.amount ?? slots * 50000],
-  );
-  return row!.id;
 }
 
 /** A fresh user with one pending investment in a fresh tier. */
@@ -147,14 +174,13 @@ export async function pendingPurchase(
   b: RunningBackend,
   o: { slots?: number; amount?: number; tierSlots?: number; start?: Date } = {},
 ): Promise<{ investmentId: string; tier: TierFixture; userId: string }> {
-  const tier = await insertTier(b, {
-    slots: o.tierSlots ?? 10,
-    ...(o.start ? { start: o.start } : {}),
-  });
-  const merchantId = await insertMerchant(b, tier.id);
+  const shop = await staffShop(b, { total_slots: o.tierSlots ?? 10 }, o.start);
   const userId = await insertUser(b, `${nextId('buyer')}@example.com`);
-  const investmentId = await insertInvestment(b, { userId, tierId: tier.id, merchantId, ...o });
-  return { investmentId, tier, userId };
+  const investmentId = await shop.buy(userId, {
+    number_of_slots: o.slots ?? 1,
+    ...(o.amount === undefined ? {} : { total_amount: o.amount }),
+  });
+  return { investmentId, tier: { id: shop.id, start: shop.start }, userId };
 }
 
 export async function availableSlots(b: RunningBackend, tierId: string): Promise<number> {
@@ -164,5 +190,3 @@ export async function availableSlots(b: RunningBackend, tierId: string): Promise
   );
   return Number(row!.available_slots);
 }
-
-export const WEEK_MS = 7 * DAY;

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { fromNow, insertMerchant, insertTier } from '../common/test-kit';
 import { PasswordHasher } from '../server/auth/password-hash';
 import { listen } from '../server/http/listen';
 import pg from 'pg';
@@ -54,16 +55,28 @@ async function measureHttp(call: HttpCall, clients: number, perClient: number) {
 /** Latency and throughput of the app's calls against the same SQL run straight on the driver. */
 export async function backendRows(b: RunningBackend, store: string): Promise<BenchRow[]> {
   const [tierId] = await manyTiers(b, 8, `be-${store}`);
-  await b.sql(
-    `insert into public.tiers (id, name, minimum_investment, total_slots, max_slots_per_user,
-       slot_open_date, slot_close_date, investment_start_date, investment_end_date, payment_date, available_slots)
-     values ('bench-bulk', 'Bulk', 1000, 100000000, 100000000, now() - interval '1 day', now() + interval '30 days',
-       now() + interval '31 days', now() + interval '213 days', now() + interval '214 days', 100000000)`,
-  );
-  await b.sql(
-    `insert into public.merchants (id, name, whatsapp_number, email, bank_name, account_number, account_name, tier_id)
-     values ('bench-bulk-m', 'Bulk Merchant', '08031234567', 'bulk@example.ng', 'First Bank of Nigeria', '0000014579', 'Bulk', 'bench-bulk')`,
-  );
+  await insertTier(b, {
+    id: 'bench-bulk',
+    name: 'Bulk',
+    minimum_investment: 1000,
+    total_slots: 100000000,
+    max_slots_per_user: 100000000,
+    slot_open_date: fromNow(-1),
+    slot_close_date: fromNow(30),
+    investment_start_date: fromNow(31),
+    investment_end_date: fromNow(213),
+    payment_date: fromNow(214),
+  });
+  await insertMerchant(b, {
+    id: 'bench-bulk-m',
+    name: 'Bulk Merchant',
+    whatsapp_number: '08031234567',
+    email: 'bulk@example.ng',
+    bank_name: 'First Bank of Nigeria',
+    account_number: '0000014579',
+    account_name: 'Bulk',
+    tier_id: 'bench-bulk',
+  });
   const user = await benchUser(b, `bench-${store}@example.ng`);
   await manyInvestments(b, user.userId, tierId as string, 100, 4);
   const token = user.session.access_token;

@@ -1,3 +1,4 @@
+import { DAY, fromNow, insertInvestment, insertMerchant, insertTier } from '../common/test-kit';
 import type { RunningBackend } from '../server/index';
 import { kycUser } from '../server/testing';
 
@@ -13,6 +14,26 @@ export async function benchUser(b: RunningBackend, email: string, password = 'be
   return { client, userId, session, password };
 }
 
+/** Three merchants of `tierId`, `${tierId}-m1` to `-m3`, in that order. */
+async function threeMerchants(b: RunningBackend, tierId: string): Promise<string[]> {
+  const ids: string[] = [];
+  for (let m = 1; m <= 3; m++) {
+    ids.push(
+      await insertMerchant(b, {
+        id: `${tierId}-m${m}`,
+        name: `Merchant ${m} Ventures`,
+        whatsapp_number: '08031234567',
+        email: `m${m}@example.ng`,
+        bank_name: 'First Bank of Nigeria',
+        account_number: '0000014579',
+        tier_id: tierId,
+        display_order: m,
+      }),
+    );
+  }
+  return ids;
+}
+
 /** `count` open tiers with three merchants each. */
 export async function manyTiers(
   b: RunningBackend,
@@ -23,22 +44,19 @@ export async function manyTiers(
   for (let i = 0; i < count; i++) {
     const id = `${prefix}-tier-${i}`;
     ids.push(id);
-    await b.sql(
-      `insert into public.tiers (id, name, minimum_investment, total_slots, max_slots_per_user,
-         slot_open_date, slot_close_date, investment_start_date, investment_end_date, payment_date,
-         is_active, available_slots)
-       values ($1, $2, $3, 1000, 10, now() - interval '1 day', now() + interval '${5 + (i % 20)} days',
-         now() + interval '30 days', now() + interval '212 days', now() + interval '213 days', true, 1000)`,
-      [id, `Tier ${prefix} ${i}`, 25000 + i * 5000],
-    );
-    for (let m = 1; m <= 3; m++) {
-      await b.sql(
-        `insert into public.merchants (id, name, whatsapp_number, email, bank_name, account_number,
-           account_name, tier_id, is_active, display_order)
-         values ($1, $2, '08031234567', $3, 'First Bank of Nigeria', '0000014579', $2, $4, true, $5)`,
-        [`${id}-m${m}`, `Merchant ${m} Ventures`, `m${m}@example.ng`, id, m],
-      );
-    }
+    await insertTier(b, {
+      id,
+      name: `Tier ${prefix} ${i}`,
+      minimum_investment: 25000 + i * 5000,
+      total_slots: 1000,
+      max_slots_per_user: 10,
+      slot_open_date: fromNow(-1),
+      slot_close_date: fromNow(5 + (i % 20)),
+      investment_start_date: fromNow(30),
+      investment_end_date: fromNow(212),
+      payment_date: fromNow(213),
+    });
+    await threeMerchants(b, id);
   }
   return ids;
 }
@@ -52,14 +70,19 @@ export async function manyInvestments(
   paidWeeks = 4,
 ): Promise<void> {
   for (let i = 0; i < count; i++) {
-    const rows = await b.sql<{ id: string }>(
-      `insert into public.investments (user_id, tier_id, merchant_id, number_of_slots, total_amount,
-         payment_reference, status, payment_status, created_at, confirmed_at)
-       values ($1, $2, $3, 2, 50000, $4, 'active', 'confirmed', localtimestamp - make_interval(mins => $5), now())
-       returning id`,
-      [userId, tierId, `${tierId}-m1`, String(100000 + i), i],
-    );
-    const investmentId = (rows[0] as { id: string }).id;
+    const investmentId = await insertInvestment(b, {
+      user_id: userId,
+      tier_id: tierId,
+      merchant_id: `${tierId}-m1`,
+      number_of_slots: 2,
+      total_amount: 50000,
+      payment_reference: String(100000 + i),
+      status: 'active',
+      payment_status: 'confirmed',
+      // One a minute apart, so that the dashboard's order by time is not a tie.
+      created_at: Date.now() - i * 60_000,
+      confirmed_at: Date.now(),
+    });
     await b.sql(
       `insert into public.weekly_payments (investment_id, week_number, amount, due_date, paid_date, is_paid)
        select $1, w, 2500, now() + make_interval(weeks => w - $2),
@@ -111,28 +134,23 @@ export async function rushTiers(
   opensAt: Date,
 ): Promise<{ id: string; minimum: number; merchants: string[] }[]> {
   const tiers = [];
+  const opens = opensAt.getTime();
   for (let i = 0; i < count; i++) {
     const id = `${prefix}-tier-${i}`;
     const minimum = 50_000 + i * 25_000;
-    await b.sql(
-      `insert into public.tiers (id, name, minimum_investment, total_slots, max_slots_per_user,
-         slot_open_date, slot_close_date, investment_start_date, investment_end_date, payment_date,
-         is_active, available_slots)
-       values ($1, $2, $3, $4, $5, $6::timestamptz, $6::timestamptz + interval '1 day',
-         $6::timestamptz + interval '2 days', $6::timestamptz + interval '184 days',
-         $6::timestamptz + interval '185 days', true, $4)`,
-      [id, `Rush ${i}`, minimum, slots, maxPerUser, opensAt.toISOString()],
-    );
-    const merchants = [1, 2, 3].map((m) => `${id}-m${m}`);
-    await b.sql(
-      `insert into public.merchants (id, name, whatsapp_number, email, bank_name, account_number,
-         account_name, tier_id, is_active, display_order)
-       select m, 'Merchant ' || n || ' Ventures', '08031234567', 'm' || n || '@example.ng',
-         'First Bank of Nigeria', '0000014579', 'Merchant ' || n, $1, true, n
-       from unnest(string_to_array($2, ',')) with ordinality as x(m, n)`,
-      [id, merchants.join(',')],
-    );
-    tiers.push({ id, minimum, merchants });
+    await insertTier(b, {
+      id,
+      name: `Rush ${i}`,
+      minimum_investment: minimum,
+      total_slots: slots,
+      max_slots_per_user: maxPerUser,
+      slot_open_date: opens,
+      slot_close_date: opens + DAY,
+      investment_start_date: opens + 2 * DAY,
+      investment_end_date: opens + 184 * DAY,
+      payment_date: opens + 185 * DAY,
+    });
+    tiers.push({ id, minimum, merchants: await threeMerchants(b, id) });
   }
   return tiers;
 }

@@ -1,6 +1,5 @@
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { startChildBackend } from '../server/testing';
 import type { BenchRow } from './table';
 
 function rssMiB(pid: number): number {
@@ -11,37 +10,24 @@ function rssMiB(pid: number): number {
 
 /** Backend RSS when idle and under 64 clients reading the tier list. */
 export async function backendMemoryRows(): Promise<BenchRow[]> {
-  const root = resolve(import.meta.dirname, '..');
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', resolve(root, 'bench/backend-child.ts')],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+  // Embedded even when the run has a PostgreSQL server for the other rows.
+  const child = await startChildBackend(
+    { seed: 'demo', databaseUrl: '', rateLimits: { signIn: 1e9 } },
+    { env: { TEST_DATABASE_URL: '' } },
   );
   try {
-    const info = await new Promise<{ url: string; anonKey: string }>((ok, fail) => {
-      let buf = '';
-      child.stdout.on('data', (d: Buffer) => {
-        buf += d.toString();
-        const line = buf.split('\n').find((l) => l.startsWith('{'));
-        if (line) ok(JSON.parse(line) as { url: string; anonKey: string });
-      });
-      child.once('exit', (code) => fail(new Error(`backend exited with ${code}`)));
-    });
     await new Promise((r) => setTimeout(r, 1500));
     // The node process tsx starts is the child itself.
-    const pid = child.pid as number;
+    const pid = child.pid;
     const idle = rssMiB(pid);
     let peak = idle;
-    const headers = { apikey: info.anonKey, Authorization: `Bearer ${info.anonKey}` };
+    const headers = { apikey: child.anonKey, Authorization: `Bearer ${child.anonKey}` };
     const started = Date.now();
     await Promise.all(
       Array.from({ length: 64 }, async () => {
         while (Date.now() - started < 5000) {
           const r = await fetch(
-            `${info.url}/rest/v1/tiers?select=*&is_active=eq.true&order=minimum_investment.asc`,
+            `${child.url}/rest/v1/tiers?select=*&is_active=eq.true&order=minimum_investment.asc`,
             { headers },
           );
           await r.arrayBuffer();
@@ -59,6 +45,6 @@ export async function backendMemoryRows(): Promise<BenchRow[]> {
       },
     ];
   } finally {
-    child.kill('SIGTERM');
+    await child.stop();
   }
 }

@@ -6,7 +6,7 @@ import { chromium } from 'playwright-core';
 import { buildApp } from '../scripts/build-app';
 import { serveApp } from '../scripts/serve-app';
 import { startBackend, type RunningBackend } from '../server/index';
-import { findChromium } from '../e2e/browser';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
 import { envTextFor, type System } from '../e2e/harness';
 import { bundleRows } from './bundle';
 import { coldStartRows, interactionRows } from './app';
@@ -57,14 +57,7 @@ if (executablePath) {
   const system: System = { backend, app, appUrl: app.url, log: [], stop: async () => {} };
   const browser = await chromium.launch({
     executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
   await section('cold start', () => coldStartRows(browser, system));
   // Before the interaction rows add their 50 tiers: the tiers screen here is the demo catalogue.

@@ -360,36 +360,51 @@ export type Database = {
       };
       staff_jobs: {
         Row: {
+          attempts: number;
+          claim_id: string | null;
+          claimed_at: string | null;
           filed_at: string;
           filed_by: string | null;
           filed_by_email: string;
           finished_at: string | null;
           id: string;
           kind: string;
+          lease_until: string | null;
+          max_attempts: number;
           record_id: string;
           result: string | null;
           started_at: string | null;
           status: string;
         };
         Insert: {
+          attempts?: number;
+          claim_id?: string | null;
+          claimed_at?: string | null;
           filed_at?: string;
           filed_by?: string | null;
           filed_by_email: string;
           finished_at?: string | null;
           id?: string;
           kind: string;
+          lease_until?: string | null;
+          max_attempts?: number;
           record_id: string;
           result?: string | null;
           started_at?: string | null;
           status?: string;
         };
         Update: {
+          attempts?: number;
+          claim_id?: string | null;
+          claimed_at?: string | null;
           filed_at?: string;
           filed_by?: string | null;
           filed_by_email?: string;
           finished_at?: string | null;
           id?: string;
           kind?: string;
+          lease_until?: string | null;
+          max_attempts?: number;
           record_id?: string;
           result?: string | null;
           started_at?: string | null;
@@ -573,7 +588,7 @@ export type Database = {
         Args: { p_investment_id: string; p_start?: string };
         Returns: Json;
       };
-      staff_claim_job: { Args: Record<PropertyKey, never>; Returns: Json };
+      staff_claim_job: { Args: { p_lease_seconds?: number }; Returns: Json };
       staff_complete_investment: {
         Args: { p_investment_id: string };
         Returns: Json;
@@ -588,7 +603,12 @@ export type Database = {
         Returns: Json;
       };
       staff_finish_job: {
-        Args: { p_job_id: string; p_ok: boolean; p_result: string };
+        Args: {
+          p_claim_id: string;
+          p_job_id: string;
+          p_ok: boolean;
+          p_result: string;
+        };
         Returns: Json;
       };
       staff_membership_changed: {
@@ -596,6 +616,10 @@ export type Database = {
         Returns: number;
       };
       staff_pay_due: { Args: { p_as_of?: string }; Returns: Json };
+      staff_pay_investment_due: {
+        Args: { p_investment_id: string };
+        Returns: Json;
+      };
       staff_pay_week: {
         Args: { p_force?: boolean; p_investment_id: string; p_week: number };
         Returns: Json;
@@ -613,6 +637,11 @@ export type Database = {
         Args: { p_reason?: string; p_request_id: string };
         Returns: Json;
       };
+      staff_renew_job: {
+        Args: { p_claim_id: string; p_job_id: string; p_lease_seconds?: number };
+        Returns: boolean;
+      };
+      staff_reset_second_factor: { Args: { p_user_id: string }; Returns: Json };
       take_slot_hold: {
         Args: { p_slots: number; p_tier_id: string };
         Returns: Json;

@@ -22,6 +22,8 @@ export type PartialRow<T extends keyof Tables> = {
 };
 
 export const DAY = 86_400_000;
+/** Epoch milliseconds `days` from now (negative: ago), for date-time columns. */
+export const fromNow = (days: number) => Date.now() + days * DAY;
 const iso = (ms: number) => new Date(ms).toISOString();
 const at = (value: unknown, fallback: number) =>
   typeof value === 'number' ? iso(value) : ((value as string | undefined) ?? iso(fallback));
@@ -29,14 +31,20 @@ const at = (value: unknown, fallback: number) =>
 let serial = 0;
 const next = (prefix: string) => `${prefix}-${process.pid}-${++serial}`;
 
-async function insert(db: Sql, table: keyof Tables, row: Record<string, unknown>): Promise<void> {
+/** Inserts one row and gives back its id, which the database may have drawn. */
+async function insert(db: Sql, table: keyof Tables, row: Record<string, unknown>): Promise<string> {
   const columns = Object.keys(row).filter((c) => row[c] !== undefined);
   const names = columns.map((c) => `"${c.replace(/"/g, '""')}"`).join(', ');
   const slots = columns.map((_, i) => `$${i + 1}`).join(', ');
-  await db.sql(
-    `insert into public.${table} (${names}) values (${slots})`,
-    columns.map((c) => row[c]),
+  const [made] = await db.sql<{ id: string }>(
+    `insert into public.${table} (${names}) values (${slots}) returning id::text as id`,
+    // PartialRow lets date-time columns come as epoch milliseconds.
+    columns.map((c) =>
+      typeof row[c] === 'number' && /_(at|date)$/.test(c) ? iso(row[c]) : row[c],
+    ),
   );
+  if (!made) throw new Error(`insert into ${table} gave back no row`);
+  return made.id;
 }
 
 /**

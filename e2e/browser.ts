@@ -26,3 +26,13 @@ export function browserOrSkip(): { chromium: string | null; skip: boolean } {
   }
   return { chromium, skip: chromium === null };
 }
+
+/** Headless Chromium's flags for every run here: no GPU, QUIC or background traffic. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

@@ -133,7 +133,7 @@ describe.skipIf(skip)('the investment catalogue in a phone browser', () => {
     expect(await page.getByLabel('Selected slots').innerText()).toBe('3');
     await page.getByText('Total Return').scrollIntoViewIfNeeded();
     await page.screenshot({ path: artifact('catalogue-tier-details-slots-390x844.png') });
-    expect(await page.locator('.td-calc-row.is-total').innerText()).toContain('₦135,000');
+    expect(await page.locator('.returns-row--total').innerText()).toContain('₦135,000');
 
     const merchant = page.getByRole('article', { name: 'Chinedu Okeke' });
     await merchant.scrollIntoViewIfNeeded();

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
+import { insertInvestment } from '../common/test-kit';
 import { nodeClient } from '../server/testing';
 import { browserOrSkip } from './browser';
 import { artifact, openPhone, startSystem, type Phone, type System } from './harness';
@@ -114,11 +115,11 @@ async function investmentsOf(userId: string, on: System = system): Promise<numbe
 }
 
 async function pendingPurchase(userId: string): Promise<void> {
-  await system.backend.sql(
-    `insert into public.investments (user_id, tier_id, merchant_id, number_of_slots, total_amount, payment_reference)
-     values ($1, 'tier_1', 'merchant_1', 1, 25000, '123456')`,
-    [userId],
-  );
+  await insertInvestment(system.backend, {
+    user_id: userId,
+    tier_id: 'tier_1',
+    merchant_id: 'merchant_1',
+  });
 }
 
 async function shot(page: Page, name: string): Promise<void> {

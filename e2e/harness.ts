@@ -9,7 +9,7 @@ import {
 } from 'playwright-core';
 import { startBackend, type BackendOptions, type RunningBackend } from '../server/index';
 import { serveApp, type ServedApp } from '../scripts/serve-app';
-import { findChromium } from './browser';
+import { CHROMIUM_ARGS, findChromium } from './browser';
 
 const root = resolve(import.meta.dirname, '..');
 /** The app built for this run by the global setup. */
@@ -155,14 +155,7 @@ export async function openPhone(
   const launch = {
     executablePath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   };
   const phone = phoneContextOptions(appUrl, opts);
   if (opts.persistent) {

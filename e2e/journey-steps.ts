@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { runAdmin } from '../admin/run-admin';
+import { insertInvestment, insertUserRow } from '../common/test-kit';
 import { kycUser as kycAccount, signedUpClient } from '../server/testing';
 import type { System } from './harness';
 import { settled } from './settle';
@@ -174,22 +175,26 @@ export const TOUR_INVESTMENT_ID = '3f2b9c1e-0a4d-4c8e-9b7a-12ab34cd56ef';
 /** The accounts the tour signs in with: no identity form, no investments, one pending, one active. */
 export async function tourFixtures(system: System): Promise<void> {
   const { userId: fresh } = await signedUpClient(system.backend, tourEmail('fresh'), TOUR_PASSWORD);
-  await system.backend.sql(
-    `insert into public.users (id, email, is_kyc_completed, created_at) values ($1, $2, false, localtimestamp)`,
-    [fresh, tourEmail('fresh')],
-  );
+  await insertUserRow(system.backend, {
+    id: fresh,
+    email: tourEmail('fresh'),
+    is_kyc_completed: false,
+  });
   await kycUser(system, tourEmail('empty'), TOUR_PASSWORD);
   const owners: [TourUser, string][] = [
     ['pending', await kycUser(system, tourEmail('pending'), TOUR_PASSWORD)],
     ['active', await kycUser(system, tourEmail('active'), TOUR_PASSWORD)],
   ];
   for (const [who, userId] of owners) {
-    await system.backend.sql(
-      `insert into public.investments (id, user_id, tier_id, merchant_id, number_of_slots, total_amount,
-         payment_reference, status, payment_status, created_at)
-       values ($1, $2, 'tier_1', 'merchant_1', 2, 50000, '482913', 'pending', 'pending', localtimestamp)`,
-      [who === 'active' ? TOUR_INVESTMENT_ID : '9a8b7c6d-1111-4222-8333-444455556666', userId],
-    );
+    await insertInvestment(system.backend, {
+      id: who === 'active' ? TOUR_INVESTMENT_ID : '9a8b7c6d-1111-4222-8333-444455556666',
+      user_id: userId,
+      tier_id: 'tier_1',
+      merchant_id: 'merchant_1',
+      number_of_slots: 2,
+      total_amount: 50000,
+      payment_reference: '482913',
+    });
   }
   const staff = staffDesk(system);
   try {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { fromNow, insertMerchant, insertTier } from '../common/test-kit';
 import {
   artifact,
   openPhone,
@@ -73,20 +74,25 @@ describe.skipIf(skip)('two buyers and the last slot', () => {
 
   beforeAll(async () => {
     system = await startSystem({ seed: 'none' });
-    await system.backend.sql(
-      `insert into public.tiers (id, name, minimum_investment, total_slots, max_slots_per_user,
-         available_slots, slot_open_date, slot_close_date, investment_start_date,
-         investment_end_date, payment_date)
-       values ('last', 'Ember', 25000, 1, 1, 1, now() - interval '1 day', now() + interval '7 days',
-         now() + interval '8 days', now() + interval '190 days', now() + interval '197 days')`,
-    );
-    await system.backend.sql(
-      `insert into public.merchants (id, name, whatsapp_number, email, bank_name, account_number,
-         account_name, tier_id)
-       values ('m_last', 'Bola Ade', '2348031234567', 'bola@example.com', 'Access Bank', $1,
-         'Bola Ade', 'last')`,
-      [ACCOUNT_NUMBER],
-    );
+    await insertTier(system.backend, {
+      id: 'last',
+      name: 'Ember',
+      total_slots: 1,
+      max_slots_per_user: 1,
+      slot_open_date: fromNow(-1),
+      slot_close_date: fromNow(7),
+      investment_start_date: fromNow(8),
+      investment_end_date: fromNow(190),
+      payment_date: fromNow(197),
+    });
+    await insertMerchant(system.backend, {
+      id: 'm_last',
+      name: 'Bola Ade',
+      whatsapp_number: '2348031234567',
+      email: 'bola@example.com',
+      account_number: ACCOUNT_NUMBER,
+      tier_id: 'last',
+    });
     phone = await openPhone(system.appUrl);
     staff = staffDesk(system);
   });

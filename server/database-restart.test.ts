@@ -1,8 +1,7 @@
-import { fork, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import pg from 'pg';
+import { startChildBackend, type ChildBackend } from './testing';
 
 // The backend's pool outlives the connections it holds: a server restart or a dropped database
 // ends them under it. An idle connection's error left unheard would crash the whole process, so
@@ -10,60 +9,9 @@ import pg from 'pg';
 
 const serverUrl = process.env.TEST_DATABASE_URL;
 
-interface Child {
-  url: string;
-  anonKey: string;
-  lines: string[];
-  /** Resolves once the log holds `count` lines that contain `text`. */
-  logged(text: string, count: number): Promise<void>;
-  exit: Promise<number | null>;
-  stop(): void;
-}
-
-function startChild(databaseUrl: string): Promise<Child> {
-  const child: ChildProcess = fork(join(import.meta.dirname, 'test-child.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    env: {
-      ...process.env,
-      TEST_DATABASE_URL: '',
-      TEST_BACKEND_FORWARD_LOG: '1',
-      TEST_BACKEND_OPTIONS: JSON.stringify({ databaseUrl, seed: 'demo' }),
-    },
-  });
-  const lines: string[] = [];
-  const waiters: (() => void)[] = [];
-  const exit = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
-  return new Promise((ok, fail) => {
-    void exit.then((code) => fail(new Error(`backend exited early (${code})`)));
-    child.on('message', (raw) => {
-      const m = raw as { type: string; line?: string; url?: string; anonKey?: string };
-      if (m.type === 'log' && m.line) {
-        lines.push(m.line);
-        for (const w of waiters.splice(0)) w();
-      } else if (m.type === 'failed') fail(new Error(JSON.stringify(m)));
-      else if (m.type === 'ready')
-        ok({
-          url: m.url ?? '',
-          anonKey: m.anonKey ?? '',
-          lines,
-          exit,
-          logged(text, count) {
-            return new Promise<void>((done) => {
-              const check = () => {
-                if (lines.filter((l) => l.includes(text)).length >= count) done();
-                else waiters.push(check);
-              };
-              check();
-            });
-          },
-          stop: () => {
-            if (child.connected) child.send({ type: 'stop' });
-          },
-        });
-    });
-  });
-}
+/** The backend in its own process on `databaseUrl`, its log forwarded to the test. */
+const startChild = (databaseUrl: string) =>
+  startChildBackend({ databaseUrl, seed: 'demo' }, { log: true });
 
 async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
   const c = new pg.Client({ connectionString: serverUrl });
@@ -77,17 +25,16 @@ async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
 
 describe.skipIf(!serverUrl)('a backend whose database goes away under its pool', () => {
   const name = `restart_${randomBytes(6).toString('hex')}`;
-  let child: Child | undefined;
+  let child: ChildBackend | undefined;
 
   afterAll(async () => {
-    child?.stop();
-    await child?.exit;
+    await child?.stop();
     await admin((c) => c.query(`drop database if exists "${name}" with (force)`));
   });
 
   // A connection of its own for each request: a kept-alive one may be closed by the server while
   // the test waits for the log, and reusing it would fail the request, not the backend.
-  function tierList(c: Child): Promise<number> {
+  function tierList(c: ChildBackend): Promise<number> {
     return new Promise((ok, fail) => {
       const req = request(
         `${c.url}/rest/v1/tiers?select=id`,
@@ -127,7 +74,7 @@ describe.skipIf(!serverUrl)('a backend whose database goes away under its pool',
     // The database is gone: the request is answered with its error, not left hanging.
     expect(await tierList(c)).toBeGreaterThanOrEqual(400);
 
-    c.stop();
+    await c.stop();
     expect(await c.exit).toBe(0);
   }, 60_000);
 });

@@ -4,24 +4,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
+import { NoRealtime } from '../common/no-realtime';
 import { startBackend, type BackendOptions, type RunningBackend } from './index';
-
-/** The Node 20 client needs some realtime transport; the tests never open a channel. */
-class NoRealtimeSocket {
-  static readonly CONNECTING = 0;
-  static readonly OPEN = 1;
-  static readonly CLOSING = 2;
-  static readonly CLOSED = 3;
-  readonly readyState = 3;
-  binaryType = 'arraybuffer';
-  onopen: (() => void) | null = null;
-  onclose: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-  onmessage: (() => void) | null = null;
-  constructor(readonly url: string) {}
-  close(): void {}
-  send(): void {}
-}
 
 function memoryStorage() {
   const items = new Map<string, string>();
@@ -41,7 +25,7 @@ export function nodeClient(url: string, key: string): SupabaseClient {
       detectSessionInUrl: false,
       storage: memoryStorage(),
     },
-    realtime: { transport: NoRealtimeSocket as unknown as never },
+    realtime: { transport: NoRealtime },
   });
 }
 
@@ -205,60 +189,90 @@ export async function startTestBackendHere(
   };
 }
 
-// --- jsdom: PGlite cannot load its extensions there, so the backend runs in a child process. ---
+// --- A backend in a child process: under jsdom, where PGlite cannot load its extensions, and for
+// tests that kill it outright or watch it outlive its database. ---
 
 type ChildMessage =
-  | {
-      type: 'ready';
-      url: string;
-      port: number;
-      anonKey: string;
-      serviceRoleKey: string;
-      jwtSecret: string;
-      workers: number;
-    }
+  | ({ type: 'ready' } & Omit<RunningBackend, 'databaseUrl' | 'sql' | 'stop'>)
   | { type: 'failed'; message: string }
   | { type: 'sql'; id: number; rows?: unknown[]; error?: { message: string; code?: string } }
+  | { type: 'log'; line: string }
   | { type: 'stopped' };
 
 /** Options that can cross a process boundary (functions cannot). */
 export type ChildOptions = Omit<Partial<BackendOptions>, 'logger' | 'now'>;
 
-async function startInChild(opts: ChildOptions): Promise<RunningBackend> {
+export interface ChildBackend extends RunningBackend {
+  readonly pid: number;
+  /** The process's exit code once it is gone; null after a signal. */
+  readonly exit: Promise<number | null>;
+  /** What the backend logged, when started with `log: true`. */
+  readonly lines: readonly string[];
+  /** Resolves once `count` logged lines contain `text`. */
+  logged(text: string, count: number): Promise<void>;
+  /** SIGKILL: no shutdown work of any kind. Resolves once the process is gone. */
+  kill(): Promise<void>;
+}
+
+/** The test backend in its own Node process (server/test-child.ts), driven over IPC. */
+export async function startChildBackend(
+  opts: ChildOptions = {},
+  { log = false, env = {} }: { log?: boolean; env?: Record<string, string> } = {},
+): Promise<ChildBackend> {
   // A string, not a URL object: under jsdom the global URL is not the one node:url accepts.
   const entry = join(dirname(fileURLToPath(import.meta.url)), 'test-child.ts');
   const child: ChildProcess = fork(entry, [], {
     execArgv: ['--import', 'tsx'],
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, TEST_BACKEND_OPTIONS: JSON.stringify(opts) },
+    env: {
+      ...process.env,
+      ...env,
+      TEST_BACKEND_OPTIONS: JSON.stringify(opts),
+      TEST_BACKEND_FORWARD_LOG: log ? '1' : '',
+    },
   });
-  let nextId = 1;
+  const exit = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
   const pending = new Map<number, { ok(rows: unknown[]): void; fail(e: Error): void }>();
-  let onStopped: (() => void) | null = null;
+  const lines: string[] = [];
+  const waiters: (() => void)[] = [];
+  let nextId = 1;
   const ready = await new Promise<Extract<ChildMessage, { type: 'ready' }>>((ok, fail) => {
-    child.once('exit', (code) => fail(new Error(`test backend exited (${code ?? 'signal'})`)));
+    void exit.then((code) => fail(new Error(`test backend exited (${code ?? 'signal'})`)));
     child.on('message', (raw) => {
       const m = raw as ChildMessage;
       if (m.type === 'ready') ok(m);
       else if (m.type === 'failed') fail(new Error(m.message));
-      else if (m.type === 'sql') {
+      else if (m.type === 'log') {
+        lines.push(m.line);
+        for (const w of waiters.splice(0)) w();
+      } else if (m.type === 'sql') {
         const p = pending.get(m.id);
         pending.delete(m.id);
         if (m.error) p?.fail(Object.assign(new Error(m.error.message), { code: m.error.code }));
         else p?.ok(m.rows ?? []);
-      } else if (m.type === 'stopped') onStopped?.();
+      }
     });
   });
-  child.removeAllListeners('exit');
-  child.on('exit', () => {
+  void exit.then(() => {
     for (const p of pending.values()) p.fail(new Error('test backend exited'));
     pending.clear();
-    onStopped?.();
   });
-  let stopped: Promise<void> | null = null;
+  const running = () => child.exitCode === null && child.signalCode === null;
   return {
     ...ready,
+    pid: child.pid ?? 0,
+    exit,
+    lines,
+    logged(text, count) {
+      return new Promise<void>((done) => {
+        const check = () => {
+          if (lines.filter((l) => l.includes(text)).length >= count) done();
+          else waiters.push(check);
+        };
+        check();
+      });
+    },
     sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]> {
       return new Promise<T[]>((ok, fail) => {
         const id = nextId++;
@@ -266,13 +280,16 @@ async function startInChild(opts: ChildOptions): Promise<RunningBackend> {
         child.send({ type: 'sql', id, text, params: params ?? [] });
       });
     },
-    stop() {
-      stopped ??= new Promise<void>((ok) => {
-        onStopped = ok;
+    async stop() {
+      if (running()) {
         if (child.connected) child.send({ type: 'stop' });
-        else ok();
-      });
-      return stopped;
+        else child.kill('SIGTERM');
+      }
+      await exit;
+    },
+    async kill() {
+      if (running()) child.kill('SIGKILL');
+      await exit;
     },
   };
 }
@@ -283,7 +300,7 @@ async function startInChild(opts: ChildOptions): Promise<RunningBackend> {
 export function startTestBackend(opts: Partial<BackendOptions> = {}): Promise<RunningBackend> {
   if (typeof window !== 'undefined') {
     const { logger: _logger, now: _now, ...rest } = opts;
-    return startInChild(rest);
+    return startChildBackend(rest);
   }
   return startTestBackendHere(opts);
 }

@@ -1,5 +1,6 @@
 import { InvalidArgumentError } from 'commander';
 import type { Command } from 'commander';
+import type { Database } from '../../common/database-types';
 import { withJson, type AdminContext, type JsonFlag } from '../context';
 import { Refusal } from '../io';
 import { UUID } from '../records';
@@ -30,7 +31,7 @@ export function uuidArgument(value: string): string {
 /** One row by id, or a refusal that names the record. */
 export async function findById<T>(
   ctx: AdminContext,
-  table: string,
+  table: keyof Database['public']['Tables'],
   label: string,
   id: string,
   columns = '*',
@@ -49,7 +50,7 @@ const PAGE = 1000;
 export async function allRows<T>(
   ctx: AdminContext,
   doing: string,
-  page: (from: number, to: number) => PromiseLike<{ data: T[] | null; error: unknown }>,
+  page: (from: number, to: number) => PromiseLike<{ data: unknown; error: unknown }>,
 ): Promise<T[]> {
   const rows: T[] = [];
   for (let from = 0; ; from += PAGE) {

@@ -69,7 +69,9 @@ const COLUMNS: Column<User>[] = [
 ];
 
 export function registerStaff(program: Command, ctx: AdminContext): void {
-  const staff = program.command('staff').description('staff accounts: add, remove, list');
+  const staff = program
+    .command('staff')
+    .description('staff accounts: add, remove, reset-mfa, list');
 
   withJson(
     staff
@@ -168,6 +170,31 @@ export function registerStaff(program: Command, ctx: AdminContext): void {
       if (o.json) return ctx.out.json({ id: account.id, email, role: null, sessions_ended: ended });
       ctx.out.line(
         `${email} is no longer ${before === 'admin' ? 'an admin' : 'staff'}; ${ended} session${ended === 1 ? '' : 's'} ended.`,
+      );
+    });
+
+  withJson(
+    staff
+      .command('reset-mfa')
+      .description(
+        "for a lost authenticator: remove the member's second factors and end their sessions; the next sign-in sets up a new one",
+      ),
+  )
+    .argument('<email>', "the staff member's e-mail address")
+    .action(async (address: string, o: JsonFlag) => {
+      const email = checkEmail(address);
+      const account = await accountByEmail(ctx, email);
+      if (!account || !roleOf(account))
+        throw new Refusal(`${email} is not a staff member. Nothing was changed.`);
+      const reset = await ctx.rpc<{ factors_removed: number; sessions_ended: number }>(
+        'staff_reset_second_factor',
+        { p_user_id: account.id },
+      );
+      if (o.json) return ctx.out.json({ id: account.id, email, ...reset });
+      const n = (count: number, what: string): string =>
+        `${count} ${what}${count === 1 ? '' : 's'}`;
+      ctx.out.line(
+        `${email}: ${n(reset.factors_removed, 'second factor')} removed, ${n(reset.sessions_ended, 'session')} ended. The next sign-in sets up a new authenticator.`,
       );
     });
 

@@ -11,7 +11,14 @@ export interface StaffJob {
   status: 'queued' | 'running' | 'done' | 'failed';
   filed_by_email: string;
   result: string | null;
+  attempts: number;
+  max_attempts: number;
+  claim_id: string | null;
+  lease_until: string | null;
 }
+
+/** How long a claimed job stays this worker's without a word from it, unless told otherwise. */
+export const DEFAULT_LEASE_SECONDS = 300;
 
 /** Runs one claimed job; its result is what the console shows, so it never holds a password. */
 async function runJob(ctx: AdminContext, job: StaffJob): Promise<string> {
@@ -29,23 +36,67 @@ async function runJob(ctx: AdminContext, job: StaffJob): Promise<string> {
     : `Mailed ${outcomes.length} notice${outcomes.length === 1 ? '' : 's'} to the buyer.`;
 }
 
+const errorMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/**
+ * Runs the job while renewing its lease at a third of its length, so that a slow mail server does
+ * not make it look abandoned; a worker that stops renews nothing, and the lease runs out.
+ */
+async function runLeased(ctx: AdminContext, job: StaffJob, leaseSeconds: number): Promise<string> {
+  const renew = setInterval(
+    () => {
+      ctx
+        .rpc('staff_renew_job', {
+          p_job_id: job.id,
+          p_claim_id: job.claim_id,
+          p_lease_seconds: leaseSeconds,
+        })
+        .catch((e: unknown) =>
+          ctx.out.warn(`Renewing the lease of job ${job.id} failed: ${errorMessage(e)}`),
+        );
+    },
+    (leaseSeconds * 1000) / 3,
+  );
+  try {
+    return await runJob(ctx, job);
+  } finally {
+    clearInterval(renew);
+  }
+}
+
 /** Claims and runs queued jobs until none is left; answers how many ran. */
-export async function drainJobs(ctx: AdminContext): Promise<number> {
+export async function drainJobs(
+  ctx: AdminContext,
+  leaseSeconds = DEFAULT_LEASE_SECONDS,
+): Promise<number> {
   let ran = 0;
   for (;;) {
-    const job = await ctx.rpc<StaffJob | null>('staff_claim_job', {});
+    const job = await ctx.rpc<StaffJob | null>('staff_claim_job', {
+      p_lease_seconds: leaseSeconds,
+    });
     if (!job) return ran;
     ran += 1;
     let ok = true;
     let result: string;
     try {
-      result = await runJob(ctx, job);
+      result = await runLeased(ctx, job, leaseSeconds);
     } catch (e) {
       ok = false;
-      result = e instanceof Error ? e.message : String(e);
+      result = errorMessage(e);
     }
-    await ctx.rpc('staff_finish_job', { p_job_id: job.id, p_ok: ok, p_result: result });
-    const line = `${ok ? 'done' : 'failed'}: ${job.kind} ${job.record_id} (filed by ${job.filed_by_email}): ${result}`;
+    const finished = await ctx.rpc<StaffJob>('staff_finish_job', {
+      p_job_id: job.id,
+      p_claim_id: job.claim_id,
+      p_ok: ok,
+      p_result: result,
+    });
+    const outcome = ok
+      ? 'done'
+      : finished.status === 'failed'
+        ? 'failed'
+        : 'failed, to be tried again';
+    const tries = job.attempts > 1 || !ok ? `, try ${job.attempts} of ${job.max_attempts}` : '';
+    const line = `${outcome}: ${job.kind} ${job.record_id} (filed by ${job.filed_by_email}${tries}): ${result}`;
     if (ok) ctx.out.line(line);
     else ctx.out.warn(line);
   }
@@ -66,9 +117,15 @@ export function registerWorker(program: Command, ctx: AdminContext): void {
     )
     .option('--once', 'run what is queued, then stop')
     .option('--interval <seconds>', 'how often to look for new jobs', seconds, 5)
-    .action(async (o: { once?: boolean; interval: number }) => {
+    .option(
+      '--lease <seconds>',
+      "how long a job stays this worker's once it stops renewing it (killed, say) before another worker takes it up",
+      seconds,
+      DEFAULT_LEASE_SECONDS,
+    )
+    .action(async (o: { once?: boolean; interval: number; lease: number }) => {
       if (o.once) {
-        const ran = await drainJobs(ctx);
+        const ran = await drainJobs(ctx, o.lease);
         ctx.out.line(ran === 0 ? 'No jobs were queued.' : `Ran ${ran} job${ran === 1 ? '' : 's'}.`);
         return;
       }
@@ -81,10 +138,10 @@ export function registerWorker(program: Command, ctx: AdminContext): void {
       ctx.out.line(`Worker running; looking for jobs every ${o.interval} s. Press Ctrl+C to stop.`);
       while (!stopping) {
         try {
-          await drainJobs(ctx);
+          await drainJobs(ctx, o.lease);
         } catch (e) {
           // A backend that is away for a while is waited for, not given up on.
-          ctx.out.warn(e instanceof Error ? e.message : String(e));
+          ctx.out.warn(errorMessage(e));
         }
         for (let waited = 0; waited < o.interval * 1000 && !stopping; waited += 250) {
           await new Promise((r) => setTimeout(r, 250));

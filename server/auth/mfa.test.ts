@@ -2,7 +2,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RunningBackend } from '../index';
 import { enrolTotp, totpCode } from '../mfa-testing';
 import { nodeClient, signedUpClient } from '../testing';
-import { startFixtureBackend } from '../test-fixtures/fixture-backend';
+import { FIXTURE_MIGRATIONS, startFixtureBackend } from '../test-fixtures/fixture-backend';
+import { startTestBackendHere } from '../testing';
 
 let b: RunningBackend;
 // Each accepted code burns its 30-second step, so every verification moves the clock on.
@@ -186,6 +187,75 @@ describe('refusals', () => {
     expect(claimsOf(data.session!.access_token)).toMatchObject({
       aal: 'aal1',
       amr: [{ method: 'password' }],
+    });
+  });
+});
+
+describe('the limit on tries at a code', () => {
+  /** A code that is not the one the authenticator shows now. */
+  const wrongCode = (secret: string): string =>
+    totpCode(secret, clock).replace(/\d$/, (d) => String((Number(d) + 1) % 10));
+
+  /** Tries `client` against the factor once; answers the refusal's code, or 'ok'. */
+  async function attempt(client: SupabaseClient, factorId: string, code: string) {
+    const { error } = await client.auth.mfa.challengeAndVerify({ factorId, code });
+    return error ? (error as { code?: string }).code : 'ok';
+  }
+
+  it('refuses the sixteenth try within five minutes, the right code too, and counts afresh after', async () => {
+    const email = freshEmail();
+    const { client: first } = await signedUpClient(b, email);
+    const { factorId, secret } = await enrolTotp(first, later());
+    // The enrolment's own proof was one try.
+    const client = await signIn(email);
+    for (let i = 0; i < 14; i++) {
+      expect(await attempt(client, factorId, wrongCode(secret))).toBe('mfa_verification_failed');
+    }
+    expect(await attempt(client, factorId, totpCode(secret, later()))).toBe(
+      'over_request_rate_limit',
+    );
+    clock += 5 * 60_000;
+    expect(await attempt(client, factorId, totpCode(secret, later()))).toBe('ok');
+  });
+
+  // Two backends over one database stand for the worker processes of one backend: a count kept in
+  // each process would let each allow its own fifteen.
+  describe.runIf(process.env.TEST_DATABASE_URL)('across processes', () => {
+    let one: RunningBackend;
+    let two: RunningBackend;
+    beforeAll(async () => {
+      one = await startFixtureBackend();
+      two = await startTestBackendHere({
+        migrationsDir: FIXTURE_MIGRATIONS,
+        databaseUrl: one.databaseUrl!,
+        jwtSecret: one.jwtSecret,
+      });
+    });
+    afterAll(async () => {
+      await two?.stop();
+      await one?.stop();
+    });
+
+    it('holds for the factor whichever process serves each try', async () => {
+      const email = freshEmail();
+      const { client: first } = await signedUpClient(one, email);
+      const { factorId, secret } = await enrolTotp(first);
+      const clients: SupabaseClient[] = [];
+      for (const backend of [one, two]) {
+        const c = nodeClient(backend.url, backend.anonKey);
+        const { error } = await c.auth.signInWithPassword({ email, password: PASSWORD });
+        expect(error).toBeNull();
+        clients.push(c);
+      }
+      const answers: (string | undefined)[] = [];
+      for (let i = 0; i < 15; i++) {
+        answers.push(await attempt(clients[i % 2]!, factorId, wrongCode(secret)));
+      }
+      expect(answers.slice(0, 14).every((a) => a === 'mfa_verification_failed')).toBe(true);
+      expect(answers[14]).toBe('over_request_rate_limit');
+      expect(await attempt(clients[1]!, factorId, wrongCode(secret))).toBe(
+        'over_request_rate_limit',
+      );
     });
   });
 });

@@ -2,7 +2,6 @@ import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:
 import { Secret, TOTP } from 'otpauth';
 import QRCode from 'qrcode';
 import type { BackendContext } from '../context';
-import { RateLimiter } from '../rate-limits';
 import type { Queryable } from '../db/database';
 import type { Exchange, Reply } from '../http/exchange';
 import type { JwtClaims } from '../keys';
@@ -13,7 +12,8 @@ import { isUuid, reissueSession, userById, type UserRecord } from './users';
 const CHALLENGE_SECONDS = 300;
 const MAX_FACTORS = 10;
 const PERIOD = 30;
-// A six-digit code falls to guessing without a cap; the platform limits verification too.
+// A six-digit code falls to guessing without a cap; the platform limits verification too. The
+// count is per factor, in the database: each worker process sees the tries of all the others.
 const VERIFY_ATTEMPTS = 15;
 const VERIFY_WINDOW_MS = 5 * 60_000;
 
@@ -73,7 +73,6 @@ function aalOf(claims: JwtClaims): string {
 /** The TOTP factor endpoints of the hosted auth: /factors, /factors/{id}/challenge|verify, DELETE /factors/{id}. */
 export function createMfaApi(ctx: BackendContext, deps: MfaDeps) {
   const secrets = sealer(ctx.keys.derive('auth.mfa_factors.secret'));
-  const verifyLimiter = new RateLimiter(VERIFY_ATTEMPTS, VERIFY_WINDOW_MS, ctx.now);
   const tx = ctx.db.transaction.bind(ctx.db);
   const nowIso = (): string => new Date(ctx.now()).toISOString();
 
@@ -86,6 +85,25 @@ export function createMfaApi(ctx: BackendContext, deps: MfaDeps) {
     );
     if (!row) throw factorNotFound();
     return row;
+  }
+
+  /** Counts one try at the factor's code; false when it had its fill within the window. */
+  async function tookAttempt(q: Queryable, factorId: string): Promise<boolean> {
+    const since = new Date(ctx.now() - VERIFY_WINDOW_MS).toISOString();
+    await q.query(
+      'delete from auth.mfa_verify_attempts where factor_id = $1::uuid and at <= $2::timestamptz',
+      [factorId, since],
+    );
+    const [row] = await q.query<{ n: number }>(
+      'select count(*)::int as n from auth.mfa_verify_attempts where factor_id = $1::uuid',
+      [factorId],
+    );
+    if ((row?.n ?? 0) >= VERIFY_ATTEMPTS) return false;
+    await q.query(
+      'insert into auth.mfa_verify_attempts (factor_id, at) values ($1::uuid, $2::timestamptz)',
+      [factorId, nowIso()],
+    );
+    return true;
   }
 
   async function enroll(ex: Exchange, bearer: string): Promise<Reply> {
@@ -162,11 +180,10 @@ export function createMfaApi(ctx: BackendContext, deps: MfaDeps) {
     const sessionId = typeof claims.session_id === 'string' ? claims.session_id : '';
     if (!isUuid(sessionId))
       throw new AuthFailure(403, 'bad_jwt', 'invalid claim: missing session_id claim');
-    if (!verifyLimiter.take(factorId)) {
-      throw new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
-    }
     const outcome = await tx(async (q) => {
+      // The factor's row lock puts concurrent tries in line, so none slips past the count.
       const factor = await ownFactor(q, user, factorId);
+      if (!(await tookAttempt(q, factorId))) return { kind: 'limited' as const };
       const [ch] = isUuid(challengeId)
         ? await q.query<{ created_s: string }>(
             `select floor(extract(epoch from created_at))::bigint::text as created_s
@@ -174,13 +191,8 @@ export function createMfaApi(ctx: BackendContext, deps: MfaDeps) {
             [challengeId, factorId],
           )
         : [];
-      if (!ch) {
-        throw new AuthFailure(
-          404,
-          'mfa_factor_not_found',
-          'MFA factor with the provided challenge ID not found',
-        );
-      }
+      // Answered, not thrown, so that the try stays counted.
+      if (!ch) return { kind: 'no_challenge' as const };
       if (Number(ch.created_s) + CHALLENGE_SECONDS < Math.floor(ctx.now() / 1000)) {
         await q.query('delete from auth.mfa_challenges where id = $1::uuid', [challengeId]);
         return { kind: 'expired' as const };
@@ -222,6 +234,16 @@ export function createMfaApi(ctx: BackendContext, deps: MfaDeps) {
       const fresh = (await userById(q, user.id)) ?? user;
       return { kind: 'ok' as const, session: await reissueSession(q, ctx, fresh, sessionId) };
     });
+    if (outcome.kind === 'limited') {
+      throw new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
+    }
+    if (outcome.kind === 'no_challenge') {
+      throw new AuthFailure(
+        404,
+        'mfa_factor_not_found',
+        'MFA factor with the provided challenge ID not found',
+      );
+    }
     if (outcome.kind === 'expired') {
       throw new AuthFailure(
         422,

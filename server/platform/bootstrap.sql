@@ -90,6 +90,14 @@ create table if not exists auth.mfa_challenges (
   ip_address text
 );
 
+-- Each try at a factor's code, kept in the database so that the limit on guessing holds across
+-- every process that serves the backend, and across restarts.
+create table if not exists auth.mfa_verify_attempts (
+  factor_id uuid not null references auth.mfa_factors (id) on delete cascade,
+  at timestamptz not null
+);
+create index if not exists mfa_verify_attempts_factor_at_idx on auth.mfa_verify_attempts (factor_id, at);
+
 create table if not exists auth.mfa_amr_claims (
   id uuid primary key default extensions.gen_random_uuid(),
   session_id uuid not null references auth.sessions (id) on delete cascade,

@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../server/index';
 import { staffClient } from '../../server/mfa-testing';
 import { nodeClient, signedUpClient, startTestBackend } from '../../server/testing';
-import { insertMerchant, insertTier, localIso, purchaseRow, registerUser } from './fixtures';
+import {
+  fromNow,
+  insertInvestment,
+  insertMerchant,
+  insertTier,
+  insertWeeklyPayment,
+} from '../../common/test-kit';
+import { localIso, purchaseRow, registerUser } from './fixtures';
 
 type Op = 'select' | 'insert' | 'update' | 'delete';
 type Table =
@@ -117,7 +124,12 @@ let fixture: Record<Table, TableFixture>;
 
 beforeAll(async () => {
   b = await startTestBackend();
-  await insertTier(b, { id: 'gold', minimum_investment: 25000, max_slots_per_user: 10 });
+  await insertTier(b, {
+    id: 'gold',
+    name: 'Tier gold',
+    minimum_investment: 25000,
+    max_slots_per_user: 10,
+  });
   await insertTier(b, { id: 'spare_tier' });
   await insertMerchant(b, { id: 'gold_m', tier_id: 'gold' });
   await insertMerchant(b, { id: 'spare_m', tier_id: 'spare_tier' });
@@ -132,22 +144,25 @@ beforeAll(async () => {
   const inv = randomUUID();
   const spareInv = randomUUID();
   for (const id of [inv, spareInv]) {
-    await b.sql(
-      `insert into public.investments (id, user_id, tier_id, merchant_id, number_of_slots,
-         total_amount, payment_reference) values ($1, $2, 'gold', 'gold_m', 1, 25000, '111111')`,
-      [id, ua.userId],
-    );
+    await insertInvestment(b, {
+      id,
+      user_id: ua.userId,
+      tier_id: 'gold',
+      merchant_id: 'gold_m',
+      payment_reference: '111111',
+    });
   }
   const [wp1, wp2] = [randomUUID(), randomUUID()];
   for (const [id, week] of [
     [wp1, 1],
     [wp2, 2],
   ] as const) {
-    await b.sql(
-      `insert into public.weekly_payments (id, investment_id, week_number, amount, due_date)
-       values ($1, $2, $3, 1250, now() + interval '1 week')`,
-      [id, inv, week],
-    );
+    await insertWeeklyPayment(b, {
+      id,
+      investment_id: inv,
+      week_number: week,
+      due_date: fromNow(7),
+    });
   }
   const ids = async (sql: string, params: unknown[] = []): Promise<[string, string]> => {
     const r = await b.sql<{ id: string }>(sql, params);

@@ -1,55 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { InvestmentRow } from '../../admin/records';
+import type { Database } from '../../common/database-types';
 import type { RunningBackend } from '../../server/index';
 import { kycUser, localIso, registeredClient, type Account } from '../../server/testing';
-
-/** A tier whose sales window is open now: opened a day ago, closes in a week. */
-export interface TierFixture {
-  id: string;
-  name?: string;
-  minimum_investment?: number;
-  total_slots?: number;
-  max_slots_per_user?: number;
-  available_slots?: number;
-  opens?: string; // an interval relative to now(), e.g. '-1 day'
-  closes?: string;
-  is_active?: boolean;
-}
-
-export async function insertTier(b: RunningBackend, t: TierFixture): Promise<void> {
-  await b.sql(
-    `insert into public.tiers (id, name, minimum_investment, total_slots, max_slots_per_user,
-       available_slots, slot_open_date, slot_close_date, investment_start_date,
-       investment_end_date, payment_date, is_active)
-     values ($1, $2, $3, $4, $5, $6, now() + $7::interval, now() + $8::interval,
-       now() + $8::interval, now() + $8::interval + interval '26 weeks',
-       now() + $8::interval + interval '27 weeks', $9)`,
-    [
-      t.id,
-      t.name ?? `Tier ${t.id}`,
-      t.minimum_investment ?? 25000,
-      t.total_slots ?? 100,
-      t.max_slots_per_user ?? 5,
-      t.available_slots ?? t.total_slots ?? 100,
-      t.opens ?? '-1 day',
-      t.closes ?? '7 days',
-      t.is_active ?? true,
-    ],
-  );
-}
-
-export async function insertMerchant(
-  b: RunningBackend,
-  m: { id: string; tier_id: string | null; is_active?: boolean; display_order?: number },
-): Promise<void> {
-  await b.sql(
-    `insert into public.merchants (id, name, whatsapp_number, email, bank_name, account_number,
-       account_name, tier_id, is_active, display_order)
-     values ($1, $2, '08031234567', 'broker@example.com', 'Access Bank', '0697312048',
-       'Broker Account', $3, $4, $5)`,
-    [m.id, `Merchant ${m.id}`, m.tier_id, m.is_active ?? true, m.display_order ?? 1],
-  );
-}
 
 export { localIso };
 
@@ -71,7 +23,21 @@ export async function registerUser(
 }
 
 /** The columns the payment screen inserts. */
-export type PurchaseRow = Omit<InvestmentRow, 'confirmed_at' | 'completed_at' | 'rejection_reason'>;
+export type PurchaseRow = Required<
+  Pick<
+    Database['public']['Tables']['investments']['Insert'],
+    | 'id'
+    | 'user_id'
+    | 'tier_id'
+    | 'merchant_id'
+    | 'number_of_slots'
+    | 'total_amount'
+    | 'payment_reference'
+    | 'status'
+    | 'payment_status'
+    | 'created_at'
+  >
+>;
 
 /** The row the payment screen inserts for one slot at the default price. */
 export function purchaseRow(

@@ -1,14 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../server/index';
 import { nodeClient, startTestBackend } from '../../server/testing';
-import {
-  insertMerchant,
-  insertTier,
-  purchaseRow,
-  registerUser,
-  type PurchaseRow,
-  type Registered,
-} from './fixtures';
+import { fromNow, insertInvestment, insertMerchant, insertTier } from '../../common/test-kit';
+import { purchaseRow, registerUser, type PurchaseRow, type Registered } from './fixtures';
 
 let b: RunningBackend;
 let buyer: Registered;
@@ -26,8 +20,8 @@ beforeAll(async () => {
   b = await startTestBackend();
   await insertTier(b, { id: 'open', minimum_investment: 25000, max_slots_per_user: 5 });
   await insertTier(b, { id: 'inactive', is_active: false });
-  await insertTier(b, { id: 'upcoming', opens: '2 days', closes: '9 days' });
-  await insertTier(b, { id: 'closed', opens: '-9 days', closes: '-2 days' });
+  await insertTier(b, { id: 'upcoming', slot_open_date: fromNow(2), slot_close_date: fromNow(9) });
+  await insertTier(b, { id: 'closed', slot_open_date: fromNow(-9), slot_close_date: fromNow(-2) });
   await insertTier(b, { id: 'sold_out', available_slots: 0 });
   await insertTier(b, { id: 'scarce', total_slots: 10, available_slots: 2 });
   await insertMerchant(b, { id: 'm_open', tier_id: 'open' });
@@ -43,11 +37,15 @@ beforeAll(async () => {
     [3, 'pending'],
     [2, 'cancelled'],
   ] as const) {
-    await b.sql(
-      `insert into public.investments (user_id, tier_id, merchant_id, number_of_slots,
-         total_amount, payment_reference, status) values ($1, 'open', 'm_open', $2, $3, '100200', $4)`,
-      [buyer.userId, slots, slots * 25000, status],
-    );
+    await insertInvestment(b, {
+      user_id: buyer.userId,
+      tier_id: 'open',
+      merchant_id: 'm_open',
+      number_of_slots: slots,
+      total_amount: slots * 25000,
+      payment_reference: '100200',
+      status,
+    });
   }
 });
 

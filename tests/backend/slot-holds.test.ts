@@ -2,13 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { RunningBackend } from '../../server/index';
 import { nodeClient, startTestBackend } from '../../server/testing';
 import {
+  fromNow,
+  insertInvestment,
   insertMerchant,
   insertTier,
-  purchaseRow,
-  registerUser,
-  type Registered,
-  type TierFixture,
-} from './fixtures';
+  type PartialRow,
+} from '../../common/test-kit';
+import { purchaseRow, registerUser, type Registered } from './fixtures';
 
 let b: RunningBackend;
 let buyer: Registered;
@@ -43,7 +43,7 @@ const buy = (u: Registered, tierId: string, slots = 1) =>
   );
 
 /** A fresh open tier with its merchant. */
-async function tier(id: string, t: Omit<TierFixture, 'id'> = {}): Promise<string> {
+async function tier(id: string, t: PartialRow<'tiers'> = {}): Promise<string> {
   await insertTier(b, { id, ...t });
   await insertMerchant(b, { id: `m_${id}`, tier_id: id });
   return id;
@@ -100,17 +100,20 @@ beforeAll(async () => {
   noKyc = await registerUser(b, 'no-kyc@example.com', undefined, undefined, { kyc: false });
   await tier('open', { max_slots_per_user: 5 });
   await tier('inactive', { is_active: false });
-  await tier('upcoming', { opens: '2 days', closes: '9 days' });
-  await tier('closed', { opens: '-9 days', closes: '-2 days' });
+  await tier('upcoming', { slot_open_date: fromNow(2), slot_close_date: fromNow(9) });
+  await tier('closed', { slot_open_date: fromNow(-9), slot_close_date: fromNow(-2) });
   await tier('sold_out', { available_slots: 0 });
   await tier('scarce', { total_slots: 10, available_slots: 2 });
   // The buyer already bought 3 of the 5 slots allowed in "limited".
   await tier('limited', { max_slots_per_user: 5 });
-  await b.sql(
-    `insert into public.investments (user_id, tier_id, merchant_id, number_of_slots,
-       total_amount, payment_reference) values ($1, 'limited', 'm_limited', 3, 75000, '100200')`,
-    [buyer.userId],
-  );
+  await insertInvestment(b, {
+    user_id: buyer.userId,
+    tier_id: 'limited',
+    merchant_id: 'm_limited',
+    number_of_slots: 3,
+    total_amount: 75000,
+    payment_reference: '100200',
+  });
 }, 120_000);
 
 afterAll(async () => {

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../server/index';
 import { STAFF_PASSWORD, staffClient, stepUp } from '../../server/mfa-testing';
 import { nodeClient, startTestBackend } from '../../server/testing';
-import { insertMerchant, insertTier, purchaseRow, registerUser, type Registered } from './fixtures';
+import { insertMerchant, insertTier } from '../../common/test-kit';
+import { purchaseRow, registerUser, type Registered } from './fixtures';
 
 let b: RunningBackend;
 let service: SupabaseClient;
@@ -17,7 +18,12 @@ const ZERO = '00000000-0000-0000-0000-000000000000';
 beforeAll(async () => {
   b = await startTestBackend({ now: () => clock });
   service = nodeClient(b.url, b.serviceRoleKey);
-  await insertTier(b, { id: 'gold', minimum_investment: 25000, max_slots_per_user: 10 });
+  await insertTier(b, {
+    id: 'gold',
+    name: 'Tier gold',
+    minimum_investment: 25000,
+    max_slots_per_user: 10,
+  });
   await insertMerchant(b, { id: 'gold_m', tier_id: 'gold' });
   buyer = await registerUser(b, 'ada@example.com');
   await b.sql(
@@ -55,6 +61,7 @@ const CALLS: [string, Record<string, unknown>][] = [
   ['staff_reject_investment', { p_investment_id: ZERO, p_reason: 'x' }],
   ['staff_pay_week', { p_investment_id: ZERO, p_week: 1 }],
   ['staff_pay_due', {}],
+  ['staff_pay_investment_due', { p_investment_id: ZERO }],
   ['staff_complete_investment', { p_investment_id: ZERO }],
   ['staff_reject_recovery_request', { p_request_id: ZERO }],
   ['staff_file_job', { p_kind: 'send_notices', p_record_id: ZERO }],
@@ -62,7 +69,9 @@ const CALLS: [string, Record<string, unknown>][] = [
 const SERVICE_ONLY: [string, Record<string, unknown>][] = [
   ['staff_complete_recovery_request', { p_request_id: ZERO }],
   ['staff_claim_job', {}],
-  ['staff_finish_job', { p_job_id: ZERO, p_ok: true, p_result: 'x' }],
+  ['staff_finish_job', { p_job_id: ZERO, p_claim_id: ZERO, p_ok: true, p_result: 'x' }],
+  ['staff_renew_job', { p_job_id: ZERO, p_claim_id: ZERO }],
+  ['staff_reset_second_factor', { p_user_id: ZERO }],
   ['staff_membership_changed', { p_user_id: ZERO, p_before: null, p_after: 'admin' }],
 ];
 
@@ -218,6 +227,51 @@ describe('a staff member at work', () => {
       ['pay_due', 2, false, true],
     ]);
   });
+
+  it("pays one investment's due weeks in week order, and no other investment's", async () => {
+    const start = new Date(Date.now() - 22 * 86_400_000).toISOString();
+    const [one, two] = [await purchase('510001'), await purchase('510002')];
+    for (const id of [one, two]) {
+      await staff.rpc('staff_activate_investment', { p_investment_id: id, p_start: start });
+    }
+    const { data, error } = await staff.rpc('staff_pay_investment_due', { p_investment_id: one });
+    expect(error).toBeNull();
+    expect((data as { week_number: number }[]).map((w) => w.week_number)).toEqual([1, 2, 3]);
+    const paid = await b.sql<{ investment_id: string; week_number: number }>(
+      `select investment_id::text, week_number from public.weekly_payments
+        where investment_id in ($1, $2) and is_paid order by week_number`,
+      [one, two],
+    );
+    expect(paid).toEqual([1, 2, 3].map((week_number) => ({ investment_id: one, week_number })));
+    const { data: trail } = await staff
+      .from('staff_audit')
+      .select('actor_email,action,before,after')
+      .eq('record_id', one)
+      .eq('action', 'pay_due')
+      .order('id');
+    expect(trail!.map((t) => [t.actor_email, t.before.week_number, t.after.is_paid])).toEqual([
+      [email, 1, true],
+      [email, 2, true],
+      [email, 3, true],
+    ]);
+    // Nothing is due any more: a second press pays nothing.
+    const again = await staff.rpc('staff_pay_investment_due', { p_investment_id: one });
+    expect(again).toMatchObject({ error: null, data: [] });
+  });
+
+  it.each(['pending', 'cancelled'])(
+    'refuses to pay the due weeks of a %s investment',
+    async (status) => {
+      const id = await purchase();
+      if (status === 'cancelled')
+        await staff.rpc('staff_reject_investment', {
+          p_investment_id: id,
+          p_reason: 'No transfer',
+        });
+      const { error } = await staff.rpc('staff_pay_investment_due', { p_investment_id: id });
+      expect(error?.message).toBe(`Investment ${id} is ${status}, not active; nothing was paid.`);
+    },
+  );
 
   it('rejects a purchase with a reason', async () => {
     const id = await purchase();

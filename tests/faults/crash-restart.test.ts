@@ -4,9 +4,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import type { ChildOptions } from '../../server/testing';
+import { startChildBackend, type ChildBackend, type ChildOptions } from '../../server/testing';
 import type { Registered } from '../backend/fixtures';
-import { startChildBackend, type ChildBackend } from './child-backend';
 import {
   checkInvariants,
   registerBuyers,

@@ -1,12 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { RunningBackend } from '../../server/index';
-import {
-  insertMerchant,
-  insertTier,
-  purchaseRow,
-  registerUser,
-  type Registered,
-} from '../backend/fixtures';
+import { insertMerchant, insertTier } from '../../common/test-kit';
+import { purchaseRow, registerUser, type Registered } from '../backend/fixtures';
 
 export interface LoadTier {
   id: string;

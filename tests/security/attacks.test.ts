@@ -1,9 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RunningBackend } from '../../server/index';
 import { KYC_IDENTITY, nodeClient, signedUpClient, startTestBackend } from '../../server/testing';
+import { fromNow, insertMerchant, insertTier } from '../../common/test-kit';
 import {
-  insertMerchant,
-  insertTier,
   localIso,
   purchaseRow,
   registerUser,
@@ -30,8 +29,8 @@ beforeAll(async () => {
   anon = nodeClient(b.url, b.anonKey);
   await insertTier(b, { id: 'open', minimum_investment: 25000, max_slots_per_user: 5 });
   await insertTier(b, { id: 'other', minimum_investment: 50000 });
-  await insertTier(b, { id: 'closed', opens: '-9 days', closes: '-2 days' });
-  await insertTier(b, { id: 'upcoming', opens: '2 days', closes: '9 days' });
+  await insertTier(b, { id: 'closed', slot_open_date: fromNow(-9), slot_close_date: fromNow(-2) });
+  await insertTier(b, { id: 'upcoming', slot_open_date: fromNow(2), slot_close_date: fromNow(9) });
   // Three slots left, and a per-user limit that would allow more.
   await insertTier(b, {
     id: 'scarce',
@@ -640,6 +639,7 @@ describe("the OpenAPI root lists only what the caller's role may use", () => {
     '/rpc/staff_due_payments',
     '/rpc/staff_file_job',
     '/rpc/staff_pay_due',
+    '/rpc/staff_pay_investment_due',
     '/rpc/staff_pay_week',
     '/rpc/staff_pending_investments',
     '/rpc/staff_recovery_requests',
@@ -690,6 +690,8 @@ describe("the OpenAPI root lists only what the caller's role may use", () => {
         '/rpc/staff_complete_recovery_request',
         '/rpc/staff_finish_job',
         '/rpc/staff_membership_changed',
+        '/rpc/staff_renew_job',
+        '/rpc/staff_reset_second_factor',
       ],
     },
   ])('for $who', async ({ key, paths }) => {

@@ -1,13 +1,8 @@
 import fc from 'fast-check';
 import type { RunningBackend } from '../../server/index';
 import { startTestBackend } from '../../server/testing';
-import {
-  insertMerchant,
-  insertTier,
-  purchaseRow,
-  registerUser,
-  type Registered,
-} from '../backend/fixtures';
+import { insertMerchant, insertTier } from '../../common/test-kit';
+import { purchaseRow, registerUser, type Registered } from '../backend/fixtures';
 
 // Generated requests against both APIs as a signed-out caller and as user B. Whatever arrives:
 // never a 5xx, the server keeps answering, and nothing B may not touch changes. SOAK=1 raises

@@ -1,13 +1,8 @@
 import { SignJWT, type JWTPayload } from 'jose';
 import type { RunningBackend } from '../../server/index';
 import { startTestBackend } from '../../server/testing';
-import {
-  insertMerchant,
-  insertTier,
-  purchaseRow,
-  registerUser,
-  type Registered,
-} from '../backend/fixtures';
+import { insertMerchant, insertTier } from '../../common/test-kit';
+import { purchaseRow, registerUser, type Registered } from '../backend/fixtures';
 import { checksums } from './checksums';
 
 // Bad and stolen tokens against both APIs. The clock of the auth server is ours to move.

@@ -5,7 +5,7 @@ import {
   staffClient,
   totpCode,
 } from '../../../../server/mfa-testing';
-import { kycUser } from '../../../../server/testing';
+import { kycUser, nodeClient } from '../../../../server/testing';
 import { renderApp, screenBackend } from '../../../test/render-app';
 
 const suite = screenBackend();
@@ -50,7 +50,7 @@ describe('StaffPage', () => {
       'aria-selected',
       'true',
     );
-    await screen.findByText('Nothing waiting.');
+    await screen.findByRole('heading', { name: 'No purchases to verify' });
   });
 
   it('asks a member whose authenticator is set up only for its code, and shows no key', async () => {
@@ -60,5 +60,16 @@ describe('StaffPage', () => {
     await screen.findByRole('heading', { name: 'Authenticator code' });
     expect(screen.queryByLabelText('Authenticator key')).toBeNull();
     expect(screen.queryByRole('tab')).toBeNull();
+  });
+
+  it('offers the set-up again to a member whose lost authenticator was reset', async () => {
+    const address = email();
+    const { userId } = await staffClient(suite.backend(), address);
+    const service = nodeClient(suite.backend().url, suite.backend().serviceRoleKey);
+    const { error } = await service.rpc('staff_reset_second_factor', { p_user_id: userId });
+    expect(error).toBeNull();
+    await openConsole(address);
+    await screen.findByRole('heading', { name: 'Set up your authenticator' });
+    expect(screen.getByLabelText('Authenticator key').textContent).toMatch(/^[A-Z2-7]{32}$/);
   });
 });

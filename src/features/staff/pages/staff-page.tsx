@@ -2,6 +2,8 @@ import { useEffect, useState } from 'react';
 import { useGo } from '../../../core/router/navigation';
 import { staffRoleOf } from '../../../core/services/staff-role';
 import { SupabaseService } from '../../../core/services/supabase-service';
+import { CustomAppBar, LoadingView, PageBackground } from '../../../core/ui/page';
+import { useLogout } from '../../../core/ui/use-logout';
 import { useStillShown } from '../../../core/ui/use-still-shown';
 import { AuditTrail, PayoutsQueue, RecoveryQueue, VerificationQueue } from '../parts/queues';
 import { SecondFactor } from '../parts/second-factor';
@@ -37,42 +39,40 @@ export function StaffPage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  async function signOut(): Promise<void> {
-    await SupabaseService.signOut();
-    if (stillShown()) go('/login');
-  }
+  const logout = useLogout();
 
   const Queue = TABS.find((t) => t.id === tab)!.Queue;
   return (
-    <main className="staff-page">
-      <header className="staff-bar">
-        <div>
-          <h1>Staff console</h1>
-          <p className="staff-muted">{user?.email}</p>
-        </div>
-        <button className="staff-button" onClick={() => void signOut()}>
-          Sign out
-        </button>
-      </header>
-      {level === 'aal1' && <SecondFactor onDone={() => setLevel('aal2')} />}
-      {level === 'aal2' && (
-        <>
-          <nav className="staff-tabs" role="tablist">
-            {TABS.map((t) => (
-              <button
-                key={t.id}
-                role="tab"
-                aria-selected={tab === t.id}
-                onClick={() => setTab(t.id)}
-              >
-                {t.label}
-              </button>
-            ))}
-          </nav>
-          <Queue />
-        </>
-      )}
-    </main>
+    <PageBackground middleStop={0.4}>
+      {/* The console has no screen before it: its way back is the sign-in screen, signed out. */}
+      <CustomAppBar
+        title="Staff console"
+        {...(user?.email ? { subtitle: user.email } : {})}
+        onBack={() => void logout()}
+        backTooltip="Sign out"
+      />
+      <main className="staff-page">
+        {level === 'checking' && <LoadingView text="Checking your sign-in…" />}
+        {level === 'aal1' && <SecondFactor onDone={() => setLevel('aal2')} />}
+        {level === 'aal2' && (
+          <>
+            <nav className="staff-tabs" role="tablist">
+              {TABS.map((t) => (
+                <button
+                  key={t.id}
+                  role="tab"
+                  aria-selected={tab === t.id}
+                  onClick={() => setTab(t.id)}
+                >
+                  {t.label}
+                </button>
+              ))}
+            </nav>
+            <Queue />
+          </>
+        )}
+      </main>
+    </PageBackground>
   );
 }
 

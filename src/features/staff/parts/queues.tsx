@@ -1,10 +1,20 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import {
+  ArrowPathIcon,
+  BanknotesIcon,
+  ClipboardDocumentCheckIcon,
+  KeyIcon,
+  QueueListIcon,
+} from '@heroicons/react/24/outline';
+import { useMutation, useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
 import { useState } from 'react';
 import { errorText } from '../../../core/models/app-exception';
 import { auditChanges, type AuditEntry } from '../../../core/models/audit-changes';
 import { createNairaFormat } from '../../../core/models/naira';
 import { SupabaseService } from '../../../core/services/supabase-service';
 import { unwrap } from '../../../core/services/unwrap';
+import type { IconComponent } from '../../../core/ui/icons';
+import { EmptyView, FailedView, LoadingView } from '../../../core/ui/page';
+import { ConfirmDialog, ReasonDialog } from './decision-dialogs';
 import type { Database } from '../../../../common/database-types';
 
 const staffKeys = {
@@ -57,7 +67,12 @@ interface RecoveryRequest {
   security_question: string | null;
   verified: boolean;
   created_at: string;
-  job: { status: string; result: string | null } | null;
+  job: {
+    status: string;
+    result: string | null;
+    attempts: number;
+    max_attempts: number;
+  } | null;
 }
 
 const naira = createNairaFormat();
@@ -97,19 +112,39 @@ function Notice({ message }: { message: { text: string; error: boolean } | null 
   );
 }
 
-function QueueState({
+/** A queue's load in the shared state views: a spinner, the failure with a retry, or nothing to do. */
+function QueueState<T>({
+  query,
   loading,
-  error,
   empty,
 }: {
-  loading: boolean;
-  error: unknown;
-  empty: boolean;
+  query: UseQueryResult<T[]>;
+  loading: string;
+  empty: { icon: IconComponent; title: string; message: string };
 }) {
-  if (loading) return <p className="staff-muted">Loading…</p>;
-  if (error) return <p className="staff-error">{errorText(error)}</p>;
-  if (empty) return <p className="staff-muted">Nothing waiting.</p>;
-  return null;
+  if (query.isPending) return <LoadingView text={loading} />;
+  if (query.isError) {
+    return (
+      <FailedView
+        inline
+        title="This list did not load"
+        message="Check the connection and the backend, then try again."
+        buttonLabel="Try again"
+        onRetry={() => void query.refetch()}
+      />
+    );
+  }
+  if (query.data.length > 0) return null;
+  return (
+    <EmptyView
+      inline
+      tone="green"
+      {...empty}
+      buttonLabel="Refresh"
+      buttonIcon={ArrowPathIcon}
+      onAction={() => void query.refetch()}
+    />
+  );
 }
 
 export function VerificationQueue() {
@@ -120,6 +155,8 @@ export function VerificationQueue() {
       call<PendingPurchase[]>('staff_pending_investments', { p_search: search.trim() || null }),
   });
   const { run, busy, message } = useStaffAction();
+  const [activating, setActivating] = useState<PendingPurchase | null>(null);
+  const [rejecting, setRejecting] = useState<PendingPurchase | null>(null);
   return (
     <section aria-label="Verification queue">
       <input
@@ -131,7 +168,17 @@ export function VerificationQueue() {
         onChange={(e) => setSearch(e.target.value)}
       />
       <Notice message={message} />
-      <QueueState loading={q.isPending} error={q.error} empty={q.data?.length === 0} />
+      <QueueState
+        query={q}
+        loading="Loading the purchases…"
+        empty={{
+          icon: ClipboardDocumentCheckIcon,
+          title: search.trim() ? 'No purchase with this reference' : 'No purchases to verify',
+          message: search.trim()
+            ? 'No pending purchase has this 8-character or six-digit reference.'
+            : 'Pending purchases show here, oldest first.',
+        }}
+      />
       {q.data?.map((p) => (
         <article key={p.id} className="staff-card" aria-label={`Purchase ${p.reference}`}>
           <header>
@@ -159,42 +206,60 @@ export function VerificationQueue() {
           </dl>
           <div className="staff-actions">
             <button
-              className="staff-button primary"
+              className="staff-button staff-button--primary"
               disabled={busy}
-              onClick={() => {
-                if (
-                  window.confirm(
-                    `Activate purchase ${p.reference} of ${naira.format(p.total_amount)}?`,
-                  )
-                ) {
-                  run(
-                    'staff_activate_investment',
-                    { p_investment_id: p.id },
-                    `Activated ${p.reference}.`,
-                  );
-                }
-              }}
+              onClick={() => setActivating(p)}
             >
               Activate
             </button>
-            <button
-              className="staff-button"
-              disabled={busy}
-              onClick={() => {
-                const reason = window.prompt(`Why is purchase ${p.reference} rejected?`)?.trim();
-                if (reason)
-                  run(
-                    'staff_reject_investment',
-                    { p_investment_id: p.id, p_reason: reason },
-                    `Rejected ${p.reference}.`,
-                  );
-              }}
-            >
+            <button className="staff-button" disabled={busy} onClick={() => setRejecting(p)}>
               Reject
             </button>
           </div>
         </article>
       ))}
+      <ConfirmDialog
+        open={activating !== null}
+        title={`Activate purchase ${activating?.reference ?? ''}?`}
+        confirmLabel="Activate"
+        onClose={() => setActivating(null)}
+        onConfirm={() => {
+          if (activating)
+            run(
+              'staff_activate_investment',
+              { p_investment_id: activating.id },
+              `Activated ${activating.reference}.`,
+            );
+          setActivating(null);
+        }}
+      >
+        {activating && (
+          <p>
+            Activate only once {naira.format(activating.total_amount)} has arrived in the
+            merchant&apos;s account under transfer reference{' '}
+            <strong>{activating.payment_reference}</strong>. The investment becomes active and its
+            weekly payments are scheduled.
+          </p>
+        )}
+      </ConfirmDialog>
+      <ReasonDialog
+        open={rejecting !== null}
+        title={`Reject purchase ${rejecting?.reference ?? ''}`}
+        confirmLabel="Reject"
+        required
+        onClose={() => setRejecting(null)}
+        onConfirm={(reason) => {
+          if (rejecting)
+            run(
+              'staff_reject_investment',
+              { p_investment_id: rejecting.id, p_reason: reason },
+              `Rejected ${rejecting.reference}.`,
+            );
+          setRejecting(null);
+        }}
+      >
+        <p>The purchase is cancelled and its slots go back to the tier; the buyer is mailed why.</p>
+      </ReasonDialog>
     </section>
   );
 }
@@ -207,17 +272,16 @@ export function PayoutsQueue() {
   const { run, busy, message } = useStaffAction();
   return (
     <section aria-label="Payouts due">
-      <div className="staff-actions">
-        <button
-          className="staff-button primary"
-          disabled={busy || !q.data?.length}
-          onClick={() => run('staff_pay_due', {}, 'Paid every week that is due.')}
-        >
-          Mark all due paid
-        </button>
-      </div>
       <Notice message={message} />
-      <QueueState loading={q.isPending} error={q.error} empty={q.data?.length === 0} />
+      <QueueState
+        query={q}
+        loading="Loading the payouts due…"
+        empty={{
+          icon: BanknotesIcon,
+          title: 'No payouts due',
+          message: 'Unpaid weeks show here once their due date has come.',
+        }}
+      />
       {q.data?.map((inv) => (
         <article key={inv.id} className="staff-card" aria-label={`Payouts of ${inv.reference}`}>
           <header>
@@ -245,10 +309,37 @@ export function PayoutsQueue() {
               </li>
             ))}
           </ul>
+          <div className="staff-actions">
+            <button
+              className="staff-button staff-button--primary"
+              disabled={busy}
+              onClick={() =>
+                run(
+                  'staff_pay_investment_due',
+                  { p_investment_id: inv.id },
+                  `Paid the ${inv.weeks.length} due week${inv.weeks.length === 1 ? '' : 's'} of ${inv.reference}.`,
+                )
+              }
+            >
+              Mark all due paid
+            </button>
+          </div>
         </article>
       ))}
     </section>
   );
+}
+
+/** A job as the console shows it: its state, how many tries it took, and its result or last error. */
+function jobState(job: NonNullable<RecoveryRequest['job']>): string {
+  const tries = `try ${job.attempts} of ${job.max_attempts}`;
+  const state =
+    job.status === 'queued' && job.attempts > 0
+      ? `queued again (${tries} failed)`
+      : job.attempts > 1
+        ? `${job.status} (${tries})`
+        : job.status;
+  return job.result ? `${state} · ${job.result}` : state;
 }
 
 export function RecoveryQueue() {
@@ -259,10 +350,19 @@ export function RecoveryQueue() {
     refetchInterval: 5000,
   });
   const { run, busy, message } = useStaffAction();
+  const [rejecting, setRejecting] = useState<RecoveryRequest | null>(null);
   return (
     <section aria-label="Recovery requests">
       <Notice message={message} />
-      <QueueState loading={q.isPending} error={q.error} empty={q.data?.length === 0} />
+      <QueueState
+        query={q}
+        loading="Loading the recovery requests…"
+        empty={{
+          icon: KeyIcon,
+          title: 'No open recovery requests',
+          message: 'Requests filed from the password recovery screen show here.',
+        }}
+      />
       {q.data?.map((r) => (
         <article key={r.id} className="staff-card" aria-label={`Recovery request of ${r.email}`}>
           <header>
@@ -278,16 +378,13 @@ export function RecoveryQueue() {
             {r.job && (
               <>
                 <dt>Worker</dt>
-                <dd>
-                  {r.job.status}
-                  {r.job.result ? ` · ${r.job.result}` : ''}
-                </dd>
+                <dd>{jobState(r.job)}</dd>
               </>
             )}
           </dl>
           <div className="staff-actions">
             <button
-              className="staff-button primary"
+              className="staff-button staff-button--primary"
               disabled={busy || r.job?.status === 'queued' || r.job?.status === 'running'}
               onClick={() =>
                 run(
@@ -299,24 +396,30 @@ export function RecoveryQueue() {
             >
               Resolve
             </button>
-            <button
-              className="staff-button"
-              disabled={busy}
-              onClick={() => {
-                const reason = window.prompt(`Why is the request of ${r.email} rejected?`)?.trim();
-                if (reason !== undefined)
-                  run(
-                    'staff_reject_recovery_request',
-                    { p_request_id: r.id, p_reason: reason },
-                    `Rejected the request of ${r.email}.`,
-                  );
-              }}
-            >
+            <button className="staff-button" disabled={busy} onClick={() => setRejecting(r)}>
               Reject
             </button>
           </div>
         </article>
       ))}
+      <ReasonDialog
+        open={rejecting !== null}
+        title={`Reject the request of ${rejecting?.email ?? ''}`}
+        confirmLabel="Reject"
+        required={false}
+        onClose={() => setRejecting(null)}
+        onConfirm={(reason) => {
+          if (rejecting)
+            run(
+              'staff_reject_recovery_request',
+              { p_request_id: rejecting.id, p_reason: reason || null },
+              `Rejected the request of ${rejecting.email}.`,
+            );
+          setRejecting(null);
+        }}
+      >
+        <p>The request is closed; no password is issued.</p>
+      </ReasonDialog>
     </section>
   );
 }
@@ -353,7 +456,15 @@ export function AuditTrail() {
           onChange={(e) => setRecord(e.target.value)}
         />
       </div>
-      <QueueState loading={q.isPending} error={q.error} empty={q.data?.length === 0} />
+      <QueueState
+        query={q}
+        loading="Loading the audit trail…"
+        empty={{
+          icon: QueueListIcon,
+          title: 'No matching rows',
+          message: 'Staff operations and worker jobs show here, newest first.',
+        }}
+      />
       {q.data && q.data.length > 0 && (
         <table className="staff-table">
           <thead>

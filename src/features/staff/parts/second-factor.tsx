@@ -103,7 +103,7 @@ export function SecondFactor({ onDone }: { onDone: () => void }) {
           onChange={(e) => setCode(e.target.value)}
         />
         <button
-          className="staff-button primary"
+          className="staff-button staff-button--primary"
           type="submit"
           disabled={busy || !factorId || code.trim().length !== 6}
         >
