@@ -1,5 +1,6 @@
 import { lazy } from 'react';
 import type { AppPages } from './core/router/app-router';
+import type { PageName } from './core/router/prefetch';
 import { SplashPage } from './features/splash/pages/splash-page';
 
 // The splash is the first screen of every start, so it ships in the entry chunk; every other
@@ -42,4 +43,10 @@ export const appPages: AppPages = {
 /** Loads every screen's module, so that a later first visit of any route does not wait on it. */
 export async function loadAllPages(): Promise<void> {
   await Promise.all(Object.values(pageModules).map((load) => load()));
+}
+
+/** Loads one screen's module; the splash is in the entry and the staff console is never prefetched. */
+export function loadPage(page: PageName): Promise<unknown> {
+  const load = (pageModules as Partial<Record<PageName, () => Promise<unknown>>>)[page];
+  return load ? load() : Promise.resolve();
 }

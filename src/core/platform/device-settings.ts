@@ -1,4 +1,5 @@
-import { Preferences } from '@capacitor/preferences';
+// Loaded on first use: the plugin brings Capacitor's core, which the first screen does without.
+const preferences = async () => (await import('@capacitor/preferences')).Preferences;
 
 // Capacitor keeps these in the native app's preferences and in localStorage on the web.
 const HIGH_CONTRAST = 'corvellan.high-contrast';
@@ -6,7 +7,7 @@ const HIGH_CONTRAST = 'corvellan.high-contrast';
 /** Whether the person switched high contrast on on this device; false when it cannot be read. */
 export async function readHighContrast(): Promise<boolean> {
   try {
-    return (await Preferences.get({ key: HIGH_CONTRAST })).value === 'on';
+    return (await (await preferences()).get({ key: HIGH_CONTRAST })).value === 'on';
   } catch {
     return false;
   }
@@ -14,6 +15,7 @@ export async function readHighContrast(): Promise<boolean> {
 
 /** Keeps the switch on this device. */
 export async function writeHighContrast(on: boolean): Promise<void> {
-  if (on) await Preferences.set({ key: HIGH_CONTRAST, value: 'on' });
-  else await Preferences.remove({ key: HIGH_CONTRAST });
+  const store = await preferences();
+  if (on) await store.set({ key: HIGH_CONTRAST, value: 'on' });
+  else await store.remove({ key: HIGH_CONTRAST });
 }

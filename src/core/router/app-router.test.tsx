@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import {
   AppRouter,
   initialLocation,
@@ -121,5 +121,35 @@ describe('route table', () => {
     [undefined, null],
   ])('slots segment %j parses to %j', (segment, value) => {
     expect(parseSlots(segment)).toBe(value);
+  });
+});
+
+describe('moving between screens', () => {
+  it('keeps the current screen on view until the next screen has loaded, then starts it at the top', async () => {
+    let arrive: (page: { default: ComponentType }) => void = () => undefined;
+    const TiersPage = lazy(
+      () => new Promise<{ default: ComponentType }>((resolve) => (arrive = resolve)),
+    );
+    const router = AppRouter.memory({ ...pages, TiersPage }, '/home');
+    const { container } = render(<RouterProvider router={router} />);
+    await screen.findByText('home');
+    const scrollTo = vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
+    Object.defineProperty(window, 'scrollY', { value: 230, configurable: true });
+    try {
+      await act(async () => {
+        void router.navigate('/tiers', { replace: true });
+      });
+      // Longer than React holds back a new boundary's fallback in a transition.
+      await act(() => new Promise((done) => setTimeout(done, 1000)));
+      // The frames painted meanwhile still hold the screen being left, never an empty page.
+      expect(container.textContent).toBe('home');
+      expect(scrollTo).not.toHaveBeenCalled();
+      await act(async () => arrive({ default: named('tiers') }));
+      expect(await screen.findByText('tiers')).toBeInTheDocument();
+      expect(scrollTo).toHaveBeenCalledWith(0, 0);
+    } finally {
+      scrollTo.mockRestore();
+      Object.defineProperty(window, 'scrollY', { value: 0, configurable: true });
+    }
   });
 });

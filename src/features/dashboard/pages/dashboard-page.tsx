@@ -20,6 +20,7 @@ import {
   useUserInvestments,
 } from '../../../core/providers/investment-provider';
 import { useGo } from '../../../core/router/navigation';
+import { useMountAfterPaint } from '../../../core/ui/use-mount-after-paint';
 import { PageEntrance } from '../../../core/ui/entrance';
 import { haptics } from '../../../core/ui/haptics';
 import { DropIcon, type IconComponent } from '../../../core/ui/icons';
@@ -221,6 +222,9 @@ function ActiveInvestments({
   currencyFormat: NairaFormat;
   onViewTiers: () => void;
 }) {
+  const active = investments?.filter((i) => i.status === 'active') ?? [];
+  // Cards below the first few mount after the first paint: a long portfolio opens at once.
+  const mounted = useMountAfterPaint(active.length, 3);
   let content: ReactNode;
   if (investments === null) {
     content = (
@@ -229,13 +233,12 @@ function ActiveInvestments({
       </div>
     );
   } else {
-    const active = investments.filter((i) => i.status === 'active');
     content =
       active.length === 0 ? (
         <EmptyInvestmentsState onViewTiers={onViewTiers} />
       ) : (
         <div className="db-cards">
-          {active.map((i) => (
+          {active.slice(0, mounted).map((i) => (
             <InvestmentCard key={i.id} investment={i} currencyFormat={currencyFormat} />
           ))}
         </div>
