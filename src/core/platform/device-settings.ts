@@ -1,5 +1,6 @@
 // Loaded on first use: the plugin brings Capacitor's core, which the first screen does without.
-const preferences = async () => (await import('@capacitor/preferences')).Preferences;
+// The module, not the plugin, is what the promise holds: awaiting a plugin proxy calls its `then`.
+const plugin = () => import('@capacitor/preferences');
 
 // Capacitor keeps these in the native app's preferences and in localStorage on the web.
 const HIGH_CONTRAST = 'corvellan.high-contrast';
@@ -7,7 +8,7 @@ const HIGH_CONTRAST = 'corvellan.high-contrast';
 /** Whether the person switched high contrast on on this device; false when it cannot be read. */
 export async function readHighContrast(): Promise<boolean> {
   try {
-    return (await (await preferences()).get({ key: HIGH_CONTRAST })).value === 'on';
+    return (await (await plugin()).Preferences.get({ key: HIGH_CONTRAST })).value === 'on';
   } catch {
     return false;
   }
@@ -15,7 +16,7 @@ export async function readHighContrast(): Promise<boolean> {
 
 /** Keeps the switch on this device. */
 export async function writeHighContrast(on: boolean): Promise<void> {
-  const store = await preferences();
+  const { Preferences: store } = await plugin();
   if (on) await store.set({ key: HIGH_CONTRAST, value: 'on' });
   else await store.remove({ key: HIGH_CONTRAST });
 }
