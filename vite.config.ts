@@ -146,7 +146,6 @@ export default defineConfig({
               name: 'react',
               test: /node_modules[\\/](react|react-dom|react-router|scheduler)[\\/]/,
             },
-            { name: 'supabase', test: /node_modules[\\/]@supabase[\\/]/ },
           ],
         },
       },

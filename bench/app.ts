@@ -3,6 +3,7 @@ import type { System } from '../e2e/harness';
 import { benchUser, manyInvestments, manyTiers } from './fixtures';
 import { readVitals, throttle, VITALS_INIT } from './browser';
 import { median, percentile, type BenchRow } from './table';
+import { workPerInterval, type TraceEvent } from './trace';
 
 const PHONE = {
   viewport: { width: 390, height: 844 },
@@ -10,6 +11,24 @@ const PHONE = {
   isMobile: true,
   deviceScaleFactor: 2,
 };
+
+// The first frame in which the sign-in screen's e-mail field is laid out and enabled, in ms from
+// the navigation's start.
+const SIGN_IN_READY_INIT = `
+  window.__signInReady = null;
+  const look = (t) => {
+    const field = document.querySelector('input[autocomplete="username"]');
+    if (field && !field.disabled && field.getBoundingClientRect().height > 0) window.__signInReady = t;
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+`;
+
+/** "n runs, lowest–highest unit": the spread behind a median. */
+export function spread(xs: number[], unit = 'ms'): string {
+  const f = (x: number) => (Math.abs(x) >= 10 ? x.toFixed(0) : x.toFixed(2));
+  return `${xs.length} runs, ${f(Math.min(...xs))}–${f(Math.max(...xs))} ${unit}`.trimEnd();
+}
 
 async function newPage(browser: Browser, appUrl: string, session?: unknown) {
   const context = await browser.newContext({ ...PHONE, baseURL: appUrl });
@@ -30,13 +49,21 @@ export async function coldStartRows(
 ): Promise<BenchRow[]> {
   const cold: { lcp: number; tbt: number; cls: number }[] = [];
   const warm: number[] = [];
+  const signInReady: number[] = [];
   for (let i = 0; i < runs + 1; i++) {
     const { context, page } = await newPage(browser, system.appUrl);
+    await context.addInitScript(SIGN_IN_READY_INIT);
     await throttle(page, { network: true, cpu: 4 });
     await page.goto('/', { waitUntil: 'load' });
     await page.getByText('Corvellan', { exact: true }).waitFor();
     await page.waitForTimeout(2500);
     const v = await readVitals(page);
+    const ready = await page.waitForFunction(
+      () => (window as unknown as { __signInReady: number | null }).__signInReady,
+      undefined,
+      { polling: 'raf', timeout: 15_000 },
+    );
+    const readyAt = (await ready.jsonValue()) as number;
     // Let the service worker take over, then start again from the cache.
     await page.evaluate(() => navigator.serviceWorker?.ready);
     await page.goto('/', { waitUntil: 'load' });
@@ -46,6 +73,7 @@ export async function coldStartRows(
     if (i > 0) {
       cold.push(v);
       warm.push(w.lcp);
+      signInReady.push(readyAt);
     }
     await context.close();
   }
@@ -55,14 +83,16 @@ export async function coldStartRows(
       name: 'splash LCP, empty cache',
       value: median(cold.map((c) => c.lcp)),
       unit: 'ms',
-      budget: { max: 1500 },
+      budget: { max: 1000 },
+      note: spread(cold.map((c) => c.lcp)),
     },
     {
       group: 'cold start',
       name: 'total blocking time',
       value: median(cold.map((c) => c.tbt)),
       unit: 'ms',
-      budget: { max: 150 },
+      budget: { max: 100 },
+      note: spread(cold.map((c) => c.tbt)),
     },
     {
       group: 'cold start',
@@ -77,6 +107,15 @@ export async function coldStartRows(
       value: median(warm),
       unit: 'ms',
       budget: { max: 800 },
+      note: spread(warm),
+    },
+    {
+      group: 'cold start',
+      name: 'sign-in ready (splash waits 3 s), empty cache',
+      value: median(signInReady),
+      unit: 'ms',
+      budget: { max: 3200 },
+      note: spread(signInReady),
     },
   ];
 }
@@ -109,14 +148,16 @@ export async function interactionRows(browser: Browser, system: System): Promise
       name,
       value: median(samples),
       unit: 'ms',
-      budget: { max: 100 },
+      budget: { max: 80 },
+      note: spread(samples),
     });
 
   const signInSamples: number[] = [];
   const plusSamples: number[] = [];
   const tiersSamples: number[] = [];
   const dashSamples: number[] = [];
-  for (let run = 0; run < 3; run++) {
+  const runs = 5;
+  for (let run = 0; run < runs; run++) {
     {
       const { context, page } = await newPage(browser, system.appUrl);
       await context.addInitScript(EVENT_INIT);
@@ -156,7 +197,7 @@ export async function interactionRows(browser: Browser, system: System): Promise
         await page.locator('canvas').first().waitFor();
       }),
     );
-    if (run === 2) {
+    if (run === runs - 1) {
       // 50 investments × 26 payments on screen: the heap, then the frame pacing of the tanks.
       await page.waitForTimeout(1500);
       const cdp = await page.context().newCDPSession(page);
@@ -176,16 +217,46 @@ export async function interactionRows(browser: Browser, system: System): Promise
   inp('opening tiers from home (50 tiers)', tiersSamples);
   inp('opening the dashboard (50 × 26)', dashSamples);
 
-  // Twenty active tanks, frame intervals over four seconds.
+  // Twenty active tanks: what each frame costs the main thread, and whether any frame was late,
+  // in three runs in a row.
   const tanks = await benchUser(b, 'bench-tanks@example.ng');
   await manyInvestments(b, tanks.userId, tierIds[2] as string, 20, 9);
-  const { context, page } = await newPage(browser, system.appUrl, tanks.session);
+  const animation: { workP95: number; late: number; interval: number }[] = [];
+  for (let run = 0; run < 3; run++)
+    animation.push(await tankFrames(browser, system, tanks.session));
+  const worst = (k: 'workP95' | 'late') => Math.max(...animation.map((a) => a[k]));
+  rows.push({
+    group: 'animation',
+    name: '20 tanks: main-thread work per frame p95, worst of 3 runs',
+    value: worst('workP95'),
+    unit: 'ms',
+    budget: { max: 4 },
+    note: spread(animation.map((a) => a.workP95)),
+  });
+  rows.push({
+    group: 'animation',
+    name: '20 tanks: frames longer than 1.5 display intervals, worst of 3 runs',
+    value: worst('late'),
+    unit: '',
+    budget: { max: 0 },
+    note: `display interval ${median(animation.map((a) => a.interval)).toFixed(2)} ms`,
+  });
+  return rows;
+}
+
+/**
+ * One run of the 20-tank dashboard at 4× CPU over four seconds: the main thread's work in each
+ * display interval, from a trace, and the intervals between animation frames, from the page.
+ */
+async function tankFrames(browser: Browser, system: System, session: unknown) {
+  const { context, page } = await newPage(browser, system.appUrl, session);
   await page.goto('/dashboard');
   await page.locator('canvas').nth(19).waitFor();
   await page.locator('canvas').nth(19).scrollIntoViewIfNeeded();
   await page.evaluate(() => window.scrollTo(0, 0));
   await throttle(page, { network: false, cpu: 4 });
   await page.waitForTimeout(1000);
+  await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
   // A string, not a function: the TypeScript loader would wrap named functions in a helper the page lacks.
   const intervals = await page.evaluate<number[]>(`new Promise((done) => {
     const out = [];
@@ -199,21 +270,18 @@ export async function interactionRows(browser: Browser, system: System): Promise
     };
     requestAnimationFrame(frame);
   })`);
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+    traceEvents: TraceEvent[];
+  };
   await context.close();
-  const dropped = intervals.filter((d) => d > 16.7 * 1.5).length / intervals.length;
-  rows.push({
-    group: 'animation',
-    name: '20 tanks: p95 frame interval',
-    value: percentile(intervals, 95),
-    unit: 'ms',
-    budget: { max: 16.7 },
-  });
-  rows.push({
-    group: 'animation',
-    name: '20 tanks: frames dropped',
-    value: dropped * 100,
-    unit: '%',
-    budget: { max: 1 },
-  });
-  return rows;
+  const interval = median(intervals);
+  const tasks = trace.traceEvents.filter((e) => e.name === 'ThreadControllerImpl::RunTask');
+  const from = Math.min(...tasks.map((e) => e.ts));
+  const to = Math.max(...tasks.map((e) => e.ts + (e.dur ?? 0)));
+  const work = workPerInterval(trace.traceEvents, interval, from, to);
+  return {
+    workP95: percentile(work, 95),
+    late: intervals.filter((d) => d > interval * 1.5).length,
+    interval,
+  };
 }

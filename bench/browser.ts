@@ -19,11 +19,24 @@ export async function throttle(
   return cdp;
 }
 
-/** Installs observers for LCP, CLS and long tasks before any script of the page runs. */
+/** Installs observers for LCP, CLS and long tasks before any script of the page runs; TBT counts
+ *  the long tasks from the first contentful paint until the splash hands over. */
 export const VITALS_INIT = `
-  window.__vitals = { lcp: 0, cls: 0, longTasks: [], fcp: 0 };
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__vitals.lcp = e.startTime; })
-    .observe({ type: 'largest-contentful-paint', buffered: true });
+  window.__vitals = { lcp: 0, cls: 0, longTasks: [], fcp: 0, splashGone: Infinity };
+  // The start ends when the splash hands over to the next screen, whose rendering is not the start's.
+  const splash = (t) => {
+    if (document.querySelector('.splash-page')) window.__vitals.splashSeen = true;
+    else if (window.__vitals.splashSeen) return void (window.__vitals.splashGone = t);
+    requestAnimationFrame(splash);
+  };
+  requestAnimationFrame(splash);
+  // The splash's LCP: a candidate painted by the screen after it (sign-in, from 3 s) is not counted.
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) {
+      if (e.element && e.element.isConnected && !e.element.closest('.splash-page')) continue;
+      window.__vitals.lcp = e.startTime;
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) if (!e.hadRecentInput) window.__vitals.cls += e.value; })
     .observe({ type: 'layout-shift', buffered: true });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__vitals.longTasks.push([e.startTime, e.duration]); })
@@ -42,11 +55,17 @@ export async function readVitals(page: Page): Promise<Vitals> {
   return page.evaluate(() => {
     const v = (
       window as unknown as {
-        __vitals: { lcp: number; cls: number; fcp: number; longTasks: [number, number][] };
+        __vitals: {
+          lcp: number;
+          cls: number;
+          fcp: number;
+          splashGone: number;
+          longTasks: [number, number][];
+        };
       }
     ).__vitals;
     const tbt = v.longTasks
-      .filter(([start]) => start >= v.fcp)
+      .filter(([start, d]) => start >= v.fcp && start + d <= v.splashGone)
       .reduce((n, [, d]) => n + Math.max(0, d - 50), 0);
     return { lcp: v.lcp, cls: v.cls, tbt };
   });

@@ -47,7 +47,7 @@ export function bundleRows(distDir: string): BenchRow[] {
       name: 'first screen JS (gzip)',
       value: firstJs / KIB,
       unit: 'KiB',
-      budget: { max: 150 },
+      budget: { max: 130 },
     },
     {
       group: 'bundle',
@@ -95,7 +95,7 @@ export function bundleRows(distDir: string): BenchRow[] {
     name: 'all JS (gzip)',
     value: customerJs / KIB,
     unit: 'KiB',
-    budget: { max: 300 },
+    budget: { max: 250 },
   });
   const inFirst = files(first).some((f) => staff.has(f));
   rows.push({

@@ -10,6 +10,7 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
 import { envTextFor, type System } from '../e2e/harness';
 import { bundleRows } from './bundle';
 import { coldStartRows, interactionRows } from './app';
+import { navigationRows } from './navigation';
 import { backendRows } from './backend';
 import { painterRows } from './painter';
 import { backendMemoryRows } from './memory';
@@ -59,6 +60,8 @@ if (executablePath) {
     args: CHROMIUM_ARGS,
   });
   await section('cold start', () => coldStartRows(browser, system));
+  // Before the interaction rows add their 50 tiers: the tiers screen here is the demo catalogue.
+  await section('navigation', () => navigationRows(browser, system));
   await section('interaction, animation, heap', () => interactionRows(browser, system));
   await browser.close();
   await app.stop();

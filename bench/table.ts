@@ -10,6 +10,8 @@ export interface BenchRow {
 
 export function passes(row: BenchRow): boolean | null {
   if (!row.budget) return null;
+  // A figure that could not be measured passes no budget.
+  if (Number.isNaN(row.value)) return false;
   if (row.budget.max !== undefined && row.value > row.budget.max) return false;
   if (row.budget.min !== undefined && row.value < row.budget.min) return false;
   return true;
@@ -28,8 +30,9 @@ export function budgetText(row: BenchRow): string {
   return parts.join(' and ');
 }
 
-/** One aligned table for people. */
+/** One aligned table for people; a row's note (the spread of its runs) in a last column. */
 export function renderTable(rows: BenchRow[]): string {
+  const notes = rows.some((r) => r.note);
   const cells = rows.map((r) => {
     const ok = passes(r);
     return [
@@ -38,9 +41,10 @@ export function renderTable(rows: BenchRow[]): string {
       `${fmt(r.value)} ${r.unit}`,
       budgetText(r),
       ok === null ? '-' : ok ? 'pass' : 'FAIL',
+      ...(notes ? [r.note ?? ''] : []),
     ];
   });
-  const head = ['group', 'benchmark', 'figure', 'budget', 'result'];
+  const head = ['group', 'benchmark', 'figure', 'budget', 'result', ...(notes ? ['runs'] : [])];
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => (c[i] ?? '').length)));
   const line = (c: string[]) =>
     c

@@ -240,9 +240,12 @@ async function focusEscapesOf(page: Page): Promise<string[]> {
   return escapes;
 }
 
-describe.skipIf(skip)('accessibility of every screen', () => {
-  let system: System;
-  let phone: Phone;
+/**
+ * Tours every screen state at 390×844 and runs each check. `contrast` 'more' asks for more
+ * contrast as the system does; then no contrast finding is set aside as the brand palette's, and
+ * each state is also shot as a11y-contrast-<screen>-<state>-390x844.png.
+ */
+async function audit(contrast: 'no-preference' | 'more'): Promise<Findings> {
   const found: Findings = {
     axe: [],
     unnamedIconButtons: [],
@@ -253,13 +256,15 @@ describe.skipIf(skip)('accessibility of every screen', () => {
     liveRegions: new Map(),
     focusEscapes: new Map(),
   };
-
+  const more = contrast === 'more';
   const detailLog: string[] = [];
-  beforeAll(async () => {
-    system = await startSystem({ seed: 'demo' });
+  const system = await startSystem({ seed: 'demo' });
+  let phone: Phone | null = null;
+  try {
     await tourFixtures(system);
     phone = await openPhone(system.appUrl);
     const { page } = phone;
+    await page.emulateMedia({ contrast });
     const tour = await startTour(system, page);
     for (const s of screenStates) {
       const name = stateName(s);
@@ -269,6 +274,10 @@ describe.skipIf(skip)('accessibility of every screen', () => {
       // First, while it shows: a message bar is gone after its time, and axe takes seconds.
       const message = MESSAGES[name];
       if (message) found.liveRegions.set(name, await liveRegionOf(page, message));
+      if (more)
+        await page.screenshot({
+          path: artifact(`a11y-contrast-${s.screen}-${s.state}-390x844.png`),
+        });
 
       const results = await new AxeBuilder({ page }).analyze();
       const line: AxeLine = { name, serious: [], critical: [], other: 0, palette: 0 };
@@ -281,6 +290,7 @@ describe.skipIf(skip)('accessibility of every screen', () => {
             contrastRatio?: number;
           };
           if (
+            !more &&
             v.id === 'color-contrast' &&
             PALETTE_PAIRS.has(`${data.fgColor} on ${data.bgColor}`)
           ) {
@@ -300,7 +310,7 @@ describe.skipIf(skip)('accessibility of every screen', () => {
       }
       found.axe.push(line);
       console.log(
-        `axe ${name}: ${line.critical.length} critical, ${line.serious.length} serious, ${line.other} moderate/minor, ` +
+        `axe${more ? ' (more contrast)' : ''} ${name}: ${line.critical.length} critical, ${line.serious.length} serious, ${line.other} moderate/minor, ` +
           `${line.palette} brand-palette contrast` +
           (line.critical.length + line.serious.length
             ? ` [${[...line.critical, ...line.serious].join(', ')}]`
@@ -322,12 +332,25 @@ describe.skipIf(skip)('accessibility of every screen', () => {
 
       if (undo) await undo();
     }
-    writeFileSync(artifact('a11y-violations.tsv'), detailLog.join('\n'));
-  }, 480_000);
-  afterAll(async () => {
+  } finally {
+    writeFileSync(
+      artifact(more ? 'a11y-contrast-violations.tsv' : 'a11y-violations.tsv'),
+      detailLog.join('\n'),
+    );
     await phone?.close();
-    await system?.stop();
-  });
+    await system.stop();
+  }
+  return found;
+}
+
+describe.skipIf(skip).each([
+  { contrast: 'no-preference' as const, title: 'accessibility of every screen' },
+  { contrast: 'more' as const, title: 'accessibility of every screen with more contrast' },
+])('$title', ({ contrast }) => {
+  let found: Findings;
+  beforeAll(async () => {
+    found = await audit(contrast);
+  }, 480_000);
 
   it('axe finds no serious or critical violation on any screen', () => {
     expect(found.axe.length).toBe(screenStates.length);
@@ -335,6 +358,13 @@ describe.skipIf(skip)('accessibility of every screen', () => {
       .filter((l) => l.serious.length + l.critical.length > 0)
       .map((l) => `${l.name}: ${[...l.critical, ...l.serious].join(', ')}`);
     expect(failing).toEqual([]);
+  });
+
+  it.runIf(contrast === 'more')('and no violation at all, no contrast pair set aside', () => {
+    const any = found.axe
+      .filter((l) => l.serious.length + l.critical.length + l.other + l.palette > 0)
+      .map((l) => `${l.name}: ${[...l.critical, ...l.serious].join(', ')} +${l.other}`);
+    expect(any).toEqual([]);
   });
 
   it('every icon button has an accessible name, in an app bar its tooltip', () => {

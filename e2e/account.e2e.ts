@@ -120,14 +120,15 @@ describe.skipIf(skip)('the account screens in a phone browser', () => {
     await settled(page);
     await page.screenshot({ path: artifact('account-temp-warning-390x844.png') });
     await page.getByRole('button', { name: 'Change' }).click();
-    await path(page, '/reset-password');
-    await page.getByRole('heading', { name: 'Set a new password' }).waitFor();
-    await shoot(page, 'reset-password');
+    // The warning promises the profile: its action opens the account screen.
+    await path(page, '/profile');
+    await page.getByRole('heading', { name: 'Change Password' }).waitFor();
+    await shoot(page, 'profile');
     await page.getByLabel('New Password', { exact: true }).fill('my own pass 7');
     await page.getByLabel('Confirm Password', { exact: true }).fill('my own pass 7');
-    await page.getByRole('button', { name: 'Update Password' }).click();
+    await page.getByRole('button', { name: 'Change Password' }).click();
     await page.getByText('Password updated successfully!').waitFor();
-    await path(page, '/kyc');
+    await path(page, '/profile');
     const [row] = await system.backend.sql<{ temp_password: string | null }>(
       'select temp_password from public.users where id = $1',
       [userId],

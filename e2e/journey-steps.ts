@@ -426,6 +426,27 @@ export const screenStates: ScreenState[] = [
     },
   },
   {
+    screen: 'profile',
+    state: 'default',
+    visit: async (t) => {
+      await t.signInAs('empty');
+      await open(t, '/profile', 'Your Account');
+      await t.page
+        .getByLabel('Email Address', { exact: true })
+        .and(t.page.locator(`[value="${tourEmail('empty')}"]`))
+        .waitFor();
+    },
+  },
+  {
+    screen: 'profile',
+    state: 'errors',
+    visit: async (t) => {
+      await open(t, '/profile', 'Your Account');
+      await t.page.getByRole('button', { name: 'Change Password' }).click();
+      await t.page.getByText('Please enter a password').waitFor();
+    },
+  },
+  {
     screen: 'home',
     state: 'loading',
     visit: (t) => loading(t, '/home', TIERS, 'Loading calculation example...'),
@@ -574,6 +595,11 @@ export const screenStates: ScreenState[] = [
         await sql(`update public.tiers set available_slots = $1 where id = 'tier_1'`, [tier?.n]);
       };
     },
+  },
+  {
+    screen: 'payment-details',
+    state: 'not-open',
+    visit: (t) => open(t, '/payment-details/tier_3/merchant_7/1', 'Sales Not Open Yet'),
   },
   {
     screen: 'payment-details',

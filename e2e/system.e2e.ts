@@ -188,14 +188,14 @@ describe.skipIf(skip).concurrent('the whole system on a phone', () => {
         await waitPath(page, '/home');
         await shot(page, 'temp-password-warning');
         await messageBar(page).getByRole('button', { name: 'Change' }).click();
-        await waitPath(page, '/reset-password');
-        await page.getByRole('heading', { name: 'Set a new password' }).waitFor();
+        await waitPath(page, '/profile');
+        await page.getByRole('heading', { name: 'Change Password' }).waitFor();
         const mine = 'my own pass 7';
         await page.getByLabel('New Password', { exact: true }).fill(mine);
         await page.getByLabel('Confirm Password', { exact: true }).fill(mine);
-        await page.getByRole('button', { name: 'Update Password' }).click();
+        await page.getByRole('button', { name: 'Change Password' }).click();
         await page.getByText('Password updated successfully!').waitFor();
-        await waitPath(page, '/home');
+        await waitPath(page, '/profile');
 
         await page.getByRole('button', { name: 'Logout' }).click();
         await waitPath(page, '/login');

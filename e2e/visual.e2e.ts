@@ -11,6 +11,7 @@ import {
   type ScreenState,
   type Tour,
 } from './journey-steps';
+import { textOverflows } from './overflow';
 import { frames } from './settle';
 
 const { skip } = browserOrSkip();
@@ -19,6 +20,8 @@ const SIZES = [
   { width: 360, height: 800 },
   { width: 412, height: 915 },
 ];
+// Every text must fit its box at these widths, the tour's own and the phone journeys' 390.
+const FIT_SIZES = [...SIZES, { width: 390, height: 844 }];
 
 // The browser's clock stands still at this moment for the whole tour, and every date the screens
 // show is fixed relative to it, so that two tours of the same build draw the same pixels.
@@ -159,6 +162,7 @@ describe.skipIf(skip)('every screen and state view at two phone sizes', () => {
       writeFileSync(path, shot);
       written.push(path);
     };
+    const overflows: string[] = [];
     let paused = false;
     // A paused clock holds the page's animation frames too; its pages only change when stepped.
     const drawn = () => (paused ? page.waitForTimeout(250) : frames(page));
@@ -176,9 +180,14 @@ describe.skipIf(skip)('every screen and state view at two phone sizes', () => {
           throw e;
         },
       );
-      for (const { width, height } of SIZES) {
+      for (const { width, height } of FIT_SIZES) {
         await page.setViewportSize({ width, height });
         await drawn(); // layout after the resize
+        for (const o of await textOverflows(page))
+          overflows.push(
+            `${key(s)} at ${width}: ${o.where} "${o.text}" needs ${o.need.toFixed(1)}, has ${o.room.toFixed(1)}`,
+          );
+        if (!SIZES.some((size) => size.width === width)) continue;
         await shoot(`visual-${s.screen}-${s.state}-${width}x${height}.png`);
         if (await scrollToEnd(page)) {
           await drawn();
@@ -188,6 +197,7 @@ describe.skipIf(skip)('every screen and state view at two phone sizes', () => {
       }
       if (undo) await undo();
     }
+    expect(overflows).toEqual([]);
     const screens = new Set(screenStates.map((s) => s.screen));
     expect(screens.size).toBeGreaterThanOrEqual(14);
     for (const path of written) {

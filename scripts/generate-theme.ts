@@ -1,5 +1,6 @@
 // Writes the generated colour roles into light-scheme.ts, and theme.css's custom properties from
-// AppTheme.lightTheme (the scheme, the palette and its tints, the type tokens and text classes):
+// AppTheme.lightTheme (the scheme, the palette and its tints, the type tokens and text classes) and
+// what AppTheme.highContrastTheme changes of them:
 //   npx tsx scripts/generate-theme.ts          (rewrite)
 //   npx tsx scripts/generate-theme.ts --print  (print the scheme as JSON)
 // The colour library's published ESM does not load under plain Node, hence a script rather than run-time use.
@@ -16,7 +17,10 @@ if (process.argv.includes('--print')) {
   const cssPath = fileURLToPath(new URL('../src/core/theme/theme.css', import.meta.url));
   writeFileSync(
     cssPath,
-    replaceGeneratedBlock(readFileSync(cssPath, 'utf8'), scheme, AppTheme.lightTheme),
+    replaceGeneratedBlock(readFileSync(cssPath, 'utf8'), scheme, AppTheme.lightTheme, {
+      light: AppTheme.lightTheme,
+      more: AppTheme.highContrastTheme,
+    }),
   );
   const entries = Object.entries(scheme).map(([k, v]) => `  ${k}: '${v}',`);
   const ts = [

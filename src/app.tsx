@@ -12,19 +12,27 @@ type Router = typeof AppRouter.router;
 /** The root: the router, and the one authentication event the app acts on. */
 export function CorvellanApp({ router }: { router?: Router }) {
   const active = router ?? AppRouter.router;
-  useEffect(() => {
+  useEffect(
     // Kept for the life of the root, which is the life of the process.
-    const { data } = SupabaseService.client.auth.onAuthStateChange((event) => {
-      if (event === 'PASSWORD_RECOVERY') void active.navigate('/reset-password', { replace: true });
-    });
-    return () => data.subscription.unsubscribe();
-  }, [active]);
+    () =>
+      SupabaseService.withClient((client) => {
+        const { data } = client.auth.onAuthStateChange((event) => {
+          if (event === 'PASSWORD_RECOVERY')
+            void active.navigate('/reset-password', { replace: true });
+        });
+        return () => data.subscription.unsubscribe();
+      }),
+    [active],
+  );
   return <RouterProvider router={active} />;
 }
 
 /** The provider container around the root. */
 export function AppRoot({ queryClient, router }: { queryClient: QueryClient; router?: Router }) {
-  useEffect(() => bindQueriesToSession(queryClient, SupabaseService.client), [queryClient]);
+  useEffect(
+    () => SupabaseService.withClient((client) => bindQueriesToSession(queryClient, client)),
+    [queryClient],
+  );
   // While the device cache is read back, screens wait for it instead of fetching.
   const restoring = useCacheRestoring(queryClient);
   return (

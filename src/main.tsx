@@ -4,14 +4,17 @@ import { loadConfig } from './core/config/app-config';
 import { AppRouter } from './core/router/app-router';
 import { SupabaseService } from './core/services/supabase-service';
 import { isNativePlatform } from './core/platform/native';
-import { sessionStorageAdapter } from './core/platform/session-storage';
 import { bindOfflineCache } from './core/providers/offline-cache';
 import { createAppQueryClient } from './core/providers/query-client';
-import { appPages } from './pages';
+import { applyStoredContrast } from './core/theme/contrast';
+import { prefetchScreens } from './core/router/prefetch';
+import { appPages, loadAllPages, loadPage } from './pages';
 import './core/theme/theme.css';
 
 async function main(): Promise<void> {
   const container = document.getElementById('root') as HTMLElement;
+  // Beside the config read, so that the chosen palette is in place by the first screen.
+  const contrast = applyStoredContrast();
   let config;
   try {
     config = await loadConfig(prefetchedEnvText());
@@ -20,10 +23,20 @@ async function main(): Promise<void> {
     showStartupFailure(container, e instanceof Error ? e.message : String(e));
     return;
   }
-  await SupabaseService.initialize(config.supabaseUrl, config.supabaseAnonKey, {
-    storage: sessionStorageAdapter(),
+  // Only the native shell keeps the session elsewhere than localStorage; the web never loads it.
+  const storage = isNativePlatform()
+    ? (await import('./core/platform/session-storage')).sessionStorageAdapter()
+    : undefined;
+  const starting = SupabaseService.initialize(config.supabaseUrl, config.supabaseAnonKey, {
+    storage,
   });
+  await contrast;
   AppRouter.configure(appPages);
+  // The splash routes only after three seconds and waits for the client itself, so it is shown
+  // at once; any other start needs the restored session for its first render.
+  const onSplash = document.getElementById('boot-splash') !== null;
+  if (onSplash) void starting.catch((e: unknown) => console.error(e));
+  else await starting;
   const queryClient = createAppQueryClient();
   // Before the first render, so that no screen fetches what the device already holds.
   bindOfflineCache(queryClient);
@@ -36,6 +49,7 @@ async function main(): Promise<void> {
   } else {
     createRoot(container).render(app);
   }
+  prefetchScreens(AppRouter.router, { one: loadPage, all: loadAllPages });
   // The native shell serves its files from the package itself; a worker there would only keep an
   // old copy of the app after the package is updated.
   if (import.meta.env.PROD && 'serviceWorker' in navigator && !isNativePlatform()) {

@@ -1,5 +1,6 @@
 import { lazy } from 'react';
 import type { AppPages } from './core/router/app-router';
+import type { PageName } from './core/router/prefetch';
 import { SplashPage } from './features/splash/pages/splash-page';
 
 // The splash is the first screen of every start, so it ships in the entry chunk; every other
@@ -17,6 +18,7 @@ const pageModules = {
   PaymentDetailsPage: () => import('./features/payment/pages/payment-details-page'),
   PaymentSuccessPage: () => import('./features/payment/pages/payment-success-page'),
   DashboardPage: () => import('./features/dashboard/pages/dashboard-page'),
+  ProfilePage: () => import('./features/auth/pages/profile-page'),
 } satisfies Record<Exclude<keyof AppPages, 'SplashPage' | 'StaffPage'>, () => Promise<unknown>>;
 
 export const appPages: AppPages = {
@@ -33,6 +35,7 @@ export const appPages: AppPages = {
   PaymentDetailsPage: lazy(pageModules.PaymentDetailsPage),
   PaymentSuccessPage: lazy(pageModules.PaymentSuccessPage),
   DashboardPage: lazy(pageModules.DashboardPage),
+  ProfilePage: lazy(pageModules.ProfilePage),
   // The staff console is left out of loadAllPages: customers never fetch it.
   StaffPage: lazy(() => import('./features/staff/pages/staff-page')),
 };
@@ -40,4 +43,10 @@ export const appPages: AppPages = {
 /** Loads every screen's module, so that a later first visit of any route does not wait on it. */
 export async function loadAllPages(): Promise<void> {
   await Promise.all(Object.values(pageModules).map((load) => load()));
+}
+
+/** Loads one screen's module; the splash is in the entry and the staff console is never prefetched. */
+export function loadPage(page: PageName): Promise<unknown> {
+  const load = (pageModules as Partial<Record<PageName, () => Promise<unknown>>>)[page];
+  return load ? load() : Promise.resolve();
 }

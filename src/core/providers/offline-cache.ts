@@ -38,9 +38,11 @@ export function bindOfflineCache(
   let stopped = false;
   // One switch at a time, in the order the session changed.
   let chain: Promise<void> = Promise.resolve();
-  const follow = (userId: string | null): Promise<void> => {
+  /** Moves the cache to `userId`; at start, no user is no reason to drop what is saved. */
+  const follow = (userId: string | null, atStart = false): Promise<void> => {
     chain = chain
       .then(async () => {
+        if (userId === null && current === null && atStart) return;
         const store = await load();
         if (current && current.userId !== userId) {
           const old = current;
@@ -58,10 +60,14 @@ export function bindOfflineCache(
     return chain;
   };
 
-  binding.restored = follow(SupabaseService.currentUser?.id ?? null).finally(() => {
-    binding.restoring = false;
-    for (const l of binding.listeners) l();
-  });
+  // The client may still be putting its stored session back: its user is known once it is done.
+  // A sign-out it finds meanwhile (a refused refresh) comes as a change of user, below.
+  binding.restored = SupabaseService.ready()
+    .then(() => follow(SupabaseService.currentUser?.id ?? null, true))
+    .finally(() => {
+      binding.restoring = false;
+      for (const l of binding.listeners) l();
+    });
   const unsubscribe = SupabaseService.onUserChange((user) => void follow(user?.id ?? null));
   return () => {
     stopped = true;

@@ -1,4 +1,5 @@
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
+import type { Database } from '../../../common/database-types';
 import { staffRoleOf } from '../services/staff-role';
 import { SupabaseService } from '../services/supabase-service';
 import { unwrap } from '../services/unwrap';
@@ -8,7 +9,27 @@ export const userKeys = {
   all: ['users'] as const,
   kycCompleted: (userId: string) => [...userKeys.all, userId, 'kyc-completed'] as const,
   tempPassword: (userId: string) => [...userKeys.all, userId, 'temp-password'] as const,
+  profile: (userId: string) => [...userKeys.all, userId, 'profile'] as const,
 };
+
+const PROFILE_COLUMNS = [
+  'email',
+  'full_name',
+  'phone_number',
+  'address',
+  'next_of_kin_name',
+  'next_of_kin_phone',
+  'next_of_kin_address',
+  'bank_name',
+  'account_number',
+  'account_name',
+] as const;
+
+/** What the account screen shows of the row: the e-mail and the identity and bank details. */
+export type ProfileRow = Pick<
+  Database['public']['Tables']['users']['Row'],
+  (typeof PROFILE_COLUMNS)[number]
+>;
 
 /** The two columns that say whether a temporary password was issued, and when. */
 export interface TempPasswordRow {
@@ -48,6 +69,20 @@ export function tempPasswordProvider(userId: string) {
       ),
     staleTime: 0,
     networkMode: 'always',
+  });
+}
+
+/** The account screen's columns of the row, or null without a row; fails when the read does. */
+export function profileProvider(userId: string) {
+  return queryOptions({
+    queryKey: userKeys.profile(userId),
+    queryFn: async (): Promise<ProfileRow | null> =>
+      unwrap(
+        await SupabaseService.from('users')
+          .select(PROFILE_COLUMNS.join(', '))
+          .eq('id', userId)
+          .maybeSingle<ProfileRow>(),
+      ),
   });
 }
 

@@ -1,6 +1,6 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import {
   AppRouter,
   initialLocation,
@@ -31,6 +31,7 @@ const pages: AppPages = {
   PaymentDetailsPage: withProps<MerchantRouteProps>('payment-details'),
   PaymentSuccessPage: withProps<{ investmentId: string }>('payment-success'),
   DashboardPage: named('dashboard'),
+  ProfilePage: named('profile'),
   StaffPage: named('staff'),
 };
 
@@ -56,6 +57,7 @@ describe('route table', () => {
     ['/TIERS', 'tiers'],
     ['/Home', 'home'],
     ['/dashboard', 'dashboard'],
+    ['/profile', 'profile'],
     ['/staff', 'staff'],
     ['/tier-details/abc-123', 'tier-details {"tierId":"abc-123"}'],
     ['/Tier-Details/T1', 'tier-details {"tierId":"T1"}'],
@@ -88,12 +90,25 @@ describe('route table', () => {
     expect(initialLocation('/tier-details/t9')).toBe('/tier-details/t9');
   });
 
-  it('the Home button of the error page goes to "/", which is itself no route', async () => {
-    const router = AppRouter.memory(pages, '/nope');
+  it.each([['/nope'], ['/tier-details/'], ['/payment-details/t1/m1/x']])(
+    'the Home button of the error page at %s leads through "/" to the splash, as a fresh start does',
+    async (path) => {
+      const router = AppRouter.memory(pages, path);
+      render(<RouterProvider router={router} />);
+      (await screen.findByRole('button', { name: 'Home' })).click();
+      expect(await screen.findByText('splash')).toBeInTheDocument();
+      expect(screen.queryByText('Page Not Found')).not.toBeInTheDocument();
+      expect(router.state.location.pathname).toBe('/splash');
+    },
+  );
+
+  it('"/" reached after the start opens the splash, not the error page', async () => {
+    const router = AppRouter.memory(pages, '/home');
     render(<RouterProvider router={router} />);
-    (await screen.findByRole('button', { name: 'Home' })).click();
-    expect(await screen.findByText('no routes for location: /')).toBeInTheDocument();
-    expect(router.state.location.pathname).toBe('/');
+    await screen.findByText('home');
+    await act(() => router.navigate('/', { replace: true }));
+    expect(await screen.findByText('splash')).toBeInTheDocument();
+    expect(router.state.location.pathname).toBe('/splash');
   });
 
   it.each([
@@ -106,5 +121,35 @@ describe('route table', () => {
     [undefined, null],
   ])('slots segment %j parses to %j', (segment, value) => {
     expect(parseSlots(segment)).toBe(value);
+  });
+});
+
+describe('moving between screens', () => {
+  it('keeps the current screen on view until the next screen has loaded, then starts it at the top', async () => {
+    let arrive: (page: { default: ComponentType }) => void = () => undefined;
+    const TiersPage = lazy(
+      () => new Promise<{ default: ComponentType }>((resolve) => (arrive = resolve)),
+    );
+    const router = AppRouter.memory({ ...pages, TiersPage }, '/home');
+    const { container } = render(<RouterProvider router={router} />);
+    await screen.findByText('home');
+    const scrollTo = vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
+    Object.defineProperty(window, 'scrollY', { value: 230, configurable: true });
+    try {
+      await act(async () => {
+        void router.navigate('/tiers', { replace: true });
+      });
+      // Longer than React holds back a new boundary's fallback in a transition.
+      await act(() => new Promise((done) => setTimeout(done, 1000)));
+      // The frames painted meanwhile still hold the screen being left, never an empty page.
+      expect(container.textContent).toBe('home');
+      expect(scrollTo).not.toHaveBeenCalled();
+      await act(async () => arrive({ default: named('tiers') }));
+      expect(await screen.findByText('tiers')).toBeInTheDocument();
+      expect(scrollTo).toHaveBeenCalledWith(0, 0);
+    } finally {
+      scrollTo.mockRestore();
+      Object.defineProperty(window, 'scrollY', { value: 0, configurable: true });
+    }
   });
 });

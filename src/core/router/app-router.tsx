@@ -1,7 +1,8 @@
-import { Suspense, type ComponentType, type ReactNode } from 'react';
+import { Suspense, useLayoutEffect, type ComponentType } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
+  Navigate,
   Outlet,
   useLocation,
   useParams,
@@ -30,6 +31,7 @@ export interface AppPages {
   PaymentDetailsPage: ComponentType<MerchantRouteProps>;
   PaymentSuccessPage: ComponentType<{ investmentId: string }>;
   DashboardPage: ComponentType;
+  ProfilePage: ComponentType;
   StaffPage: ComponentType;
 }
 
@@ -39,8 +41,22 @@ export function parseSlots(segment: string | undefined): number | null {
   return Number.parseInt(segment, 10);
 }
 
-function Screen({ children }: { children: ReactNode }) {
-  return <Suspense fallback={null}>{children}</Suspense>;
+// One boundary for every screen, kept across moves: a move is a transition, so while the next
+// screen's code loads React keeps the current screen on view instead of this empty fallback,
+// which only the very first screen of a start can show.
+function Screens() {
+  const { key } = useLocation();
+  // A new screen starts at its top, in the commit that shows it: the window kept the last
+  // screen's offset, so a long form left scrolled down showed home's first frame shifted up
+  // with its bar out of view.
+  useLayoutEffect(() => {
+    if (window.scrollY !== 0) window.scrollTo(0, 0);
+  }, [key]);
+  return (
+    <Suspense fallback={null}>
+      <Outlet />
+    </Suspense>
+  );
 }
 
 function NoRoute() {
@@ -56,11 +72,7 @@ function withParams<P>(
     const params = useParams();
     const props = render(params);
     if (props === null) return <NoRoute />;
-    return (
-      <Screen>
-        <Page {...(props as P & object)} />
-      </Screen>
-    );
+    return <Page {...(props as P & object)} />;
   }
   return <Routed />;
 }
@@ -76,11 +88,7 @@ export function buildRoutes(pages: AppPages): RouteObject[] {
   const plain = (path: string, id: string, Page: ComponentType): RouteObject => ({
     path,
     id,
-    element: (
-      <Screen>
-        <Page />
-      </Screen>
-    ),
+    element: <Page />,
   });
   const children: RouteObject[] = [
     plain('/splash', 'splash', pages.SplashPage),
@@ -115,11 +123,15 @@ export function buildRoutes(pages: AppPages): RouteObject[] {
       ),
     },
     plain('/dashboard', 'dashboard', pages.DashboardPage),
+    plain('/profile', 'profile', pages.ProfilePage),
     plain('/staff', 'staff', pages.StaffPage),
+    // The app's start, also when reached later (the error page's Home): the splash routes by session.
+    { path: '/', id: 'start', element: <Navigate to="/splash" replace /> },
     { path: '*', element: <NoRoute /> },
   ];
-  // A pathless shell only to own the error element; every screen is still a top-level path.
-  return [{ element: <Outlet />, errorElement: <NotFoundPage message={null} />, children }];
+  // A pathless shell owns the error element and the screens' one boundary; every screen is still a
+  // top-level path.
+  return [{ element: <Screens />, errorElement: <NotFoundPage message={null} />, children }];
 }
 
 /** The start route: the platform's "/" or empty start opens the splash; a deep link opens itself. */

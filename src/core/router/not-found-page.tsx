@@ -1,7 +1,7 @@
 import { useNavigate, useRouteError } from 'react-router';
 import './not-found-page.css';
 
-/** The router's error page: "Page Not Found", the router's error text and a "Home" button to "/". */
+/** The router's error page: "Page Not Found", the router's error text and a "Home" button to the app's start, "/". */
 export function NotFoundPage({ message }: { message: string | null }) {
   const error = useRouteError();
   const navigate = useNavigate();

@@ -167,3 +167,49 @@ describe('session', () => {
     expect(() => SupabaseService.client).toThrow(/before start-up/);
   });
 });
+
+describe('a start-up that screens do not wait for', () => {
+  const start = (storage = memoryStorage()) =>
+    SupabaseService.initialize(backend.url, backend.anonKey, { storage, autoRefreshToken: false });
+
+  it('hands the client to what asked for it before it existed, once, and the session to ready()', async () => {
+    const storage = memoryStorage();
+    await start(storage);
+    const { user } = await SupabaseService.signIn(KNOWN, PASSWORD);
+    const starting = start(storage);
+    const attached: unknown[] = [];
+    const undo = vi.fn();
+    SupabaseService.withClient((c) => {
+      attached.push(c);
+      return undo;
+    });
+    expect(attached).toEqual([]);
+    await SupabaseService.ready();
+    expect(SupabaseService.currentUser?.id).toBe(user.id);
+    expect(attached).toEqual([await starting]);
+    expect(undo).not.toHaveBeenCalled();
+  });
+
+  it('never attaches what was dropped before the client came, and undoes what was attached', async () => {
+    void start();
+    const late = vi.fn(() => () => undefined);
+    SupabaseService.withClient(late)();
+    const undo = vi.fn();
+    await SupabaseService.ready();
+    SupabaseService.withClient(() => undo)();
+    expect(late).not.toHaveBeenCalled();
+    expect(undo).toHaveBeenCalledTimes(1);
+  });
+
+  it('a start-up replaced by a later one leaves the later client in place', async () => {
+    const first = start();
+    const second = start();
+    await expect(first).rejects.toThrow(/later start-up/);
+    expect(SupabaseService.client).toBe(await second);
+  });
+
+  it('ready() resolves at once when nothing is starting', async () => {
+    SupabaseService.reset();
+    await expect(SupabaseService.ready()).resolves.toBeUndefined();
+  });
+});

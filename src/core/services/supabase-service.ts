@@ -1,10 +1,9 @@
-import {
-  createClient,
-  type AuthChangeEvent,
-  type Session,
-  type SupabaseClient,
-  type SupportedStorage,
-  type User,
+import type {
+  AuthChangeEvent,
+  Session,
+  SupabaseClient,
+  SupportedStorage,
+  User,
 } from '@supabase/supabase-js';
 import type { Database } from '../../../common/database-types';
 import { AppException } from '../models/app-exception';
@@ -28,6 +27,9 @@ export type TableRow<T extends TableName> = Database['public']['Tables'][T]['Row
 type SessionListener = (user: User | null, event: AuthChangeEvent | 'INITIALIZE') => void;
 
 let client: AppClient | null = null;
+// The start-up still under way, if any: screens shown before it ends wait for it.
+let starting: Promise<AppClient> | null = null;
+let generation = 0;
 let session: Session | null = null;
 let unsubscribe: (() => void) | null = null;
 const listeners = new Set<SessionListener>();
@@ -60,13 +62,36 @@ async function withDiagnostics<T>(attempt: () => Promise<T>): Promise<T> {
 
 /** The one access point to the backend client. */
 export class SupabaseService {
-  /** Makes the process's one client and waits until a stored session has been put back. */
-  static async initialize(
+  /**
+   * Makes the process's one client and waits until a stored session has been put back. The client
+   * library is fetched here, not with the first screen: the splash needs it only when it routes.
+   */
+  static initialize(
     url: string,
     anonKey: string,
     options: InitializeOptions = {},
   ): Promise<AppClient> {
     SupabaseService.reset();
+    const started: Promise<AppClient> = SupabaseService.start(
+      url,
+      anonKey,
+      options,
+      generation,
+    ).finally(() => {
+      if (starting === started) starting = null;
+    });
+    starting = started;
+    return started;
+  }
+
+  private static async start(
+    url: string,
+    anonKey: string,
+    options: InitializeOptions,
+    mine: number,
+  ): Promise<AppClient> {
+    const { createClient } = await import('@supabase/supabase-js');
+    if (mine !== generation) throw new Error('A later start-up replaced this one.');
     const made = createClient<Database>(url, anonKey, {
       auth: {
         persistSession: true,
@@ -88,8 +113,35 @@ export class SupabaseService {
     return made;
   }
 
+  /** Resolves once a start-up under way has ended (at once when none is). */
+  static async ready(): Promise<void> {
+    await starting?.catch(() => undefined);
+  }
+
+  /**
+   * Runs `attach` with the client as soon as there is one, now or when the start-up under way ends;
+   * returns a function that undoes it (or stops it from running).
+   */
+  static withClient(attach: (client: AppClient) => () => void): () => void {
+    if (client) return attach(client);
+    let undo: (() => void) | null = null;
+    let dropped = false;
+    void starting?.then(
+      (c) => {
+        if (!dropped) undo = attach(c);
+      },
+      () => undefined,
+    );
+    return () => {
+      dropped = true;
+      undo?.();
+    };
+  }
+
   /** Drops the client and its session listener (tests start afresh with it). */
   static reset(): void {
+    generation++;
+    starting = null;
     unsubscribe?.();
     unsubscribe = null;
     if (client) void client.auth.stopAutoRefresh().catch(() => undefined);

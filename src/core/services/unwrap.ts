@@ -1,4 +1,17 @@
-import { PostgrestError } from '@supabase/supabase-js';
+/** A PostgREST failure as an error, named as the client library names its own. */
+export class PostgrestFailure extends Error {
+  override readonly name = 'PostgrestError';
+  readonly details: string;
+  readonly hint: string;
+  readonly code: string;
+
+  constructor(f: { message: string; details: string; hint: string; code: string }) {
+    super(f.message);
+    this.details = f.details;
+    this.hint = f.hint;
+    this.code = f.code;
+  }
+}
 
 /** Makes a thrown error of what the backend client reported (it returns PostgREST failures as
  *  plain parsed bodies). */
@@ -7,7 +20,7 @@ export function asError(error: unknown): Error {
   if (typeof error === 'object' && error !== null) {
     const o = error as Partial<Record<'message' | 'details' | 'hint' | 'code', unknown>>;
     const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-    return new PostgrestError({
+    return new PostgrestFailure({
       message: text(o.message) || String(error),
       details: text(o.details),
       hint: text(o.hint),

@@ -31,7 +31,15 @@ export type TextRole =
 export interface ThemeValue {
   colorScheme: ColorScheme;
   palette: Record<PaletteColor, string>;
+  /** Each tint's token is named by its colour and opacity (`--white-70`)... */
   tints: readonly (readonly [PaletteColor, number])[];
+  /** ...and drawn at that opacity unless this gives another, by token name (`white-70`). */
+  tintOpacity: Readonly<Record<string, number>>;
+  /**
+   * What a see-through tint is laid over (`--contrast-backdrop`): nothing by default, white when
+   * more contrast is asked for, so that text on a tint stands on a known light ground.
+   */
+  contrastBackdrop: string;
   textTheme: Record<TextRole, TextStyle>;
   /** The weights that styles name: `--font-weight-bold` and the rest (theme.css). */
   fontWeights: Readonly<Record<FontWeight, number>>;
@@ -85,6 +93,47 @@ const PALETTE = {
 } as const;
 
 export type PaletteColor = keyof typeof PALETTE;
+
+/**
+ * The palette when more contrast is asked for (the system's `prefers-contrast: more` or the
+ * "High contrast" switch): each text colour at least 4.5:1 against white, the field grey and the
+ * mint page, and against white text on it; the outline greys at least 3:1. Pale fills stay.
+ */
+const HIGH_CONTRAST_PALETTE: Partial<Record<PaletteColor, string>> = {
+  brandGreen: '#166534',
+  deepGreen: '#14532D',
+  mutedGrey: '#4B5563',
+  alertRed: '#B91C1C',
+  warningOrange: '#B45309',
+  grey300: '#767676',
+  grey400: '#6B6B6B',
+  grey500: '#5E5E5E',
+  grey600: '#525252',
+  green600: '#166534',
+  stepGreenLight: '#166534',
+  stepGreenDark: '#14532D',
+  red600: '#B91C1C',
+  orange400: '#B45309',
+  orange600: '#9A3412',
+  orange900: '#7C2D12',
+  blue500: '#1565C0',
+  blue600: '#0D47A1',
+  blue700: '#0D47A1',
+};
+
+/** Tints that colour text, drawn solid when more contrast is asked for. */
+const HIGH_CONTRAST_TINT_OPACITY: Record<string, number> = {
+  'white-70': 1,
+  'white-90': 1,
+};
+
+/** Scheme roles the screens draw text with, made as strong as the palette beside them. */
+const HIGH_CONTRAST_SCHEME: Partial<ColorScheme> = {
+  inverseOnSurface: '#FFFFFF',
+  outline: '#5C635B',
+  outlineVariant: '#6F776D',
+  onSurfaceVariant: '#2F362F',
+};
 
 const FONT_WEIGHTS = { regular: 400, medium: 500, semibold: 600, bold: 700 } as const;
 
@@ -165,6 +214,8 @@ export class AppTheme {
       colorScheme: { ...LIGHT_SCHEME },
       palette: { ...PALETTE },
       tints: TINTS.map(([color, alpha]) => [color, alpha] as const),
+      tintOpacity: {},
+      contrastBackdrop: 'transparent',
       textTheme,
       fontWeights: { ...FONT_WEIGHTS },
       fontSizes: [...new Set([...textSizes, ...SCREEN_FONT_SIZES])].sort((a, b) => a - b),
@@ -176,6 +227,21 @@ export class AppTheme {
         topAppBar: 'top-app-bar',
       },
       textClass: (role) => `text-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`,
+    };
+  }
+
+  /**
+   * The same theme with the high-contrast palette: what the page shows when the system asks for
+   * more contrast or the person switches it on. The light theme stays the default.
+   */
+  static get highContrastTheme(): ThemeValue {
+    const light = AppTheme.lightTheme;
+    return {
+      ...light,
+      colorScheme: { ...light.colorScheme, ...HIGH_CONTRAST_SCHEME },
+      palette: { ...light.palette, ...HIGH_CONTRAST_PALETTE },
+      tintOpacity: { ...HIGH_CONTRAST_TINT_OPACITY },
+      contrastBackdrop: PALETTE.white,
     };
   }
 }

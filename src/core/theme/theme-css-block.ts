@@ -6,6 +6,10 @@ const TEXT = {
   begin: /^.*generated text styles: begin.*$/m,
   end: /^.*generated text styles: end.*$/m,
 };
+const CONTRAST = {
+  begin: /^.*generated high contrast: begin.*$/m,
+  end: /^.*generated high contrast: end.*$/m,
+};
 type Markers = typeof SCHEME;
 
 /** `onPrimaryContainer` → `--color-on-primary-container`. */
@@ -30,7 +34,11 @@ export function typeVarName(role: string): string {
   return `--type-${kebab(role)}`;
 }
 
-type TokenTheme = Pick<ThemeValue, 'palette' | 'tints' | 'textTheme' | 'fontWeights' | 'fontSizes'>;
+type TokenTheme = Pick<
+  ThemeValue,
+  'palette' | 'tints' | 'textTheme' | 'fontWeights' | 'fontSizes'
+> &
+  Partial<Pick<ThemeValue, 'tintOpacity' | 'contrastBackdrop'>>;
 
 /** The type tokens: the weights by name, every size, and one `font` shorthand per text role. */
 function typeCssLines(theme: TokenTheme): string[] {
@@ -54,15 +62,29 @@ export function tokenCssLines(theme: TokenTheme): string[] {
     ...Object.entries(theme.palette).map(
       ([color, value]) => `  ${paletteVarName(color)}: ${value};`,
     ),
-    ...theme.tints.map(
-      ([color, alpha]) =>
-        `  ${paletteVarName(color)}-${String(Math.round(alpha * 100)).padStart(2, '0')}: rgba(${rgb(theme.palette[color])}, ${alpha});`,
-    ),
+    ...theme.tints.map(([color, alpha]) => {
+      const name = `${paletteVarName(color)}-${String(Math.round(alpha * 100)).padStart(2, '0')}`;
+      const drawn = theme.tintOpacity?.[name.slice(2)] ?? alpha;
+      return `  ${name}: rgba(${rgb(theme.palette[color])}, ${drawn});`;
+    }),
     // The brand gradient runs from brand green to deep green; each use gives only its direction.
     '  --brand-gradient-stops: var(--brand-green), var(--deep-green);',
     '  --mint-gradient-stops: var(--mint-1), var(--mint-2);',
+    `  --contrast-backdrop: ${theme.contrastBackdrop ?? 'transparent'};`,
     ...typeCssLines(theme),
   ];
+}
+
+/**
+ * What the high-contrast theme changes, as declarations under `data-contrast="more"` on the root,
+ * which the app sets when the system asks for more contrast or the person switches it on.
+ */
+export function highContrastCssLines(light: ThemeValue, more: ThemeValue): string[] {
+  const before = new Set([...schemeCssLines(light.colorScheme), ...tokenCssLines(light)]);
+  const changed = [...schemeCssLines(more.colorScheme), ...tokenCssLines(more)].filter(
+    (l) => !before.has(l),
+  );
+  return [":root[data-contrast='more'] {", ...changed, '}'];
 }
 
 /** One `text-<role>` class per text role: its type token and, where the role has one, its colour. */
@@ -93,7 +115,7 @@ function markers(
   };
 }
 
-const BLOCKS = { scheme: SCHEME, tokens: TOKENS, text: TEXT };
+const BLOCKS = { scheme: SCHEME, tokens: TOKENS, text: TEXT, 'high contrast': CONTRAST };
 
 /** The lines between the markers of one generated block of theme.css. */
 export function generatedBlock(css: string, block: keyof typeof BLOCKS = 'scheme'): string[] {
@@ -102,11 +124,15 @@ export function generatedBlock(css: string, block: keyof typeof BLOCKS = 'scheme
     .filter((l) => l.trim() !== '');
 }
 
-/** theme.css with its three generated blocks written from the scheme and the theme. */
+/**
+ * theme.css with its generated blocks written from the scheme and the theme, and with `contrast`
+ * what the high-contrast theme changes of it.
+ */
 export function replaceGeneratedBlock(
   css: string,
   scheme: Readonly<Record<string, string>>,
   theme: TokenTheme,
+  contrast?: { light: ThemeValue; more: ThemeValue },
 ): string {
   const write = (text: string, which: Markers, lines: string[]) => {
     const { head, tail } = markers(text, which);
@@ -114,5 +140,8 @@ export function replaceGeneratedBlock(
   };
   const withScheme = write(css, SCHEME, schemeCssLines(scheme));
   const withTokens = write(withScheme, TOKENS, tokenCssLines(theme));
-  return write(withTokens, TEXT, textClassCssLines(theme));
+  const withText = write(withTokens, TEXT, textClassCssLines(theme));
+  return contrast
+    ? write(withText, CONTRAST, highContrastCssLines(contrast.light, contrast.more))
+    : withText;
 }

@@ -59,11 +59,11 @@ describe('message bar', () => {
   });
 
   it.each([
-    ['success', 'icon', 'rgb(34, 197, 94)', true],
-    ['error', 'icon', 'rgb(239, 68, 68)', true],
-    ['warning', 'icon', 'rgb(255, 152, 0)', true],
-    ['error', 'floating', 'rgb(239, 68, 68)', false],
-    ['success', 'plain', 'rgb(34, 197, 94)', false],
+    ['success', 'icon', 'var(--brand-green)', true],
+    ['error', 'icon', 'var(--alert-red)', true],
+    ['warning', 'icon', 'var(--warning-orange)', true],
+    ['error', 'floating', 'var(--alert-red)', false],
+    ['success', 'plain', 'var(--brand-green)', false],
   ] as const)('%s in the %s form: background %s, icon %s', (kind, form, background, hasIcon) => {
     const show = setup();
     show({ text: 'hello', kind, form });
@@ -90,7 +90,7 @@ describe('message bar', () => {
       expect(bar).toContainElement(button);
       expect(bar).toHaveClass('message-bar--icon');
       expect(bar).toHaveAttribute('data-kind', 'warning');
-      expect(bar.style.background).toBe('rgb(255, 152, 0)');
+      expect(bar.style.background).toBe('var(--warning-orange)');
       expect(bar.querySelector('svg')).not.toBeNull();
       expect(button).toHaveAttribute('type', 'button');
     });
@@ -122,6 +122,70 @@ describe('message bar', () => {
       expect(region()).toHaveTextContent('plain one');
       expect(screen.queryByRole('button')).not.toBeInTheDocument();
       expect(onClick).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('bars of a screen', () => {
+    type Api = ReturnType<typeof useMessageBar>;
+    const apis: Record<string, Api> = {};
+    function Screen({ name }: { name: string }) {
+      apis[name] = useMessageBar();
+      return null;
+    }
+    function twoScreens(showB = true) {
+      const view = render(
+        <MessageBarProvider>
+          <Screen name="a" />
+          {showB && <Screen name="b" />}
+        </MessageBarProvider>,
+      );
+      const on = (name: string) => (o: MessageOptions) => act(() => apis[name]?.show(o));
+      return { a: on('a'), b: on('b'), view };
+    }
+    const texts = () => region().textContent;
+
+    it('a new attempt drops that screen’s error bars, shown or waiting, and keeps the rest', () => {
+      const { a, b } = twoScreens();
+      a({ text: 'a failed', kind: 'error' });
+      b({ text: 'b failed', kind: 'error' });
+      a({ text: 'a again', kind: 'error' });
+      a({ text: 'a saved', kind: 'success' });
+      advance(1000);
+      act(() => apis.a?.dismissErrors());
+      expect(texts()).toBe('b failed');
+      // The next one has its full time from when it shows.
+      advance(3999);
+      expect(texts()).toBe('b failed');
+      advance(1);
+      expect(texts()).toBe('a saved');
+      advance(4000);
+      expect(region()).toBeEmptyDOMElement();
+    });
+
+    it.each([
+      ['error', ''],
+      ['success', 'left behind'],
+      ['warning', 'left behind'],
+    ] as const)('leaving the screen: an %s bar shows %j on the next', (kind, after) => {
+      const { a, view } = twoScreens();
+      a({ text: 'left behind', kind });
+      view.rerender(
+        <MessageBarProvider>
+          <Screen name="b" />
+        </MessageBarProvider>,
+      );
+      expect(texts()).toBe(after);
+    });
+
+    it('dismissing with nothing of its own leaves the shown bar its time', () => {
+      const { b } = twoScreens();
+      b({ text: 'b failed', kind: 'error' });
+      advance(3000);
+      act(() => apis.a?.dismissErrors());
+      advance(999);
+      expect(texts()).toBe('b failed');
+      advance(1);
+      expect(region()).toBeEmptyDOMElement();
     });
   });
 

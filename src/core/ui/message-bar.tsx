@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useId,
   useMemo,
   useReducer,
   useRef,
@@ -12,7 +13,7 @@ import {
 import { CheckCircleIcon, ExclamationTriangleIcon } from '@heroicons/react/24/solid';
 import { after } from '../platform/timers';
 import './ui.css';
-import { palette } from '../theme/palette';
+import { paletteVar } from '../theme/palette';
 
 export type MessageKind = 'success' | 'error' | 'warning';
 export type MessageForm = 'icon' | 'floating' | 'plain';
@@ -39,12 +40,19 @@ export interface MessageAction {
 export interface MessageBarApi {
   /** Queues a bar; it shows once every earlier bar has had its full time. */
   show(o: MessageOptions): void;
+  /**
+   * Drops the error bars this screen has shown or queued: its new attempt makes them stale. They go
+   * by themselves when the screen does; success and warning bars outlive it.
+   */
+  dismissErrors(): void;
 }
 
 interface Bar extends Required<Omit<MessageOptions, 'cornerRadius' | 'action'>> {
   id: number;
   cornerRadius: number;
   action: MessageAction | null;
+  /** The screen that showed it. */
+  owner: string;
 }
 
 interface QueueState {
@@ -52,7 +60,10 @@ interface QueueState {
   waiting: Bar[];
 }
 
-type Action = { type: 'add'; bar: Bar } | { type: 'done'; id: number };
+type Action =
+  { type: 'add'; bar: Bar } | { type: 'done'; id: number } | { type: 'drop-errors'; owner: string };
+
+const isErrorOf = (owner: string) => (b: Bar) => b.owner === owner && b.kind === 'error';
 
 function reduce(state: QueueState, action: Action): QueueState {
   if (action.type === 'add') {
@@ -60,28 +71,42 @@ function reduce(state: QueueState, action: Action): QueueState {
       ? { ...state, waiting: [...state.waiting, action.bar] }
       : { ...state, current: action.bar };
   }
+  if (action.type === 'drop-errors') {
+    const stale = isErrorOf(action.owner);
+    if (!state.waiting.some(stale) && !(state.current && stale(state.current))) return state;
+    const waiting = state.waiting.filter((b) => !stale(b));
+    if (state.current && !stale(state.current)) return { ...state, waiting };
+    const [next = null, ...rest] = waiting;
+    return { current: next, waiting: rest };
+  }
   if (state.current?.id !== action.id) return state;
   const [next = null, ...rest] = state.waiting;
   return { current: next, waiting: rest };
 }
 
 export const MESSAGE_BACKGROUND: Record<MessageKind, string> = {
-  success: palette.brandGreen,
-  error: palette.alertRed,
-  warning: palette.warningOrange,
+  success: paletteVar.brandGreen,
+  error: paletteVar.alertRed,
+  warning: paletteVar.warningOrange,
 };
 
 const DEFAULT_MS = 4000;
 
-const MessageBarContext = createContext<MessageBarApi | null>(null);
+interface Queue {
+  show(o: MessageOptions, owner: string): void;
+  dropErrors(owner: string): void;
+}
+
+const MessageBarContext = createContext<Queue | null>(null);
 
 /** Holds the one message bar at the bottom of the screen and its queue. */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [state, dispatch] = useReducer(reduce, { current: null, waiting: [] });
   const nextId = useRef(1);
 
-  const show = useCallback((o: MessageOptions) => {
+  const show = useCallback((o: MessageOptions, owner: string) => {
     const bar: Bar = {
+      owner,
       id: nextId.current++,
       text: o.text,
       kind: o.kind ?? 'success',
@@ -99,7 +124,10 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     return after(current.durationMs, () => dispatch({ type: 'done', id: current.id }));
   }, [current]);
 
-  const api = useMemo(() => ({ show }), [show]);
+  const api = useMemo(
+    () => ({ show, dropErrors: (owner: string) => dispatch({ type: 'drop-errors', owner }) }),
+    [show],
+  );
   return (
     <MessageBarContext.Provider value={api}>
       {children}
@@ -122,8 +150,8 @@ const ACTION_STYLE: CSSProperties = {
   padding: '6px 10px',
   border: 'none',
   borderRadius: 8,
-  background: 'rgba(255, 255, 255, 0.2)',
-  color: palette.white,
+  background: 'var(--white-20)',
+  color: paletteVar.white,
   font: 'var(--font-weight-semibold) var(--font-size-14)/1.43 var(--font-family)',
   cursor: 'pointer',
 };
@@ -168,9 +196,21 @@ function MessageBarView({ bar, onDone }: { bar: Bar; onDone(): void }) {
   );
 }
 
-/** Shows message bars; needs a MessageBarProvider above (the app root and test renders mount one). */
+/**
+ * Shows message bars on behalf of the calling screen (call it once, in the screen); needs a
+ * MessageBarProvider above (the app root and test renders mount one).
+ */
 export function useMessageBar(): MessageBarApi {
-  const api = useContext(MessageBarContext);
-  if (!api) throw new Error('useMessageBar needs a MessageBarProvider above it');
-  return api;
+  const queue = useContext(MessageBarContext);
+  if (!queue) throw new Error('useMessageBar needs a MessageBarProvider above it');
+  const owner = useId();
+  // Leaving the screen leaves its failures behind; what it said just before a move still shows.
+  useEffect(() => () => queue.dropErrors(owner), [queue, owner]);
+  return useMemo(
+    () => ({
+      show: (o: MessageOptions) => queue.show(o, owner),
+      dismissErrors: () => queue.dropErrors(owner),
+    }),
+    [queue, owner],
+  );
 }

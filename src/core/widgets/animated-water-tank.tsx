@@ -76,8 +76,10 @@ export function AnimatedWaterTank({
         draw(canvas, w, h, next);
         lastFrame.current = next;
       }
-      // Lets a browser check wait for the fill to arrive instead of guessing a time.
-      canvas.dataset.filled = String(motion.isFilled(now));
+      // Lets a browser check wait for the fill to arrive instead of guessing a time. Written only
+      // when it changes: each write is a DOM change that costs the frame a style pass.
+      const filled = String(motion.isFilled(now));
+      if (canvas.dataset.filled !== filled) canvas.dataset.filled = filled;
       if (motion.isMoving(now)) frameRef.current = requestAnimationFrame(frame);
     };
     drawRef.current = () => {

@@ -142,7 +142,7 @@ describe('sign-in screen', () => {
       return account;
     }
 
-    it('warns at 23 h 59 min, and "Change" opens "/reset-password"', async () => {
+    it('warns at 23 h 59 min, and "Change" opens the account screen "/profile"', async () => {
       const account = await withTempPassword((23 * 60 + 59) * 60_000);
       const a = await open();
       await signIn(a, account.email, account.password);
@@ -152,7 +152,8 @@ describe('sign-in screen', () => {
       );
       await expectPath(a.path, '/kyc');
       await a.user.click(screen.getByRole('button', { name: 'Change' }));
-      await expectPath(a.path, '/reset-password');
+      await expectPath(a.path, '/profile');
+      expect(await screen.findByRole('heading', { name: 'Change Password' })).toBeInTheDocument();
       expect(screen.queryByText(TEMP_PASSWORD_WARNING)).not.toBeInTheDocument();
     });
 

@@ -9,24 +9,31 @@ import { EmailField, emailRules } from '../parts/email-field';
 import { onEnter } from '../parts/keyboard';
 import { LogoHeader } from '../parts/onboarding-header';
 import { PasswordField } from '../parts/password-field';
-import { useAccountScreen } from '../parts/use-account-screen';
+import { useSubmitForm } from '../parts/use-submit-form';
+import { useGo } from '../../../core/router/navigation';
+import { useMessageBar } from '../../../core/ui/message-bar';
+import { useStillShown } from '../../../core/ui/use-still-shown';
 import '../auth.css';
 
-interface LoginValues {
+type LoginValues = {
   email: string;
   password: string;
-}
+};
 
 export const TEMP_PASSWORD_WARNING =
   'You are using a temporary password. Please change it in your profile.';
 
 /** "/login": e-mail and password sign-in, then home or the identity form. */
 export function LoginPage() {
-  const { go, stillShown, bar, register, handleSubmit, setFocus, errors } =
-    useAccountScreen<LoginValues>({
-      email: '',
-      password: '',
-    });
+  const go = useGo();
+  const stillShown = useStillShown();
+  const bar = useMessageBar();
+  const {
+    register,
+    handleSubmit,
+    setFocus,
+    formState: { errors },
+  } = useSubmitForm<LoginValues>({ email: '', password: '' });
   const signInRequest = useSignIn();
 
   async function signIn({ email, password }: LoginValues): Promise<void> {
@@ -40,7 +47,7 @@ export function LoginPage() {
           text: TEMP_PASSWORD_WARNING,
           kind: 'warning',
           durationMs: 5000,
-          action: { label: 'Change', onClick: () => go('/reset-password') },
+          action: { label: 'Change', onClick: () => go('/profile') },
         });
       }
       if (stillShown()) go(signedIn.next);

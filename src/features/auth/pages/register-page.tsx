@@ -1,15 +1,13 @@
 import { useId, useState } from 'react';
-import { ArrowLeftIcon, QuestionMarkCircleIcon, UserPlusIcon } from '@heroicons/react/24/outline';
+import { QuestionMarkCircleIcon, UserPlusIcon } from '@heroicons/react/24/outline';
 import { settings } from '../../../core/config/settings';
 import { errorText } from '../../../core/models/app-exception';
 import { canOpen, openUrl } from '../../../core/platform/url-opener';
-import { OnboardingEntrance } from '../../../core/ui/entrance';
 import { GradientActionButton } from '../../../core/ui/gradient-action-button';
 import { haptics } from '../../../core/ui/haptics';
-import { OnboardingBackground } from '../../../core/ui/onboarding';
 import { useSignUp } from '../api/sign-up';
 import { AuthLink } from '../parts/auth-link';
-import { AuthFormCard } from '../parts/auth-screen';
+import { AuthFormCard, BackBarAuthScreen } from '../parts/auth-screen';
 import { EmailField, emailRules } from '../parts/email-field';
 import { LogoHeader } from '../parts/onboarding-header';
 import { OnboardingSelect } from '../parts/onboarding-select';
@@ -90,101 +88,79 @@ export function RegisterPage() {
   const submit = handleSubmit(signUp);
 
   return (
-    <OnboardingBackground>
-      <OnboardingEntrance className="auth-screen">
-        <div className="auth-topbar">
-          <button
-            type="button"
-            className="auth-back"
-            aria-label="Back to sign in"
-            onClick={() => go('/login')}
-          >
-            <ArrowLeftIcon width={20} height={20} aria-hidden="true" />
-          </button>
+    <BackBarAuthScreen backLabel="Back to sign in" onBack={() => go('/login')}>
+      <LogoHeader
+        title="Create Account"
+        subtitle={
+          <>
+            Join Corvellan Investment Enterprise
+            <br />
+            and start your investment journey
+          </>
+        }
+      />
+      <AuthFormCard label="Create account" onSubmit={() => void submit()}>
+        <EmailField
+          error={errors.email?.message}
+          registration={register('email', emailRules)}
+          autoComplete="email"
+          onAction={() => setFocus('password')}
+        />
+        <NewPasswordFields
+          label="Password"
+          errors={errors}
+          password={register('password', newPasswordRules)}
+          confirmation={register('confirmation', confirmationRules)}
+          onPasswordAction={() => setFocus('confirmation')}
+          confirmationKey="next"
+          onConfirmationAction={() => setFocus('question')}
+        />
+        <OnboardingSelect
+          label="Security Question"
+          icon={QuestionMarkCircleIcon}
+          placeholder="Choose a security question"
+          options={SECURITY_QUESTIONS.map((q) => ({ value: q, label: q }))}
+          error={errors.question?.message}
+          selectProps={register('question', {
+            validate: (v) => v !== '' || 'Please select a security question',
+          })}
+        />
+        <div className="auth-field-with-help">
+          <AnswerField
+            label="Security Answer"
+            error={errors.answer?.message}
+            registration={register('answer', {
+              validate: (v) => {
+                if (v.length === 0) return 'Please enter your answer';
+                if (v.length < 2) return 'Answer must be at least 2 characters';
+                // The backend refuses longer answers; say so before the account exists.
+                if (v.length > 200) return 'Answer must be at most 200 characters';
+                return true;
+              },
+            })}
+            // Runs even while a sign-up runs: only the button is disabled meanwhile.
+            onAction={() => void submit()}
+          />
+          {/* An error under the field takes the place of the explanation. */}
+          {!errors.answer && (
+            <p className="auth-help">This will help you reset your password if you forget it</p>
+          )}
         </div>
-        <main className="auth-scroll">
-          <div className="auth-column">
-            <LogoHeader
-              title="Create Account"
-              subtitle={
-                <>
-                  Join Corvellan Investment Enterprise
-                  <br />
-                  and start your investment journey
-                </>
-              }
-            />
-            <AuthFormCard label="Create account" onSubmit={() => void submit()}>
-              <EmailField
-                error={errors.email?.message}
-                registration={register('email', emailRules)}
-                autoComplete="email"
-                onAction={() => setFocus('password')}
-              />
-              <NewPasswordFields
-                label="Password"
-                errors={errors}
-                password={register('password', newPasswordRules)}
-                confirmation={register('confirmation', confirmationRules)}
-                onPasswordAction={() => setFocus('confirmation')}
-                confirmationKey="next"
-                onConfirmationAction={() => setFocus('question')}
-              />
-              <OnboardingSelect
-                label="Security Question"
-                icon={QuestionMarkCircleIcon}
-                placeholder="Choose a security question"
-                options={SECURITY_QUESTIONS.map((q) => ({ value: q, label: q }))}
-                error={errors.question?.message}
-                selectProps={register('question', {
-                  validate: (v) => v !== '' || 'Please select a security question',
-                })}
-              />
-              <div className="auth-field-with-help">
-                <AnswerField
-                  label="Security Answer"
-                  error={errors.answer?.message}
-                  registration={register('answer', {
-                    validate: (v) => {
-                      if (v.length === 0) return 'Please enter your answer';
-                      if (v.length < 2) return 'Answer must be at least 2 characters';
-                      // The backend refuses longer answers; say so before the account exists.
-                      if (v.length > 200) return 'Answer must be at most 200 characters';
-                      return true;
-                    },
-                  })}
-                  // Runs even while a sign-up runs: only the button is disabled meanwhile.
-                  onAction={() => void submit()}
-                />
-                {/* An error under the field takes the place of the explanation. */}
-                {!errors.answer && (
-                  <p className="auth-help">
-                    This will help you reset your password if you forget it
-                  </p>
-                )}
-              </div>
-              <TermsRow
-                accepted={termsAccepted}
-                onChange={setTermsAccepted}
-                onOpenTerms={() => void openPage('/terms-of-service', 'Terms of Service')}
-                onOpenPrivacy={() => void openPage('/privacy-policy', 'Privacy Policy')}
-              />
-              <GradientActionButton
-                label="Create Account"
-                icon={UserPlusIcon}
-                loading={signUpRequest.isPending}
-                onClick={() => void submit()}
-              />
-            </AuthFormCard>
-            <AuthLink
-              text="Already have an account? "
-              action="Sign In"
-              onClick={() => go('/login')}
-            />
-          </div>
-        </main>
-      </OnboardingEntrance>
-    </OnboardingBackground>
+        <TermsRow
+          accepted={termsAccepted}
+          onChange={setTermsAccepted}
+          onOpenTerms={() => void openPage('/terms-of-service', 'Terms of Service')}
+          onOpenPrivacy={() => void openPage('/privacy-policy', 'Privacy Policy')}
+        />
+        <GradientActionButton
+          label="Create Account"
+          icon={UserPlusIcon}
+          loading={signUpRequest.isPending}
+          onClick={() => void submit()}
+        />
+      </AuthFormCard>
+      <AuthLink text="Already have an account? " action="Sign In" onClick={() => go('/login')} />
+    </BackBarAuthScreen>
   );
 }
 

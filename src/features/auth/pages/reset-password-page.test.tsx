@@ -1,23 +1,21 @@
-import { screen, waitFor } from '@testing-library/react';
-import { nodeClient } from '../../../../server/testing';
+import { waitFor } from '@testing-library/react';
 import type { RenderedApp } from '../../../test/render-app';
-import { createAccount, expectBar, expectPath, shownTexts, screenSuite } from '../test/accounts';
+import {
+  createAccount,
+  enterNewPassword,
+  expectBar,
+  expectPasswordSwapped,
+  expectPath,
+  shownTexts,
+  NEW_PASSWORD_MESSAGES,
+  screenSuite,
+} from '../test/accounts';
 
 const suite = screenSuite('/reset-password', 'Set a new password');
 const { log, backend, open } = suite;
 
-async function enter(a: RenderedApp, password: string, confirmation: string): Promise<void> {
-  if (password) await a.user.type(screen.getByLabelText('New Password'), password);
-  if (confirmation) await a.user.type(screen.getByLabelText('Confirm Password'), confirmation);
-  await a.user.click(screen.getByRole('button', { name: 'Update Password' }));
-}
-
-const MESSAGES = [
-  'Please enter a password',
-  'Password must be at least 6 characters',
-  'Please confirm your password',
-  'Passwords do not match',
-];
+const enter = (a: RenderedApp, password: string, confirmation: string) =>
+  enterNewPassword(a, password, confirmation, 'Update Password');
 
 describe('new password screen', () => {
   it.each([
@@ -27,7 +25,7 @@ describe('new password screen', () => {
   ])('validation: %j / %j', async (password, confirmation, expected) => {
     const a = await open();
     await enter(a, password, confirmation);
-    await waitFor(() => expect(shownTexts(MESSAGES)).toEqual(expected));
+    await waitFor(() => expect(shownTexts(NEW_PASSWORD_MESSAGES)).toEqual(expected));
     expect(log.matching('/auth/v1/user')).toEqual([]);
   });
 
@@ -54,14 +52,7 @@ describe('new password screen', () => {
       account.userId,
     ]);
     expect(row).toEqual({ temp_password: null, temp_password_created_at: null });
-    const fresh = nodeClient(backend().url, backend().anonKey);
-    expect(
-      (await fresh.auth.signInWithPassword({ email: account.email, password: temp })).error,
-    ).not.toBeNull();
-    expect(
-      (await fresh.auth.signInWithPassword({ email: account.email, password: 'brand new pass' }))
-        .error,
-    ).toBeNull();
+    await expectPasswordSwapped(backend(), account.email, temp, 'brand new pass');
   });
 
   it('signed out: the failure bar, and nothing is sent', async () => {

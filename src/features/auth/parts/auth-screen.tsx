@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { ArrowLeftIcon } from '@heroicons/react/24/outline';
 import { OnboardingEntrance } from '../../../core/ui/entrance';
 import { OnboardingBackground, OnboardingFormCard } from '../../../core/ui/onboarding';
 
@@ -19,6 +20,32 @@ export function CentredAuthScreen({
         <OnboardingEntrance className="auth-column">{children}</OnboardingEntrance>
       </main>
       {overlay}
+    </OnboardingBackground>
+  );
+}
+
+/** An account screen whose bare back button stays on top while the column under it scrolls. */
+export function BackBarAuthScreen({
+  backLabel,
+  onBack,
+  children,
+}: {
+  backLabel: string;
+  onBack(): void;
+  children: ReactNode;
+}) {
+  return (
+    <OnboardingBackground>
+      <OnboardingEntrance className="auth-screen">
+        <div className="auth-topbar">
+          <button type="button" className="auth-back" aria-label={backLabel} onClick={onBack}>
+            <ArrowLeftIcon width={20} height={20} aria-hidden="true" />
+          </button>
+        </div>
+        <main className="auth-scroll">
+          <div className="auth-column">{children}</div>
+        </main>
+      </OnboardingEntrance>
     </OnboardingBackground>
   );
 }

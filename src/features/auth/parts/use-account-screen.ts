@@ -1,11 +1,19 @@
-import { useForm, type DefaultValues, type FieldValues, type UseFormProps } from 'react-hook-form';
+import { useCallback } from 'react';
+import {
+  useForm,
+  type DefaultValues,
+  type FieldValues,
+  type UseFormHandleSubmit,
+  type UseFormProps,
+} from 'react-hook-form';
 import { useGo } from '../../../core/router/navigation';
 import { useMessageBar } from '../../../core/ui/message-bar';
 import { useStillShown } from '../../../core/ui/use-still-shown';
 
 /**
  * What every account screen starts with: navigation, the still-shown guard, the message bar and
- * a form that checks its fields on submit only, with the parts of it that every screen uses.
+ * a form that checks its fields on submit only, with the parts of it that every screen uses. Each
+ * submit is a new attempt, so it first clears the error bars the screen showed for the last one.
  */
 export function useAccountScreen<T extends FieldValues>(
   defaultValues: DefaultValues<T>,
@@ -14,12 +22,23 @@ export function useAccountScreen<T extends FieldValues>(
   const go = useGo();
   const stillShown = useStillShown();
   const bar = useMessageBar();
-  const form = useForm<T>({
+  const validated = useForm<T>({
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
     defaultValues,
     ...options,
   });
-  const { register, handleSubmit, setFocus, formState } = form;
+  const { register, handleSubmit: validateThen, setFocus, formState } = validated;
+  const handleSubmit: UseFormHandleSubmit<T> = useCallback(
+    (onValid, onInvalid) => {
+      const run = validateThen(onValid, onInvalid);
+      return (e) => {
+        bar.dismissErrors();
+        return run(e);
+      };
+    },
+    [validateThen, bar],
+  );
+  const form = { ...validated, handleSubmit };
   return { go, stillShown, bar, form, register, handleSubmit, setFocus, errors: formState.errors };
 }

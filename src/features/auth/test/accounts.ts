@@ -1,5 +1,5 @@
 import { screen, waitFor } from '@testing-library/react';
-import { kycUser, signedUpClient, startTestBackend } from '../../../../server/testing';
+import { kycUser, nodeClient, signedUpClient, startTestBackend } from '../../../../server/testing';
 import { NetworkService } from '../../../core/services/network-service';
 import {
   startProbeServer,
@@ -96,6 +96,38 @@ export function requestLog() {
     /** Lines that contain `part`. */
     matching: (part: string) => lines.filter((l) => l.includes(part)),
   };
+}
+
+/** The new-password pair's messages, in the order the fields show them. */
+export const NEW_PASSWORD_MESSAGES = [
+  'Please enter a password',
+  'Password must be at least 6 characters',
+  'Please confirm your password',
+  'Passwords do not match',
+];
+
+/** Types the new-password pair (an empty text is left untyped) and taps `button`. */
+export async function enterNewPassword(
+  a: RenderedApp,
+  password: string,
+  confirmation: string,
+  button: string,
+): Promise<void> {
+  if (password) await a.user.type(screen.getByLabelText('New Password'), password);
+  if (confirmation) await a.user.type(screen.getByLabelText('Confirm Password'), confirmation);
+  await a.user.click(screen.getByRole('button', { name: button }));
+}
+
+/** Checks on a fresh client that `account` signs in with `now` and no longer with `before`. */
+export async function expectPasswordSwapped(
+  backend: Pick<RunningBackend, 'url' | 'anonKey'>,
+  email: string,
+  before: string,
+  now: string,
+): Promise<void> {
+  const fresh = nodeClient(backend.url, backend.anonKey);
+  expect((await fresh.auth.signInWithPassword({ email, password: before })).error).not.toBeNull();
+  expect((await fresh.auth.signInWithPassword({ email, password: now })).error).toBeNull();
 }
 
 const SLOW = { timeout: 15_000 };

@@ -24,6 +24,7 @@ import {
 } from '../../../core/providers/investment-provider';
 import { useCurrentUser } from '../../../core/providers/session';
 import { useGo } from '../../../core/router/navigation';
+import { useMountAfterPaint } from '../../../core/ui/use-mount-after-paint';
 import { PageEntrance } from '../../../core/ui/entrance';
 import { haptics } from '../../../core/ui/haptics';
 import { DropIcon, type IconComponent } from '../../../core/ui/icons';
@@ -42,7 +43,7 @@ import {
 } from './dashboard-figures';
 import { lookOf, noticesSince, readLastLooked, writeLastLooked } from './investment-notices';
 import './dashboard-page.css';
-import { palette } from '../../../core/theme/palette';
+import { palette, paletteVar } from '../../../core/theme/palette';
 import { useLogout } from '../../../core/ui/use-logout';
 import { SectionHeading } from '../../../core/ui/section-heading';
 import { DetailRow } from '../../../core/ui/detail-row';
@@ -209,25 +210,25 @@ function InvestmentSummary({
           title="Total Invested"
           value={currencyFormat.format(t.totalInvested)}
           icon={BanknotesIcon}
-          color={palette.brandGreen}
+          color={paletteVar.brandGreen}
         />
         <SummaryCard
           title="Total Earned"
           value={currencyFormat.format(t.totalEarned)}
           icon={ChartBarIcon}
-          color={palette.deepGreen}
+          color={paletteVar.deepGreen}
         />
         <SummaryCard
           title="Active Investments"
           value={String(t.active)}
           icon={RectangleStackIcon}
-          color={palette.blue600}
+          color={paletteVar.blue600}
         />
         <SummaryCard
           title="Completed"
           value={String(t.completed)}
           icon={CheckCircleIcon}
-          color={palette.green600}
+          color={paletteVar.green600}
         />
       </div>
     </section>
@@ -250,14 +251,14 @@ function SummaryCard({
       <div className="db-summary-card__top">
         <span
           className="db-summary-card__tile"
-          style={{ color, background: `${color}1A` }}
+          style={{ color, background: `color-mix(in srgb, ${color} 10%, transparent)` }}
           aria-hidden="true"
         >
           <IconEl width={22} height={22} />
         </span>
         <span
           className="db-summary-card__badge"
-          style={{ color, background: `${color}1A` }}
+          style={{ color, background: `color-mix(in srgb, ${color} 10%, transparent)` }}
           aria-hidden="true"
         >
           ↗
@@ -280,6 +281,9 @@ function ActiveInvestments({
   currencyFormat: NairaFormat;
   onViewTiers: () => void;
 }) {
+  const active = investments?.filter((i) => i.status === 'active') ?? [];
+  // Cards below the first few mount after the first paint: a long portfolio opens at once.
+  const mounted = useMountAfterPaint(active.length, 3);
   let content: ReactNode;
   if (investments === null) {
     content = (
@@ -288,13 +292,12 @@ function ActiveInvestments({
       </div>
     );
   } else {
-    const active = investments.filter((i) => i.status === 'active');
     content =
       active.length === 0 ? (
         <EmptyInvestmentsState onViewTiers={onViewTiers} />
       ) : (
         <div className="db-cards">
-          {active.map((i) => (
+          {active.slice(0, mounted).map((i) => (
             <InvestmentCard key={i.id} investment={i} currencyFormat={currencyFormat} />
           ))}
         </div>

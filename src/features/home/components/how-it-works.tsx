@@ -10,7 +10,7 @@ import {
 import { Curves } from '../../../core/ui/curves';
 import { haptics } from '../../../core/ui/haptics';
 import { usePageView } from './use-page-view';
-import { palette } from '../../../core/theme/palette';
+import { paletteVar } from '../../../core/theme/palette';
 import type { IconComponent } from '../../../core/ui/icons';
 
 export interface StepData {
@@ -27,28 +27,28 @@ export const steps: readonly StepData[] = [
     title: 'Choose Your Tier',
     description: 'Select from our available investment tiers based on your budget and goals',
     icon: RectangleStackIcon,
-    color: palette.stepGreenLight,
+    color: paletteVar.stepGreenLight,
   },
   {
     number: 2,
     title: 'Select a Merchant',
     description: 'Choose from 3 trusted merchants who will manage your investment professionally',
     icon: UserGroupIcon,
-    color: palette.brandGreen,
+    color: paletteVar.brandGreen,
   },
   {
     number: 3,
     title: 'Make Payment',
     description: 'Transfer your investment amount securely to the selected merchant',
     icon: CreditCardIcon,
-    color: palette.stepGreenDark,
+    color: paletteVar.stepGreenDark,
   },
   {
     number: 4,
     title: 'Earn Weekly Returns',
     description: 'Receive 5% weekly ROI for 6 months plus 50% capital return',
     icon: BanknotesIcon,
-    color: palette.brandGreen,
+    color: paletteVar.brandGreen,
   },
 ];
 
@@ -181,8 +181,8 @@ function StepCard({ step, depth }: { step: StepData; depth: number }) {
       style={{
         opacity: depth,
         transform: `scale(${Curves.easeOut(depth)})`,
-        background: `linear-gradient(135deg, ${step.color}, ${step.color}cc)`,
-        boxShadow: `0 10px 20px ${step.color}4d`,
+        background: `linear-gradient(135deg, ${step.color}, color-mix(in srgb, ${step.color} 80%, transparent))`,
+        boxShadow: `0 10px 20px color-mix(in srgb, ${step.color} 30%, transparent)`,
       }}
     >
       <span className="deco-circle home-step-deco-a" aria-hidden="true" />

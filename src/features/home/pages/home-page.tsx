@@ -13,6 +13,7 @@ import {
   LightBulbIcon,
   RectangleStackIcon,
   TrophyIcon,
+  UserIcon,
 } from '@heroicons/react/24/outline';
 import { createNairaFormat, type NairaFormat } from '../../../core/models/naira';
 import { projectReturns } from '../../../core/models/returns';
@@ -65,6 +66,12 @@ export function HomePage() {
                 label="Dashboard"
                 tone="green"
                 onClick={() => go('/dashboard')}
+              />
+              <AppBarButton
+                icon={UserIcon}
+                label="Profile"
+                tone="green"
+                onClick={() => go('/profile')}
               />
               <AppBarButton
                 icon={ArrowRightOnRectangleIcon}

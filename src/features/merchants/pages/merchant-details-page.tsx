@@ -242,6 +242,7 @@ function ContactCard({ merchant }: { merchant: MerchantModel }) {
   const stillShown = useStillShown();
 
   const launch = async (url: string | null, failure: string) => {
+    messageBar.dismissErrors();
     if (url !== null && (await canOpen(url))) {
       await openUrl(url);
       return;

@@ -232,7 +232,7 @@ describe('amount and tier', () => {
       path: '/payment-details/bronze/nope/1',
       text: 'Merchant not found',
     },
-  ])('$name shows only the centred "$text"', async ({ path, text }) => {
+  ])('$name shows "$text" and no account details', async ({ path, text }) => {
     app = await renderApp(path, { backend, signIn: { email: EMAIL, password: PASSWORD } });
     expect(await screen.findByText(text)).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: "I've Made Payment" })).not.toBeInTheDocument();
@@ -245,10 +245,66 @@ describe('amount and tier', () => {
   });
 });
 
+describe('a tier or merchant that cannot be bought from', () => {
+  const DAY = 86_400_000;
+  beforeAll(async () => {
+    const now = Date.now();
+    await insertTier(backend, {
+      id: 'upcoming',
+      slot_open_date: new Date(now + 2 * DAY).toISOString(),
+      slot_close_date: new Date(now + 9 * DAY).toISOString(),
+    });
+    await insertTier(backend, {
+      id: 'closed',
+      slot_open_date: new Date(now - 9 * DAY).toISOString(),
+      slot_close_date: new Date(now - DAY).toISOString(),
+    });
+    await insertTier(backend, { id: 'sold-out', available_slots: 0 });
+    await insertTier(backend, { id: 'retired', is_active: false });
+    for (const tierId of ['upcoming', 'closed', 'sold-out', 'retired'])
+      await insertMerchant(backend, { id: `m-${tierId}`, tier_id: tierId });
+    await insertMerchant(backend, { id: 'm-left', tier_id: 'bronze', is_active: false });
+  });
+
+  it.each([
+    ['upcoming', 'm-upcoming', 'Sales Not Open Yet', 'Sales for this tier have not opened yet.'],
+    ['closed', 'm-closed', 'Sales Closed', 'Sales for this tier have closed.'],
+    // Refused by the hold, which the backend judges with the slots held that ran out given back.
+    ['sold-out', 'm-sold-out', 'Slots Not Available', 'This tier is sold out.'],
+    ['retired', 'm-retired', 'Tier not found', 'This tier is not available.'],
+    ['bronze', 'm-left', 'Merchant not found', 'This merchant is not available.'],
+    [
+      'bronze',
+      'm-gold',
+      'Merchant Not Available',
+      'This merchant does not sell slots in this tier.',
+    ],
+  ])(
+    '/payment-details/%s/%s says "%s" with no account number, countdown or hold kept',
+    async (tierId, merchantId, title, reason) => {
+      const { path, user } = await renderApp(`/payment-details/${tierId}/${merchantId}/1`, {
+        backend,
+        signIn: { email: EMAIL, password: PASSWORD },
+      }).then((a) => (app = a));
+      const notice = await screen.findByRole('alert');
+      expect(within(notice).getByRole('heading', { name: title })).toBeInTheDocument();
+      expect(within(notice).getByText(reason)).toBeInTheDocument();
+      expect(screen.queryByText('0123456789')).not.toBeInTheDocument();
+      expect(screen.queryByText('Bank Transfer Details')).not.toBeInTheDocument();
+      expect(screen.queryByTestId('payment-timer')).not.toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: "I've Made Payment" })).not.toBeInTheDocument();
+      expect(await holds()).toEqual([]);
+      await user.click(within(notice).getByRole('button', { name: 'Back to Tier' }));
+      expect(path()).toBe(`/tier-details/${tierId}`);
+    },
+  );
+});
+
 describe('submitting', () => {
   it("records one pending row with the route's values, read back with the service key", async () => {
-    // A clock with microseconds that do not end in 0, so none of them can be trimmed away.
-    const at = 1_781_234_567_123.457;
+    // A clock with microseconds that do not end in 0, so none of them can be trimmed away; inside
+    // the tier's sales window, which the screen checks on this clock.
+    const at = Math.trunc(Date.now()) + 0.457;
     setClock(() => at);
     setReferenceSource(() => 0.5);
     const { path } = await openPayment('/payment-details/bronze/m-bronze/3');

@@ -23,6 +23,7 @@ import { useStillShown } from '../../../core/ui/use-still-shown';
 import { usePurchase } from '../api/purchase';
 import { isCheckRefusal, useSlotHold } from '../api/slot-hold';
 import { generatePaymentReference } from './payment-reference';
+import { saleRefusalOf } from './sale-check';
 import { SlotHoldNotice } from './slot-hold-notice';
 import './payment-details-page.css';
 import { palette } from '../../../core/theme/palette';
@@ -56,8 +57,11 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
 
   const merchant = useMerchantById(merchantId);
   const tier = useTierById(tierId);
+  const loaded = !merchant.isPending && !tier.isPending;
+  // Before any hold or account number: a tier off sale or a merchant not selling it ends the visit.
+  const refusal = loaded ? saleRefusalOf(tierId, tier.data ?? null, merchant.data ?? null) : null;
   // Taken once the account details are about to show; given back when the screen goes.
-  const slotHold = useSlotHold(tierId, slots, Boolean(merchant.data && tier.data));
+  const slotHold = useSlotHold(tierId, slots, loaded && refusal === null);
   const hold = slotHold.state.kind === 'held' ? slotHold.state.hold : null;
 
   const backPath = `/merchant-details/${tierId}/${merchantId}/${slots}`;
@@ -101,6 +105,7 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
 
   const submitPayment = async (chosenTier: TierModel, payee: MerchantModel) => {
     if (purchase.isPending) return;
+    messageBar.dismissErrors();
     try {
       const id = await purchase.mutateAsync({
         investmentId,
@@ -128,24 +133,23 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
     }
   };
 
+  const backToTier = () => go(`/tier-details/${tierId}`);
   let body;
-  if (merchant.isPending || tier.isPending) {
+  if (!loaded) {
     body = (
       <main className="payment-details__centre">
         <Spinner size={36} strokeWidth={4} color={palette.brandGreen} label="Loading" />
       </main>
     );
-  } else if (!merchant.data) {
+  } else if (refusal || !merchant.data || !tier.data) {
     body = (
-      <main className="payment-details__centre">
-        <p className="payment-details__absent">Merchant not found</p>
-      </main>
-    );
-  } else if (!tier.data) {
-    body = (
-      <main className="payment-details__centre">
-        <p className="payment-details__absent">Tier not found</p>
-      </main>
+      <SlotHoldNotice
+        title={refusal?.title ?? 'Slots Not Available'}
+        reason={refusal?.reason ?? ''}
+        canRetry={false}
+        onBack={backToTier}
+        onRetry={slotHold.retry}
+      />
     );
   } else if (slotHold.state.kind === 'waiting') {
     body = (
@@ -156,9 +160,12 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
   } else if (slotHold.state.kind !== 'held') {
     body = (
       <SlotHoldNotice
-        refused={slotHold.state.kind === 'refused'}
-        error={slotHold.state.error}
-        onBack={() => go(`/tier-details/${tierId}`)}
+        title={
+          slotHold.state.kind === 'refused' ? 'Slots Not Available' : 'Could Not Hold Your Slots'
+        }
+        reason={errorText(slotHold.state.error)}
+        canRetry={slotHold.state.kind === 'failed'}
+        onBack={backToTier}
         onRetry={slotHold.retry}
       />
     );
@@ -205,7 +212,7 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
             className="payment-details__dialog-ok"
             onClick={() => {
               setTimeoutOpen(false);
-              go(`/tier-details/${tierId}`);
+              backToTier();
             }}
           >
             OK

@@ -1,19 +1,21 @@
 import { ExclamationTriangleIcon } from '@heroicons/react/24/outline';
-import { errorText } from '../../../core/models/app-exception';
 import './slot-hold-notice.css';
 
 /**
- * Why the account details are not shown: the slots could not be held (sold out, over the limit,
- * sales not open), or asking failed and can be tried again.
+ * Why the account details are not shown: the tier or merchant cannot be bought from, the slots
+ * could not be held (sold out, over the limit, sales not open), or asking failed and can be tried
+ * again.
  */
 export function SlotHoldNotice({
-  refused,
-  error,
+  title,
+  reason,
+  canRetry,
   onBack,
   onRetry,
 }: {
-  refused: boolean;
-  error: unknown;
+  title: string;
+  reason: string;
+  canRetry: boolean;
   onBack: () => void;
   onRetry: () => void;
 }) {
@@ -24,21 +26,21 @@ export function SlotHoldNotice({
           <ExclamationTriangleIcon width={48} height={48} />
         </span>
         <h2 id="hold-notice-title" className="hold-notice__title">
-          {refused ? 'Slots Not Available' : 'Could Not Hold Your Slots'}
+          {title}
         </h2>
-        <p className="hold-notice__text">{errorText(error)}</p>
+        <p className="hold-notice__text">{reason}</p>
         <p className="hold-notice__hint">
-          {refused
-            ? 'No payment details are shown, so no transfer is asked of you.'
-            : 'Check your connection and try again before making any transfer.'}
+          {canRetry
+            ? 'Check your connection and try again before making any transfer.'
+            : 'No payment details are shown, so no transfer is asked of you.'}
         </p>
-        {refused ? (
-          <button type="button" className="pd-submit" onClick={onBack}>
-            Back to Tier
-          </button>
-        ) : (
+        {canRetry ? (
           <button type="button" className="pd-submit" onClick={onRetry}>
             Try Again
+          </button>
+        ) : (
+          <button type="button" className="pd-submit" onClick={onBack}>
+            Back to Tier
           </button>
         )}
       </section>

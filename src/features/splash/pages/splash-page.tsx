@@ -55,7 +55,9 @@ export function SplashPage() {
   useEffect(() => {
     let cancelled = false;
     const checkAuthStatus = async () => {
-      await delay(WAIT_MS);
+      // The three seconds run from when the splash was first shown, which index.html did before
+      // the scripts arrived; the backend client may still be loading behind it meanwhile.
+      await Promise.all([delay(WAIT_MS - offset), SupabaseService.ready()]);
       if (cancelled || !stillShown()) return;
       const path = await nextPath(qc);
       if (cancelled || !stillShown()) return;

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import {
   ArrowLeftIcon,
@@ -48,7 +48,9 @@ function TierDetails({ tierId }: { tierId: string }) {
   const go = useGo();
   const queryClient = useQueryClient();
   const tier = useTierById(tierId);
-  const [selectedSlots, setSelectedSlots] = useState(1);
+  // The choice is the slot card's own state, so a tap on plus or minus re-renders only the count
+  // and the projection; the merchant cards read it here only when one is chosen.
+  const selectedSlots = useRef(1);
   const [currencyFormat] = useState(createNairaFormat);
 
   const title = tier.isPending
@@ -96,15 +98,14 @@ function TierDetails({ tierId }: { tierId: string }) {
               <HeroCard tier={shown} currencyFormat={currencyFormat} />
               <SlotSelectionCard
                 tier={shown}
-                selectedSlots={selectedSlots}
-                onChange={setSelectedSlots}
+                onChange={(slots) => (selectedSlots.current = slots)}
                 currencyFormat={currencyFormat}
               />
               <MerchantsSection
                 tier={shown}
                 onRetry={reloadMerchants}
                 onSelect={(merchantId) =>
-                  go(`/merchant-details/${shown.id}/${merchantId}/${selectedSlots}`)
+                  go(`/merchant-details/${shown.id}/${merchantId}/${selectedSlots.current}`)
                 }
               />
             </div>
@@ -182,11 +183,15 @@ function HeroCard({ tier, currencyFormat }: { tier: TierModel; currencyFormat: N
 
 function SlotSelectionCard(p: {
   tier: TierModel;
-  selectedSlots: number;
   onChange(slots: number): void;
   currencyFormat: NairaFormat;
 }) {
-  const { tier, selectedSlots, currencyFormat } = p;
+  const { tier, currencyFormat } = p;
+  const [selectedSlots, setSelectedSlots] = useState(1);
+  const choose = (slots: number) => {
+    setSelectedSlots(slots);
+    p.onChange(slots);
+  };
   const r = projectReturns(tier.minimumInvestment, selectedSlots);
   const canLower = selectedSlots > 1;
   // Only the per-user limit bounds the choice; neither stock nor status does.
@@ -206,7 +211,7 @@ function SlotSelectionCard(p: {
             icon={MinusIcon}
             label="Fewer slots"
             enabled={canLower}
-            onClick={() => p.onChange(selectedSlots - 1)}
+            onClick={() => choose(selectedSlots - 1)}
           />
           <output className="td-slot-count" aria-label="Selected slots">
             {selectedSlots}
@@ -215,7 +220,7 @@ function SlotSelectionCard(p: {
             icon={PlusIcon}
             label="More slots"
             enabled={canRaise}
-            onClick={() => p.onChange(selectedSlots + 1)}
+            onClick={() => choose(selectedSlots + 1)}
           />
         </div>
       </div>

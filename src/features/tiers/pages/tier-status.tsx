@@ -3,7 +3,7 @@ import { CheckCircleIcon, XCircleIcon } from '@heroicons/react/24/solid';
 import type { DateTime } from '../../../core/models/date-time';
 import type { TierModel } from '../../../core/models/tier-model';
 import type { IconComponent } from '../../../core/ui/icons';
-import { palette } from '../../../core/theme/palette';
+import { paletteVar } from '../../../core/theme/palette';
 
 export interface TierStatus {
   text: 'Upcoming' | 'Open' | 'Closed';
@@ -13,9 +13,9 @@ export interface TierStatus {
 
 /** The badge of a tier, read from the clock now: the first of upcoming, open, else closed. */
 export function tierStatusOf(tier: TierModel): TierStatus {
-  if (tier.isUpcoming) return { text: 'Upcoming', icon: ClockIcon, color: palette.orange600 };
-  if (tier.isOpen) return { text: 'Open', icon: CheckCircleIcon, color: palette.green600 };
-  return { text: 'Closed', icon: XCircleIcon, color: palette.red600 };
+  if (tier.isUpcoming) return { text: 'Upcoming', icon: ClockIcon, color: paletteVar.orange600 };
+  if (tier.isOpen) return { text: 'Open', icon: CheckCircleIcon, color: paletteVar.green600 };
+  return { text: 'Closed', icon: XCircleIcon, color: paletteVar.red600 };
 }
 
 /** The status pill; `look` picks the tiers list's white pill or the details hero's tinted one. */
@@ -26,7 +26,12 @@ export function StatusBadge({ status, look }: { status: TierStatus; look: 'white
       className={`tier-status-badge tier-status-badge--${look}`}
       style={
         look === 'tinted'
-          ? { color: status.color, background: `${status.color}1a`, borderColor: status.color }
+          ? {
+              color: status.color,
+              // A tenth of the status colour over the backdrop, which more contrast makes white.
+              background: `color-mix(in srgb, ${status.color} 10%, var(--contrast-backdrop))`,
+              borderColor: status.color,
+            }
           : { color: status.color }
       }
     >

@@ -12,6 +12,7 @@ import { createNairaFormat, type NairaFormat } from '../../../core/models/naira'
 import type { TierModel } from '../../../core/models/tier-model';
 import { useGo } from '../../../core/router/navigation';
 import { PageEntrance, StaggeredItem } from '../../../core/ui/entrance';
+import { useMountAfterPaint } from '../../../core/ui/use-mount-after-paint';
 import { haptics } from '../../../core/ui/haptics';
 import type { IconComponent } from '../../../core/ui/icons';
 import { EmptyView, FailedView, LoadingView, PageContent } from '../../../core/ui/page';
@@ -37,6 +38,8 @@ export function TiersPage() {
   );
   // Buttons start the reload and move on; the pull waits for it so its indicator stays meanwhile.
   const reload = () => void refreshTiers();
+  // The cards below the fold mount after the first paint, so a long catalogue opens at once.
+  const mounted = useMountAfterPaint('tiers' in state ? state.tiers.length : 0, 3);
 
   let content;
   if (state.status === 'loading')
@@ -66,7 +69,7 @@ export function TiersPage() {
     content = (
       <div className="tiers-list">
         <TiersHeader tiers={state.tiers} />
-        {state.tiers.map((tier, i) => (
+        {state.tiers.slice(0, mounted).map((tier, i) => (
           <StaggeredItem key={tier.id} index={i} distance={50}>
             <TierCard tier={tier} currencyFormat={currencyFormat} onOpen={openTier} />
           </StaggeredItem>
