@@ -27,6 +27,11 @@ const BANK_ACCOUNT = '9988776655';
 let backend: RunningBackend;
 // Where the client keeps its session, so that a test can let it expire.
 const sessionItems = new Map<string, string>();
+const clientStorage = () => ({
+  getItem: (k: string) => sessionItems.get(k) ?? null,
+  setItem: (k: string, v: string) => void sessionItems.set(k, v),
+  removeItem: (k: string) => void sessionItems.delete(k),
+});
 const users = { ada: '', bola: '' };
 const inv = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
@@ -61,11 +66,7 @@ beforeAll(async () => {
     status: 'active',
   });
   await SupabaseService.initialize(backend.url, backend.anonKey, {
-    storage: {
-      getItem: (k) => sessionItems.get(k) ?? null,
-      setItem: (k, v) => void sessionItems.set(k, v),
-      removeItem: (k) => void sessionItems.delete(k),
-    },
+    storage: clientStorage(),
     autoRefreshToken: false,
   });
 });
@@ -308,6 +309,22 @@ describe('bound to the session', () => {
     await qc.fetchQuery(userInvestmentsProvider());
     await vi.waitFor(async () => expect(await savedText(users.bola, appStore)).toContain(inv(2)));
     expect(await savedText(users.bola, appStore)).not.toContain(inv(1));
+  });
+
+  it('bound while the client still puts the stored session back, it restores instead of dropping', async () => {
+    await boundAsAda();
+    for (const u of unbinds.splice(0)) u();
+    SupabaseService.reset();
+    const starting = SupabaseService.initialize(backend.url, backend.anonKey, {
+      storage: clientStorage(),
+      autoRefreshToken: false,
+    });
+    const qc = createAppQueryClient();
+    unbinds.push(bindOfflineCache(qc));
+    await starting;
+    await whenCacheRestored(qc);
+    expect(qc.getQueryData(investmentKeys.user(users.ada))).toHaveLength(1);
+    expect(await savedText(users.ada, appStore)).toContain(inv(1));
   });
 
   it('at start, drops what is saved for anyone but the signed-in user', async () => {
