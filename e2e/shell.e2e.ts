@@ -89,6 +89,8 @@ describe.skipIf(skip)('the application shell in a phone browser', () => {
     const started = Date.now();
     await page.goto('/');
     await page.getByText('Corvellan', { exact: true }).waitFor();
+    // index.html draws the splash before the scripts run; the router then names its path.
+    await page.waitForURL('**/splash', { timeout: 10_000 });
     expect(new URL(page.url()).pathname).toBe('/splash');
     await settled(page);
     await page.screenshot({ path: artifact('shell-splash-390x844.png') });
