@@ -65,10 +65,15 @@ export function LastUpdated({
   const online = useOnline();
   if (at === 0 && online) return null;
   return (
-    <p className="last-updated" data-current={online && !stale ? 'true' : 'false'}>
+    // A named region of its own: it sits between the app bar and the screen's main content.
+    <section
+      className="last-updated"
+      aria-label="Data status"
+      data-current={online && !stale ? 'true' : 'false'}
+    >
       {at > 0 && <span>{`Last updated ${updatedAtText(at)}`}</span>}
       {!online && <span className="last-updated__flag">Offline</span>}
       {online && stale && <span className="last-updated__flag">Could not refresh</span>}
-    </p>
+    </section>
   );
 }

@@ -336,7 +336,8 @@ describe('failed reads and the last known figures', () => {
     await user.click(screen.getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(card('Total Invested')).toHaveTextContent('₦50,000'));
     expect(failedView()).not.toBeInTheDocument();
-    expect(screen.getByText(/^Last updated \d{1,2}:\d{2} [AP]M$/)).toBeInTheDocument();
+    // The line waits for both lists; the figures may show once the first has come.
+    expect(await screen.findByText(/^Last updated \d{1,2}:\d{2} [AP]M$/)).toBeInTheDocument();
   });
 
   it('a failed refetch on return to the foreground keeps the last good figures, marked', async () => {
