@@ -36,3 +36,17 @@ export const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/**
+ * The journeys' flags: the same, and pixels that depend on nothing but the page. Without them a
+ * rounded corner's edge could differ by a few levels from one run to the next, as tiles were
+ * rasterised in another order or only in part, so two tours of one build never matched exactly.
+ * The bench keeps the plain set, to time the raster the phone would do.
+ */
+export const JOURNEY_CHROMIUM_ARGS = [
+  ...CHROMIUM_ARGS,
+  '--disable-partial-raster',
+  '--num-raster-threads=1',
+  '--disable-lcd-text',
+  '--force-color-profile=srgb',
+];

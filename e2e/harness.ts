@@ -9,7 +9,7 @@ import {
 } from 'playwright-core';
 import { startBackend, type BackendOptions, type RunningBackend } from '../server/index';
 import { serveApp, type ServedApp } from '../scripts/serve-app';
-import { CHROMIUM_ARGS, findChromium } from './browser';
+import { JOURNEY_CHROMIUM_ARGS, findChromium } from './browser';
 
 const root = resolve(import.meta.dirname, '..');
 /** The app built for this run by the global setup. */
@@ -155,7 +155,7 @@ export async function openPhone(
   const launch = {
     executablePath,
     headless: true,
-    args: CHROMIUM_ARGS,
+    args: JOURNEY_CHROMIUM_ARGS,
   };
   const phone = phoneContextOptions(appUrl, opts);
   if (opts.persistent) {
