@@ -150,7 +150,11 @@ function AccountDetails({ onSignIn }: { onSignIn(): void }) {
           key={column}
           label={label}
           icon={icon}
-          inputProps={{ readOnly: true, value: value === '' ? 'Not given yet' : value }}
+          inputProps={{
+            readOnly: true,
+            value: value === '' ? 'Not given yet' : value,
+            title: value === '' ? undefined : value,
+          }}
         />
       );
     });
