@@ -1,6 +1,8 @@
 import { AppTheme, type PaletteColor } from './app-theme';
 import { paletteVarName } from './theme-css-block';
 
+export { rgbaOf } from './theme-css-block';
+
 /** The theme's palette as #RRGGBB, for code that computes with colours (canvas, tints). */
 export const palette = AppTheme.lightTheme.palette;
 

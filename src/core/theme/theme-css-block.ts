@@ -52,12 +52,17 @@ function typeCssLines(theme: TokenTheme): string[] {
   ];
 }
 
+/** `#22C55E` at 0.3 → `rgba(34, 197, 94, 0.3)`: a tint as the tokens and a canvas write it. */
+export function rgbaOf(hex: string, alpha: number): string {
+  const rgb = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ');
+  return `rgba(${rgb}, ${alpha})`;
+}
+
 /**
  * The palette, its tints (`--brand-green-10` is brand green at 10 %), the gradient stops and the
  * type tokens.
  */
 export function tokenCssLines(theme: TokenTheme): string[] {
-  const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ');
   return [
     ...Object.entries(theme.palette).map(
       ([color, value]) => `  ${paletteVarName(color)}: ${value};`,
@@ -65,7 +70,7 @@ export function tokenCssLines(theme: TokenTheme): string[] {
     ...theme.tints.map(([color, alpha]) => {
       const name = `${paletteVarName(color)}-${String(Math.round(alpha * 100)).padStart(2, '0')}`;
       const drawn = theme.tintOpacity?.[name.slice(2)] ?? alpha;
-      return `  ${name}: rgba(${rgb(theme.palette[color])}, ${drawn});`;
+      return `  ${name}: ${rgbaOf(theme.palette[color], drawn)};`;
     }),
     // The brand gradient runs from brand green to deep green; each use gives only its direction.
     '  --brand-gradient-stops: var(--brand-green), var(--deep-green);',

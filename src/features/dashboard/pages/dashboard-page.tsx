@@ -43,7 +43,7 @@ import {
 } from './dashboard-figures';
 import { lookOf, noticesSince, readLastLooked, writeLastLooked } from './investment-notices';
 import './dashboard-page.css';
-import { palette, paletteVar } from '../../../core/theme/palette';
+import { palette, paletteVar, rgbaOf } from '../../../core/theme/palette';
 import { useLogout } from '../../../core/ui/use-logout';
 import { SectionHeading } from '../../../core/ui/section-heading';
 import { DetailRow } from '../../../core/ui/detail-row';
@@ -406,7 +406,7 @@ function InvestmentCard({
           height={32}
           fillColor={palette.brandGreen}
           backgroundColor={palette.grey200}
-          borderColor="rgba(34, 197, 94, 0.3)"
+          borderColor={rgbaOf(palette.brandGreen, 0.3)}
           animationDuration={10_000}
           showWaves
         />
