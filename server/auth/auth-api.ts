@@ -5,6 +5,8 @@ import { header, jsonBody, type Exchange, type Reply } from '../http/exchange';
 import type { JwtClaims } from '../keys';
 import { BCRYPT_MAX_BYTES } from './password-hash';
 import { AuthFailure, invalidCredentials, validationFailed, weakPassword } from './auth-error';
+import { randomUUID } from 'node:crypto';
+import { authSettingsFromEnv, type AuthSettings } from './auth-settings';
 import { createMfaApi } from './mfa';
 import {
   MIN_PASSWORD_LENGTH,
@@ -80,7 +82,10 @@ export interface AuthApi {
   handle(ex: Exchange, bearer: string): Promise<Reply>;
 }
 
-export function createAuthApi(ctx: BackendContext): AuthApi {
+export function createAuthApi(
+  ctx: BackendContext,
+  settings: AuthSettings = authSettingsFromEnv(process.env),
+): AuthApi {
   const tx = ctx.db.transaction.bind(ctx.db);
 
   async function limit(name: LimitName, ex: Exchange): Promise<void> {
@@ -229,10 +234,62 @@ export function createAuthApi(ctx: BackendContext): AuthApi {
     return { status: 204 };
   }
 
+  /**
+   * A password change proves the current password, as the hosted server asks when it is set to.
+   * The hash is compared here, not through a sign-in: that would spend the sign-in limits and the
+   * account's lockout. Wrong ones have their own limit per account, so a signed-in phone in the
+   * wrong hands cannot guess freely; a try is counted before the (slow) comparison, so parallel
+   * tries cannot pass the count together, and uncounted again when it was right.
+   */
+  async function checkCurrentPassword(user: UserRecord, given: unknown): Promise<void> {
+    // An account without a password (made by staff without one) has nothing to prove.
+    if (user.encrypted_password === null) return;
+    const current = text(given);
+    if (current === '') {
+      throw new AuthFailure(
+        400,
+        'current_password_required',
+        'Current password required when setting new password.',
+      );
+    }
+    const attempt = randomUUID();
+    const since = new Date(ctx.now() - settings.currentPasswordWindowMs).toISOString();
+    const allowed = await tx(async (q) => {
+      await q.query('select 1 from auth.users where id = $1::uuid for update', [user.id]);
+      await q.query(
+        'delete from auth.password_check_attempts where user_id = $1::uuid and at <= $2::timestamptz',
+        [user.id, since],
+      );
+      const [row] = await q.query<{ n: number }>(
+        'select count(*)::int as n from auth.password_check_attempts where user_id = $1::uuid',
+        [user.id],
+      );
+      if ((row?.n ?? 0) >= settings.currentPasswordFailures) return false;
+      await q.query(
+        'insert into auth.password_check_attempts (id, user_id, at) values ($1::uuid, $2::uuid, $3::timestamptz)',
+        [attempt, user.id, new Date(ctx.now()).toISOString()],
+      );
+      return true;
+    });
+    if (!allowed)
+      throw new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
+    if (!(await passwordMatches(ctx.hasher, user, current))) {
+      throw new AuthFailure(
+        400,
+        'current_password_invalid',
+        'Current password required when setting new password.',
+      );
+    }
+    await ctx.db.query('delete from auth.password_check_attempts where id = $1::uuid', [attempt]);
+  }
+
   /** Applies password, email and metadata changes shared by PUT /user and PUT /admin/users/{id}. */
   async function updateUser(user: UserRecord, body: Body, admin: boolean): Promise<UserRecord> {
     const password = body.password === undefined ? undefined : text(body.password);
     if (password !== undefined) checkNewPassword(password);
+    if (!admin && password !== undefined && settings.requireCurrentPassword) {
+      await checkCurrentPassword(user, body.current_password);
+    }
     if (!admin && password !== undefined && (await passwordMatches(ctx.hasher, user, password))) {
       throw new AuthFailure(
         422,

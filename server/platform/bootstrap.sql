@@ -98,6 +98,16 @@ create table if not exists auth.mfa_verify_attempts (
 );
 create index if not exists mfa_verify_attempts_factor_at_idx on auth.mfa_verify_attempts (factor_id, at);
 
+-- Each wrong current password sent with a password change (and each check in flight), so that
+-- someone holding a signed-in phone cannot guess the password freely; per account, across every
+-- process, and apart from the sign-in limits.
+create table if not exists auth.password_check_attempts (
+  id uuid primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  at timestamptz not null
+);
+create index if not exists password_check_attempts_user_at_idx on auth.password_check_attempts (user_id, at);
+
 create table if not exists auth.mfa_amr_claims (
   id uuid primary key default extensions.gen_random_uuid(),
   session_id uuid not null references auth.sessions (id) on delete cascade,
