@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { BackendContext } from '../context';
 import { asPgError } from '../db/database';
 import { header, type Exchange, type Reply } from '../http/exchange';
+import type { JwtClaims } from '../keys';
 import { BCRYPT_MAX_BYTES } from './password-hash';
 import { AuthFailure, invalidCredentials, validationFailed, weakPassword } from './auth-error';
 import {
@@ -210,16 +211,53 @@ async function checkCurrentPassword(
   await ctx.db.query('delete from auth.password_check_attempts where id = $1::uuid', [attempt]);
 }
 
+/** Who asks for a user update: staff through the admin API, or the user's own session. */
+type Updater = { admin: true } | { admin: false; sessionId: string | null; aal: string };
+
+/** The assurance level of the session behind the claims, as the database holds it now. */
+async function sessionAal(r: AuthRequest, claims: JwtClaims): Promise<string> {
+  const sid = typeof claims.session_id === 'string' ? claims.session_id : '';
+  if (!isUuid(sid)) return typeof claims.aal === 'string' ? claims.aal : 'aal1';
+  const [row] = await r.ctx.db.query<{ aal: string }>(
+    'select aal::text as aal from auth.sessions where id = $1::uuid',
+    [sid],
+  );
+  return row?.aal ?? 'aal1';
+}
+
 /** Applies password, email and metadata changes shared by PUT /user and PUT /admin/users/{id}. */
 async function updateUser(
   r: AuthRequest,
   user: UserRecord,
   body: Body,
-  admin: boolean,
+  by: Updater,
 ): Promise<UserRecord> {
   const { ctx } = r;
+  const admin = by.admin;
   const password = body.password === undefined ? undefined : text(body.password);
   if (password !== undefined) checkNewPassword(password);
+  const email = body.email === undefined ? undefined : text(body.email).trim().toLowerCase();
+  if (email !== undefined && !isEmail(email))
+    throw validationFailed('Unable to validate email address: invalid format');
+  const phone = text(body.phone);
+  // As the hosted server: once a factor is verified, the password alone (an aal1 session) may not
+  // change what signs in or recovers the account.
+  const changesSignIn =
+    (password !== undefined && password !== '') ||
+    (email !== undefined && email !== user.email.toLowerCase()) ||
+    phone !== '';
+  if (
+    !by.admin &&
+    changesSignIn &&
+    (user.factors ?? []).some((f) => f.status === 'verified') &&
+    by.aal !== 'aal2'
+  ) {
+    throw new AuthFailure(
+      401,
+      'insufficient_aal',
+      'AAL2 session is required to update email or password when MFA is enabled.',
+    );
+  }
   if (!admin && password !== undefined && r.settings.requireCurrentPassword) {
     await checkCurrentPassword(r, user, body.current_password);
   }
@@ -230,9 +268,6 @@ async function updateUser(
       'New password should be different from the old password.',
     );
   }
-  const email = body.email === undefined ? undefined : text(body.email).trim().toLowerCase();
-  if (email !== undefined && !isEmail(email))
-    throw validationFailed('Unable to validate email address: invalid format');
   // No mail proves that the user owns a new address, and the app never changes one: switching
   // unproven would let an account take over an address and aim recovery at it. Staff may.
   if (!admin && email !== undefined && email !== user.email.toLowerCase())
@@ -264,6 +299,14 @@ async function updateUser(
        where id = $1::uuid`,
       [user.id, hash, email ?? null, meta ?? null, appMeta ?? null, at],
     );
+    if (hash !== null) {
+      // As the hosted server: a new password ends the account's other sessions (whoever knew the
+      // old one is signed out), and every session when staff set it (a recovery).
+      await q.query(
+        'delete from auth.sessions where user_id = $1::uuid and id is distinct from $2::uuid',
+        [user.id, by.admin ? null : by.sessionId],
+      );
+    }
     const updated = await userById(q, user.id);
     if (!updated) throw new AuthFailure(404, 'user_not_found', 'User not found');
     return updated;
@@ -275,8 +318,11 @@ export async function getUser(r: AuthRequest): Promise<Reply> {
 }
 
 export async function putUser(r: AuthRequest): Promise<Reply> {
-  const { user } = await currentUser(r);
-  return { status: 200, body: userJson(await updateUser(r, user, objectBody(r.ex), false)) };
+  const { user, claims } = await currentUser(r);
+  const sid =
+    typeof claims.session_id === 'string' && isUuid(claims.session_id) ? claims.session_id : null;
+  const by: Updater = { admin: false, sessionId: sid, aal: await sessionAal(r, claims) };
+  return { status: 200, body: userJson(await updateUser(r, user, objectBody(r.ex), by)) };
 }
 
 export function settingsReply(): Promise<Reply> {
@@ -364,7 +410,10 @@ export async function adminGet(r: AuthRequest): Promise<Reply> {
 
 export async function adminPut(r: AuthRequest): Promise<Reply> {
   const user = await adminUser(r);
-  return { status: 200, body: userJson(await updateUser(r, user, objectBody(r.ex), true)) };
+  return {
+    status: 200,
+    body: userJson(await updateUser(r, user, objectBody(r.ex), { admin: true })),
+  };
 }
 
 export async function adminDelete(r: AuthRequest): Promise<Reply> {

@@ -11,6 +11,14 @@ describe('BACKEND_AUTH_* settings', () => {
       { BACKEND_AUTH_CURRENT_PASSWORD_FAILURES: '3', BACKEND_AUTH_CURRENT_PASSWORD_WINDOW_S: '60' },
       { currentPasswordFailures: 3, currentPasswordWindowMs: 60_000 },
     ],
+    [
+      {
+        BACKEND_AUTH_MFA_VERIFY_PER_ADDRESS: '5',
+        BACKEND_AUTH_MFA_VERIFY_PER_FACTOR: '50',
+        BACKEND_AUTH_MFA_VERIFY_WINDOW_S: '120',
+      },
+      { mfaVerifyPerAddress: 5, mfaVerifyPerFactor: 50, mfaVerifyWindowMs: 120_000 },
+    ],
   ])('%j gives the defaults with %j', (env, changed) => {
     expect(authSettingsFromEnv(env)).toEqual({ ...DEFAULT_AUTH_SETTINGS, ...changed });
   });

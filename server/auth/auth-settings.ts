@@ -8,12 +8,20 @@ export interface AuthSettings {
   /** Wrong current passwords one account may send per window before it is refused with 429. */
   currentPasswordFailures: number;
   currentPasswordWindowMs: number;
+  /** Wrong TOTP codes a factor takes per window from one client address. */
+  mfaVerifyPerAddress: number;
+  /** Wrong TOTP codes a factor takes per window from all addresses together. */
+  mfaVerifyPerFactor: number;
+  mfaVerifyWindowMs: number;
 }
 
 export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
   requireCurrentPassword: true,
   currentPasswordFailures: 5,
   currentPasswordWindowMs: 15 * 60_000,
+  mfaVerifyPerAddress: 15,
+  mfaVerifyPerFactor: 150,
+  mfaVerifyWindowMs: 5 * 60_000,
 };
 
 /** The BACKEND_AUTH_* settings over the defaults. */
@@ -25,5 +33,11 @@ export function authSettingsFromEnv(env: NodeJS.ProcessEnv): AuthSettings {
     intSetting(env, 'BACKEND_AUTH_CURRENT_PASSWORD_FAILURES') ?? s.currentPasswordFailures;
   const windowS = intSetting(env, 'BACKEND_AUTH_CURRENT_PASSWORD_WINDOW_S');
   if (windowS !== undefined) s.currentPasswordWindowMs = windowS * 1000;
+  s.mfaVerifyPerAddress =
+    intSetting(env, 'BACKEND_AUTH_MFA_VERIFY_PER_ADDRESS') ?? s.mfaVerifyPerAddress;
+  s.mfaVerifyPerFactor =
+    intSetting(env, 'BACKEND_AUTH_MFA_VERIFY_PER_FACTOR') ?? s.mfaVerifyPerFactor;
+  const mfaWindowS = intSetting(env, 'BACKEND_AUTH_MFA_VERIFY_WINDOW_S');
+  if (mfaWindowS !== undefined) s.mfaVerifyWindowMs = mfaWindowS * 1000;
   return s;
 }

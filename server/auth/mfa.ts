@@ -19,11 +19,6 @@ import { isUuid, reissueSession, userById, type UserRecord } from './users';
 const CHALLENGE_SECONDS = 300;
 const MAX_FACTORS = 10;
 const PERIOD = 30;
-// A six-digit code falls to guessing without a cap; the platform limits verification too. The
-// count is per factor, in the database: each worker process sees the tries of all the others.
-const VERIFY_ATTEMPTS = 15;
-const VERIFY_WINDOW_MS = 5 * 60_000;
-
 interface FactorRow {
   id: string;
   user_id: string;
@@ -95,23 +90,36 @@ async function ownFactor(q: Queryable, user: UserRecord, id: string): Promise<Fa
   return row;
 }
 
-/** Counts one try at the factor's code; false when it had its fill within the window. */
-async function tookAttempt(ctx: BackendContext, q: Queryable, factorId: string): Promise<boolean> {
-  const since = new Date(ctx.now() - VERIFY_WINDOW_MS).toISOString();
+/**
+ * Whether the factor had its fill of wrong codes within the window: from this client address, or
+ * from all addresses together. A six-digit code falls to guessing without a cap; counting per
+ * address means that guessing from one address never locks the owner out from another, and the
+ * ceiling across addresses stops guessing spread over many. The counts live in the database, so
+ * each worker process sees the tries of all the others.
+ */
+async function overVerifyLimits(r: AuthRequest, q: Queryable, factorId: string): Promise<boolean> {
+  const { ctx, settings } = r;
+  const since = new Date(ctx.now() - settings.mfaVerifyWindowMs).toISOString();
   await q.query(
     'delete from auth.mfa_verify_attempts where factor_id = $1::uuid and at <= $2::timestamptz',
     [factorId, since],
   );
-  const [row] = await q.query<{ n: number }>(
-    'select count(*)::int as n from auth.mfa_verify_attempts where factor_id = $1::uuid',
-    [factorId],
+  const [row] = await q.query<{ here: number; all: number }>(
+    `select count(*) filter (where ip_address = $2)::int as here, count(*)::int as all
+       from auth.mfa_verify_attempts where factor_id = $1::uuid`,
+    [factorId, r.ex.ip],
   );
-  if ((row?.n ?? 0) >= VERIFY_ATTEMPTS) return false;
+  return (
+    (row?.here ?? 0) >= settings.mfaVerifyPerAddress ||
+    (row?.all ?? 0) >= settings.mfaVerifyPerFactor
+  );
+}
+
+async function recordWrongTry(r: AuthRequest, q: Queryable, factorId: string): Promise<void> {
   await q.query(
-    'insert into auth.mfa_verify_attempts (factor_id, at) values ($1::uuid, $2::timestamptz)',
-    [factorId, nowIsoOf(ctx)],
+    'insert into auth.mfa_verify_attempts (factor_id, ip_address, at) values ($1::uuid, $2, $3::timestamptz)',
+    [factorId, r.ex.ip, nowIsoOf(r.ctx)],
   );
-  return true;
 }
 
 export async function enroll(r: AuthRequest): Promise<Reply> {
@@ -201,7 +209,12 @@ export async function verify(r: AuthRequest): Promise<Reply> {
   const outcome = await tx(async (q) => {
     // The factor's row lock puts concurrent tries in line, so none slips past the count.
     const factor = await ownFactor(q, user, factorId);
-    if (!(await tookAttempt(ctx, q, factorId))) return { kind: 'limited' as const };
+    if (await overVerifyLimits(r, q, factorId)) return { kind: 'limited' as const };
+    const result = await tryCode(q, factor);
+    if (result.kind !== 'ok') await recordWrongTry(r, q, factorId);
+    return result;
+  });
+  async function tryCode(q: Queryable, factor: FactorRow) {
     const [ch] = isUuid(challengeId)
       ? await q.query<{ created_s: string }>(
           `select floor(extract(epoch from created_at))::bigint::text as created_s
@@ -209,7 +222,7 @@ export async function verify(r: AuthRequest): Promise<Reply> {
           [challengeId, factorId],
         )
       : [];
-    // Answered, not thrown, so that the try stays counted.
+    // Answered, not thrown, so that the wrong try is counted.
     if (!ch) return { kind: 'no_challenge' as const };
     if (Number(ch.created_s) + CHALLENGE_SECONDS < Math.floor(ctx.now() / 1000)) {
       await q.query('delete from auth.mfa_challenges where id = $1::uuid', [challengeId]);
@@ -251,7 +264,7 @@ export async function verify(r: AuthRequest): Promise<Reply> {
     );
     const fresh = (await userById(q, user.id)) ?? user;
     return { kind: 'ok' as const, session: await reissueSession(q, ctx, fresh, sessionId) };
-  });
+  }
   if (outcome.kind === 'limited') throw rateLimited();
   if (outcome.kind === 'no_challenge') {
     throw new AuthFailure(

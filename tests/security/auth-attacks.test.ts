@@ -1,5 +1,7 @@
+import { request } from 'node:http';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RunningBackend } from '../../server/index';
+import { enrolTotp, totpCode } from '../../server/mfa-testing';
 import { nodeClient, signedUpClient, startTestBackend } from '../../server/testing';
 
 // An adversary against the auth server through the real client library: a thief holding a
@@ -107,5 +109,201 @@ describe('a thief with an unlocked, signed-in phone', () => {
       await v.phone.auth.updateUser({ password: 'thiefs-password', current_password: `g${i}` });
     }
     expect(await signsIn(v.email, PASSWORD)).toBe(true);
+  });
+});
+
+/** POST /auth/v1/<path> from one loopback source address, as the signed-in client `token`. */
+function authPostFrom(
+  address: string,
+  path: string,
+  body: Record<string, unknown>,
+  token: string,
+): Promise<{ status: number; code?: string; id?: string }> {
+  const url = new URL(`${b.url}/auth/v1/${path}`);
+  const payload = JSON.stringify(body);
+  return new Promise((ok, fail) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress: address,
+        headers: {
+          apikey: b.anonKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as {
+            error_code?: string;
+            id?: string;
+          };
+          ok({
+            status: res.statusCode ?? 0,
+            ...(parsed.error_code ? { code: parsed.error_code } : {}),
+            ...(path.endsWith('/challenge') && parsed.id ? { id: parsed.id } : {}),
+          });
+        });
+      },
+    );
+    req.on('error', fail);
+    req.end(payload);
+  });
+}
+
+async function accessToken(c: SupabaseClient): Promise<string> {
+  const { data } = await c.auth.getSession();
+  if (!data.session) throw new Error('no session');
+  return data.session.access_token;
+}
+
+/** An account with a verified factor, and a second client signed in with the password only. */
+async function enrolled(): Promise<
+  Victim & { factorId: string; secret: string; aal1: SupabaseClient }
+> {
+  const v = await victim();
+  const { factorId, secret } = await enrolTotp(v.phone);
+  const aal1 = anon();
+  const { error } = await aal1.auth.signInWithPassword({ email: v.email, password: PASSWORD });
+  if (error) throw error;
+  return { ...v, factorId, secret, aal1 };
+}
+
+/** Guesses wrong codes at the factor from one address; answers the last refusal's code. */
+async function guessFrom(
+  address: string,
+  token: string,
+  factorId: string,
+  challengeId: string,
+  tries: number,
+): Promise<string | undefined> {
+  let last: string | undefined;
+  for (let i = 0; i < tries; i += 1) {
+    last = (
+      await authPostFrom(
+        address,
+        `factors/${factorId}/verify`,
+        { challenge_id: challengeId, code: '000000' },
+        token,
+      )
+    ).code;
+  }
+  return last;
+}
+
+async function challengeFrom(address: string, token: string, factorId: string): Promise<string> {
+  const reply = await authPostFrom(address, `factors/${factorId}/challenge`, {}, token);
+  if (reply.status !== 200 || !reply.id) throw new Error(`challenge: ${reply.status}`);
+  return reply.id;
+}
+
+describe('someone who knows only the password of an account with a second factor', () => {
+  it.each<{ case: string; change: Record<string, string> }>([
+    {
+      case: 'sets a new password',
+      change: { password: 'thiefs-password', current_password: PASSWORD },
+    },
+    { case: 'moves the e-mail address', change: { email: 'thief@example.com' } },
+    { case: 'sets a phone number', change: { phone: '+2348012345678' } },
+  ])('$case from an aal1 session: 401 insufficient_aal, nothing changes', async ({ change }) => {
+    const v = await enrolled();
+    const [before] = await b.sql(
+      'select email, encrypted_password, phone from auth.users where id = $1',
+      [v.userId],
+    );
+    const { error } = await v.aal1.auth.updateUser(change);
+    expect({ status: error?.status, code: error?.code, message: error?.message }).toEqual({
+      status: 401,
+      code: 'insufficient_aal',
+      message: 'AAL2 session is required to update email or password when MFA is enabled.',
+    });
+    expect(
+      await b.sql('select email, encrypted_password, phone from auth.users where id = $1', [
+        v.userId,
+      ]),
+    ).toEqual([before]);
+    // The owner, at aal2, may.
+    expect(
+      (await v.phone.auth.updateUser({ password: 'owners-new-pass', current_password: PASSWORD }))
+        .error,
+    ).toBeNull();
+  });
+
+  it('guessing codes from one address leaves the right code working from another', async () => {
+    const v = await enrolled();
+    const thief = await accessToken(v.aal1);
+    const challengeId = await challengeFrom('127.0.0.2', thief, v.factorId);
+    expect(await guessFrom('127.0.0.2', thief, v.factorId, challengeId, 20)).toBe(
+      'over_request_rate_limit',
+    );
+    // The owner signs in again on their own phone, from their own address, and proves the factor.
+    const owner = anon();
+    await owner.auth.signInWithPassword({ email: v.email, password: PASSWORD });
+    const ownerToken = await accessToken(owner);
+    const ownerChallenge = await challengeFrom('127.0.0.3', ownerToken, v.factorId);
+    const proof = await authPostFrom(
+      '127.0.0.3',
+      `factors/${v.factorId}/verify`,
+      // The next step's code: the enrolment used this step's.
+      { challenge_id: ownerChallenge, code: totpCode(v.secret, Date.now() + 30_000) },
+      ownerToken,
+    );
+    expect(proof).toEqual({ status: 200 });
+  });
+
+  it('guessing spread over many addresses stops at the ceiling of the factor', async () => {
+    const v = await enrolled();
+    const thief = await accessToken(v.aal1);
+    const challengeId = await challengeFrom('127.0.0.2', thief, v.factorId);
+    const codes: (string | undefined)[] = [];
+    // Ten addresses, fifteen each: the hundred and fifty the factor takes in all.
+    for (let n = 10; n < 20; n += 1) {
+      codes.push(await guessFrom(`127.0.1.${n}`, thief, v.factorId, challengeId, 15));
+    }
+    expect(codes.every((c) => c === 'mfa_verification_failed')).toBe(true);
+    expect(await guessFrom('127.0.1.99', thief, v.factorId, challengeId, 1)).toBe(
+      'over_request_rate_limit',
+    );
+  });
+});
+
+describe('a session that knew the old password', () => {
+  const refreshes = async (c: SupabaseClient): Promise<string> => {
+    const { error } = await c.auth.refreshSession();
+    return error?.code ?? 'ok';
+  };
+
+  it("ends when the owner changes the password, the owner's own session staying", async () => {
+    const v = await victim();
+    const thief = anon();
+    await thief.auth.signInWithPassword({ email: v.email, password: PASSWORD });
+    const { error } = await v.phone.auth.updateUser({
+      password: 'owners-new-pass',
+      current_password: PASSWORD,
+    });
+    expect(error).toBeNull();
+    expect({ thief: await refreshes(thief), owner: await refreshes(v.phone) }).toEqual({
+      thief: 'refresh_token_not_found',
+      owner: 'ok',
+    });
+  });
+
+  it('ends, with every other, when staff set a password (a recovery)', async () => {
+    const v = await victim();
+    const thief = anon();
+    await thief.auth.signInWithPassword({ email: v.email, password: PASSWORD });
+    const service = nodeClient(b.url, b.serviceRoleKey);
+    const { error } = await service.auth.admin.updateUserById(v.userId, { password: 'Temp-4821' });
+    expect(error).toBeNull();
+    expect({ thief: await refreshes(thief), owner: await refreshes(v.phone) }).toEqual({
+      thief: 'refresh_token_not_found',
+      owner: 'refresh_token_not_found',
+    });
   });
 });
