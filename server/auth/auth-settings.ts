@@ -24,20 +24,35 @@ export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
   mfaVerifyWindowMs: 5 * 60_000,
 };
 
+type Flag = {
+  [K in keyof AuthSettings]: AuthSettings[K] extends boolean ? K : never;
+}[keyof AuthSettings];
+type Count = {
+  [K in keyof AuthSettings]: AuthSettings[K] extends number ? K : never;
+}[keyof AuthSettings];
+
+const FLAGS: Record<Flag, string> = {
+  requireCurrentPassword: 'BACKEND_AUTH_REQUIRE_CURRENT_PASSWORD',
+};
+
+/** The setting of each number, and what one unit of it is worth (seconds for a window). */
+const COUNTS: Record<Count, [name: string, unit: number]> = {
+  currentPasswordFailures: ['BACKEND_AUTH_CURRENT_PASSWORD_FAILURES', 1],
+  currentPasswordWindowMs: ['BACKEND_AUTH_CURRENT_PASSWORD_WINDOW_S', 1000],
+  mfaVerifyPerAddress: ['BACKEND_AUTH_MFA_VERIFY_PER_ADDRESS', 1],
+  mfaVerifyPerFactor: ['BACKEND_AUTH_MFA_VERIFY_PER_FACTOR', 1],
+  mfaVerifyWindowMs: ['BACKEND_AUTH_MFA_VERIFY_WINDOW_S', 1000],
+};
+
 /** The BACKEND_AUTH_* settings over the defaults. */
 export function authSettingsFromEnv(env: NodeJS.ProcessEnv): AuthSettings {
   const s = { ...DEFAULT_AUTH_SETTINGS };
-  s.requireCurrentPassword =
-    boolSetting(env, 'BACKEND_AUTH_REQUIRE_CURRENT_PASSWORD') ?? s.requireCurrentPassword;
-  s.currentPasswordFailures =
-    intSetting(env, 'BACKEND_AUTH_CURRENT_PASSWORD_FAILURES') ?? s.currentPasswordFailures;
-  const windowS = intSetting(env, 'BACKEND_AUTH_CURRENT_PASSWORD_WINDOW_S');
-  if (windowS !== undefined) s.currentPasswordWindowMs = windowS * 1000;
-  s.mfaVerifyPerAddress =
-    intSetting(env, 'BACKEND_AUTH_MFA_VERIFY_PER_ADDRESS') ?? s.mfaVerifyPerAddress;
-  s.mfaVerifyPerFactor =
-    intSetting(env, 'BACKEND_AUTH_MFA_VERIFY_PER_FACTOR') ?? s.mfaVerifyPerFactor;
-  const mfaWindowS = intSetting(env, 'BACKEND_AUTH_MFA_VERIFY_WINDOW_S');
-  if (mfaWindowS !== undefined) s.mfaVerifyWindowMs = mfaWindowS * 1000;
+  for (const [key, name] of Object.entries(FLAGS) as [Flag, string][]) {
+    s[key] = boolSetting(env, name) ?? s[key];
+  }
+  for (const [key, [name, unit]] of Object.entries(COUNTS) as [Count, [string, number]][]) {
+    const n = intSetting(env, name);
+    if (n !== undefined) s[key] = n * unit;
+  }
   return s;
 }
