@@ -122,6 +122,23 @@ async function recordWrongTry(r: AuthRequest, q: Queryable, factorId: string): P
   );
 }
 
+/** The longest issuer and friendly name a factor takes, in characters. */
+export const MAX_ISSUER_LENGTH = 64;
+export const MAX_FRIENDLY_NAME_LENGTH = 256;
+
+/** The issuer travels twice, percent-encoded, in the QR code, whose capacity is small; the name is
+ *  indexed. Both are refused up front when too long rather than failing the enrolment later. */
+function checkFactorNames(body: Record<string, unknown>): void {
+  const length = (v: unknown): number => (typeof v === 'string' ? [...v.trim()].length : 0);
+  if (length(body.issuer) > MAX_ISSUER_LENGTH)
+    throw validationFailed(`Issuer cannot be longer than ${MAX_ISSUER_LENGTH} characters`);
+  if (length(body.friendly_name) > MAX_FRIENDLY_NAME_LENGTH) {
+    throw validationFailed(
+      `Friendly name cannot be longer than ${MAX_FRIENDLY_NAME_LENGTH} characters`,
+    );
+  }
+}
+
 export async function enroll(r: AuthRequest): Promise<Reply> {
   const { ctx, ex } = r;
   const secrets = secretsOf(ctx);
@@ -129,6 +146,7 @@ export async function enroll(r: AuthRequest): Promise<Reply> {
   const { user, claims } = await currentUser(r);
   const body = objectBody(ex);
   if (body.factor_type !== 'totp') throw validationFailed('factor_type needs to be totp');
+  checkFactorNames(body);
   const friendlyName = typeof body.friendly_name === 'string' ? body.friendly_name.trim() : '';
   const issuer =
     typeof body.issuer === 'string' && body.issuer.trim() !== ''
@@ -169,6 +187,35 @@ export async function enroll(r: AuthRequest): Promise<Reply> {
   };
 }
 
+/** Live challenges a factor keeps per client address (the oldest make way) and in all. */
+export const CHALLENGES_PER_ADDRESS = 5;
+export const CHALLENGES_PER_FACTOR = 50;
+
+/**
+ * Makes room for one more challenge of the factor (the caller holds the factor's row lock): the
+ * expired ones go, and an address's oldest beyond its few, so that a flood of challenges cannot
+ * pile up rows. Per address, so that someone else's flood never drops the owner's open challenge;
+ * false when the factor holds its ceiling of live challenges from all addresses together.
+ */
+async function roomForChallenge(r: AuthRequest, q: Queryable, factorId: string): Promise<boolean> {
+  const expiredBefore = new Date(r.ctx.now() - CHALLENGE_SECONDS * 1000).toISOString();
+  await q.query(
+    'delete from auth.mfa_challenges where factor_id = $1::uuid and created_at < $2::timestamptz',
+    [factorId, expiredBefore],
+  );
+  await q.query(
+    `delete from auth.mfa_challenges where id in (
+       select id from auth.mfa_challenges where factor_id = $1::uuid and ip_address = $2
+        order by created_at desc, id offset $3::int)`,
+    [factorId, r.ex.ip, CHALLENGES_PER_ADDRESS - 1],
+  );
+  const [row] = await q.query<{ n: number }>(
+    'select count(*)::int as n from auth.mfa_challenges where factor_id = $1::uuid',
+    [factorId],
+  );
+  return (row?.n ?? 0) < CHALLENGES_PER_FACTOR;
+}
+
 export async function challenge(r: AuthRequest): Promise<Reply> {
   const { ctx, ex } = r;
   const factorId = r.params.id ?? '';
@@ -176,8 +223,9 @@ export async function challenge(r: AuthRequest): Promise<Reply> {
   const { user } = await currentUser(r);
   const id = randomUUID();
   const at = ctx.now();
-  await tx(async (q) => {
+  const live = await tx(async (q) => {
     await ownFactor(q, user, factorId);
+    if (!(await roomForChallenge(r, q, factorId))) return false;
     await q.query(
       'insert into auth.mfa_challenges (id, factor_id, created_at, ip_address) values ($1::uuid, $2::uuid, $3::timestamptz, $4)',
       [id, factorId, new Date(at).toISOString(), ex.ip],
@@ -186,7 +234,9 @@ export async function challenge(r: AuthRequest): Promise<Reply> {
       'update auth.mfa_factors set last_challenged_at = $2::timestamptz where id = $1::uuid',
       [factorId, new Date(at).toISOString()],
     );
+    return true;
   });
+  if (!live) throw rateLimited();
   return {
     status: 200,
     body: { id, type: 'totp', expires_at: Math.floor(at / 1000) + CHALLENGE_SECONDS },

@@ -307,3 +307,88 @@ describe('a session that knew the old password', () => {
     });
   });
 });
+
+describe('a bot that enrols and challenges factors', () => {
+  const enrol = async (c: SupabaseClient, extra: Record<string, string>) => {
+    const { data, error } = await c.auth.mfa.enroll({ factorType: 'totp', ...extra });
+    return error
+      ? { status: error.status, code: error.code, message: error.message }
+      : { status: 200, qr: data.totp.qr_code.startsWith('data:image/svg+xml') };
+  };
+
+  it.each<{ case: string; extra: Record<string, string>; answer: Record<string, unknown> }>([
+    {
+      case: 'an issuer of 2,000 characters',
+      extra: { issuer: 'i'.repeat(2000) },
+      answer: {
+        status: 400,
+        code: 'validation_failed',
+        message: 'Issuer cannot be longer than 64 characters',
+      },
+    },
+    {
+      case: 'a friendly name of 3,000 characters',
+      extra: { friendlyName: 'n'.repeat(3000) },
+      answer: {
+        status: 400,
+        code: 'validation_failed',
+        message: 'Friendly name cannot be longer than 256 characters',
+      },
+    },
+    {
+      case: 'the longest issuer, in four-byte characters',
+      extra: { issuer: '🔐'.repeat(64) },
+      answer: { status: 200, qr: true },
+    },
+    {
+      case: 'the longest friendly name, in four-byte characters',
+      extra: { friendlyName: '🔐'.repeat(256) },
+      answer: { status: 200, qr: true },
+    },
+  ])('$case: $answer.status', async ({ extra, answer }) => {
+    const v = await victim();
+    expect(await enrol(v.phone, extra)).toEqual(answer);
+  });
+
+  const liveChallenges = async (factorId: string): Promise<number> => {
+    const [row] = await b.sql<{ n: number }>(
+      'select count(*)::int as n from auth.mfa_challenges where factor_id = $1',
+      [factorId],
+    );
+    return row?.n ?? -1;
+  };
+
+  it("floods challenges from one address: rows stay few, and the owner's own stays", async () => {
+    const v = await enrolled();
+    const owner = await accessToken(v.phone);
+    const ownerChallenge = await challengeFrom('127.0.0.3', owner, v.factorId);
+    const thief = await accessToken(v.aal1);
+    for (let i = 0; i < 200; i += 1) await challengeFrom('127.0.0.2', thief, v.factorId);
+    expect(await liveChallenges(v.factorId)).toBe(6);
+    const proof = await authPostFrom(
+      '127.0.0.3',
+      `factors/${v.factorId}/verify`,
+      { challenge_id: ownerChallenge, code: totpCode(v.secret, Date.now() + 30_000) },
+      owner,
+    );
+    expect(proof).toEqual({ status: 200 });
+  });
+
+  it('floods challenges from many addresses: refused at the ceiling of the factor', async () => {
+    const v = await enrolled();
+    const thief = await accessToken(v.aal1);
+    for (let n = 0; n < 10; n += 1) {
+      for (let i = 0; i < 5; i += 1) await challengeFrom(`127.0.2.${n + 1}`, thief, v.factorId);
+    }
+    expect(await liveChallenges(v.factorId)).toBe(50);
+    const over = await authPostFrom('127.0.2.99', `factors/${v.factorId}/challenge`, {}, thief);
+    expect(over).toEqual({ status: 429, code: 'over_request_rate_limit' });
+    // Once they expire they go, and challenges open again.
+    await b.sql(
+      "update auth.mfa_challenges set created_at = created_at - interval '6 minutes' where factor_id = $1",
+      [v.factorId],
+    );
+    await challengeFrom('127.0.2.99', thief, v.factorId);
+    expect(await liveChallenges(v.factorId)).toBe(1);
+  });
+});
