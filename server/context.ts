@@ -1,4 +1,5 @@
 import type { Database, Queryable, Row, Statement } from './db/database';
+import type { AuthSettings } from './auth/auth-settings';
 import type { PasswordHasher } from './auth/password-hash';
 import type { RateLimits, SharedLimits } from './rate-limits';
 import { statementTimeout, type RestLimits } from './rest/limits';
@@ -22,6 +23,8 @@ export interface BackendContext {
   hasher: PasswordHasher;
   /** The schemas the REST API exposes; the first is the default. */
   schemas: readonly string[];
+  /** The auth server's settings; without them (worker processes) it reads BACKEND_AUTH_*. */
+  auth?: AuthSettings;
 }
 
 // The statement timeout too: SET ROLE does not apply a role's own settings, as a new login would.

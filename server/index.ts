@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createListener } from './app';
+import { authSettingsFromEnv, type AuthSettings } from './auth/auth-settings';
 import { PasswordHasher } from './auth/password-hash';
 import { startWorkers, type WorkerConfig } from './cluster';
 import type { BackendContext } from './context';
@@ -53,6 +54,8 @@ export interface BackendOptions {
   dbConnections?: number;
   /** The schemas the REST API exposes, the first by default; default BACKEND_SCHEMAS or public. */
   schemas?: readonly string[];
+  /** The auth server's settings; default BACKEND_AUTH_*, else server/README.md's defaults. */
+  auth?: Partial<AuthSettings>;
 }
 
 /** The primary of several workers keeps this many connections for migrations and sql(). */
@@ -226,6 +229,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     limits,
     hasher: new PasswordHasher(),
     schemas,
+    auth: { ...authSettingsFromEnv(env, dataDir), ...opts.auth },
   };
   const listener = createListener(ctx, log);
   const server = await listen(listener, port, host);

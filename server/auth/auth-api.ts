@@ -20,6 +20,7 @@ import {
   type Body,
 } from './auth-request';
 import { authSettingsFromEnv, type AuthSettings } from './auth-settings';
+import { checkMailFrequency, requestEmailChange, verifyLink, verifyPost } from './email-change';
 import { MFA_ROUTES } from './mfa';
 import {
   MIN_PASSWORD_LENGTH,
@@ -48,14 +49,6 @@ function checkNewPassword(password: string): void {
   // bcrypt ignores what lies past 72 bytes; refuse rather than silently weaken a long password.
   if (Buffer.byteLength(password) > BCRYPT_MAX_BYTES)
     throw validationFailed('Password cannot be longer than 72 characters');
-}
-
-function emailChangeRefused(): AuthFailure {
-  return new AuthFailure(
-    422,
-    'email_change_not_allowed',
-    'Changing the e-mail address of an account is not supported. Please contact support.',
-  );
 }
 
 export async function signup(r: AuthRequest): Promise<Reply> {
@@ -268,10 +261,10 @@ async function updateUser(
       'New password should be different from the old password.',
     );
   }
-  // No mail proves that the user owns a new address, and the app never changes one: switching
-  // unproven would let an account take over an address and aim recovery at it. Staff may.
-  if (!admin && email !== undefined && email !== user.email.toLowerCase())
-    throw emailChangeRefused();
+  // A user's new address waits for its mail to be confirmed (an unproven switch would take the
+  // address from its owner and aim recovery at it); staff set one directly, after checking it.
+  const emailChanges = email !== undefined && email !== user.email.toLowerCase();
+  if (!admin && emailChanges) checkMailFrequency(r, user);
   const metaKey = admin ? 'user_metadata' : 'data';
   const meta = body[metaKey] === undefined ? undefined : record(body[metaKey]);
   const appMeta = admin && body.app_metadata !== undefined ? record(body.app_metadata) : undefined;
@@ -289,15 +282,21 @@ async function updateUser(
         'A user with this email address has already been registered',
       );
     }
+    if (!admin && emailChanges && email !== undefined) await requestEmailChange(r, q, user, email);
+    const direct = admin && emailChanges ? email : null;
     await q.query(
       `update auth.users set
          encrypted_password = coalesce($2, encrypted_password),
          email = coalesce($3, email),
+         email_change = case when $3::text is null then email_change else '' end,
+         email_change_token_new = case when $3::text is null then email_change_token_new else '' end,
+         email_change_token_current = case when $3::text is null then email_change_token_current else '' end,
+         email_change_confirm_status = case when $3::text is null then email_change_confirm_status else 0 end,
          raw_user_meta_data = ${mergeMeta('raw_user_meta_data', '$4')},
          raw_app_meta_data = ${mergeMeta('raw_app_meta_data', '$5')},
          updated_at = $6::timestamptz
        where id = $1::uuid`,
-      [user.id, hash, email ?? null, meta ?? null, appMeta ?? null, at],
+      [user.id, hash, direct, meta ?? null, appMeta ?? null, at],
     );
     if (hash !== null) {
       // As the hosted server: a new password ends the account's other sessions (whoever knew the
@@ -441,6 +440,8 @@ export const AUTH_ROUTES: readonly AuthRoute[] = [
   ...MFA_ROUTES,
   { method: 'GET', path: '/user', handler: getUser },
   { method: 'PUT', path: '/user', handler: putUser },
+  { method: 'POST', path: '/verify', handler: verifyPost },
+  { method: 'GET', path: '/verify', handler: verifyLink },
   { method: 'GET', path: '/settings', handler: settingsReply },
   { method: 'GET', path: '/health', handler: health },
   { method: 'GET', path: '/admin/users', handler: adminList },
@@ -459,7 +460,7 @@ export interface AuthApi {
 /** The auth server over a route table (AUTH_ROUTES by default), with its one error funnel. */
 export function createAuthApi(
   ctx: BackendContext,
-  settings: AuthSettings = authSettingsFromEnv(process.env),
+  settings: AuthSettings = ctx.auth ?? authSettingsFromEnv(process.env),
   routes: readonly AuthRoute[] = AUTH_ROUTES,
 ): AuthApi {
   return {

@@ -19,8 +19,22 @@ describe('BACKEND_AUTH_* settings', () => {
       },
       { mfaVerifyPerAddress: 5, mfaVerifyPerFactor: 50, mfaVerifyWindowMs: 120_000 },
     ],
+    [
+      {
+        BACKEND_AUTH_SECURE_EMAIL_CHANGE: 'off',
+        BACKEND_AUTH_EMAIL_LINK_EXPIRY_S: '600',
+        BACKEND_AUTH_EMAIL_MAX_FREQUENCY_S: '5',
+        BACKEND_AUTH_OUTBOX_DIR: '/srv/mail',
+      },
+      {
+        secureEmailChange: false,
+        emailLinkExpiryMs: 600_000,
+        emailMaxFrequencyMs: 5000,
+        outboxDir: '/srv/mail',
+      },
+    ],
   ])('%j gives the defaults with %j', (env, changed) => {
-    expect(authSettingsFromEnv(env)).toEqual({ ...DEFAULT_AUTH_SETTINGS, ...changed });
+    expect(authSettingsFromEnv(env, 'memory')).toEqual({ ...DEFAULT_AUTH_SETTINGS, ...changed });
   });
 
   it.each([
@@ -28,6 +42,15 @@ describe('BACKEND_AUTH_* settings', () => {
     [{ BACKEND_AUTH_CURRENT_PASSWORD_FAILURES: '0' }, 'must be a whole number of at least 1'],
   ])('refuses %j', (env, message) => {
     expect(() => authSettingsFromEnv(env)).toThrow(message);
+  });
+
+  it.each([
+    [{}, 'memory', null],
+    [{}, '/var/corvellan', '/var/corvellan/outbox'],
+    [{ BACKEND_DATA_DIR: '/var/other' }, undefined, '/var/other/outbox'],
+    [{ BACKEND_AUTH_OUTBOX_DIR: '/srv/mail' }, '/var/corvellan', '/srv/mail'],
+  ])('mail of %j with data in %s goes to %s', (env, dataDir, outbox) => {
+    expect(authSettingsFromEnv(env, dataDir).outboxDir).toBe(outbox);
   });
 
   it('requires the current password by default, as the system relies on it', () => {

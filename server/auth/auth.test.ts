@@ -384,13 +384,12 @@ describe('clients as the app configures them', () => {
 });
 
 describe('PUT user (the signed-in user)', () => {
-  it('refuses an e-mail change, so the address stays free for its owner', async () => {
+  it('keeps an e-mail change pending, so the address stays free for its owner', async () => {
     const { client, userId } = await signedUpClient(b, 'keeps@example.com', PASSWORD);
     const moved = await client.auth.updateUser({ email: 'someone-else@example.com' });
-    expect({ status: moved.error?.status, code: moved.error?.code }).toEqual({
-      status: 422,
-      code: 'email_change_not_allowed',
-    });
+    expect(moved.error).toBeNull();
+    expect(moved.data.user?.email).toBe('keeps@example.com');
+    expect(moved.data.user?.new_email).toBe('someone-else@example.com');
     // The own address, in any case, is no change.
     expect((await client.auth.updateUser({ email: 'Keeps@Example.com' })).error).toBeNull();
     expect(await b.sql('select email from auth.users where id = $1', [userId])).toEqual([

@@ -20,6 +20,12 @@ export interface UserRecord {
   last_sign_in_at: string | null;
   created_at: string;
   updated_at: string;
+  /** A pending e-mail change: the new address ('' or null when none) and when it was mailed. */
+  email_change?: string | null;
+  email_change_sent_at?: string | null;
+  email_change_token_new?: string | null;
+  email_change_token_current?: string | null;
+  email_change_confirm_status?: number | null;
   /** The user's second factors, without their secrets. */
   factors?: Record<string, unknown>[];
 }
@@ -152,6 +158,11 @@ export function userJson(u: UserRecord): Record<string, unknown> {
     created_at: u.created_at,
     updated_at: u.updated_at,
     is_anonymous: false,
+    // As the platform: a pending change shows its address and when it was mailed, never its tokens.
+    ...(u.email_change ? { new_email: u.email_change } : {}),
+    ...(u.email_change && u.email_change_sent_at
+      ? { email_change_sent_at: u.email_change_sent_at }
+      : {}),
     // The platform leaves the key out for a user without factors.
     ...(u.factors && u.factors.length > 0 ? { factors: u.factors } : {}),
   };

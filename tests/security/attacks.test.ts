@@ -282,20 +282,8 @@ const attacks: Attack[] = [
       c.from('investments').insert([1, 2].map(() => purchaseRow(dee.userId, 'open', 'm_open'))),
     { status: 400, code: 'CI013' },
   ],
-  // The account's address: an unproven one would take it from its owner.
-  [
-    'switch own e-mail to an unregistered address',
-    'B',
-    async (c) => {
-      const { data, error } = await c.auth.updateUser({ email: 'unclaimed@example.com' });
-      return {
-        status: error?.status ?? 200,
-        error: error && { code: error.code, message: error.message },
-        data,
-      };
-    },
-    { status: 422, code: 'email_change_not_allowed' },
-  ],
+  // The account's address: an unproven switch is in tests/security/auth-attacks.test.ts (it
+  // leaves a pending change in auth.users, so it cannot keep every table as it was).
   // Secrets and flags set through an insert (or an insert that merges into the own row).
   [
     'insert own row with a temporary password',

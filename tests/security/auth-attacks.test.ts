@@ -392,3 +392,22 @@ describe('a bot that enrols and challenges factors', () => {
     expect(await liveChallenges(v.factorId)).toBe(1);
   });
 });
+
+describe('an account that takes an address it does not own', () => {
+  it('switches its e-mail to an unregistered address: nothing moves, the owner can still register it', async () => {
+    const v = await victim();
+    const { data, error } = await v.phone.auth.updateUser({ email: 'unclaimed@example.com' });
+    expect(error).toBeNull();
+    expect(data.user?.email).toBe(v.email);
+    // Without the mailed link the address is not taken: its owner registers it and signs in.
+    const owner = await anon().auth.signUp({
+      email: 'unclaimed@example.com',
+      password: 'the-real-owner',
+    });
+    expect(owner.error).toBeNull();
+    expect(await signsIn(v.email, PASSWORD)).toBe(true);
+    expect(await b.sql('select email from auth.users where id = $1', [v.userId])).toEqual([
+      { email: v.email },
+    ]);
+  });
+});
