@@ -179,16 +179,16 @@ async function checkCurrentPassword(
   const allowed = await ctx.db.transaction(async (q) => {
     await q.query('select 1 from auth.users where id = $1::uuid for update', [user.id]);
     await q.query(
-      'delete from auth.password_check_attempts where user_id = $1::uuid and at <= $2::timestamptz',
+      'delete from local_auth.password_check_attempts where user_id = $1::uuid and at <= $2::timestamptz',
       [user.id, since],
     );
     const [row] = await q.query<{ n: number }>(
-      'select count(*)::int as n from auth.password_check_attempts where user_id = $1::uuid',
+      'select count(*)::int as n from local_auth.password_check_attempts where user_id = $1::uuid',
       [user.id],
     );
     if ((row?.n ?? 0) >= settings.currentPasswordFailures) return false;
     await q.query(
-      'insert into auth.password_check_attempts (id, user_id, at) values ($1::uuid, $2::uuid, $3::timestamptz)',
+      'insert into local_auth.password_check_attempts (id, user_id, at) values ($1::uuid, $2::uuid, $3::timestamptz)',
       [attempt, user.id, new Date(ctx.now()).toISOString()],
     );
     return true;
@@ -201,7 +201,9 @@ async function checkCurrentPassword(
       'Current password required when setting new password.',
     );
   }
-  await ctx.db.query('delete from auth.password_check_attempts where id = $1::uuid', [attempt]);
+  await ctx.db.query('delete from local_auth.password_check_attempts where id = $1::uuid', [
+    attempt,
+  ]);
 }
 
 /** Who asks for a user update: staff through the admin API, or the user's own session. */

@@ -82,8 +82,10 @@ const nowIsoOf = (ctx: BackendContext): string => new Date(ctx.now()).toISOStrin
 async function ownFactor(q: Queryable, user: UserRecord, id: string): Promise<FactorRow> {
   if (!isUuid(id)) throw factorNotFound();
   const [row] = await q.query<FactorRow>(
-    `select id::text as id, user_id::text as user_id, status, secret, last_used_step::text as last_used_step
-       from auth.mfa_factors where id = $1::uuid and user_id = $2::uuid for update`,
+    `select f.id::text as id, f.user_id::text as user_id, f.status::text as status, f.secret,
+            st.last_used_step::text as last_used_step
+       from auth.mfa_factors f left join local_auth.mfa_factor_steps st on st.factor_id = f.id
+      where f.id = $1::uuid and f.user_id = $2::uuid for update of f`,
     [id, user.id],
   );
   if (!row) throw factorNotFound();
@@ -101,12 +103,12 @@ async function overVerifyLimits(r: AuthRequest, q: Queryable, factorId: string):
   const { ctx, settings } = r;
   const since = new Date(ctx.now() - settings.mfaVerifyWindowMs).toISOString();
   await q.query(
-    'delete from auth.mfa_verify_attempts where factor_id = $1::uuid and at <= $2::timestamptz',
+    'delete from local_auth.mfa_verify_attempts where factor_id = $1::uuid and at <= $2::timestamptz',
     [factorId, since],
   );
   const [row] = await q.query<{ here: number; all: number }>(
     `select count(*) filter (where ip_address = $2)::int as here, count(*)::int as all
-       from auth.mfa_verify_attempts where factor_id = $1::uuid`,
+       from local_auth.mfa_verify_attempts where factor_id = $1::uuid`,
     [factorId, r.ex.ip],
   );
   return (
@@ -117,7 +119,7 @@ async function overVerifyLimits(r: AuthRequest, q: Queryable, factorId: string):
 
 async function recordWrongTry(r: AuthRequest, q: Queryable, factorId: string): Promise<void> {
   await q.query(
-    'insert into auth.mfa_verify_attempts (factor_id, ip_address, at) values ($1::uuid, $2, $3::timestamptz)',
+    'insert into local_auth.mfa_verify_attempts (factor_id, ip_address, at) values ($1::uuid, $2, $3::timestamptz)',
     [factorId, r.ex.ip, nowIsoOf(r.ctx)],
   );
 }
@@ -187,6 +189,9 @@ export async function enroll(r: AuthRequest): Promise<Reply> {
   };
 }
 
+/** The client's address as the inet column takes it (a socket without one counts as 0.0.0.0). */
+const addressOf = (r: AuthRequest): string => r.ex.ip || '0.0.0.0';
+
 /** Live challenges a factor keeps per client address (the oldest make way) and in all. */
 export const CHALLENGES_PER_ADDRESS = 5;
 export const CHALLENGES_PER_FACTOR = 50;
@@ -205,9 +210,9 @@ async function roomForChallenge(r: AuthRequest, q: Queryable, factorId: string):
   );
   await q.query(
     `delete from auth.mfa_challenges where id in (
-       select id from auth.mfa_challenges where factor_id = $1::uuid and ip_address = $2
+       select id from auth.mfa_challenges where factor_id = $1::uuid and ip_address = $2::inet
         order by created_at desc, id offset $3::int)`,
-    [factorId, r.ex.ip, CHALLENGES_PER_ADDRESS - 1],
+    [factorId, addressOf(r), CHALLENGES_PER_ADDRESS - 1],
   );
   const [row] = await q.query<{ n: number }>(
     'select count(*)::int as n from auth.mfa_challenges where factor_id = $1::uuid',
@@ -217,7 +222,7 @@ async function roomForChallenge(r: AuthRequest, q: Queryable, factorId: string):
 }
 
 export async function challenge(r: AuthRequest): Promise<Reply> {
-  const { ctx, ex } = r;
+  const { ctx } = r;
   const factorId = r.params.id ?? '';
   const tx = ctx.db.transaction.bind(ctx.db);
   const { user } = await currentUser(r);
@@ -227,8 +232,8 @@ export async function challenge(r: AuthRequest): Promise<Reply> {
     await ownFactor(q, user, factorId);
     if (!(await roomForChallenge(r, q, factorId))) return false;
     await q.query(
-      'insert into auth.mfa_challenges (id, factor_id, created_at, ip_address) values ($1::uuid, $2::uuid, $3::timestamptz, $4)',
-      [id, factorId, new Date(at).toISOString(), ex.ip],
+      'insert into auth.mfa_challenges (id, factor_id, created_at, ip_address) values ($1::uuid, $2::uuid, $3::timestamptz, $4::inet)',
+      [id, factorId, new Date(at).toISOString(), addressOf(r)],
     );
     await q.query(
       'update auth.mfa_factors set last_challenged_at = $2::timestamptz where id = $1::uuid',
@@ -292,9 +297,13 @@ export async function verify(r: AuthRequest): Promise<Reply> {
     }
     const at = nowIso();
     await q.query(
-      `update auth.mfa_factors set status = 'verified', last_used_step = $2::bigint, updated_at = $3::timestamptz
-        where id = $1::uuid`,
-      [factorId, step, at],
+      `update auth.mfa_factors set status = 'verified', updated_at = $2::timestamptz where id = $1::uuid`,
+      [factorId, at],
+    );
+    await q.query(
+      `insert into local_auth.mfa_factor_steps (factor_id, last_used_step) values ($1::uuid, $2::bigint)
+       on conflict (factor_id) do update set last_used_step = excluded.last_used_step`,
+      [factorId, step],
     );
     await q.query('delete from auth.mfa_challenges where id = $1::uuid', [challengeId]);
     await q.query(

@@ -107,8 +107,8 @@ export async function insertUser(
   const appMetadata = { provider: 'email', providers: ['email'], ...fields.appMetadata };
   await q.query(
     `insert into auth.users (id, email, encrypted_password, raw_app_meta_data, raw_user_meta_data,
-       email_confirmed_at, confirmed_at, created_at, updated_at)
-     values ($1::uuid, $2, $3, $4::jsonb, $5::jsonb, $6::timestamptz, $6::timestamptz, $7::timestamptz, $7::timestamptz)`,
+       email_confirmed_at, created_at, updated_at)
+     values ($1::uuid, $2, $3, $4::jsonb, $5::jsonb, $6::timestamptz, $7::timestamptz, $7::timestamptz)`,
     [
       id,
       fields.email,
@@ -184,7 +184,7 @@ export interface Assurance {
 
 async function sessionAssurance(q: Queryable, sessionId: string): Promise<Assurance> {
   const [row] = await q.query<{ aal: string; created_s: string; claims: string }>(
-    `select s.aal, extract(epoch from s.created_at)::bigint::text as created_s,
+    `select s.aal::text as aal, extract(epoch from s.created_at)::bigint::text as created_s,
             coalesce((select json_agg(json_build_object('method', c.authentication_method,
                         'timestamp', extract(epoch from c.created_at)::bigint))::text
                         from auth.mfa_amr_claims c where c.session_id = s.id), '[]') as claims
@@ -252,11 +252,11 @@ export async function startSession(q: Queryable, ctx: BackendContext, user: User
   const sessionId = randomUUID();
   const token = newRefreshToken();
   await q.query(
-    'insert into auth.sessions (id, user_id, created_at, updated_at) values ($1::uuid, $2::uuid, $3::timestamptz, $3::timestamptz)',
+    "insert into auth.sessions (id, user_id, aal, created_at, updated_at) values ($1::uuid, $2::uuid, 'aal1', $3::timestamptz, $3::timestamptz)",
     [sessionId, user.id, at],
   );
   await q.query(
-    `insert into auth.refresh_tokens (token_hash, user_id, session_id, created_at, updated_at)
+    `insert into auth.refresh_tokens (token, user_id, session_id, created_at, updated_at)
      values ($1, $2::uuid, $3::uuid, $4::timestamptz, $4::timestamptz)`,
     [digest(token), user.id, sessionId, at],
   );
@@ -281,7 +281,7 @@ export async function reissueSession(
     [sessionId, at],
   );
   await q.query(
-    `insert into auth.refresh_tokens (token_hash, user_id, session_id, created_at, updated_at)
+    `insert into auth.refresh_tokens (token, user_id, session_id, created_at, updated_at)
      values ($1, $2::uuid, $3::uuid, $4::timestamptz, $4::timestamptz)`,
     [digest(token), user.id, sessionId, at],
   );
@@ -312,7 +312,7 @@ export async function refreshSession(
     `select t.id::text as id, t.session_id::text as session_id, t.user_id::text as user_id, t.revoked,
             (extract(epoch from t.updated_at) * 1000)::bigint::text as updated_ms
        from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
-      where t.token_hash = $1 for update of t`,
+      where t.token = $1 for update of t`,
     [digest(token)],
   );
   if (!row) return { kind: 'not_found' };
@@ -330,7 +330,7 @@ export async function refreshSession(
     const active = newRefreshToken();
     // Within the interval the client gets a fresh token of the same family (a lost response is recovered).
     await q.query(
-      `insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_hash, created_at, updated_at)
+      `insert into auth.refresh_tokens (token, user_id, session_id, parent, created_at, updated_at)
        values ($1, $2::uuid, $3::uuid, $4, $5::timestamptz, $5::timestamptz)`,
       [digest(active), row.user_id, row.session_id, digest(token), at],
     );
@@ -345,7 +345,7 @@ export async function refreshSession(
     [row.id, at],
   );
   await q.query(
-    `insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_hash, created_at, updated_at)
+    `insert into auth.refresh_tokens (token, user_id, session_id, parent, created_at, updated_at)
      values ($1, $2::uuid, $3::uuid, $4, $5::timestamptz, $5::timestamptz)`,
     [digest(next), row.user_id, row.session_id, digest(token), at],
   );
