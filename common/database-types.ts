@@ -642,6 +642,7 @@ export type Database = {
         Returns: boolean;
       };
       staff_reset_second_factor: { Args: { p_user_id: string }; Returns: Json };
+      staff_take_over_account: { Args: { p_user_id: string }; Returns: Json };
       take_slot_hold: {
         Args: { p_slots: number; p_tier_id: string };
         Returns: Json;
