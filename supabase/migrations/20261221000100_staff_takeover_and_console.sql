@@ -64,3 +64,69 @@ $$;
 
 revoke all on function public.staff_take_over_account(uuid) from public, anon, authenticated, service_role;
 grant execute on function public.staff_take_over_account(uuid) to service_role;
+
+-- ---------------------------------------------------------------------------------------------
+-- Live slot holds, for the console: who holds how many slots of which tier, until when. A hold
+-- that keeps slots from other buyers (a stuck screen, a bot) can be ended by staff, on the trail.
+-- ---------------------------------------------------------------------------------------------
+
+create function public.staff_slot_holds()
+returns jsonb
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  v_actor jsonb := private.require_staff();
+begin
+  return (
+    select coalesce(jsonb_agg(jsonb_build_object(
+             'id', h.id, 'number_of_slots', h.number_of_slots, 'created_at', h.created_at,
+             'expires_at', h.expires_at,
+             'tier', jsonb_build_object('id', t.id, 'name', t.name),
+             'holder', jsonb_build_object('id', u.id, 'email', u.email, 'full_name', u.full_name))
+             order by t.name, h.expires_at, h.id), '[]'::jsonb)
+      from public.slot_holds h
+      join public.tiers t on t.id = h.tier_id
+      left join public.users u on u.id = h.user_id
+     where h.status = 'held' and h.expires_at > now());
+end
+$$;
+
+create function public.staff_end_slot_hold(p_hold_id uuid)
+returns jsonb
+language plpgsql volatile security definer
+set search_path = ''
+as $$
+declare
+  v_actor jsonb := private.require_staff();
+  v_hold public.slot_holds%rowtype;
+  v_email text;
+begin
+  select * into v_hold from public.slot_holds h where h.id = p_hold_id;
+  if not found then
+    raise exception 'Slot hold % was not found.', p_hold_id;
+  end if;
+  -- The purchase lock first, as every change to holds takes it, then the hold as it now stands.
+  perform private.lock_tier_for_holds(v_hold.tier_id);
+  select * into v_hold from public.slot_holds h where h.id = p_hold_id for update;
+  select u.email into v_email from public.users u where u.id = v_hold.user_id;
+  if v_hold.status <> 'held' then
+    raise exception 'The hold of % on % slot(s) has already ended (%); nothing was changed.',
+      coalesce(v_email, 'a buyer'), v_hold.number_of_slots, v_hold.status;
+  end if;
+  update public.slot_holds h set status = 'released', ended_at = now() where h.id = p_hold_id;
+  perform private.audit(v_actor, 'end_slot_hold', 'slot_hold', p_hold_id::text,
+    jsonb_build_object('email', v_email, 'tier_id', v_hold.tier_id,
+      'number_of_slots', v_hold.number_of_slots, 'status', 'held', 'expires_at', v_hold.expires_at),
+    jsonb_build_object('email', v_email, 'tier_id', v_hold.tier_id,
+      'number_of_slots', v_hold.number_of_slots, 'status', 'ended by staff'));
+  return jsonb_build_object('id', p_hold_id, 'tier_id', v_hold.tier_id,
+    'number_of_slots', v_hold.number_of_slots, 'email', v_email);
+end
+$$;
+
+revoke all on function public.staff_slot_holds(), public.staff_end_slot_hold(uuid)
+  from public, anon, authenticated, service_role;
+-- Each checks the caller itself; the grant only keeps anonymous callers out early.
+grant execute on function public.staff_slot_holds(), public.staff_end_slot_hold(uuid)
+  to authenticated, service_role;

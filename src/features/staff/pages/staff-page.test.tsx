@@ -7,6 +7,7 @@ import {
 } from '../../../../server/mfa-testing';
 import { kycUser, nodeClient } from '../../../../server/testing';
 import { renderApp, screenBackend } from '../../../test/render-app';
+import { WRONG_CODE_MESSAGE } from '../api/second-factor';
 
 const suite = screenBackend();
 
@@ -41,7 +42,8 @@ describe('StaffPage', () => {
 
     await app.user.type(screen.getByLabelText('Six-digit code'), wrong);
     await app.user.click(screen.getByRole('button', { name: 'Verify' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('Invalid TOTP code entered');
+    expect(await screen.findByRole('alert')).toHaveTextContent(WRONG_CODE_MESSAGE);
+    expect(screen.getByRole('alert').textContent).not.toMatch(/TOTP|Exception/);
 
     await app.user.clear(screen.getByLabelText('Six-digit code'));
     await app.user.type(screen.getByLabelText('Six-digit code'), right);
