@@ -101,6 +101,7 @@ declare
   v_actor jsonb := private.require_staff();
   v_hold public.slot_holds%rowtype;
   v_email text;
+  v_tier text;
 begin
   select * into v_hold from public.slot_holds h where h.id = p_hold_id;
   if not found then
@@ -110,15 +111,16 @@ begin
   perform private.lock_tier_for_holds(v_hold.tier_id);
   select * into v_hold from public.slot_holds h where h.id = p_hold_id for update;
   select u.email into v_email from public.users u where u.id = v_hold.user_id;
+  select t.name into v_tier from public.tiers t where t.id = v_hold.tier_id;
   if v_hold.status <> 'held' then
     raise exception 'The hold of % on % slot(s) has already ended (%); nothing was changed.',
       coalesce(v_email, 'a buyer'), v_hold.number_of_slots, v_hold.status;
   end if;
   update public.slot_holds h set status = 'released', ended_at = now() where h.id = p_hold_id;
   perform private.audit(v_actor, 'end_slot_hold', 'slot_hold', p_hold_id::text,
-    jsonb_build_object('email', v_email, 'tier_id', v_hold.tier_id,
+    jsonb_build_object('email', v_email, 'tier_id', v_hold.tier_id, 'tier_name', v_tier,
       'number_of_slots', v_hold.number_of_slots, 'status', 'held', 'expires_at', v_hold.expires_at),
-    jsonb_build_object('email', v_email, 'tier_id', v_hold.tier_id,
+    jsonb_build_object('email', v_email, 'tier_id', v_hold.tier_id, 'tier_name', v_tier,
       'number_of_slots', v_hold.number_of_slots, 'status', 'ended by staff'));
   return jsonb_build_object('id', p_hold_id, 'tier_id', v_hold.tier_id,
     'number_of_slots', v_hold.number_of_slots, 'email', v_email);

@@ -68,9 +68,9 @@ describe('the audit trail in words', () => {
     [
       row('end_slot_hold', {
         recordType: 'slot_hold',
-        after: { email: 'ada@example.com', tier_id: 'gold', number_of_slots: 2 },
+        after: { email: 'ada@example.com', tier_id: 'gold', tier_name: 'Gold', number_of_slots: 2 },
       }),
-      'Ended the hold of ada@example.com on 2 slots of tier gold',
+      'Ended the hold of ada@example.com on 2 slots of tier Gold',
     ],
     [
       row('update_tier', { recordType: 'tier', recordId: 'gold', after: { name: 'Gold' } }),

@@ -59,7 +59,7 @@ const SENTENCES: Record<string, (row: AuditRecord) => string> = {
   take_over_account: (r) =>
     `Reset the existing account of ${who(r, 'account')} before giving it the staff role`,
   end_slot_hold: (r) =>
-    `Ended the hold of ${who(r, 'buyer')} on ${slots(field(r, 'number_of_slots'))} of tier ${field(r, 'tier_id') ?? '?'}`,
+    `Ended the hold of ${who(r, 'buyer')} on ${slots(field(r, 'number_of_slots'))} of tier ${field(r, 'tier_name') ?? field(r, 'tier_id') ?? '?'}`,
 };
 
 const VERBS: Record<string, string> = { insert: 'Added', update: 'Changed', delete: 'Removed' };
@@ -94,6 +94,9 @@ const NOT_SHOWN = new Set([
   'user_id',
   'investment_id',
   'tier_id',
+  'tier_name',
+  'attempts',
+  'max_attempts',
   'kind',
   'result',
   'email',
