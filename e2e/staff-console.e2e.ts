@@ -19,6 +19,7 @@ import {
   waitPath,
   weeksAgo,
 } from './journey-steps';
+import { textOverflows } from './overflow';
 import { settled } from './settle';
 
 const { skip } = browserOrSkip();
@@ -133,6 +134,12 @@ describe.skipIf(skip)('the staff console on a phone', () => {
     );
 
     const staff = desk.page;
+    // The search hint, and every other text of the queue, fits its box at 390 wide.
+    await settled(staff);
+    expect(await staff.getByLabel('Search by reference').getAttribute('placeholder')).toBe(
+      'Purchase or transfer reference',
+    );
+    expect(await textOverflows(staff)).toEqual([]);
     await staff.getByLabel('Search by reference').fill(transfer);
     const card = staff.getByRole('article', { name: `Purchase ${reference}` });
     await card.waitFor();
@@ -342,6 +349,7 @@ describe.skipIf(skip)('the staff console on a phone', () => {
       client: document.documentElement.clientWidth,
     }));
     expect(width.scroll).toBeLessThanOrEqual(width.client);
+    expect(await textOverflows(staff)).toEqual([]);
     const rowHeights = await entries
       .locator(':scope > li')
       .evaluateAll((rows) => rows.map((r) => r.getBoundingClientRect().height));
