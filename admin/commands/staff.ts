@@ -142,7 +142,11 @@ export function registerStaff(program: Command, ctx: AdminContext): void {
         // Sign-up proves no address: whoever registered it may know its password or hold its
         // factors and sessions. The role goes only to the one who reads the mail.
         const password = generateTempPassword();
-        const { error } = await ctx.db.auth.admin.updateUserById(account.id, { password });
+        // Reading the mail proves the address, as on the hosted server's own confirmation.
+        const { error } = await ctx.db.auth.admin.updateUserById(account.id, {
+          password,
+          email_confirm: true,
+        });
         if (error) throw fail('Setting a first password for', error);
         takeOver = await ctx.rpc<TakeOver>('staff_take_over_account', { p_user_id: account.id });
         mailed = await mail(password, account.id, true);
