@@ -74,4 +74,33 @@ describe('StaffPage', () => {
     await screen.findByRole('heading', { name: 'Set up your authenticator' });
     expect(screen.getByLabelText('Authenticator key').textContent).toMatch(/^[A-Z2-7]{32}$/);
   });
+
+  it('pages the audit trail: a full page offers "More", which brings the rest', async () => {
+    const b = suite.backend();
+    const address = email();
+    await createStaffAccount(b, address);
+    await b.sql(
+      `insert into public.staff_audit (actor_email, action, record_type, record_id, before, after)
+       select 'paging@corvellan.test', 'activate_investment', 'investment',
+              gen_random_uuid()::text, '{"status":"pending"}', '{"status":"active"}'
+         from generate_series(1, 55)`,
+    );
+    const app = await openConsole(address);
+    await screen.findByRole('heading', { name: 'Set up your authenticator' });
+    const key = screen.getByLabelText('Authenticator key').textContent ?? '';
+    await app.user.type(screen.getByLabelText('Six-digit code'), totpCode(key));
+    await app.user.click(screen.getByRole('button', { name: 'Verify' }));
+    await app.user.click(await screen.findByRole('tab', { name: 'Audit' }));
+    await app.user.type(screen.getByLabelText('Member'), 'paging@');
+    const list = await screen.findByRole('list', { name: 'Audit entries' });
+    await waitFor(() => expect(list.querySelectorAll(':scope > li')).toHaveLength(50));
+    expect(list.textContent).toMatch(/Activated investment [0-9A-F]{8}/);
+    await app.user.click(screen.getByRole('button', { name: 'More' }));
+    await waitFor(() =>
+      expect(
+        screen.getByRole('list', { name: 'Audit entries' }).querySelectorAll(':scope > li'),
+      ).toHaveLength(55),
+    );
+    expect(screen.queryByRole('button', { name: 'More' })).toBeNull();
+  });
 });
