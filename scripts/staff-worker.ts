@@ -48,9 +48,18 @@ export function startStaffWorker(opts: {
   for (const stream of ['stdout', 'stderr'] as const) {
     createInterface({ input: child[stream] }).on('line', (line) => opts.onLine?.(line, stream));
   }
+  // A parent that ends any way but SIGKILL takes its worker with it.
+  const orphaned = (): void => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+  };
+  process.once('exit', orphaned);
   const exited = new Promise<void>((ok) => {
     if (child.exitCode !== null) ok();
-    else child.once('exit', () => ok());
+    else
+      child.once('exit', () => {
+        process.off('exit', orphaned);
+        ok();
+      });
   });
   return {
     process: child,

@@ -76,10 +76,11 @@ async function main(): Promise<void> {
           url: backend.url,
           serviceRoleKey: backend.serviceRoleKey,
           outboxDir,
-          onLine: (line, stream) =>
-            stream === 'stderr'
-              ? console.error(`[worker] ${line}`)
-              : console.log(`[worker] ${line}`),
+          // Its own start and stop lines would only repeat what this prints.
+          onLine: (line, stream) => {
+            if (stream === 'stderr') console.error(`[worker] ${line}`);
+            else if (!/^Worker (running|stopped)/.test(line)) console.log(`[worker] ${line}`);
+          },
         });
   console.log(`Corvellan Investment: ${app.url}`);
   console.log(`Backend:              ${backend.url}`);
