@@ -18,10 +18,43 @@ export function formatNaira(amount: number | null | undefined): string {
   return `${amount < 0 ? '-' : ''}₦${digits}`;
 }
 
+const NAMED: Record<string, string> = { '\t': '\\t', '\n': '\\n', '\r': '\\r', '\\': '\\\\' };
+
+// C0, DEL and C1 controls, and the two Unicode line breaks: a customer's text could otherwise
+// move the cursor, retitle the window, clear the screen or start a forged row.
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+function escaped(ch: string): string {
+  const named = NAMED[ch];
+  if (named) return named;
+  const code = ch.charCodeAt(0);
+  return code > 0xff
+    ? `\\u${code.toString(16).toUpperCase().padStart(4, '0')}`
+    : `\\x${code.toString(16).toUpperCase().padStart(2, '0')}`;
+}
+
+/**
+ * A value as one line of plain text: every control character written as an escape (`\x1B`,
+ * `\n`), and a backslash doubled so that the escapes cannot be faked.
+ */
+export function visible(text: string): string {
+  // eslint-disable-next-line no-control-regex -- finding them is the point
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\\]/g, escaped);
+}
+
+/** Composed output (a table, a message of several lines): its own line breaks stay, any other control is escaped. */
+export function visibleLines(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => line.replace(CONTROLS, escaped))
+    .join('\n');
+}
+
 function cellText(c: Cell): string {
   if (c === null || c === undefined) return '';
   if (typeof c === 'boolean') return c ? 'yes' : 'no';
-  return String(c);
+  return visible(String(c));
 }
 
 /** Columns padded to their widest cell, a rule under the headers. */
@@ -57,7 +90,7 @@ export class Output {
   constructor(private readonly io: AdminIo) {}
 
   line(text = ''): void {
-    this.io.stdout.write(`${text}\n`);
+    this.io.stdout.write(`${visibleLines(text)}\n`);
   }
 
   json(value: unknown): void {
@@ -65,7 +98,7 @@ export class Output {
   }
 
   warn(text: string): void {
-    this.io.stderr.write(`warning: ${text}\n`);
+    this.io.stderr.write(`warning: ${visibleLines(text)}\n`);
   }
 
   /** A table, or a note when there is nothing to list. */

@@ -11,6 +11,7 @@ import { registerUsers } from './commands/users';
 import { registerWorker } from './commands/worker';
 import { AdminContext } from './context';
 import { EXIT_OK, EXIT_REFUSED, EXIT_USAGE, Refusal, UsageError, type AdminIo } from './io';
+import { visibleLines } from './output';
 
 function buildProgram(ctx: AdminContext): Command {
   const program = new Command('admin')
@@ -59,14 +60,14 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       return e.exitCode === 0 ? EXIT_OK : EXIT_USAGE;
     }
     if (e instanceof UsageError) {
-      io.stderr.write(`error: ${e.message}\n`);
+      io.stderr.write(`error: ${visibleLines(e.message)}\n`);
       return EXIT_USAGE;
     }
     if (e instanceof Refusal) {
-      io.stderr.write(`refused: ${e.message}\n`);
+      io.stderr.write(`refused: ${visibleLines(e.message)}\n`);
       return EXIT_REFUSED;
     }
-    io.stderr.write(`failed: ${e instanceof Error ? e.message : String(e)}\n`);
+    io.stderr.write(`failed: ${visibleLines(e instanceof Error ? e.message : String(e))}\n`);
     return EXIT_REFUSED;
   }
 }

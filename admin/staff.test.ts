@@ -70,6 +70,33 @@ describe('staff add and remove', () => {
     ]);
   });
 
+  it('takes over an account that existed before: its first password mailed, on the trail before the role', async () => {
+    const { userId } = await signedUpClient(b, 'early.bird@corvellan.test', 'own-password-1');
+    const cwd = scratchDir();
+    const r = await cli(b, ['staff', 'add', 'early.bird@corvellan.test', '--json'], { cwd });
+    expect(r.code).toBe(0);
+    expect(JSON.parse(r.stdout)).toEqual({
+      id: userId,
+      email: 'early.bird@corvellan.test',
+      role: 'staff',
+      created: false,
+      taken_over: {
+        factors_removed: 0,
+        sessions_ended: 1,
+        refresh_tokens_ended: 1,
+        recovery_requests_closed: 0,
+        // Sign-up itself writes some (the address and whether it was verified).
+        user_metadata_cleared: true,
+        email_change_cleared: false,
+      },
+    });
+    expect(outboxFiles(join(cwd, '.data', 'outbox'))).toHaveLength(1);
+    expect((await trail(userId)).map((t) => t.action)).toEqual(['take_over_account', 'add_staff']);
+    // Made staff once, the account is not taken over again by a change of role.
+    const again = await cli(b, ['staff', 'add', 'early.bird@corvellan.test', '--role', 'admin']);
+    expect(again.stdout).toBe('early.bird@corvellan.test now has the admin role (was staff).\n');
+  });
+
   it('refuses a customer account and changes nothing', async () => {
     await insertUser(b, 'buyer@example.com');
     const r = await cli(b, ['staff', 'add', 'buyer@example.com']);

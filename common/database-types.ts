@@ -598,6 +598,7 @@ export type Database = {
         Returns: Json;
       };
       staff_due_payments: { Args: { p_as_of?: string }; Returns: Json };
+      staff_end_slot_hold: { Args: { p_hold_id: string }; Returns: Json };
       staff_file_job: {
         Args: { p_kind: string; p_record_id: string };
         Returns: Json;
@@ -642,6 +643,8 @@ export type Database = {
         Returns: boolean;
       };
       staff_reset_second_factor: { Args: { p_user_id: string }; Returns: Json };
+      staff_slot_holds: { Args: Record<PropertyKey, never>; Returns: Json };
+      staff_take_over_account: { Args: { p_user_id: string }; Returns: Json };
       take_slot_hold: {
         Args: { p_slots: number; p_tier_id: string };
         Returns: Json;

@@ -1,7 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { insertInvestment } from '../common/test-kit';
+import { startStaffWorker, type StaffWorker } from '../scripts/staff-worker';
 import { createStaffAccount, totpCode } from '../server/mfa-testing';
 import { nodeClient } from '../server/testing';
 import { browserOrSkip } from './browser';
@@ -13,8 +18,8 @@ import {
   tempPasswordOf,
   waitPath,
   weeksAgo,
-  type StaffDesk,
 } from './journey-steps';
+import { textOverflows } from './overflow';
 import { settled } from './settle';
 
 const { skip } = browserOrSkip();
@@ -24,46 +29,92 @@ const BUYER_PASSWORD = 'buyer-pass-1';
 const STAFF = 'desk@corvellan.test';
 const STAFF_PASSWORD = 'desk-pass-123';
 
-async function shot(page: Page, name: string, size = '1280x800') {
-  await page.screenshot({ path: artifact(`staff-${name}-${size}.png`), fullPage: true });
+async function shot(page: Page, name: string) {
+  await settled(page);
+  await page.screenshot({ path: artifact(`staff-${name}-390x844.png`), fullPage: true });
 }
 
-/** Signs the staff member in on the usual screen and gives the authenticator code; ends on the console. */
-async function staffSignIn(page: Page): Promise<void> {
-  await page.goto('/login');
-  await submitSignIn(page, STAFF, STAFF_PASSWORD);
-  await waitPath(page, '/staff');
-  const key = page.getByLabel('Authenticator key');
-  await key.waitFor();
-  await shot(page, 'enrol');
-  const code = totpCode((await key.innerText()).trim());
-  await page.getByLabel('Six-digit code').fill(code);
-  await page.getByRole('button', { name: 'Verify' }).click();
-  await page.getByRole('tab', { name: 'Verification' }).waitFor();
+/** The QR image the page shows, drawn and read as a phone's camera would read it. */
+async function scanQr(page: Page): Promise<string> {
+  const img = page.getByRole('img', { name: 'Authenticator QR code' });
+  await img.waitFor();
+  const size = 400;
+  const pixels = await img.evaluate(async (el: HTMLImageElement, px: number) => {
+    await el.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = px;
+    canvas.height = px;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = 'white';
+    ctx.fillRect(0, 0, px, px);
+    ctx.drawImage(el, 0, 0, px, px);
+    return { natural: el.naturalWidth, data: Array.from(ctx.getImageData(0, 0, px, px).data) };
+  }, size);
+  // A picture cut short at a "#" has no size and no code.
+  expect(pixels.natural).toBeGreaterThan(0);
+  const code = jsQR(Uint8ClampedArray.from(pixels.data), size, size);
+  if (!code) throw new Error('the QR code on the page does not scan');
+  return code.data;
 }
 
-describe.skipIf(skip)('the staff console in a browser', () => {
+async function confirmIn(page: Page, title: string | RegExp): Promise<Locator> {
+  const dialog = page.getByRole('dialog', { name: title });
+  await dialog.waitFor();
+  return dialog;
+}
+
+describe.skipIf(skip)('the staff console on a phone', () => {
   let system: System;
   let buyer: Phone;
-  let laptop: Phone;
-  let desk: StaffDesk;
+  let desk: Phone;
+  let worker: StaffWorker | null = null;
+  const outbox = mkdtempSync(join(tmpdir(), 'corvellan-worker-'));
 
   beforeAll(async () => {
     system = await startSystem({ seed: 'demo' });
-    desk = staffDesk(system);
     await kycUser(system, BUYER, BUYER_PASSWORD);
     await createStaffAccount(system.backend, STAFF, 'staff', STAFF_PASSWORD);
     buyer = await openPhone(system.appUrl);
-    laptop = await openPhone(system.appUrl, { width: 1280, height: 800 });
+    desk = await openPhone(system.appUrl);
   });
   afterAll(async () => {
+    await worker?.stop();
     await buyer?.close();
-    await laptop?.close();
-    desk?.close();
+    await desk?.close();
     await system?.stop();
+    rmSync(outbox, { recursive: true, force: true });
   });
 
-  it('a purchase is found by the reference the buyer saw, activated, shown active to the buyer and on the trail', async () => {
+  it('enrols an authenticator by scanning the page, refusing a wrong code in its own words', async () => {
+    const page = desk.page;
+    await page.goto('/login');
+    await submitSignIn(page, STAFF, STAFF_PASSWORD);
+    await waitPath(page, '/staff');
+    const uri = new URL(await scanQr(page));
+    expect(uri.protocol).toBe('otpauth:');
+    expect(uri.searchParams.get('issuer')).toBe('Corvellan Investment');
+    expect(decodeURIComponent(uri.pathname)).toContain(STAFF);
+    const secret = uri.searchParams.get('secret')!;
+    expect(secret).toBe((await page.getByLabel('Authenticator key').innerText()).trim());
+    await shot(page, 'enrol');
+
+    const right = totpCode(secret);
+    const wrong = right.replace(/\d$/, (d) => String((Number(d) + 1) % 10));
+    await page.getByLabel('Six-digit code').fill(wrong);
+    await page.getByRole('button', { name: 'Verify' }).click();
+    const alert = page.getByRole('alert');
+    await alert.waitFor();
+    expect(await alert.innerText()).toContain('That code is not the one your authenticator shows');
+    expect(await alert.innerText()).not.toContain('TOTP');
+    await page.getByLabel('Six-digit code').fill(totpCode(secret));
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await page.getByRole('tab', { name: 'Verification' }).waitFor();
+    // The way out is a labelled sign-out; there is no back arrow that signs out.
+    await page.getByRole('button', { name: 'Sign out' }).waitFor();
+    expect(await page.locator('.icon-tile-button').count()).toBe(0);
+  });
+
+  it("shows the merchant's account a purchase should have reached, and asks before activating", async () => {
     const { page } = buyer;
     await page.goto('/login');
     await submitSignIn(page, BUYER, BUYER_PASSWORD);
@@ -74,89 +125,48 @@ describe.skipIf(skip)('the staff console in a browser', () => {
     await page.getByRole('button', { name: "I've Made Payment" }).click();
     await page.waitForURL('**/payment-success/*');
     const reference = await page.getByTestId('investment-reference').innerText();
+    const [merchant] = await system.backend.sql<{
+      bank_name: string;
+      account_number: string;
+      account_name: string;
+    }>(
+      "select bank_name, account_number, account_name from public.merchants where id = 'merchant_1'",
+    );
 
-    // Without the second factor the staff functions refuse, whatever the console shows.
-    const bare = nodeClient(system.backend.url, system.backend.anonKey);
-    await bare.auth.signInWithPassword({ email: STAFF, password: STAFF_PASSWORD });
-    const refused = await bare.rpc('staff_pending_investments', {});
-    expect(refused.error?.message).toMatch(/need the second factor/);
-
-    const staff = laptop.page;
-    await staffSignIn(staff);
-    await staff.getByLabel('Search by reference').fill(reference);
+    const staff = desk.page;
+    // The search hint, and every other text of the queue, fits its box at 390 wide.
+    await settled(staff);
+    expect(await staff.getByLabel('Search by reference').getAttribute('placeholder')).toBe(
+      'Purchase or transfer reference',
+    );
+    expect(await textOverflows(staff)).toEqual([]);
+    await staff.getByLabel('Search by reference').fill(transfer);
     const card = staff.getByRole('article', { name: `Purchase ${reference}` });
     await card.waitFor();
-    expect(await card.innerText()).toContain(transfer);
-    expect(await card.innerText()).toContain('Ada Obi');
-    await settled(staff);
+    const text = await card.innerText();
+    for (const part of [transfer, merchant!.bank_name, merchant!.account_number, '₦']) {
+      expect(text).toContain(part);
+    }
+    for (const what of ['amount expected', 'reference', 'account number']) {
+      await card.getByRole('button', { name: `Copy ${what}` }).waitFor();
+    }
+    await card.getByRole('button', { name: 'Copy account number' }).click();
+    await staff.getByText('Account number copied').waitFor();
     await shot(staff, 'verification');
+
     await card.getByRole('button', { name: 'Activate' }).click();
-    const confirm = staff.getByRole('dialog', { name: `Activate purchase ${reference}?` });
-    await confirm.waitFor();
-    expect(await confirm.innerText()).toContain(transfer);
+    const confirm = await confirmIn(staff, `Activate purchase ${reference}?`);
+    const asked = await confirm.innerText();
+    expect(asked).toContain(transfer);
+    expect(asked).toContain(merchant!.account_number);
+    expect(asked).toMatch(/₦[\d,]+/);
     await shot(staff, 'activate-confirm');
     await confirm.getByRole('button', { name: 'Activate' }).click();
     await staff.getByText(`Activated ${reference}.`).waitFor();
-    // The buyer's activation notice goes out through the worker, which holds the mail settings.
-    expect(await desk.run('worker', '--once')).toContain('Mailed 1 notice to the buyer.');
-    expect(desk.onlyMail()).toMatch(/^To: buyer@example\.com\r?$/m);
-
-    await page.getByRole('button', { name: 'Go to Dashboard' }).click();
-    await waitPath(page, '/dashboard');
-    await page.getByText(`ID: ${reference}`).waitFor();
-    expect(await page.getByText('ACTIVE').count()).toBeGreaterThan(0);
-
-    await staff.getByRole('tab', { name: 'Audit' }).click();
-    const row = staff.getByRole('row').filter({ hasText: 'activate_investment' });
-    await row.waitFor();
-    expect(await row.innerText()).toContain(STAFF);
-    expect(await row.innerText()).toContain('status: pending → active');
-    await settled(staff);
-    await shot(staff, 'audit');
   });
 
-  it('a recovery request is resolved from the console through the worker; the password is in the outbox only', async () => {
-    const email = 'forgot@example.com';
-    await kycUser(system, email, 'old-password');
-    const anon = nodeClient(system.backend.url, system.backend.anonKey);
-    await anon.rpc('verify_security_answer', { user_email: email, provided_answer: 'kano' });
-    await anon.rpc('create_password_recovery_request', { user_email: email, verified: true });
-
-    const staff = laptop.page;
-    await staff.getByRole('tab', { name: 'Recovery requests' }).click();
-    const card = staff.getByRole('article', { name: `Recovery request of ${email}` });
-    await card.waitFor();
-    expect(await card.innerText()).toContain('What city were you born in?');
-    await card.getByRole('button', { name: 'Resolve' }).click();
-    await staff.getByText(`A temporary password for ${email} is on its way.`).waitFor();
-    await card.getByText('queued').waitFor();
-    await shot(staff, 'recovery-queued');
-
-    // A desk of its own, so that its outbox holds this mail alone.
-    const worker = staffDesk(system);
-    expect(await worker.run('worker', '--once')).toContain(`done: resolve_recovery_request`);
-    await card.waitFor({ state: 'detached', timeout: 20_000 });
-    const password = tempPasswordOf(worker.onlyMail());
-    worker.close();
-
-    expect(await staff.content()).not.toContain(password);
-    expect(system.log.join('\n')).not.toContain(password);
-    const [trail] = await system.backend.sql<{ t: string }>(
-      'select json_agg(a)::text as t from public.staff_audit a',
-    );
-    expect(trail!.t).not.toContain(password);
-    const signIn = await nodeClient(
-      system.backend.url,
-      system.backend.anonKey,
-    ).auth.signInWithPassword({ email, password });
-    expect(signIn.error).toBeNull();
-  });
-
-  /** A buyer's pending purchase of one tier_1 slot, filed as the app files it; answers its reference. */
-  async function pendingPurchase(
-    email: string,
-    transfer: string,
-  ): Promise<{ id: string; ref: string }> {
+  /** A buyer's pending purchase of one tier_1 slot, filed as the app files it. */
+  async function pendingPurchase(email: string, transfer: string) {
     const userId = await kycUser(system, email, BUYER_PASSWORD);
     const id = randomUUID();
     await insertInvestment(system.backend, {
@@ -166,95 +176,197 @@ describe.skipIf(skip)('the staff console in a browser', () => {
       merchant_id: 'merchant_1',
       payment_reference: transfer,
     });
-    return { id, ref: id.slice(0, 8).toUpperCase() };
+    return { id, ref: id.slice(0, 8).toUpperCase(), userId };
   }
 
-  async function statusOf(id: string): Promise<string | undefined> {
-    const [row] = await system.backend.sql<{ status: string }>(
-      'select status from public.investments where id = $1',
-      [id],
-    );
-    return row?.status;
-  }
-
-  it('Activate can be called off; Reject asks for a reason and refuses none', async () => {
-    const { id, ref } = await pendingPurchase('no-transfer@example.com', '731904');
-    const staff = laptop.page;
-    await staff.getByRole('tab', { name: 'Verification' }).click();
+  it('styles Reject as destructive and asks for the reason the buyer is told', async () => {
+    const { ref } = await pendingPurchase('no-transfer@example.com', '731904');
+    const staff = desk.page;
     await staff.getByLabel('Search by reference').fill('731904');
     const card = staff.getByRole('article', { name: `Purchase ${ref}` });
-    await card.waitFor();
-
-    await card.getByRole('button', { name: 'Activate' }).click();
-    const confirm = staff.getByRole('dialog', { name: `Activate purchase ${ref}?` });
-    await confirm.getByRole('button', { name: 'Cancel' }).click();
-    await confirm.waitFor({ state: 'hidden' });
-    expect(await statusOf(id)).toBe('pending');
-
     await card.getByRole('button', { name: 'Reject' }).click();
-    const reject = staff.getByRole('dialog', { name: `Reject purchase ${ref}` });
-    await reject.getByRole('button', { name: 'Reject' }).click();
-    await reject.getByRole('alert').getByText('Enter a reason: the buyer is told it.').waitFor();
-    await settled(staff);
+    const reject = await confirmIn(staff, `Reject purchase ${ref}?`);
+    const button = reject.getByRole('button', { name: 'Reject' });
+    expect(await button.getAttribute('class')).toContain('staff-button--danger');
+    const colour = await button.evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(colour).toBe('rgb(239, 68, 68)');
+    await button.click();
+    await reject.getByText('Enter a reason: the buyer is told it.').waitFor();
     await shot(staff, 'reject-reason');
-    expect(await statusOf(id)).toBe('pending');
-
     await reject.getByLabel('Reason').fill('No transfer under reference 731904');
     await reject.getByRole('button', { name: 'Reject' }).click();
     await staff.getByText(`Rejected ${ref}.`).waitFor();
-    await card.waitFor({ state: 'detached' });
-    expect(await statusOf(id)).toBe('cancelled');
-    const [audit] = await system.backend.sql<{ actor_email: string; after: { status: string } }>(
-      "select actor_email, after from public.staff_audit where record_id = $1 and action = 'reject_investment'",
-      [id],
-    );
-    expect(audit).toMatchObject({ actor_email: STAFF, after: { status: 'cancelled' } });
   });
 
-  it('"Mark all due paid" pays the due weeks of its own investment, in order, and no other', async () => {
-    const desk2 = staffDesk(system);
+  it("pays out to the buyer's bank account shown with its total, after saying where the money goes", async () => {
+    const admin = staffDesk(system);
     const one = await pendingPurchase('payee-one@example.com', '510001');
-    const two = await pendingPurchase('payee-two@example.com', '510002');
     try {
-      // Started two and a half weeks ago: weeks 1 and 2 are due, week 3 is not yet.
-      for (const p of [one, two]) {
-        await desk2.run('investments', 'activate', p.id, '--start', weeksAgo(2.5));
-      }
+      // Started two and a half weeks ago: weeks 1 and 2 are due.
+      await admin.run('investments', 'activate', one.id, '--start', weeksAgo(2.5));
     } finally {
-      desk2.close();
+      admin.close();
     }
-    const staff = laptop.page;
+    const staff = desk.page;
     await staff.getByRole('tab', { name: 'Payouts due' }).click();
-    const first = staff.getByRole('article', { name: `Payouts of ${one.ref}` });
-    const second = staff.getByRole('article', { name: `Payouts of ${two.ref}` });
-    await first.waitFor();
-    await second.waitFor();
-    expect(await first.getByRole('listitem').count()).toBe(2);
-    await settled(staff);
+    const card = staff.getByRole('article', { name: `Payouts of ${one.ref}` });
+    await card.waitFor();
+    const text = await card.innerText();
+    for (const part of ['Access Bank', '0123456789', 'ADA OBI', 'Total due', '₦2,500']) {
+      expect(text).toContain(part);
+    }
+    for (const what of ['bank', 'account number', 'account name']) {
+      await card.getByRole('button', { name: `Copy ${what}` }).waitFor();
+    }
     await shot(staff, 'payouts');
 
-    await first.getByRole('button', { name: 'Mark all due paid' }).click();
-    await staff.getByText(`Paid the 2 due weeks of ${one.ref}.`).waitFor();
-    await first.waitFor({ state: 'detached' });
-    expect(await second.getByRole('listitem').count()).toBe(2);
-
-    const paid = await system.backend.sql<{ investment_id: string; week_number: number }>(
-      `select investment_id::text, week_number from public.weekly_payments
-        where investment_id in ($1, $2) and is_paid order by week_number`,
-      [one.id, two.id],
+    await card.getByRole('button', { name: 'Mark paid' }).first().click();
+    const week = await confirmIn(staff, `Mark week 1 of ${one.ref} paid?`);
+    expect(await week.innerText()).toContain(
+      'Send ₦1,250 to ADA OBI, account 0123456789 at Access Bank',
     );
-    expect(paid).toEqual([
-      { investment_id: one.id, week_number: 1 },
-      { investment_id: one.id, week_number: 2 },
-    ]);
-    const trail = await system.backend.sql<{ actor_email: string; week: number }>(
-      `select actor_email, (after ->> 'week_number')::int as week from public.staff_audit
-        where record_id = $1 and action = 'pay_due' order by id`,
+    await shot(staff, 'pay-week-confirm');
+    await week.getByRole('button', { name: 'Mark ₦1,250 paid' }).click();
+    await staff.getByText(`Paid week 1 of ${one.ref}.`).waitFor();
+
+    await card.getByText('Week 2').waitFor();
+    await card.getByRole('button', { name: 'Mark all due paid' }).click();
+    const all = await confirmIn(staff, `Mark 1 due week of ${one.ref} paid?`);
+    expect(await all.innerText()).toContain(
+      'Send ₦1,250 to ADA OBI, account 0123456789 at Access Bank',
+    );
+    await all.getByRole('button', { name: 'Cancel' }).click();
+    await all.waitFor({ state: 'hidden' });
+    const [unpaid] = await system.backend.sql<{ n: number }>(
+      'select count(*)::int as n from public.weekly_payments where investment_id = $1 and is_paid and week_number = 2',
       [one.id],
     );
-    expect(trail).toEqual([
-      { actor_email: STAFF, week: 1 },
-      { actor_email: STAFF, week: 2 },
-    ]);
+    expect(unpaid!.n).toBe(0);
+    await card.getByRole('button', { name: 'Mark all due paid' }).click();
+    await (
+      await confirmIn(staff, `Mark 1 due week of ${one.ref} paid?`)
+    )
+      .getByRole('button', { name: 'Mark ₦1,250 paid' })
+      .click();
+    await staff.getByText(`Paid the 1 due week of ${one.ref}.`).waitFor();
+  });
+
+  it('says a temporary password is queued, then sent once the worker npm start runs has done it', async () => {
+    const email = 'forgot@example.com';
+    await kycUser(system, email, 'old-password');
+    const anon = nodeClient(system.backend.url, system.backend.anonKey);
+    await anon.rpc('verify_security_answer', { user_email: email, provided_answer: 'kano' });
+    await anon.rpc('create_password_recovery_request', { user_email: email, verified: true });
+
+    const staff = desk.page;
+    await staff.getByRole('tab', { name: 'Recovery requests' }).click();
+    const card = staff.getByRole('article', { name: `Recovery request of ${email}` });
+    await card.getByRole('button', { name: 'Resolve' }).click();
+    const confirm = await confirmIn(staff, 'Send a temporary password?');
+    expect(await confirm.innerText()).toContain(`mailed to ${email}`);
+    await shot(staff, 'resolve-confirm');
+    await confirm.getByRole('button', { name: 'Send password' }).click();
+    const job = staff.getByRole('status', { name: 'Password job' });
+    await job.getByText(`Queued: a temporary password for ${email}`).waitFor();
+    await card.getByText('Queued for the worker').waitFor();
+    await shot(staff, 'recovery-queued');
+
+    worker = startStaffWorker({
+      url: system.backend.url,
+      serviceRoleKey: system.backend.serviceRoleKey,
+      outboxDir: outbox,
+      interval: 1,
+    });
+    await job
+      .getByText(`Sent: the temporary password was mailed to ${email}.`)
+      .waitFor({ timeout: 30_000 });
+    await card.waitFor({ state: 'detached', timeout: 20_000 });
+    await shot(staff, 'recovery-sent');
+    // The worker also sent the buyers' notices of the acts above; this mail is the one to the address.
+    const mails = readdirSync(outbox)
+      .filter((f) => f.endsWith('.eml'))
+      .map((f) => readFileSync(join(outbox, f), 'utf8'))
+      .filter((m) => new RegExp(`^To: ${email.replace('.', '\\.')}\\r?$`, 'm').test(m));
+    expect(mails).toHaveLength(1);
+    const password = tempPasswordOf(mails[0]!);
+    expect(await staff.content()).not.toContain(password);
+    const signIn = await nodeClient(
+      system.backend.url,
+      system.backend.anonKey,
+    ).auth.signInWithPassword({ email, password });
+    expect(signIn.error).toBeNull();
+  });
+
+  it("shows a tier's live slot hold and ends it, on the trail", async () => {
+    const holder = nodeClient(system.backend.url, system.backend.anonKey);
+    await holder.auth.signInWithPassword({ email: BUYER, password: BUYER_PASSWORD });
+    const { data, error } = await holder.rpc('take_slot_hold', { p_tier_id: 'tier_1', p_slots: 2 });
+    expect(error).toBeNull();
+    const holdId = (data as { id: string }).id;
+
+    const staff = desk.page;
+    await staff.getByRole('tab', { name: 'Slot holds' }).click();
+    const card = staff.getByRole('article', { name: 'Hold of Ada Obi' });
+    await card.waitFor();
+    const text = await card.innerText();
+    expect(text).toContain(BUYER);
+    expect(text).toContain('2 slots');
+    expect(text).toContain('Until');
+    await shot(staff, 'holds');
+    await card.getByRole('button', { name: 'End hold' }).click();
+    const confirm = await confirmIn(staff, 'End this hold?');
+    expect(await confirm.getByRole('button', { name: 'End hold' }).getAttribute('class')).toContain(
+      'staff-button--danger',
+    );
+    await confirm.getByRole('button', { name: 'End hold' }).click();
+    await staff.getByText(/Ended the hold of Ada Obi; 2 slots of .* are on sale again\./).waitFor();
+    await card.waitFor({ state: 'detached' });
+    const [row] = await system.backend.sql<{ status: string }>(
+      'select status from public.slot_holds where id = $1',
+      [holdId],
+    );
+    expect(row!.status).toBe('released');
+  });
+
+  it('reads the audit trail in words, fitting 390 wide, filtered by member and record', async () => {
+    const staff = desk.page;
+    await staff.getByRole('tab', { name: 'Audit' }).click();
+    const entries = staff.getByRole('list', { name: 'Audit entries' });
+    await entries
+      .getByText(/^Activated investment [0-9A-F]{8}$/)
+      .first()
+      .waitFor();
+    await entries
+      .getByText(/^Ended the hold of buyer@example\.com on 2 slots of tier Dawn$/)
+      .waitFor();
+    await entries.getByText('Worker reset the password of', { exact: false }).first().waitFor();
+    const all = await entries.innerText();
+    expect(all).toContain('Status: pending → active');
+    expect(all).not.toMatch(/job_resolve_recovery_request|file_job|activate_investment/);
+    expect(all).not.toMatch(/outbox|\.eml/);
+    const width = await staff.evaluate(() => ({
+      scroll: document.documentElement.scrollWidth,
+      client: document.documentElement.clientWidth,
+    }));
+    expect(width.scroll).toBeLessThanOrEqual(width.client);
+    expect(await textOverflows(staff)).toEqual([]);
+    const rowHeights = await entries
+      .locator(':scope > li')
+      .evaluateAll((rows) => rows.map((r) => r.getBoundingClientRect().height));
+    expect(Math.max(...rowHeights)).toBeLessThan(200);
+    await shot(staff, 'audit');
+
+    await staff.getByLabel('Member').fill('nobody@');
+    await staff.getByRole('heading', { name: 'No matching rows' }).waitFor();
+    await staff.getByLabel('Member').fill(STAFF);
+    await entries.waitFor();
+    expect(await entries.innerText()).not.toContain('service role');
+  });
+
+  it('signs out with its labelled action, to the sign-in screen', async () => {
+    const staff = desk.page;
+    await staff.getByRole('button', { name: 'Sign out' }).click();
+    await waitPath(staff, '/login');
+    await shot(staff, 'signed-out');
   });
 });

@@ -83,6 +83,7 @@ describe('npm start with the data in memory', () => {
         `Data in memory; this run's files (.env, outbox, request log) are in ${dir}`,
         `Staff settings:       ${join(dir, '.env.admin')} (npm run admin finds it)`,
         `Request log:          ${join(dir, 'requests.log')}`,
+        `Staff worker:         running; its mail goes to ${join(dir, 'outbox')}`,
         'Press Ctrl+C to stop',
         '',
       ]);

@@ -5,6 +5,7 @@ import { writeLocalEnvFiles } from '../server/env-files';
 import { buildApp } from './build-app';
 import { makeMemoryRunDir } from './run-dir';
 import { serveApp } from './serve-app';
+import { startStaffWorker } from './staff-worker';
 
 // `npm start`: the local backend, then the app built and served against it. It prints where
 // things are and then only what needs attention; the request log goes to a file.
@@ -63,6 +64,24 @@ async function main(): Promise<void> {
     host: process.env.APP_HOST ?? '127.0.0.1',
     envText: `SUPABASE_PROJECT_URL=${backend.url}\nSUPABASE_ANON_PUBLIC_KEY=${backend.anonKey}\n`,
   });
+  // The console's jobs (temporary passwords, buyers' notices) are done by the worker; without it
+  // they would stay queued. WORKER=none leaves it out, for a worker run elsewhere.
+  const outboxDir = inMemory
+    ? join(filesDir, 'outbox')
+    : resolve(root, process.env.ADMIN_OUTBOX_DIR ?? join('.data', 'outbox'));
+  const worker =
+    process.env.WORKER === 'none'
+      ? null
+      : startStaffWorker({
+          url: backend.url,
+          serviceRoleKey: backend.serviceRoleKey,
+          outboxDir,
+          // Its own start and stop lines would only repeat what this prints.
+          onLine: (line, stream) => {
+            if (stream === 'stderr') console.error(`[worker] ${line}`);
+            else if (!/^Worker (running|stopped)/.test(line)) console.log(`[worker] ${line}`);
+          },
+        });
   console.log(`Corvellan Investment: ${app.url}`);
   console.log(`Backend:              ${backend.url}`);
   if (inMemory) {
@@ -70,12 +89,14 @@ async function main(): Promise<void> {
     console.log(`Staff settings:       ${join(envDir, '.env.admin')} (npm run admin finds it)`);
   }
   if (process.env.LOG_REQUESTS !== '1') console.log(`Request log:          ${shown(logFile)}`);
+  if (worker) console.log(`Staff worker:         running; its mail goes to ${shown(outboxDir)}`);
   console.log('Press Ctrl+C to stop');
 
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    await worker?.stop();
     await app.stop();
     await backend.stop();
     // The keys of an in-memory backend die with it; the mail and the log stay to be read.

@@ -40,15 +40,21 @@ function checkEmail(email: string): string {
   return e;
 }
 
-/** The welcome mail of a new staff account: its first password, to be changed with the authenticator set up. */
-function welcomeMail(to: string, password: string, role: StaffRole) {
+/**
+ * The welcome mail of a staff account: its first password, to be changed with the authenticator
+ * set up. An account that existed before is told that everything it had was reset.
+ */
+function welcomeMail(to: string, password: string, role: StaffRole, existed: boolean) {
+  const opened = existed
+    ? `The account for ${to} is now a Corvellan Investment ${role} account. Its password, authenticators and sessions were reset; its new first password is:`
+    : `A Corvellan Investment ${role} account has been opened for ${to}. Its first password is:`;
   return {
     to,
     subject: 'Your Corvellan Investment staff account',
     text: [
       'Hello,',
       '',
-      `A Corvellan Investment ${role} account has been opened for ${to}. Its first password is:`,
+      opened,
       '',
       `    ${password}`,
       '',
@@ -58,6 +64,27 @@ function welcomeMail(to: string, password: string, role: StaffRole) {
       '',
     ].join('\n'),
   };
+}
+
+interface TakeOver {
+  factors_removed: number;
+  sessions_ended: number;
+  refresh_tokens_ended: number;
+  recovery_requests_closed: number;
+  user_metadata_cleared: boolean;
+  email_change_cleared: boolean;
+}
+
+const count = (n: number, what: string): string => `${n} ${what}${n === 1 ? '' : 's'}`;
+
+function describeTakeOver(email: string, t: TakeOver): string {
+  return (
+    `${email} already had an account: its password was replaced by a new first password, ` +
+    `${count(t.factors_removed, 'second factor')} removed, ${count(t.sessions_ended, 'session')} ended, ` +
+    `its user metadata ${t.user_metadata_cleared ? 'cleared' : 'was empty'}, ` +
+    `${t.email_change_cleared ? 'a pending change of address cancelled' : 'no change of address pending'}, ` +
+    `${count(t.recovery_requests_closed, 'open recovery request')} closed.`
+  );
 }
 
 const COLUMNS: Column<User>[] = [
@@ -90,8 +117,19 @@ export function registerStaff(program: Command, ctx: AdminContext): void {
       const email = checkEmail(address);
       let account = await accountByEmail(ctx, email);
       const before = account ? roleOf(account) : null;
+      const fail = (doing: string, error: unknown): Refusal =>
+        new Refusal(`${doing} ${email} failed: ${backendMessage(error, ctx.config.projectUrl)}`);
       let mailed: string | null = null;
-      if (account) {
+      let takeOver: TakeOver | null = null;
+      const mail = async (password: string, id: string, existed: boolean): Promise<string> => {
+        const delivery = await deliverMail(
+          welcomeMail(email, password, o.role, existed),
+          { ...ctx.config, cwd: ctx.io.cwd },
+          `${new Date().toISOString().replace(/[:.]/g, '-')}-staff-${id}`,
+        );
+        return describeDelivery(delivery, email, 'the first password');
+      };
+      if (account && !before) {
         const customer = await ctx.query<{ id: string }[]>(
           'Checking for a customer account',
           ctx.db.from('users').select('id').eq('id', account.id),
@@ -101,13 +139,25 @@ export function registerStaff(program: Command, ctx: AdminContext): void {
             `${email} is a customer account; a staff member needs an account of their own. Nothing was changed.`,
           );
         }
+        // Sign-up proves no address: whoever registered it may know its password or hold its
+        // factors and sessions. The role goes only to the one who reads the mail.
+        // Sessions and factors go first, so that the count says what the outsider held: a new
+        // password would end the sessions by itself, before they could be counted.
+        takeOver = await ctx.rpc<TakeOver>('staff_take_over_account', { p_user_id: account.id });
+        const password = generateTempPassword();
+        // Reading the mail proves the address, as on the hosted server's own confirmation.
+        const { error } = await ctx.db.auth.admin.updateUserById(account.id, {
+          password,
+          email_confirm: true,
+        });
+        if (error) throw fail('Setting a first password for', error);
+        mailed = await mail(password, account.id, true);
+      }
+      if (account) {
         const { error } = await ctx.db.auth.admin.updateUserById(account.id, {
           app_metadata: { role: o.role },
         });
-        if (error)
-          throw new Refusal(
-            `Setting the role of ${email} failed: ${backendMessage(error, ctx.config.projectUrl)}`,
-          );
+        if (error) throw fail('Setting the role of', error);
       } else {
         const password = generateTempPassword();
         const { data, error } = await ctx.db.auth.admin.createUser({
@@ -116,17 +166,9 @@ export function registerStaff(program: Command, ctx: AdminContext): void {
           email_confirm: true,
           app_metadata: { role: o.role },
         });
-        if (error)
-          throw new Refusal(
-            `Opening an account for ${email} failed: ${backendMessage(error, ctx.config.projectUrl)}`,
-          );
+        if (error) throw fail('Opening an account for', error);
         account = data.user;
-        const delivery = await deliverMail(
-          welcomeMail(email, password, o.role),
-          { ...ctx.config, cwd: ctx.io.cwd },
-          `${new Date().toISOString().replace(/[:.]/g, '-')}-staff-${account.id}`,
-        );
-        mailed = describeDelivery(delivery, email, 'the first password');
+        mailed = await mail(password, account.id, false);
       }
       await ctx.rpc('staff_membership_changed', {
         p_user_id: account.id,
@@ -134,12 +176,19 @@ export function registerStaff(program: Command, ctx: AdminContext): void {
         p_after: o.role,
       });
       if (o.json)
-        return ctx.out.json({ id: account.id, email, role: o.role, created: mailed !== null });
+        return ctx.out.json({
+          id: account.id,
+          email,
+          role: o.role,
+          created: mailed !== null && takeOver === null,
+          ...(takeOver ? { taken_over: takeOver } : {}),
+        });
       ctx.out.line(
         before === o.role
           ? `${email} already had the ${o.role} role.`
           : `${email} now has the ${o.role} role${before ? ` (was ${before})` : ''}.`,
       );
+      if (takeOver) ctx.out.line(describeTakeOver(email, takeOver));
       if (mailed) ctx.out.line(mailed);
     });
 
@@ -191,10 +240,8 @@ export function registerStaff(program: Command, ctx: AdminContext): void {
         { p_user_id: account.id },
       );
       if (o.json) return ctx.out.json({ id: account.id, email, ...reset });
-      const n = (count: number, what: string): string =>
-        `${count} ${what}${count === 1 ? '' : 's'}`;
       ctx.out.line(
-        `${email}: ${n(reset.factors_removed, 'second factor')} removed, ${n(reset.sessions_ended, 'session')} ended. The next sign-in sets up a new authenticator.`,
+        `${email}: ${count(reset.factors_removed, 'second factor')} removed, ${count(reset.sessions_ended, 'session')} ended. The next sign-in sets up a new authenticator.`,
       );
     });
 

@@ -61,6 +61,21 @@ function totpOf(base32: string, issuer = '', label = ''): TOTP {
   });
 }
 
+/** What an authenticator app lists the factor under when the client names no issuer. */
+export function defaultIssuer(env: NodeJS.ProcessEnv = process.env): string {
+  return env.BACKEND_MFA_ISSUER?.trim() || 'Corvellan Investment';
+}
+
+/**
+ * The QR code as the platform sends it: SVG text that the client library turns into
+ * `data:image/svg+xml;utf-8,${qr_code}` unencoded, so it may hold no `#` (a URL's fragment) or
+ * `%` (an escape); the colours are named for that.
+ */
+export async function qrCodeSvg(uri: string): Promise<string> {
+  const svg = await QRCode.toString(uri, { type: 'svg', margin: 2 });
+  return svg.replace(/#ffffff/gi, 'white').replace(/#000000/gi, 'black');
+}
+
 function aalOf(claims: JwtClaims): string {
   return typeof claims.aal === 'string' ? claims.aal : 'aal1';
 }
@@ -153,7 +168,7 @@ export async function enroll(r: AuthRequest): Promise<Reply> {
   const issuer =
     typeof body.issuer === 'string' && body.issuer.trim() !== ''
       ? body.issuer.trim()
-      : new URL(ctx.baseUrl).host;
+      : defaultIssuer();
   const verified = (user.factors ?? []).filter((f) => f.status === 'verified');
   if (verified.length > 0 && aalOf(claims) !== 'aal2') throw insufficientAal('enroll a new factor');
   if ((user.factors ?? []).length >= MAX_FACTORS) {
@@ -184,7 +199,7 @@ export async function enroll(r: AuthRequest): Promise<Reply> {
       id,
       type: 'totp',
       friendly_name: friendlyName,
-      totp: { qr_code: await QRCode.toString(uri, { type: 'svg' }), secret: base32, uri },
+      totp: { qr_code: await qrCodeSvg(uri), secret: base32, uri },
     },
   };
 }

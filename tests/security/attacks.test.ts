@@ -625,6 +625,7 @@ describe("the OpenAPI root lists only what the caller's role may use", () => {
     '/rpc/staff_activate_investment',
     '/rpc/staff_complete_investment',
     '/rpc/staff_due_payments',
+    '/rpc/staff_end_slot_hold',
     '/rpc/staff_file_job',
     '/rpc/staff_pay_due',
     '/rpc/staff_pay_investment_due',
@@ -633,6 +634,7 @@ describe("the OpenAPI root lists only what the caller's role may use", () => {
     '/rpc/staff_recovery_requests',
     '/rpc/staff_reject_investment',
     '/rpc/staff_reject_recovery_request',
+    '/rpc/staff_slot_holds',
     '/staff_audit',
     '/staff_jobs',
   ];
@@ -680,6 +682,7 @@ describe("the OpenAPI root lists only what the caller's role may use", () => {
         '/rpc/staff_membership_changed',
         '/rpc/staff_renew_job',
         '/rpc/staff_reset_second_factor',
+        '/rpc/staff_take_over_account',
       ],
     },
   ])('for $who', async ({ key, paths }) => {

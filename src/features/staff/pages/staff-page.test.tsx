@@ -7,6 +7,7 @@ import {
 } from '../../../../server/mfa-testing';
 import { kycUser, nodeClient } from '../../../../server/testing';
 import { renderApp, screenBackend } from '../../../test/render-app';
+import { WRONG_CODE_MESSAGE } from '../api/second-factor';
 
 const suite = screenBackend();
 
@@ -41,7 +42,8 @@ describe('StaffPage', () => {
 
     await app.user.type(screen.getByLabelText('Six-digit code'), wrong);
     await app.user.click(screen.getByRole('button', { name: 'Verify' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('Invalid TOTP code entered');
+    expect(await screen.findByRole('alert')).toHaveTextContent(WRONG_CODE_MESSAGE);
+    expect(screen.getByRole('alert').textContent).not.toMatch(/TOTP|Exception/);
 
     await app.user.clear(screen.getByLabelText('Six-digit code'));
     await app.user.type(screen.getByLabelText('Six-digit code'), right);
@@ -71,5 +73,34 @@ describe('StaffPage', () => {
     await openConsole(address);
     await screen.findByRole('heading', { name: 'Set up your authenticator' });
     expect(screen.getByLabelText('Authenticator key').textContent).toMatch(/^[A-Z2-7]{32}$/);
+  });
+
+  it('pages the audit trail: a full page offers "More", which brings the rest', async () => {
+    const b = suite.backend();
+    const address = email();
+    await createStaffAccount(b, address);
+    await b.sql(
+      `insert into public.staff_audit (actor_email, action, record_type, record_id, before, after)
+       select 'paging@corvellan.test', 'activate_investment', 'investment',
+              gen_random_uuid()::text, '{"status":"pending"}', '{"status":"active"}'
+         from generate_series(1, 55)`,
+    );
+    const app = await openConsole(address);
+    await screen.findByRole('heading', { name: 'Set up your authenticator' });
+    const key = screen.getByLabelText('Authenticator key').textContent ?? '';
+    await app.user.type(screen.getByLabelText('Six-digit code'), totpCode(key));
+    await app.user.click(screen.getByRole('button', { name: 'Verify' }));
+    await app.user.click(await screen.findByRole('tab', { name: 'Audit' }));
+    await app.user.type(screen.getByLabelText('Member'), 'paging@');
+    const list = await screen.findByRole('list', { name: 'Audit entries' });
+    await waitFor(() => expect(list.querySelectorAll(':scope > li')).toHaveLength(50));
+    expect(list.textContent).toMatch(/Activated investment [0-9A-F]{8}/);
+    await app.user.click(screen.getByRole('button', { name: 'More' }));
+    await waitFor(() =>
+      expect(
+        screen.getByRole('list', { name: 'Audit entries' }).querySelectorAll(':scope > li'),
+      ).toHaveLength(55),
+    );
+    expect(screen.queryByRole('button', { name: 'More' })).toBeNull();
   });
 });

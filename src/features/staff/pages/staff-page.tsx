@@ -1,60 +1,77 @@
+import { ArrowRightStartOnRectangleIcon } from '@heroicons/react/24/outline';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useGo } from '../../../core/router/navigation';
 import { staffRoleOf } from '../../../core/services/staff-role';
 import { SupabaseService } from '../../../core/services/supabase-service';
-import { CustomAppBar, LoadingView, PageBackground } from '../../../core/ui/page';
+import { FailedView, LoadingView, PageBackground } from '../../../core/ui/page';
 import { useLogout } from '../../../core/ui/use-logout';
-import { useStillShown } from '../../../core/ui/use-still-shown';
-import { AuditTrail, PayoutsQueue, RecoveryQueue, VerificationQueue } from '../parts/queues';
+import { secondFactorQuery, type SecondFactorStep } from '../api/second-factor';
+import { AuditTrail } from '../parts/audit-trail';
+import { HoldsQueue } from '../parts/holds-queue';
+import { PayoutsQueue } from '../parts/payouts-queue';
+import { RecoveryQueue } from '../parts/recovery-queue';
 import { SecondFactor } from '../parts/second-factor';
+import { VerificationQueue } from '../parts/verification-queue';
 import '../staff.css';
 
 const TABS = [
   { id: 'verification', label: 'Verification', Queue: VerificationQueue },
   { id: 'payouts', label: 'Payouts due', Queue: PayoutsQueue },
   { id: 'recovery', label: 'Recovery requests', Queue: RecoveryQueue },
+  { id: 'holds', label: 'Slot holds', Queue: HoldsQueue },
   { id: 'audit', label: 'Audit', Queue: AuditTrail },
 ] as const;
-
-type Level = 'checking' | 'aal1' | 'aal2';
 
 /** "/staff": the staff console, behind the authenticator code. */
 export function StaffPage() {
   const go = useGo();
-  const stillShown = useStillShown();
-  const [level, setLevel] = useState<Level>('checking');
-  const [tab, setTab] = useState<(typeof TABS)[number]['id']>('verification');
+  const logout = useLogout();
+  const client = useQueryClient();
   const user = SupabaseService.currentUser;
+  const isStaff = staffRoleOf(user) !== null;
+  const step = useQuery({ ...secondFactorQuery(user?.id ?? ''), enabled: isStaff });
+  const [tab, setTab] = useState<(typeof TABS)[number]['id']>('verification');
 
   useEffect(() => {
-    if (!staffRoleOf(user)) {
-      go('/login');
-      return;
-    }
-    void (async () => {
-      const { data } = await SupabaseService.client.auth.mfa.getAuthenticatorAssuranceLevel();
-      if (stillShown()) setLevel(data?.currentLevel === 'aal2' ? 'aal2' : 'aal1');
-    })();
-    // Checked once, when the console opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    if (!isStaff) go('/login');
+  }, [isStaff, go]);
 
-  const logout = useLogout();
+  const passed = (): void => {
+    client.setQueryData<SecondFactorStep>(secondFactorQuery(user?.id ?? '').queryKey, {
+      kind: 'done',
+    });
+  };
 
   const Queue = TABS.find((t) => t.id === tab)!.Queue;
   return (
     <PageBackground middleStop={0.4}>
-      {/* The console has no screen before it: its way back is the sign-in screen, signed out. */}
-      <CustomAppBar
-        title="Staff console"
-        {...(user?.email ? { subtitle: user.email } : {})}
-        onBack={() => void logout()}
-        backTooltip="Sign out"
-      />
+      {/* No back arrow: the console has no screen before it, and leaving it is signing out. */}
+      <header className="staff-bar">
+        <div className="staff-bar__titles">
+          <h1 className="staff-bar__title">Staff console</h1>
+          {user?.email && <p className="staff-bar__subtitle">{user.email}</p>}
+        </div>
+        <button type="button" className="staff-bar__sign-out" onClick={() => void logout()}>
+          <ArrowRightStartOnRectangleIcon width={20} height={20} aria-hidden="true" />
+          Sign out
+        </button>
+      </header>
       <main className="staff-page">
-        {level === 'checking' && <LoadingView text="Checking your sign-in…" />}
-        {level === 'aal1' && <SecondFactor onDone={() => setLevel('aal2')} />}
-        {level === 'aal2' && (
+        {step.isPending && <LoadingView text="Checking your sign-in…" />}
+        {step.isError && (
+          <FailedView
+            inline
+            title="The sign-in check did not load"
+            message="Check the connection and the backend, then try again."
+            buttonLabel="Try again"
+            onRetry={() => void step.refetch()}
+          />
+        )}
+        {step.data && step.data.kind !== 'done' && (
+          <SecondFactor step={step.data} onDone={passed} />
+        )}
+        {step.data?.kind === 'done' && (
           <>
             <nav className="staff-tabs" role="tablist">
               {TABS.map((t) => (

@@ -14,12 +14,16 @@ function Actions({ onCancel, children }: { onCancel: () => void; children: React
   );
 }
 
+const confirmClass = (destructive: boolean): string =>
+  `staff-button ${destructive ? 'staff-button--danger' : 'staff-button--primary'}`;
+
 /** Asks before a step that cannot be taken back; `onConfirm` runs it. */
 export function ConfirmDialog({
   open,
   title,
   children,
   confirmLabel,
+  destructive = false,
   onConfirm,
   onClose,
 }: {
@@ -27,6 +31,8 @@ export function ConfirmDialog({
   title: string;
   children: ReactNode;
   confirmLabel: string;
+  /** A refusal or an end: the confirming button reads as one. */
+  destructive?: boolean;
   onConfirm: () => void;
   onClose: () => void;
 }) {
@@ -37,7 +43,7 @@ export function ConfirmDialog({
       title={title}
       actions={
         <Actions onCancel={onClose}>
-          <button type="button" className="staff-button staff-button--primary" onClick={onConfirm}>
+          <button type="button" className={confirmClass(destructive)} onClick={onConfirm}>
             {confirmLabel}
           </button>
         </Actions>
@@ -57,6 +63,7 @@ export function ReasonDialog({
   children,
   confirmLabel,
   required,
+  destructive = false,
   onConfirm,
   onClose,
 }: {
@@ -65,6 +72,7 @@ export function ReasonDialog({
   children: ReactNode;
   confirmLabel: string;
   required: boolean;
+  destructive?: boolean;
   onConfirm: (reason: string) => void;
   onClose: () => void;
 }) {
@@ -89,11 +97,7 @@ export function ReasonDialog({
       title={title}
       actions={
         <Actions onCancel={close}>
-          <button
-            type="submit"
-            form="staff-reason-form"
-            className="staff-button staff-button--primary"
-          >
+          <button type="submit" form="staff-reason-form" className={confirmClass(destructive)}>
             {confirmLabel}
           </button>
         </Actions>

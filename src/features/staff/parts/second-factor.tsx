@@ -1,69 +1,24 @@
-import { useEffect, useState } from 'react';
-import { errorText } from '../../../core/models/app-exception';
-import { SupabaseService } from '../../../core/services/supabase-service';
-import { unwrap } from '../../../core/services/unwrap';
-import { useStillShown } from '../../../core/ui/use-still-shown';
+import { useState } from 'react';
+import { AppException, errorText } from '../../../core/models/app-exception';
+import { useVerifyCode, type SecondFactorStep } from '../api/second-factor';
 
-interface Enrolment {
-  factorId: string;
-  qrCode: string;
-  secret: string;
-}
+// The console's own refusals read as sentences; the backend's keep the app's error form.
+const shownError = (e: unknown): string => (e instanceof AppException ? e.message : errorText(e));
 
 /**
  * The staff sign-in's second step: the authenticator code for a session at aal1, or setting up
  * the authenticator first when the account has none. Calls onDone once the session is at aal2.
  */
-export function SecondFactor({ onDone }: { onDone: () => void }) {
-  const stillShown = useStillShown();
-  const [factorId, setFactorId] = useState<string | null>(null);
-  const [enrolment, setEnrolment] = useState<Enrolment | null>(null);
+export function SecondFactor({
+  step,
+  onDone,
+}: {
+  step: Exclude<SecondFactorStep, { kind: 'done' }>;
+  onDone: () => void;
+}) {
   const [code, setCode] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-
-  useEffect(() => {
-    void (async () => {
-      try {
-        const mfa = SupabaseService.client.auth.mfa;
-        const factors = unwrap(await mfa.listFactors());
-        const verified = factors.totp[0];
-        if (verified) {
-          if (stillShown()) setFactorId(verified.id);
-          return;
-        }
-        // A set-up left half done is started afresh, so there is never more than one to scan.
-        for (const f of factors.all) await mfa.unenroll({ factorId: f.id });
-        const e = unwrap(
-          await mfa.enroll({ factorType: 'totp', friendlyName: 'Staff authenticator' }),
-        );
-        if (stillShown()) {
-          setEnrolment({ factorId: e.id, qrCode: e.totp.qr_code, secret: e.totp.secret });
-          setFactorId(e.id);
-        }
-      } catch (e) {
-        if (stillShown()) setError(errorText(e));
-      }
-    })();
-    // Once, when the step is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  async function verify(): Promise<void> {
-    if (!factorId) return;
-    setBusy(true);
-    setError(null);
-    try {
-      unwrap(
-        await SupabaseService.client.auth.mfa.challengeAndVerify({ factorId, code: code.trim() }),
-      );
-      if (stillShown()) onDone();
-    } catch (e) {
-      if (stillShown()) setError(errorText(e));
-    } finally {
-      if (stillShown()) setBusy(false);
-    }
-  }
+  const verify = useVerifyCode();
+  const enrolment = step.kind === 'enrol' ? step : null;
 
   return (
     <section className="staff-card staff-factor" aria-label="Second factor">
@@ -78,8 +33,8 @@ export function SecondFactor({ onDone }: { onDone: () => void }) {
             className="staff-qr"
             src={enrolment.qrCode}
             alt="Authenticator QR code"
-            width={180}
-            height={180}
+            width={200}
+            height={200}
           />
           <p className="staff-secret" aria-label="Authenticator key">
             {enrolment.secret}
@@ -90,7 +45,7 @@ export function SecondFactor({ onDone }: { onDone: () => void }) {
       <form
         onSubmit={(e) => {
           e.preventDefault();
-          void verify();
+          verify.mutate({ factorId: step.factorId, code }, { onSuccess: onDone });
         }}
       >
         <input
@@ -105,14 +60,14 @@ export function SecondFactor({ onDone }: { onDone: () => void }) {
         <button
           className="staff-button staff-button--primary"
           type="submit"
-          disabled={busy || !factorId || code.trim().length !== 6}
+          disabled={verify.isPending || code.trim().length !== 6}
         >
           Verify
         </button>
       </form>
-      {error && (
+      {verify.isError && (
         <p className="staff-error" role="alert">
-          {error}
+          {shownError(verify.error)}
         </p>
       )}
     </section>
