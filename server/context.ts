@@ -3,6 +3,7 @@ import type { PasswordHasher } from './auth/password-hash';
 import type { RateLimits, SharedLimits } from './rate-limits';
 import { statementTimeout, type RestLimits } from './rest/limits';
 import type { JwtClaims, Keys } from './keys';
+import type { AuthSettings } from './settings';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 export const API_ROLES: readonly ApiRole[] = ['anon', 'authenticated', 'service_role'];
@@ -22,6 +23,8 @@ export interface BackendContext {
   hasher: PasswordHasher;
   /** The schemas the REST API exposes; the first is the default. */
   schemas: readonly string[];
+  /** What supabase/config.toml and the environment say of tokens and factors. */
+  auth: AuthSettings;
 }
 
 // The statement timeout too: SET ROLE does not apply a role's own settings, as a new login would.

@@ -1,3 +1,5 @@
+import type { ProjectConfig } from './config-toml';
+
 /** A whole-number setting from the environment; undefined when unset, an error when malformed. */
 export function intSetting(env: NodeJS.ProcessEnv, name: string, min = 1): number | undefined {
   const raw = env[name];
@@ -5,4 +7,39 @@ export function intSetting(env: NodeJS.ProcessEnv, name: string, min = 1): numbe
   const n = /^\d{1,12}$/.test(raw) ? Number(raw) : NaN;
   if (!(n >= min)) throw new Error(`${name} must be a whole number of at least ${min}`);
   return n;
+}
+
+/** A yes/no setting from the environment; undefined when unset, an error when malformed. */
+export function boolSetting(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  if (raw === 'true' || raw === '1') return true;
+  if (raw === 'false' || raw === '0') return false;
+  throw new Error(`${name} must be true or false`);
+}
+
+/**
+ * What the auth server does, as supabase/config.toml's [auth] sections say, each key overridable
+ * from the environment. One field a line, each with its key and its variable.
+ */
+export interface AuthSettings {
+  /** auth.jwt_expiry, BACKEND_JWT_EXPIRY: seconds an access token lives. */
+  jwtExpiry: number;
+  /** auth.mfa.max_enrolled_factors, BACKEND_MFA_MAX_FACTORS. */
+  maxEnrolledFactors: number;
+  /** auth.mfa.totp.enroll_enabled, BACKEND_MFA_TOTP_ENROLL. */
+  totpEnroll: boolean;
+  /** auth.mfa.totp.verify_enabled, BACKEND_MFA_TOTP_VERIFY. */
+  totpVerify: boolean;
+}
+
+/** The auth settings: config.toml's, then the environment's where set. */
+export function authSettings(env: NodeJS.ProcessEnv, config: ProjectConfig): AuthSettings {
+  const { auth } = config;
+  return {
+    jwtExpiry: intSetting(env, 'BACKEND_JWT_EXPIRY') ?? auth.jwtExpiry,
+    maxEnrolledFactors: intSetting(env, 'BACKEND_MFA_MAX_FACTORS') ?? auth.mfa.maxEnrolledFactors,
+    totpEnroll: boolSetting(env, 'BACKEND_MFA_TOTP_ENROLL') ?? auth.mfa.totp.enrollEnabled,
+    totpVerify: boolSetting(env, 'BACKEND_MFA_TOTP_VERIFY') ?? auth.mfa.totp.verifyEnabled,
+  };
 }

@@ -8,9 +8,8 @@ import type { JwtClaims } from '../keys';
 import { AuthFailure, validationFailed } from './auth-error';
 import { isUuid, reissueSession, userById, type UserRecord } from './users';
 
-/** As the platform: a challenge is good for five minutes, a user holds at most ten factors. */
+/** As the platform: a challenge is good for five minutes. */
 const CHALLENGE_SECONDS = 300;
-const MAX_FACTORS = 10;
 const PERIOD = 30;
 // A six-digit code falls to guessing without a cap; the platform limits verification too. The
 // count is per factor, in the database: each worker process sees the tries of all the others.
@@ -34,6 +33,11 @@ interface FactorRow {
 
 const factorNotFound = (): AuthFailure =>
   new AuthFailure(404, 'mfa_factor_not_found', 'Factor not found');
+// The platform's answers when config.toml's [auth.mfa.totp] switches are off.
+const totpEnrollOff = (): AuthFailure =>
+  new AuthFailure(422, 'mfa_totp_enroll_not_enabled', 'MFA enroll is disabled for TOTP');
+const totpVerifyOff = (): AuthFailure =>
+  new AuthFailure(422, 'mfa_totp_verify_not_enabled', 'MFA verification is disabled for TOTP');
 const insufficientAal = (what: string): AuthFailure =>
   new AuthFailure(422, 'insufficient_aal', `AAL2 required to ${what}`);
 
@@ -110,6 +114,7 @@ export function createMfaApi(ctx: BackendContext, deps: MfaDeps) {
     const { user, claims } = await deps.currentUser(bearer);
     const body = deps.objectBody(ex);
     if (body.factor_type !== 'totp') throw validationFailed('factor_type needs to be totp');
+    if (!ctx.auth.totpEnroll) throw totpEnrollOff();
     const friendlyName = typeof body.friendly_name === 'string' ? body.friendly_name.trim() : '';
     const issuer =
       typeof body.issuer === 'string' && body.issuer.trim() !== ''
@@ -118,7 +123,7 @@ export function createMfaApi(ctx: BackendContext, deps: MfaDeps) {
     const verified = (user.factors ?? []).filter((f) => f.status === 'verified');
     if (verified.length > 0 && aalOf(claims) !== 'aal2')
       throw insufficientAal('enroll a new factor');
-    if ((user.factors ?? []).length >= MAX_FACTORS) {
+    if ((user.factors ?? []).length >= ctx.auth.maxEnrolledFactors) {
       throw new AuthFailure(
         422,
         'too_many_enrolled_mfa_factors',
@@ -153,6 +158,7 @@ export function createMfaApi(ctx: BackendContext, deps: MfaDeps) {
 
   async function challenge(ex: Exchange, bearer: string, factorId: string): Promise<Reply> {
     const { user } = await deps.currentUser(bearer);
+    if (!ctx.auth.totpVerify) throw totpVerifyOff();
     const id = randomUUID();
     const at = ctx.now();
     await tx(async (q) => {
@@ -174,6 +180,7 @@ export function createMfaApi(ctx: BackendContext, deps: MfaDeps) {
 
   async function verify(ex: Exchange, bearer: string, factorId: string): Promise<Reply> {
     const { user, claims } = await deps.currentUser(bearer);
+    if (!ctx.auth.totpVerify) throw totpVerifyOff();
     const body = deps.objectBody(ex);
     const challengeId = typeof body.challenge_id === 'string' ? body.challenge_id : '';
     const code = typeof body.code === 'string' ? body.code.trim() : '';
