@@ -1,6 +1,7 @@
 // Writes supabase/schema.sql, the project's schemas (public, private) as the migrations leave
 // them, so that a reader sees each function, policy and trigger's current definition in one place:
 //   npm run db:schema
+// (`tsx scripts/db-schema.ts --migrate <url>` only migrates that database, for CI's pg_prove.)
 // It migrates a fresh database as `npm run backend` does (the platform stand-in, then every
 // migration) on TEST_DATABASE_URL's server when that is set, else on a throwaway cluster, and
 // dumps it with pg_dump. Both must be PostgreSQL 15, a hosted project's version.
@@ -71,6 +72,17 @@ async function serverMajor(url: string): Promise<number> {
   }
 }
 
+/** The platform stand-in, then every migration, as `npm run backend` applies them. */
+export async function migrateDatabase(url: string): Promise<void> {
+  const db = await openPg(url);
+  try {
+    await applyBootstrap(db);
+    await applyMigrations(db, MIGRATIONS);
+  } finally {
+    await db.close();
+  }
+}
+
 /** The normalised dump of a freshly migrated database, as the committed file holds it. */
 export async function generateSchemaDump(
   serverUrl = process.env.TEST_DATABASE_URL,
@@ -83,13 +95,7 @@ export async function generateSchemaDump(
         throw new Error(
           `supabase/schema.sql is dumped from PostgreSQL ${MAJOR}, a hosted project's version; this server is ${major}`,
         );
-      const db = await openPg(url);
-      try {
-        await applyBootstrap(db);
-        await applyMigrations(db, MIGRATIONS);
-      } finally {
-        await db.close();
-      }
+      await migrateDatabase(url);
       const { stdout } = await promisify(execFile)(
         pgDumpBinary(),
         [
@@ -108,7 +114,16 @@ export async function generateSchemaDump(
   }
 }
 
-if (process.argv[1] && import.meta.filename === process.argv[1]) {
+if (
+  process.argv[1] &&
+  import.meta.filename === process.argv[1] &&
+  process.argv[2] === '--migrate'
+) {
+  // CI's database tests (pg_prove) run over the database itself, migrated in place.
+  const url = process.argv[3] ?? process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error('--migrate needs a database URL (or TEST_DATABASE_URL)');
+  await migrateDatabase(url);
+} else if (process.argv[1] && import.meta.filename === process.argv[1]) {
   writeFileSync(SCHEMA_FILE, await generateSchemaDump());
   console.log(`Wrote ${SCHEMA_FILE}`);
 }

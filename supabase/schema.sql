@@ -1048,6 +1048,41 @@ CREATE FUNCTION public.current_staff_role() RETURNS text
      and s.aal::text = 'aal2'
 $$;
 
+-- Name: deployment_report(); Type: FUNCTION; Schema: public
+
+CREATE FUNCTION public.deployment_report() RETURNS jsonb
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $_$
+declare
+  v_migrations jsonb := '[]';
+  v_cron boolean := to_regclass('cron.job') is not null;
+  v_job jsonb;
+begin
+  if to_regclass('supabase_migrations.schema_migrations') is not null then
+    execute 'select coalesce(jsonb_agg(version order by version), ''[]'') from supabase_migrations.schema_migrations'
+      into v_migrations;
+  end if;
+  if v_cron then
+    execute $q$select to_jsonb(j) from (select jobname, schedule, command, active from cron.job
+                                         where jobname = 'reclaim-expired-slot-holds' limit 1) j$q$
+      into v_job;
+  end if;
+  return jsonb_build_object(
+    'migrations', v_migrations,
+    'tables_without_rls', (
+      select coalesce(jsonb_agg(c.relname::text order by c.relname), '[]')
+        from pg_catalog.pg_class c
+        join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'public' and c.relkind in ('r', 'p') and not c.relrowsecurity),
+    'pg_cron', v_cron,
+    'reclaim_job', v_job,
+    'worker_last_seen_at', (select max(h.last_seen_at) from private.worker_heartbeats h),
+    'anon_reads_users', has_table_privilege('anon', 'public.users', 'select'),
+    'checked_at', now());
+end
+$_$;
+
 -- Name: lookup_user_security_question(text); Type: FUNCTION; Schema: public
 
 CREATE FUNCTION public.lookup_user_security_question(user_email text) RETURNS jsonb
@@ -1461,6 +1496,17 @@ begin
 end
 $$;
 
+-- Name: staff_worker_heartbeat(text); Type: FUNCTION; Schema: public
+
+CREATE FUNCTION public.staff_worker_heartbeat(p_worker text) RETURNS timestamp with time zone
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  insert into private.worker_heartbeats as h (worker) values (btrim(p_worker))
+  on conflict (worker) do update set last_seen_at = now(), rounds = h.rounds + 1
+  returning h.last_seen_at
+$$;
+
 -- Name: take_slot_hold(text, integer); Type: FUNCTION; Schema: public
 
 CREATE FUNCTION public.take_slot_hold(p_tier_id text, p_slots integer) RETURNS jsonb
@@ -1539,6 +1585,38 @@ begin
 end
 $$;
 
+-- Name: users; Type: TABLE; Schema: public
+
+CREATE TABLE public.users (
+    id uuid NOT NULL,
+    email text NOT NULL,
+    is_kyc_completed boolean DEFAULT false NOT NULL,
+    security_question text,
+    security_answer text,
+    created_at timestamp without time zone DEFAULT LOCALTIMESTAMP NOT NULL,
+    updated_at timestamp without time zone,
+    full_name text,
+    phone_number text,
+    address text,
+    next_of_kin_name text,
+    next_of_kin_phone text,
+    next_of_kin_address text,
+    bank_name text,
+    account_number text,
+    account_name text,
+    temp_password text,
+    temp_password_created_at timestamp with time zone
+);
+
+-- Name: user_by_email(text); Type: FUNCTION; Schema: public
+
+CREATE FUNCTION public.user_by_email(p_email text) RETURNS SETOF public.users
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select * from public.users u where lower(u.email) = lower(btrim(p_email))
+$$;
+
 -- Name: verify_security_answer(text, text); Type: FUNCTION; Schema: public
 
 CREATE FUNCTION public.verify_security_answer(user_email text, provided_answer text) RETURNS boolean
@@ -1588,6 +1666,16 @@ begin
   return v_ok;
 end
 $$;
+
+-- Name: worker_heartbeats; Type: TABLE; Schema: private
+
+CREATE TABLE private.worker_heartbeats (
+    worker text NOT NULL,
+    first_seen_at timestamp with time zone DEFAULT now() NOT NULL,
+    last_seen_at timestamp with time zone DEFAULT now() NOT NULL,
+    rounds bigint DEFAULT 1 NOT NULL,
+    CONSTRAINT worker_heartbeats_worker_check CHECK (((length(worker) >= 1) AND (length(worker) <= 200)))
+);
 
 -- Name: investment_notices; Type: TABLE; Schema: public
 
@@ -1707,29 +1795,6 @@ CREATE TABLE public.staff_jobs (
     CONSTRAINT staff_jobs_status_check CHECK ((status = ANY (ARRAY['queued'::text, 'running'::text, 'done'::text, 'failed'::text])))
 );
 
--- Name: users; Type: TABLE; Schema: public
-
-CREATE TABLE public.users (
-    id uuid NOT NULL,
-    email text NOT NULL,
-    is_kyc_completed boolean DEFAULT false NOT NULL,
-    security_question text,
-    security_answer text,
-    created_at timestamp without time zone DEFAULT LOCALTIMESTAMP NOT NULL,
-    updated_at timestamp without time zone,
-    full_name text,
-    phone_number text,
-    address text,
-    next_of_kin_name text,
-    next_of_kin_phone text,
-    next_of_kin_address text,
-    bank_name text,
-    account_number text,
-    account_name text,
-    temp_password text,
-    temp_password_created_at timestamp with time zone
-);
-
 -- Name: weekly_payments; Type: TABLE; Schema: public
 
 CREATE TABLE public.weekly_payments (
@@ -1743,6 +1808,11 @@ CREATE TABLE public.weekly_payments (
     CONSTRAINT weekly_payments_amount_check CHECK ((amount >= 0)),
     CONSTRAINT weekly_payments_week_number_check CHECK (((week_number >= 1) AND (week_number <= 26)))
 );
+
+-- Name: worker_heartbeats worker_heartbeats_pkey; Type: CONSTRAINT; Schema: private
+
+ALTER TABLE ONLY private.worker_heartbeats
+    ADD CONSTRAINT worker_heartbeats_pkey PRIMARY KEY (worker);
 
 -- Name: investment_notices investment_notices_once; Type: CONSTRAINT; Schema: public
 
@@ -2448,6 +2518,11 @@ REVOKE ALL ON FUNCTION public.current_staff_role() FROM PUBLIC;
 GRANT ALL ON FUNCTION public.current_staff_role() TO authenticated;
 GRANT ALL ON FUNCTION public.current_staff_role() TO service_role;
 
+-- Name: FUNCTION deployment_report(); Type: ACL; Schema: public
+
+REVOKE ALL ON FUNCTION public.deployment_report() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.deployment_report() TO service_role;
+
 -- Name: FUNCTION lookup_user_security_question(user_email text); Type: ACL; Schema: public
 
 REVOKE ALL ON FUNCTION public.lookup_user_security_question(user_email text) FROM PUBLIC;
@@ -2561,49 +2636,15 @@ GRANT ALL ON FUNCTION public.staff_renew_job(p_job_id uuid, p_claim_id uuid, p_l
 REVOKE ALL ON FUNCTION public.staff_reset_second_factor(p_user_id uuid) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.staff_reset_second_factor(p_user_id uuid) TO service_role;
 
+-- Name: FUNCTION staff_worker_heartbeat(p_worker text); Type: ACL; Schema: public
+
+REVOKE ALL ON FUNCTION public.staff_worker_heartbeat(p_worker text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.staff_worker_heartbeat(p_worker text) TO service_role;
+
 -- Name: FUNCTION take_slot_hold(p_tier_id text, p_slots integer); Type: ACL; Schema: public
 
 REVOKE ALL ON FUNCTION public.take_slot_hold(p_tier_id text, p_slots integer) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.take_slot_hold(p_tier_id text, p_slots integer) TO authenticated;
-
--- Name: FUNCTION verify_security_answer(user_email text, provided_answer text); Type: ACL; Schema: public
-
-REVOKE ALL ON FUNCTION public.verify_security_answer(user_email text, provided_answer text) FROM PUBLIC;
-GRANT ALL ON FUNCTION public.verify_security_answer(user_email text, provided_answer text) TO anon;
-GRANT ALL ON FUNCTION public.verify_security_answer(user_email text, provided_answer text) TO authenticated;
-GRANT ALL ON FUNCTION public.verify_security_answer(user_email text, provided_answer text) TO service_role;
-
--- Name: TABLE investment_notices; Type: ACL; Schema: public
-
-GRANT ALL ON TABLE public.investment_notices TO service_role;
-
--- Name: TABLE merchants; Type: ACL; Schema: public
-
-GRANT ALL ON TABLE public.merchants TO service_role;
-GRANT SELECT ON TABLE public.merchants TO anon;
-GRANT SELECT,INSERT,UPDATE ON TABLE public.merchants TO authenticated;
-
--- Name: TABLE security_verification_attempts; Type: ACL; Schema: public
-
-GRANT ALL ON TABLE public.security_verification_attempts TO service_role;
-
--- Name: SEQUENCE security_verification_attempts_id_seq; Type: ACL; Schema: public
-
-GRANT SELECT,USAGE ON SEQUENCE public.security_verification_attempts_id_seq TO service_role;
-
--- Name: TABLE security_verifications; Type: ACL; Schema: public
-
-GRANT ALL ON TABLE public.security_verifications TO service_role;
-
--- Name: TABLE staff_audit; Type: ACL; Schema: public
-
-GRANT SELECT ON TABLE public.staff_audit TO authenticated;
-GRANT SELECT ON TABLE public.staff_audit TO service_role;
-
--- Name: TABLE staff_jobs; Type: ACL; Schema: public
-
-GRANT SELECT ON TABLE public.staff_jobs TO authenticated;
-GRANT SELECT ON TABLE public.staff_jobs TO service_role;
 
 -- Name: TABLE users; Type: ACL; Schema: public
 
@@ -2680,6 +2721,50 @@ GRANT SELECT(temp_password) ON TABLE public.users TO authenticated;
 -- Name: COLUMN users.temp_password_created_at; Type: ACL; Schema: public
 
 GRANT SELECT(temp_password_created_at) ON TABLE public.users TO authenticated;
+
+-- Name: FUNCTION user_by_email(p_email text); Type: ACL; Schema: public
+
+REVOKE ALL ON FUNCTION public.user_by_email(p_email text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.user_by_email(p_email text) TO service_role;
+
+-- Name: FUNCTION verify_security_answer(user_email text, provided_answer text); Type: ACL; Schema: public
+
+REVOKE ALL ON FUNCTION public.verify_security_answer(user_email text, provided_answer text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.verify_security_answer(user_email text, provided_answer text) TO anon;
+GRANT ALL ON FUNCTION public.verify_security_answer(user_email text, provided_answer text) TO authenticated;
+GRANT ALL ON FUNCTION public.verify_security_answer(user_email text, provided_answer text) TO service_role;
+
+-- Name: TABLE investment_notices; Type: ACL; Schema: public
+
+GRANT ALL ON TABLE public.investment_notices TO service_role;
+
+-- Name: TABLE merchants; Type: ACL; Schema: public
+
+GRANT ALL ON TABLE public.merchants TO service_role;
+GRANT SELECT ON TABLE public.merchants TO anon;
+GRANT SELECT,INSERT,UPDATE ON TABLE public.merchants TO authenticated;
+
+-- Name: TABLE security_verification_attempts; Type: ACL; Schema: public
+
+GRANT ALL ON TABLE public.security_verification_attempts TO service_role;
+
+-- Name: SEQUENCE security_verification_attempts_id_seq; Type: ACL; Schema: public
+
+GRANT SELECT,USAGE ON SEQUENCE public.security_verification_attempts_id_seq TO service_role;
+
+-- Name: TABLE security_verifications; Type: ACL; Schema: public
+
+GRANT ALL ON TABLE public.security_verifications TO service_role;
+
+-- Name: TABLE staff_audit; Type: ACL; Schema: public
+
+GRANT SELECT ON TABLE public.staff_audit TO authenticated;
+GRANT SELECT ON TABLE public.staff_audit TO service_role;
+
+-- Name: TABLE staff_jobs; Type: ACL; Schema: public
+
+GRANT SELECT ON TABLE public.staff_jobs TO authenticated;
+GRANT SELECT ON TABLE public.staff_jobs TO service_role;
 
 -- Name: TABLE weekly_payments; Type: ACL; Schema: public
 
