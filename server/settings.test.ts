@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'smol-toml';
+import { MIN_PASSWORD_LENGTH, REFRESH_REUSE_INTERVAL_MS } from './auth/users';
 import { PROJECT_CONFIG_FILE, readProjectConfig } from './config-toml';
 import { startBackend } from './index';
 import { PLATFORM_RATE_LIMITS, rateLimitsFromEnv } from './rate-limits';
@@ -85,6 +86,10 @@ describe('processes of the backend', () => {
   );
 });
 
+type Section = Record<string, unknown> & { [name: string]: Section | undefined };
+/** The file as the CLI reads it, key names and all. */
+const rawConfig = (): Section => parse(readFileSync(PROJECT_CONFIG_FILE, 'utf8')) as Section;
+
 describe('supabase/config.toml', () => {
   let dir: string;
   beforeAll(() => {
@@ -100,8 +105,7 @@ describe('supabase/config.toml', () => {
   };
 
   it('holds every setting a hosted project needs, so that a push leaves no CLI default in charge', () => {
-    type Section = Record<string, unknown> & { [name: string]: Section | undefined };
-    const raw = parse(readFileSync(PROJECT_CONFIG_FILE, 'utf8')) as Section;
+    const raw = rawConfig();
     expect({
       schemas: raw.api?.schemas,
       maxRows: raw.api?.max_rows,
@@ -134,6 +138,25 @@ describe('supabase/config.toml', () => {
       maxEnrolledFactors: 10,
       totpEnroll: true,
       totpVerify: true,
+    });
+  });
+
+  it('agrees with what the local auth server fixes in code (sign-up on, password length, refresh reuse)', () => {
+    const raw = rawConfig();
+    expect({
+      signUp: raw.auth?.enable_signup,
+      emailSignUp: raw.auth?.email?.enable_signup,
+      anonymous: raw.auth?.enable_anonymous_sign_ins,
+      minLength: raw.auth?.minimum_password_length,
+      reuseMs: Number(raw.auth?.refresh_token_reuse_interval) * 1000,
+      rotation: raw.auth?.enable_refresh_token_rotation,
+    }).toEqual({
+      signUp: true,
+      emailSignUp: true,
+      anonymous: false,
+      minLength: MIN_PASSWORD_LENGTH,
+      reuseMs: REFRESH_REUSE_INTERVAL_MS,
+      rotation: true,
     });
   });
 
