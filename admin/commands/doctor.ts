@@ -274,9 +274,8 @@ export async function runDoctor(ctx: AdminContext, o: DoctorOptions): Promise<Ch
     .catch(() => undefined);
   const local = health === 'local';
   const appEnv = o.app ? await readAppEnv(o.app).catch((e: unknown) => e as Error) : undefined;
-  const anonKey =
-    (appEnv && !(appEnv instanceof Error) ? appEnv.anonKey : undefined) ??
-    (ctx.io.env.SUPABASE_ANON_KEY?.trim() || undefined);
+  // The app's own anon key, when known, is the one the probes use, as the browser would.
+  const anonKey = appEnv && !(appEnv instanceof Error) ? appEnv.anonKey : undefined;
 
   const results: CheckResult[] = [];
   if (error || !data) {
