@@ -1,6 +1,14 @@
-import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { PROJECT_CONFIG_FILE } from '../server/config-toml';
 import type { RunningBackend } from '../server/index';
 import { startFixtureBackend } from '../server/test-fixtures/fixture-backend';
 import { startTestBackend } from '../server/testing';
@@ -103,6 +111,7 @@ describe('doctor against a working local backend', () => {
       expect(r.code).toBe(1);
       expect(lineOf(r.stdout, 'app build')).toContain(found);
       expect(lineOf(r.stdout, 'app build')).toContain('→ build it for this project');
+      expect(r.stderr).toBe('refused: 1 of 8 checks failed; see the lines marked FAIL.\n');
     } finally {
       await other.stop();
     }
@@ -126,7 +135,13 @@ describe('doctor against a working local backend', () => {
 
 describe('doctor against a backend that is not set up', () => {
   it('fails TOTP with the config.toml advice, and a worker never seen', async () => {
-    const b = await startTestBackend({ auth: { totpEnroll: false } });
+    // The project's own settings file, with TOTP enrolment switched off as a CLI default would.
+    const dir = mkdtempSync(join(tmpdir(), 'corvellan-doctor-config-'));
+    const configFile = join(dir, 'config.toml');
+    const config = readFileSync(PROJECT_CONFIG_FILE, 'utf8');
+    expect(config).toContain('enroll_enabled = true');
+    writeFileSync(configFile, config.replace('enroll_enabled = true', 'enroll_enabled = false'));
+    const b = await startTestBackend({ configFile });
     try {
       const r = await cli(b, ['doctor'], { cwd: scratchDir() });
       expect(r.code).toBe(1);
@@ -140,6 +155,7 @@ describe('doctor against a backend that is not set up', () => {
       expect(r.stderr).toBe('refused: 2 of 8 checks failed; see the lines marked FAIL.\n');
     } finally {
       await b.stop();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

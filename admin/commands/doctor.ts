@@ -204,7 +204,6 @@ async function checkApp(
  */
 async function checkWithCustomer(
   ctx: AdminContext,
-  key: string,
 ): Promise<[staff: CheckResult, totp: CheckResult]> {
   const staffName = 'staff functions refuse a customer';
   const totpName = 'TOTP enrolment';
@@ -222,7 +221,8 @@ async function checkWithCustomer(
     return [fail(staffName, why, fix), fail(totpName, why, fix)];
   }
   try {
-    const client = userClient(ctx.config.projectUrl, key);
+    // The service key only opens the door: once signed in, each call carries the customer's token.
+    const client = userClient(ctx.config.projectUrl, ctx.config.serviceRoleKey);
     const signIn = await client.auth.signInWithPassword({ email, password });
     if (signIn.error) {
       const why = `the throwaway account cannot sign in (${signIn.error.message})`;
@@ -300,7 +300,7 @@ export async function runDoctor(ctx: AdminContext, o: DoctorOptions): Promise<Ch
       checkWorker(report, o.workerWithinMinutes),
     );
   }
-  results.push(...(await checkWithCustomer(ctx, anonKey ?? ctx.config.serviceRoleKey)));
+  results.push(...(await checkWithCustomer(ctx)));
   results.push(
     o.app && appEnv
       ? await checkApp(o.app, url, appEnv)
