@@ -68,6 +68,14 @@ describe('doctor against a working local backend', () => {
     expect(r.stdout).toContain('All 8 checks passed.');
   });
 
+  it('sees each worker round: one heartbeat row per worker name, stamped every round', async () => {
+    for (let i = 0; i < 2; i++)
+      expect((await cli(b, ['worker', '--once', '--name', 'desk-2'])).code).toBe(0);
+    expect(
+      await b.sql("select rounds::int from private.worker_heartbeats where worker = 'desk-2'"),
+    ).toEqual([{ rounds: 2 }]);
+  });
+
   it('removes its throwaway account again', async () => {
     await cli(b, ['doctor']);
     expect(await b.sql("select email from auth.users where email like 'doctor-%'")).toEqual([]);
