@@ -1,4 +1,4 @@
-import { createNairaFormat } from '../src/core/models/naira';
+import { createNairaFormat } from '../common/naira';
 import type { OutgoingMail } from './mail';
 import type { InvestmentRow, Row, WeeklyPaymentRow } from './records';
 

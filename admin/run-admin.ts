@@ -1,5 +1,6 @@
 import { Command, CommanderError } from 'commander';
 import { registerAudit } from './commands/audit';
+import { registerDoctor } from './commands/doctor';
 import { registerInvestments } from './commands/investments';
 import { registerMerchants } from './commands/merchants';
 import { registerNotices } from './commands/notices';
@@ -41,6 +42,7 @@ function buildProgram(ctx: AdminContext): Command {
   registerStaff(program, ctx);
   registerAudit(program, ctx);
   registerWorker(program, ctx);
+  registerDoctor(program, ctx);
   return program;
 }
 

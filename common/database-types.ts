@@ -575,6 +575,7 @@ export type Database = {
         Returns: undefined;
       };
       current_staff_role: { Args: Record<PropertyKey, never>; Returns: string };
+      deployment_report: { Args: Record<PropertyKey, never>; Returns: Json };
       lookup_user_security_question: {
         Args: { user_email: string };
         Returns: Json;
@@ -645,9 +646,39 @@ export type Database = {
       staff_reset_second_factor: { Args: { p_user_id: string }; Returns: Json };
       staff_slot_holds: { Args: Record<PropertyKey, never>; Returns: Json };
       staff_take_over_account: { Args: { p_user_id: string }; Returns: Json };
+      staff_worker_heartbeat: { Args: { p_worker: string }; Returns: string };
       take_slot_hold: {
         Args: { p_slots: number; p_tier_id: string };
         Returns: Json;
+      };
+      user_by_email: {
+        Args: { p_email: string };
+        Returns: {
+          account_name: string | null;
+          account_number: string | null;
+          address: string | null;
+          bank_name: string | null;
+          created_at: string;
+          email: string;
+          full_name: string | null;
+          id: string;
+          is_kyc_completed: boolean;
+          next_of_kin_address: string | null;
+          next_of_kin_name: string | null;
+          next_of_kin_phone: string | null;
+          phone_number: string | null;
+          security_answer: string | null;
+          security_question: string | null;
+          temp_password: string | null;
+          temp_password_created_at: string | null;
+          updated_at: string | null;
+        }[];
+        SetofOptions: {
+          from: '*';
+          to: 'users';
+          isOneToOne: false;
+          isSetofReturn: true;
+        };
       };
       verify_security_answer: {
         Args: { provided_answer: string; user_email: string };

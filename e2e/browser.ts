@@ -1,20 +1,7 @@
-import { existsSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
+import { findChromium } from '../common/chromium';
 
-/** Chromium from CHROMIUM_PATH or PATH; never downloaded. */
-export function findChromium(): string | null {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // not on PATH
-    }
-  }
-  return null;
-}
+// The image scripts find the browser too, so the search lives in common/.
+export { findChromium };
 
 /** Journeys skip without a browser, unless E2E_REQUIRED=1 makes that a failure. */
 export function browserOrSkip(): { chromium: string | null; skip: boolean } {

@@ -33,7 +33,7 @@ async function freePort(): Promise<number> {
 }
 
 /** A PostgreSQL cluster in a temporary folder, run as the postgres user (it refuses root). */
-async function throwawayCluster(): Promise<{ url: string; stop(): void }> {
+export async function throwawayCluster(): Promise<{ url: string; stop(): void }> {
   const versions = readdirSync('/usr/lib/postgresql').sort((a, b) => Number(b) - Number(a));
   const bin = versions[0] ? `/usr/lib/postgresql/${versions[0]}/bin` : '';
   if (!bin)
@@ -74,7 +74,10 @@ async function throwawayCluster(): Promise<{ url: string; stop(): void }> {
   };
 }
 
-async function withDatabase<T>(serverUrl: string, fn: (url: string) => Promise<T>): Promise<T> {
+export async function withDatabase<T>(
+  serverUrl: string,
+  fn: (url: string) => Promise<T>,
+): Promise<T> {
   const name = `types_${process.pid}_${Date.now().toString(36)}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/browser';
+import { findChromium } from '../common/chromium';
 
 const root = resolve(import.meta.dirname, '..');
 const out = resolve(root, 'public/assets/images');

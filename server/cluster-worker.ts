@@ -29,6 +29,7 @@ async function start(config: WorkerConfig): Promise<void> {
     limits,
     hasher: new PasswordHasher(config.hashThreads),
     schemas: config.schemas,
+    auth: config.auth,
   };
   const listener = createListener(ctx, log);
   const server = await listen(listener, config.port, config.host);

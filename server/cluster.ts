@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LimitName, LocalLimits, RateLimits, SharedLimits } from './rate-limits';
 import type { RestLimits } from './rest/limits';
+import type { AuthSettings } from './auth/auth-settings';
 
 /** What a worker needs to serve; sent over IPC, so that the secret never sits in an environment. */
 export interface WorkerConfig {
@@ -15,6 +16,7 @@ export interface WorkerConfig {
   rateLimits: RateLimits;
   restLimits: RestLimits;
   schemas: readonly string[];
+  auth: AuthSettings;
   hashThreads: number;
 }
 

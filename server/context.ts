@@ -23,8 +23,8 @@ export interface BackendContext {
   hasher: PasswordHasher;
   /** The schemas the REST API exposes; the first is the default. */
   schemas: readonly string[];
-  /** The auth server's settings; without them (worker processes) it reads BACKEND_AUTH_*. */
-  auth?: AuthSettings;
+  /** The auth server's settings: config.toml's and the environment's. */
+  auth: AuthSettings;
 }
 
 // The statement timeout too: SET ROLE does not apply a role's own settings, as a new login would.

@@ -21,7 +21,8 @@ import {
   type RateLimits,
 } from './rate-limits';
 import { DEFAULT_REST_LIMITS, type RestLimits } from './rest/limits';
-import { intSetting } from './settings';
+import { PROJECT_CONFIG_FILE, readProjectConfig } from './config-toml';
+import { authSettings, intSetting } from './settings';
 import { startScheduledJobs } from './scheduled-jobs';
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -54,7 +55,9 @@ export interface BackendOptions {
   dbConnections?: number;
   /** The schemas the REST API exposes, the first by default; default BACKEND_SCHEMAS or public. */
   schemas?: readonly string[];
-  /** The auth server's settings; default BACKEND_AUTH_*, else server/README.md's defaults. */
+  /** The settings file whose values are the defaults; default supabase/config.toml. */
+  configFile?: string;
+  /** Auth behaviour over config.toml's and the environment's. */
   auth?: Partial<AuthSettings>;
 }
 
@@ -109,13 +112,26 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   const now = opts.now ?? Date.now;
   const log = opts.logger ?? ((line: string) => console.log(line));
 
-  const rateLimits = { ...PLATFORM_RATE_LIMITS, ...rateLimitsFromEnv(env), ...opts.rateLimits };
-  const schemas = opts.schemas ?? parseSchemas(env.BACKEND_SCHEMAS);
-  const maxRows = intSetting(env, 'BACKEND_MAX_ROWS');
+  // supabase/config.toml is what a hosted project is pushed, so it gives the defaults here too.
+  const config = readProjectConfig(opts.configFile ?? PROJECT_CONFIG_FILE);
+  const rateLimits = {
+    ...PLATFORM_RATE_LIMITS,
+    signIn: config.auth.rateLimit.signInSignUps,
+    refresh: config.auth.rateLimit.tokenRefresh,
+    ...rateLimitsFromEnv(env),
+    ...opts.rateLimits,
+  };
+  const schemas = opts.schemas ?? parseSchemas(env.BACKEND_SCHEMAS || config.api.schemas.join(','));
+  const maxRows = intSetting(env, 'BACKEND_MAX_ROWS') ?? config.api.maxRows;
+  const auth: AuthSettings = {
+    ...authSettingsFromEnv(env, dataDir),
+    ...authSettings(env, config),
+    ...opts.auth,
+  };
   const maxResponseBytes = intSetting(env, 'BACKEND_MAX_RESPONSE_BYTES');
   const restLimits: RestLimits = {
     ...DEFAULT_REST_LIMITS,
-    ...(maxRows === undefined ? {} : { maxRows }),
+    maxRows,
     ...(maxResponseBytes === undefined ? {} : { maxResponseBytes }),
     ...opts.restLimits,
   };
@@ -188,6 +204,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       rateLimits,
       restLimits,
       schemas,
+      auth,
       hashThreads: Math.max(2, Math.ceil(availableParallelism() / workers)),
     };
     let group: Awaited<ReturnType<typeof startWorkers>>;
@@ -229,7 +246,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     limits,
     hasher: new PasswordHasher(),
     schemas,
-    auth: { ...authSettingsFromEnv(env, dataDir), ...opts.auth },
+    auth,
   };
   const listener = createListener(ctx, log);
   const server = await listen(listener, port, host);

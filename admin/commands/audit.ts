@@ -1,6 +1,6 @@
 import type { Command } from 'commander';
 import { InvalidArgumentError } from 'commander';
-import { auditChanges, type AuditEntry } from '../../src/core/models/audit-changes';
+import { auditChanges, type AuditEntry } from '../../common/audit-changes';
 import { withJson, type AdminContext, type JsonFlag } from '../context';
 import type { Column } from '../output';
 import { showDate } from '../values';

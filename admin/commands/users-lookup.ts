@@ -10,15 +10,15 @@ export function allUsers(ctx: AdminContext): Promise<UserRow[]> {
   );
 }
 
-/** The user with this e-mail, compared without case and surrounding spaces as people type them. */
+/**
+ * The user with this e-mail, compared without case and surrounding spaces as people type them,
+ * through the unique index on lower(email) (REST cannot filter on an expression).
+ */
 export async function findUserByEmail(ctx: AdminContext, email: string): Promise<UserRow> {
-  const wanted = email.trim().toLowerCase();
-  const exact = await ctx.query<UserRow[]>(
-    `Looking up user ${email}`,
-    ctx.db.from('users').select(USER_SELECT).eq('email', email.trim()),
+  const [user] = await ctx.query<UserRow[]>(
+    `Looking up user ${email.trim()}`,
+    ctx.db.rpc('user_by_email', { p_email: email }).select(USER_SELECT),
   );
-  const user =
-    exact[0] ?? (await allUsers(ctx)).find((u) => (u.email ?? '').trim().toLowerCase() === wanted);
   if (!user) throw new Refusal(`No user has the e-mail address ${email.trim()}.`);
   return user;
 }

@@ -1,3 +1,4 @@
+import { hostname } from 'node:os';
 import type { Command } from 'commander';
 import { InvalidArgumentError } from 'commander';
 import type { AdminContext } from '../context';
@@ -102,6 +103,20 @@ export async function drainJobs(
   }
 }
 
+/**
+ * Stamps this worker's row, so that `doctor` can tell when a worker last looked for jobs. A
+ * failure is only a warning: the jobs matter more than the stamp.
+ */
+async function heartbeat(ctx: AdminContext, name: string, warn = true): Promise<boolean> {
+  try {
+    await ctx.rpc('staff_worker_heartbeat', { p_worker: name });
+    return true;
+  } catch (e) {
+    if (warn) ctx.out.warn(`Recording the worker's heartbeat failed: ${errorMessage(e)}`);
+    return false;
+  }
+}
+
 function seconds(value: string): number {
   const n = Number(value);
   if (!Number.isFinite(n) || n < 1)
@@ -123,8 +138,10 @@ export function registerWorker(program: Command, ctx: AdminContext): void {
       seconds,
       DEFAULT_LEASE_SECONDS,
     )
-    .action(async (o: { once?: boolean; interval: number; lease: number }) => {
+    .option('--name <name>', 'how doctor names this worker', hostname())
+    .action(async (o: { once?: boolean; interval: number; lease: number; name: string }) => {
       if (o.once) {
+        await heartbeat(ctx, o.name);
         const ran = await drainJobs(ctx, o.lease);
         ctx.out.line(ran === 0 ? 'No jobs were queued.' : `Ran ${ran} job${ran === 1 ? '' : 's'}.`);
         return;
@@ -136,7 +153,10 @@ export function registerWorker(program: Command, ctx: AdminContext): void {
       process.once('SIGINT', stop);
       process.once('SIGTERM', stop);
       ctx.out.line(`Worker running; looking for jobs every ${o.interval} s. Press Ctrl+C to stop.`);
+      // A failing heartbeat is warned of once, not every round, and tried again each round.
+      let beating = true;
       while (!stopping) {
+        beating = await heartbeat(ctx, o.name, beating);
         try {
           await drainJobs(ctx, o.lease);
         } catch (e) {

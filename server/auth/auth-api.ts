@@ -19,7 +19,7 @@ import {
   type AuthRoute,
   type Body,
 } from './auth-request';
-import { authSettingsFromEnv, type AuthSettings } from './auth-settings';
+import type { AuthSettings } from './auth-settings';
 import { checkMailFrequency, requestEmailChange, verifyLink, verifyPost } from './email-change';
 import { MFA_ROUTES } from './mfa';
 import {
@@ -462,7 +462,7 @@ export interface AuthApi {
 /** The auth server over a route table (AUTH_ROUTES by default), with its one error funnel. */
 export function createAuthApi(
   ctx: BackendContext,
-  settings: AuthSettings = ctx.auth ?? authSettingsFromEnv(process.env),
+  settings: AuthSettings = ctx.auth,
   routes: readonly AuthRoute[] = AUTH_ROUTES,
 ): AuthApi {
   return {

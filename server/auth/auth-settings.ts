@@ -1,8 +1,8 @@
 import { join, resolve } from 'node:path';
-import { boolSetting, intSetting } from '../settings';
+import { boolSetting, intSetting, type ProjectAuthSettings } from '../settings';
 
 /** How the auth server guards an account; each has a BACKEND_AUTH_* setting. */
-export interface AuthSettings {
+export interface AccountGuards {
   /** A password change must carry the current password (the hosted
    *  security_update_password_require_current_password). */
   requireCurrentPassword: boolean;
@@ -25,7 +25,10 @@ export interface AuthSettings {
   outboxDir: string | null;
 }
 
-export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
+/** Everything the auth server reads: its guards, and what config.toml says of tokens and factors. */
+export type AuthSettings = AccountGuards & ProjectAuthSettings;
+
+export const DEFAULT_AUTH_SETTINGS: AccountGuards = {
   requireCurrentPassword: true,
   currentPasswordFailures: 5,
   currentPasswordWindowMs: 15 * 60_000,
@@ -39,11 +42,11 @@ export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
 };
 
 type Flag = {
-  [K in keyof AuthSettings]: AuthSettings[K] extends boolean ? K : never;
-}[keyof AuthSettings];
+  [K in keyof AccountGuards]: AccountGuards[K] extends boolean ? K : never;
+}[keyof AccountGuards];
 type Count = {
-  [K in keyof AuthSettings]: AuthSettings[K] extends number ? K : never;
-}[keyof AuthSettings];
+  [K in keyof AccountGuards]: AccountGuards[K] extends number ? K : never;
+}[keyof AccountGuards];
 
 const FLAGS: Record<Flag, string> = {
   requireCurrentPassword: 'BACKEND_AUTH_REQUIRE_CURRENT_PASSWORD',
@@ -68,7 +71,7 @@ const COUNTS: Record<Count, [name: string, unit: number]> = {
 export function authSettingsFromEnv(
   env: NodeJS.ProcessEnv,
   dataDir = env.BACKEND_DATA_DIR || '.data',
-): AuthSettings {
+): AccountGuards {
   const s = { ...DEFAULT_AUTH_SETTINGS };
   const outbox = env.BACKEND_AUTH_OUTBOX_DIR?.trim();
   if (outbox) s.outboxDir = resolve(outbox);

@@ -15,9 +15,8 @@ import {
 } from './auth-request';
 import { isUuid, reissueSession, userById, type UserRecord } from './users';
 
-/** As the platform: a challenge is good for five minutes, a user holds at most ten factors. */
+/** As the platform: a challenge is good for five minutes. */
 const CHALLENGE_SECONDS = 300;
-const MAX_FACTORS = 10;
 const PERIOD = 30;
 interface FactorRow {
   id: string;
@@ -27,6 +26,11 @@ interface FactorRow {
   last_used_step: string | null;
 }
 
+// The platform's answers when config.toml's [auth.mfa.totp] switches are off.
+const totpEnrollOff = (): AuthFailure =>
+  new AuthFailure(422, 'mfa_totp_enroll_not_enabled', 'MFA enroll is disabled for TOTP');
+const totpVerifyOff = (): AuthFailure =>
+  new AuthFailure(422, 'mfa_totp_verify_not_enabled', 'MFA verification is disabled for TOTP');
 const factorNotFound = (): AuthFailure =>
   new AuthFailure(404, 'mfa_factor_not_found', 'Factor not found');
 const insufficientAal = (what: string): AuthFailure =>
@@ -163,6 +167,7 @@ export async function enroll(r: AuthRequest): Promise<Reply> {
   const { user, claims } = await currentUser(r);
   const body = objectBody(ex);
   if (body.factor_type !== 'totp') throw validationFailed('factor_type needs to be totp');
+  if (!ctx.auth.totpEnroll) throw totpEnrollOff();
   checkFactorNames(body);
   const friendlyName = typeof body.friendly_name === 'string' ? body.friendly_name.trim() : '';
   const issuer =
@@ -171,7 +176,7 @@ export async function enroll(r: AuthRequest): Promise<Reply> {
       : defaultIssuer();
   const verified = (user.factors ?? []).filter((f) => f.status === 'verified');
   if (verified.length > 0 && aalOf(claims) !== 'aal2') throw insufficientAal('enroll a new factor');
-  if ((user.factors ?? []).length >= MAX_FACTORS) {
+  if ((user.factors ?? []).length >= ctx.auth.maxEnrolledFactors) {
     throw new AuthFailure(
       422,
       'too_many_enrolled_mfa_factors',
@@ -241,6 +246,7 @@ export async function challenge(r: AuthRequest): Promise<Reply> {
   const factorId = r.params.id ?? '';
   const tx = ctx.db.transaction.bind(ctx.db);
   const { user } = await currentUser(r);
+  if (!r.ctx.auth.totpVerify) throw totpVerifyOff();
   const id = randomUUID();
   const at = ctx.now();
   const live = await tx(async (q) => {
@@ -270,6 +276,7 @@ export async function verify(r: AuthRequest): Promise<Reply> {
   const tx = ctx.db.transaction.bind(ctx.db);
   const nowIso = (): string => nowIsoOf(ctx);
   const { user, claims } = await currentUser(r);
+  if (!r.ctx.auth.totpVerify) throw totpVerifyOff();
   const body = objectBody(ex);
   const challengeId = typeof body.challenge_id === 'string' ? body.challenge_id : '';
   const code = typeof body.code === 'string' ? body.code.trim() : '';

@@ -5,7 +5,6 @@ import type { BackendContext } from '../context';
 import { BCRYPT_COST, type PasswordHasher } from './password-hash';
 
 export const MIN_PASSWORD_LENGTH = 6;
-export const ACCESS_TOKEN_SECONDS = 3600;
 export const REFRESH_REUSE_INTERVAL_MS = 10_000;
 // Compared against when the e-mail is unknown, so both failures take the same time.
 const DUMMY_HASH = hashSync('not-a-password', BCRYPT_COST);
@@ -208,7 +207,7 @@ async function accessToken(
 ) {
   return ctx.keys.sign({
     aud: 'authenticated',
-    exp: iat + ACCESS_TOKEN_SECONDS,
+    exp: iat + ctx.auth.jwtExpiry,
     iat,
     iss: `${ctx.baseUrl}/auth/v1`,
     sub: user.id,
@@ -235,8 +234,8 @@ async function tokenResponse(
   return {
     access_token: await accessToken(ctx, user, sessionId, iat, assurance),
     token_type: 'bearer',
-    expires_in: ACCESS_TOKEN_SECONDS,
-    expires_at: iat + ACCESS_TOKEN_SECONDS,
+    expires_in: ctx.auth.jwtExpiry,
+    expires_at: iat + ctx.auth.jwtExpiry,
     refresh_token: refreshToken,
     user: userJson(user),
   };

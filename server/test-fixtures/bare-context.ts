@@ -1,9 +1,12 @@
+import { DEFAULT_AUTH_SETTINGS } from '../auth/auth-settings';
 import { PasswordHasher } from '../auth/password-hash';
+import { readProjectConfig } from '../config-toml';
 import type { BackendContext } from '../context';
 import type { Database } from '../db/database';
 import { Keys } from '../keys';
 import { LocalLimits, PLATFORM_RATE_LIMITS } from '../rate-limits';
 import { DEFAULT_REST_LIMITS } from '../rest/limits';
+import { authSettings } from '../settings';
 
 /** The backend's context over `db` with the platform's defaults, for a listener a test builds itself. */
 export function bareContext(db: Database): BackendContext {
@@ -17,5 +20,6 @@ export function bareContext(db: Database): BackendContext {
     limits: new LocalLimits(PLATFORM_RATE_LIMITS, Date.now),
     hasher: new PasswordHasher(1),
     schemas: ['public'],
+    auth: { ...DEFAULT_AUTH_SETTINGS, ...authSettings({}, readProjectConfig()) },
   };
 }

@@ -683,6 +683,9 @@ describe("the OpenAPI root lists only what the caller's role may use", () => {
         '/rpc/staff_renew_job',
         '/rpc/staff_reset_second_factor',
         '/rpc/staff_take_over_account',
+        '/rpc/deployment_report',
+        '/rpc/staff_worker_heartbeat',
+        '/rpc/user_by_email',
       ],
     },
   ])('for $who', async ({ key, paths }) => {
