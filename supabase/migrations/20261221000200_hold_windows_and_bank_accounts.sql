@@ -11,7 +11,8 @@
 -- merchant, after leaving the screen) ends when the window ends. A window that ends without a
 -- purchase starts a cool-down of 30 minutes in which that user may not hold slots in the tier:
 --   CI015 the hold window ran out without a purchase; the message says when to try again.
--- A purchase within the window closes it, so the next take opens a new one. A purchase filed
+-- A purchase within the window closes it, so the next take opens a new one (the purchase's
+-- first step, in 20261221009000_investment_checks_in_order.sql). A purchase filed
 -- after the window (the person may have paid) is checked as any other and needs no hold; it does
 -- not lift the cool-down, which is about holding, not buying.
 --
@@ -154,27 +155,6 @@ begin
   values (v_uid, v_tier.id, p_slots, v_window.expires_at)
   returning * into v_hold;
   return private.hold_json(v_hold);
-end
-$$;
-
--- A purchase consumes its buyer's live hold and closes their open window in the tier.
-create or replace function private.consume_slot_hold() returns trigger
-language plpgsql security definer
-set search_path = ''
-as $$
-begin
-  if new.user_id is distinct from auth.uid() and not private.caller_is_trusted() then
-    return new;
-  end if;
-  perform private.lock_tier_for_holds(new.tier_id);
-  update public.slot_holds
-     set status = 'purchased', ended_at = now(), investment_id = new.id
-   where user_id = new.user_id and tier_id = new.tier_id and status = 'held';
-  update public.slot_hold_windows
-     set purchased_at = now(), investment_id = new.id
-   where user_id = new.user_id and tier_id = new.tier_id
-     and purchased_at is null and expires_at > now();
-  return new;
 end
 $$;
 
