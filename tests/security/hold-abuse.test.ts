@@ -1,5 +1,5 @@
 import type { RunningBackend } from '../../server/index';
-import { startTestBackend } from '../../server/testing';
+import { KYC_IDENTITY, startTestBackend } from '../../server/testing';
 import { insertMerchant, insertTier } from '../../common/test-kit';
 import { purchaseRow, registerUser, type Registered } from '../backend/fixtures';
 
@@ -90,5 +90,40 @@ describe('seven accounts holding a whole tier', () => {
     // Nor does a bot get back in before the cool-down ends.
     await later(28);
     expect((await take(bots[0]!)).error?.code).toBe('CI015');
+  });
+});
+
+describe('seven accounts with one bank account', () => {
+  it('only one completes the identity form, so the other six cannot hold', async () => {
+    await insertTier(b, { id: 'tier_shared', total_slots: 35, max_slots_per_user: 5 });
+    const accounts = await Promise.all(
+      Array.from({ length: 7 }, (_, n) =>
+        registerUser(b, `same-bank${n}@example.com`, undefined, undefined, { kyc: false }),
+      ),
+    );
+    const forms = await Promise.all(
+      accounts.map((u) =>
+        u.client
+          .from('users')
+          .update({
+            ...KYC_IDENTITY,
+            bank_name: 'Access Bank',
+            account_number: '0123456789',
+            is_kyc_completed: true,
+          })
+          .eq('id', u.userId),
+      ),
+    );
+    expect(forms.map((f) => f.error?.code ?? f.status).sort()).toEqual([
+      204,
+      ...Array<string>(6).fill('23505'),
+    ]);
+    const holds = await Promise.all(
+      accounts.map((u) => u.client.rpc('take_slot_hold', { p_tier_id: 'tier_shared', p_slots: 5 })),
+    );
+    expect(holds.map((h) => h.error?.code ?? h.status).sort()).toEqual([
+      200,
+      ...Array<string>(6).fill('CI013'),
+    ]);
   });
 });

@@ -582,6 +582,17 @@ describe('holding the slots', () => {
     expect(screen.queryByText('Payment Timer')).not.toBeInTheDocument();
   });
 
+  it('records the payment filed after the window ran out on the server, in the cool-down', async () => {
+    const { path } = await openPayment('/payment-details/gold/m-gold/2');
+    await windowOpenedAgo('gold', 31);
+    await backend.sql(
+      `update public.slot_holds set expires_at = now() - interval '1 minute' where status = 'held'`,
+    );
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(path()).toMatch(/^\/payment-success\//));
+    expect(await rows()).toHaveLength(1);
+  });
+
   it('keeps the countdown on the clock when ticks were held back in the background', async () => {
     vi.useFakeTimers({ toFake: [...countdownClocks] });
     let now = Date.now();
