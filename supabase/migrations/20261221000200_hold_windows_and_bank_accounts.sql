@@ -177,7 +177,7 @@ revoke all on function
 -- ---------------------------------------------------------------------------------------------
 --
 -- Two users with completed identity details may not give the same bank account: the bank's name
--- compared trimmed and without regard to case, the account number trimmed. Only rows written from
+-- compared trimmed and without regard to case or runs of white space, the account number trimmed. Only rows written from
 -- now on are checked (an insert, or an update that completes the form or changes the account),
 -- so duplicates already on a hosted project do not fail this migration; supabase/README.md finds
 -- them. Staff (the service role) may still write any row, as with the purchase checks.
@@ -187,7 +187,9 @@ create function private.bank_account_key(p_bank_name text, p_account_number text
 language sql immutable
 set search_path = ''
 as $$
-  select lower(btrim(p_bank_name, E' \t\n\r\f\v')) || '/' || btrim(p_account_number, E' \t\n\r\f\v')
+  -- White space inside the name counts as one space, so "Access  Bank" is Access Bank too.
+  select lower(btrim(regexp_replace(p_bank_name, '\s+', ' ', 'g')))
+         || '/' || btrim(p_account_number, E' \t\n\r\f\v')
 $$;
 
 -- Not unique: old duplicates may exist. It makes the check below an index look-up.

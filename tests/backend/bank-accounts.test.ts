@@ -53,6 +53,10 @@ describe('a bank account already registered', () => {
     ['the same bank and number', TAKEN],
     ['the bank in other case', { bank_name: 'ACCESS BANK', account_number: '0123456789' }],
     ['the bank with spaces around', { bank_name: '  access bank ', account_number: '0123456789' }],
+    [
+      'the bank with white space inside',
+      { bank_name: 'Access \t Bank', account_number: '0123456789' },
+    ],
   ])('is refused for another account: %s', async (_how, bank) => {
     const u = await registered();
     const { status, error } = await submit(u, bank);
