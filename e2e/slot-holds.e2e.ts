@@ -72,19 +72,23 @@ describe.skipIf(skip)('two buyers and the last slot', () => {
       )[0]?.n,
     );
 
-  beforeAll(async () => {
-    system = await startSystem({ seed: 'none' });
-    await insertTier(system.backend, {
-      id: 'last',
-      name: 'Ember',
-      total_slots: 1,
-      max_slots_per_user: 1,
+  /** A tier on sale since yesterday, for a week. */
+  const openTier = (id: string, name: string, slots: number, perUser: number) =>
+    insertTier(system.backend, {
+      id,
+      name,
+      total_slots: slots,
+      max_slots_per_user: perUser,
       slot_open_date: fromNow(-1),
       slot_close_date: fromNow(7),
       investment_start_date: fromNow(8),
       investment_end_date: fromNow(190),
       payment_date: fromNow(197),
     });
+
+  beforeAll(async () => {
+    system = await startSystem({ seed: 'none' });
+    await openTier('last', 'Ember', 1, 1);
     await insertMerchant(system.backend, {
       id: 'm_last',
       name: 'Bola Ade',
@@ -202,18 +206,9 @@ describe.skipIf(skip)('two buyers and the last slot', () => {
       await system.backend.sql(`select 1 from public.investments where user_id = $1`, [chi.userId]),
     ).toEqual([]);
   });
+
   it('a hold window: coming back counts down to its end; once it ran out, the notice says when to come back', async () => {
-    await insertTier(system.backend, {
-      id: 'wide',
-      name: 'Dusk',
-      total_slots: 10,
-      max_slots_per_user: 2,
-      slot_open_date: fromNow(-1),
-      slot_close_date: fromNow(7),
-      investment_start_date: fromNow(8),
-      investment_end_date: fromNow(190),
-      payment_date: fromNow(197),
-    });
+    await openTier('wide', 'Dusk', 10, 2);
     await insertMerchant(system.backend, { id: 'm_wide', name: 'Kemi Ola', tier_id: 'wide' });
     const dayo = await buyer('dayo');
     const path = '/payment-details/wide/m_wide/2';
