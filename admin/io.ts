@@ -1,3 +1,5 @@
+import type { MemoryRun } from '../scripts/run-dir';
+
 /** Where the command line reads its settings and writes its output; tests pass their own. */
 export interface AdminIo {
   env: Record<string, string | undefined>;
@@ -6,6 +8,10 @@ export interface AdminIo {
   cwd: string;
   /** Settings to fall back on when the working folder has no .env.admin: an in-memory npm start's. */
   fallbackEnvFile?: string;
+  /** The running in-memory npm starts of this checkout, to fall back on (takes over fallbackEnvFile). */
+  memoryRuns?: readonly MemoryRun[];
+  /** Asks the person at the terminal; absent when no one can answer. */
+  ask?: (question: string) => string;
 }
 
 /** A request the data or the rules do not allow; the command ends with exit status 1. */

@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 import { PasswordHasher } from '../server/auth/password-hash';
 import type { RunningBackend } from '../server/index';
 import { rushBuyers, rushTiers } from './fixtures';
+import { startRushBots } from './rush-bots';
 import { percentile, type BenchRow } from './table';
 
 const PASSWORD = 'rush-bench-password';
@@ -88,6 +89,7 @@ export async function rushRows(b: RunningBackend, opts: RushOptions): Promise<Be
     };
   });
 
+  const bots = await startRushBots(b, { group, prefix, tiers, maxPerUser, opensAt });
   const threads = opts.threads ?? 8;
   const results = await Promise.all(
     Array.from({ length: threads }, (_, t) =>
@@ -98,6 +100,7 @@ export async function rushRows(b: RunningBackend, opts: RushOptions): Promise<Be
     ),
   );
 
+  const botRows = await bots.stop();
   const latencies = Object.fromEntries(
     STEPS.map((s) => [s, results.flatMap((r) => r.latencies[s])]),
   ) as Record<Step, number[]>;
@@ -180,7 +183,7 @@ export async function rushRows(b: RunningBackend, opts: RushOptions): Promise<Be
     },
   );
   for (const e of [...new Set(errors)].slice(0, 5)) process.stderr.write(`rush error: ${e}\n`);
-  return rows;
+  return [...rows, ...botRows];
 }
 
 async function checkDatabase(

@@ -271,6 +271,51 @@ export type Database = {
           },
         ];
       };
+      slot_hold_windows: {
+        Row: {
+          expires_at: string;
+          id: string;
+          investment_id: string | null;
+          opened_at: string;
+          purchased_at: string | null;
+          tier_id: string;
+          user_id: string;
+        };
+        Insert: {
+          expires_at: string;
+          id?: string;
+          investment_id?: string | null;
+          opened_at?: string;
+          purchased_at?: string | null;
+          tier_id: string;
+          user_id: string;
+        };
+        Update: {
+          expires_at?: string;
+          id?: string;
+          investment_id?: string | null;
+          opened_at?: string;
+          purchased_at?: string | null;
+          tier_id?: string;
+          user_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'slot_hold_windows_tier_id_fkey';
+            columns: ['tier_id'];
+            isOneToOne: false;
+            referencedRelation: 'tiers';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'slot_hold_windows_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: false;
+            referencedRelation: 'users';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       slot_holds: {
         Row: {
           created_at: string;

@@ -210,7 +210,11 @@ describe.skipIf(skip)('buying slots in a phone browser', () => {
     expect(await page.getByTestId('payment-timer').innerText()).toBe('00:00');
     expect(await page.getByText('Payment Timeout').count()).toBe(0);
     await page.clock.runFor(1000);
-    await page.getByText('The payment session has expired. Please try again.').waitFor();
+    await page
+      .getByText(
+        /^The payment session has expired\. You can hold slots in this tier again at \d{1,2}:\d{2} [AP]M\.$/,
+      )
+      .waitFor();
     await shot(page, 'payment-timeout');
     await page.getByRole('button', { name: 'OK' }).click();
     await page.waitForURL('**/tier-details/tier_2');

@@ -72,19 +72,23 @@ describe.skipIf(skip)('two buyers and the last slot', () => {
       )[0]?.n,
     );
 
-  beforeAll(async () => {
-    system = await startSystem({ seed: 'none' });
-    await insertTier(system.backend, {
-      id: 'last',
-      name: 'Ember',
-      total_slots: 1,
-      max_slots_per_user: 1,
+  /** A tier on sale since yesterday, for a week. */
+  const openTier = (id: string, name: string, slots: number, perUser: number) =>
+    insertTier(system.backend, {
+      id,
+      name,
+      total_slots: slots,
+      max_slots_per_user: perUser,
       slot_open_date: fromNow(-1),
       slot_close_date: fromNow(7),
       investment_start_date: fromNow(8),
       investment_end_date: fromNow(190),
       payment_date: fromNow(197),
     });
+
+  beforeAll(async () => {
+    system = await startSystem({ seed: 'none' });
+    await openTier('last', 'Ember', 1, 1);
     await insertMerchant(system.backend, {
       id: 'm_last',
       name: 'Bola Ade',
@@ -201,5 +205,50 @@ describe.skipIf(skip)('two buyers and the last slot', () => {
     expect(
       await system.backend.sql(`select 1 from public.investments where user_id = $1`, [chi.userId]),
     ).toEqual([]);
+  });
+
+  it('a hold window: coming back counts down to its end; once it ran out, the notice says when to come back', async () => {
+    await openTier('wide', 'Dusk', 10, 2);
+    await insertMerchant(system.backend, { id: 'm_wide', name: 'Kemi Ola', tier_id: 'wide' });
+    const dayo = await buyer('dayo');
+    const path = '/payment-details/wide/m_wide/2';
+    const timer = () => dayo.page.getByTestId('payment-timer').innerText();
+    const windowOpenedAgo = (minutes: number) =>
+      system.backend.sql(
+        `update public.slot_hold_windows
+            set opened_at = opened_at - make_interval(mins => $2),
+                expires_at = expires_at - make_interval(mins => $2)
+          where user_id = $1`,
+        [dayo.userId, minutes],
+      );
+
+    await dayo.page.goto(path);
+    await dayo.page.getByRole('heading', { name: 'Payment Timer' }).waitFor();
+    expect(await timer()).toMatch(/^(30:00|29:5\d)$/);
+    await dayo.page.getByRole('button', { name: 'Back' }).click();
+    await waitPath(dayo.page, '/merchant-details/wide/m_wide/2');
+
+    // Ten minutes later by the server's clock, the same window: no fresh 30 minutes.
+    await windowOpenedAgo(10);
+    await dayo.page.getByRole('button', { name: 'Proceed to Payment' }).click();
+    await dayo.page.getByRole('heading', { name: 'Payment Timer' }).waitFor();
+    expect(await timer()).toMatch(/^(20:00|19:5\d)$/);
+    await settled(dayo.page);
+    await shot(dayo.page, 'window-back');
+    await dayo.page.getByRole('button', { name: 'Back' }).click();
+    await waitPath(dayo.page, '/merchant-details/wide/m_wide/2');
+
+    // The window ran out five minutes ago without a purchase: 25 minutes to wait.
+    await windowOpenedAgo(25);
+    await dayo.page.getByRole('button', { name: 'Proceed to Payment' }).click();
+    const notice = dayo.page.getByRole('alert');
+    await notice.getByText('Payment Time Ran Out').waitFor();
+    expect(await notice.innerText()).toContain(
+      'Your 30 minutes to pay for slots in this tier ran out. You can hold slots in this tier again in 25 minutes.',
+    );
+    expect(await dayo.page.getByRole('button', { name: "I've Made Payment" }).count()).toBe(0);
+    expect(await dayo.page.getByText('Payment Timer').count()).toBe(0);
+    await settled(dayo.page);
+    await shot(dayo.page, 'cool-down');
   });
 });

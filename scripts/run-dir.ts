@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
-import { lstatSync, mkdirSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { readEnvFile } from './env-file';
 
 /**
- * The temporary folder of an in-memory `npm start` of the checkout at root: its .env files, outbox
- * and request log. One name per user and checkout, so that `npm run admin` finds it.
+ * The stem of the temporary folders of in-memory `npm start`s of the checkout at root: one per
+ * user and checkout, so that `npm run admin` finds the runs of its own checkout. Each run adds
+ * a suffix of its own, so two runs never share their .env files, outbox, log or build.
  */
 export function memoryRunDir(root: string): string {
   const checkout = createHash('sha256').update(root).digest('hex').slice(0, 12);
@@ -28,18 +30,58 @@ export function isPrivateDir(dir: string): boolean {
   }
 }
 
-/** Makes the in-memory run's folder, or refuses one that is not private. */
+const PID_FILE = 'pid';
+
+/** Makes a new private folder for this in-memory run, marked with this process as its owner. */
 export function makeMemoryRunDir(root: string): string {
-  const dir = memoryRunDir(root);
-  try {
-    mkdirSync(dir, { mode: 0o700 });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  }
-  if (!isPrivateDir(dir)) {
-    throw new Error(
-      `${dir} exists but is not a private folder of this user; remove it, or set BACKEND_DATA_DIR to a folder.`,
-    );
-  }
+  // mkdtemp makes the folder itself, 0700, under a name no one could have set up beforehand.
+  const dir = mkdtempSync(`${memoryRunDir(root)}-`);
+  if (!isPrivateDir(dir)) throw new Error(`${dir} is not a private folder of this user.`);
+  writeFileSync(join(dir, PID_FILE), `${process.pid}\n`, { mode: 0o600 });
   return dir;
+}
+
+/** A running in-memory start of this checkout, as the staff command line lists it. */
+export interface MemoryRun {
+  dir: string;
+  envAdmin: string;
+  backendUrl: string;
+  startedAt: Date;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The in-memory starts of the checkout at root that are still running, oldest first. */
+export function liveMemoryRuns(root: string): MemoryRun[] {
+  const stem = memoryRunDir(root);
+  let names: string[];
+  try {
+    names = readdirSync(dirname(stem));
+  } catch {
+    return [];
+  }
+  const runs: MemoryRun[] = [];
+  for (const name of names) {
+    if (!name.startsWith(`${basename(stem)}-`)) continue;
+    const dir = join(dirname(stem), name);
+    if (!isPrivateDir(dir)) continue;
+    try {
+      const pid = Number(readFileSync(join(dir, PID_FILE), 'utf8').trim());
+      const envAdmin = join(dir, '.env.admin');
+      if (!Number.isInteger(pid) || pid <= 0 || !alive(pid)) continue;
+      const backendUrl = readEnvFile(envAdmin).get('SUPABASE_PROJECT_URL');
+      if (!backendUrl) continue;
+      runs.push({ dir, envAdmin, backendUrl, startedAt: lstatSync(join(dir, PID_FILE)).mtime });
+    } catch {
+      // Starting or stopping: its files are not all there.
+    }
+  }
+  return runs.sort((a, b) => a.startedAt.getTime() - b.startedAt.getTime());
 }

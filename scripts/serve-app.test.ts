@@ -51,8 +51,50 @@ describe('the app server', () => {
     expect(csp).toContain("frame-ancestors 'none'");
   });
 
-  it("keeps the static hosts' header rules to itself", async () => {
-    const res = await fetch(`${app.url}/_headers`);
-    expect(await res.text()).not.toContain('X-Frame-Options: DENY');
+  it.each(['/_headers', '/x/..%2F_headers', '/%2F_headers', '/assets/..%2F_headers', '//_headers'])(
+    "keeps the static hosts' header rules to itself: %s",
+    async (path) => {
+      const res = await fetch(app.url + path);
+      expect(await res.text()).not.toContain('X-Frame-Options: DENY');
+    },
+  );
+
+  it.each([
+    ['/%2Fassets/app.js', 200, 'console.log(1);'],
+    ['/x/..%2Fassets%2Fapp.js', 200, 'console.log(1);'],
+    ['/..%2F..%2Fetc%2Fpasswd', 400, ''],
+  ])('reads %s by its normalised path: %i', async (path, status, body) => {
+    const res = await fetch(app.url + path);
+    expect(res.status).toBe(status);
+    expect(await res.text()).toBe(body);
+  });
+
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'TRACE'])(
+    'answers %s with 405 and the methods it allows',
+    async (method) => {
+      const { request } = await import('node:http');
+      // fetch refuses TRACE, so the request goes out by hand.
+      const res = await new Promise<{ status: number; allow: string; body: string }>((ok, fail) => {
+        const req = request(app.url + '/', { method }, (r) => {
+          let body = '';
+          r.on('data', (c: Buffer) => (body += c.toString()));
+          r.on('end', () =>
+            ok({ status: r.statusCode ?? 0, allow: String(r.headers.allow), body }),
+          );
+        });
+        req.on('error', fail);
+        req.end();
+      });
+      expect(res.status).toBe(405);
+      expect(res.allow).toBe('GET, HEAD');
+      expect(res.body).not.toContain('<div id="root">');
+    },
+  );
+
+  it('answers HEAD as GET, without a body', async () => {
+    const res = await fetch(`${app.url}/tier-details/tier_1`, { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await res.text()).toBe('');
   });
 });

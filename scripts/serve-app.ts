@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
@@ -67,14 +67,28 @@ export async function serveApp(opts: ServeOptions): Promise<ServedApp> {
     void (async () => {
       const secure = await headers();
       for (const [k, v] of Object.entries(secure)) res.setHeader(k, v);
+      // A static site: nothing here takes a body or answers another method.
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain' });
+        res.end('Method not allowed');
+        return;
+      }
       const url = new URL(req.url ?? '/', 'http://local');
-      let path: string;
+      let decoded: string;
       try {
-        path = decodeURIComponent(url.pathname);
+        decoded = decodeURIComponent(url.pathname);
       } catch {
         res.writeHead(400, { 'Content-Type': 'text/plain' }).end('Bad request path');
         return;
       }
+      const file = normalize(join(root, decoded));
+      if (file !== root && !file.startsWith(root + sep)) {
+        res.writeHead(400).end();
+        return;
+      }
+      // Every decision below is made on the path as the file system will read it, so that an
+      // escaped slash or a "/.." cannot reach a file under another name ("/x/..%2F_headers").
+      const path = `/${relative(root, file).split(sep).join('/')}`;
       if (path === '/probe') {
         res.writeHead(204, { 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' });
         res.end();
@@ -83,11 +97,6 @@ export async function serveApp(opts: ServeOptions): Promise<ServedApp> {
       if (path === '/app.env' && opts.envText !== undefined) {
         res.writeHead(200, { 'Content-Type': MIME['.env'] as string, 'Cache-Control': 'no-store' });
         res.end(opts.envText);
-        return;
-      }
-      const file = normalize(join(root, path));
-      if (file !== root && !file.startsWith(root + sep)) {
-        res.writeHead(400).end();
         return;
       }
       // The static hosts' header rules are theirs to read, not the visitors'.
@@ -104,7 +113,7 @@ export async function serveApp(opts: ServeOptions): Promise<ServedApp> {
         res.end(body.data);
         return;
       }
-      if (extname(path) === '' || path.endsWith('/')) {
+      if (extname(path) === '' || decoded.endsWith('/')) {
         const index = await tryFile(join(root, 'index.html'));
         if (index) {
           res.writeHead(200, {

@@ -53,7 +53,8 @@ async function main(): Promise<void> {
   if (inMemory) pointOutboxAt(join(envDir, '.env.admin'), join(filesDir, 'outbox'));
   const probeUrl = process.env.VITE_PROBE_URL ?? '/probe';
   const distDir = await buildApp({
-    outDir: 'dist',
+    // Each in-memory run builds into its own folder, so two starts never empty each other's build.
+    outDir: inMemory ? join(filesDir, 'dist') : 'dist',
     envFile: null,
     settings: { VITE_PROBE_URL: probeUrl },
   });
@@ -101,7 +102,8 @@ async function main(): Promise<void> {
     await backend.stop();
     // The keys of an in-memory backend die with it; the mail and the log stay to be read.
     if (inMemory)
-      for (const name of ['.env', '.env.admin']) rmSync(join(envDir, name), { force: true });
+      for (const name of ['.env', '.env.admin', 'pid', 'dist'])
+        rmSync(join(envDir, name), { force: true, recursive: true });
     process.exit(0);
   };
   process.once('SIGINT', () => void stop());

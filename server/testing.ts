@@ -96,6 +96,11 @@ export async function registeredClient(
   return { client, userId, email };
 }
 
+/** Ten digits drawn from the user id, so that no two test accounts share a bank account. */
+function accountNumberOf(userId: string): string {
+  return String(parseInt(userId.replace(/-/g, '').slice(0, 12), 16) % 1e10).padStart(10, '0');
+}
+
 /**
  * The one builder of a user who may buy: registered, then the identity form completed through the
  * client library as the KYC screen sends it. The database refuses a purchase without it.
@@ -110,6 +115,8 @@ export async function kycUser(
     .from('users')
     .update({
       ...KYC_IDENTITY,
+      // One person, one bank account: each account its own number unless the test names one.
+      account_number: accountNumberOf(account.userId),
       ...opts.identity,
       is_kyc_completed: true,
       updated_at: localIso(),

@@ -246,6 +246,24 @@ describe('purchase checks', () => {
 
 // On PGlite requests take turns anyway; on a PostgreSQL server (TEST_DATABASE_URL) they truly
 // overlap, and only the tier lock keeps both from passing. Several rounds make an overlap certain.
+describe('the order of the checks', () => {
+  it('lies in one trigger a step after another, never in the names of several', async () => {
+    const triggers = await b.sql<{ name: string; timing: string }>(
+      `select t.tgname as name,
+              case when t.tgtype & 2 = 2 then 'before' else 'after' end as timing
+         from pg_trigger t
+        where t.tgrelid = 'public.investments'::regclass and not t.tgisinternal
+        order by t.tgname`,
+    );
+    expect(triggers).toEqual([
+      { name: 'investments_check_new', timing: 'before' },
+      { name: 'investments_follow_slots', timing: 'after' },
+      { name: 'investments_queue_notice', timing: 'after' },
+      { name: 'investments_touch_updated_at', timing: 'before' },
+    ]);
+  });
+});
+
 describe('concurrent purchases', () => {
   const rounds = [1, 2, 3, 4, 5];
 

@@ -159,6 +159,23 @@ describe('taking a hold', () => {
           .eq('user_id', u.userId),
     ],
     ['a reclaim by a client', (u: Registered) => u.client.rpc('reclaim_expired_slot_holds')],
+    [
+      'a window written directly',
+      (u: Registered) =>
+        u.client.from('slot_hold_windows').insert({
+          user_id: u.userId,
+          tier_id: 'open',
+          expires_at: '2099-01-01T00:00:00Z',
+        }),
+    ],
+    [
+      'a window moved directly',
+      (u: Registered) =>
+        u.client
+          .from('slot_hold_windows')
+          .update({ expires_at: '2099-01-01T00:00:00Z' })
+          .eq('user_id', u.userId),
+    ],
   ])('refuses %s by privilege', async (_what, write) => {
     const { error } = await write(buyer);
     expect(error?.code).toBe('42501');
@@ -432,5 +449,99 @@ describe('a hold and the purchase', () => {
     await buy(buyer, id, 2);
     await b.sql(`update public.investments set status = 'cancelled' where tier_id = $1`, [id]);
     await expectAvailable(id, 100);
+  });
+});
+
+/** The server's clock moved on by `minutes` for the user's holds and windows in the tier. */
+const later = (u: Registered, tierId: string, minutes: number) =>
+  b.sql(
+    `with h as (
+       update public.slot_holds
+          set created_at = created_at - make_interval(mins => $3),
+              expires_at = expires_at - make_interval(mins => $3)
+        where user_id = $1 and tier_id = $2 returning 1)
+     update public.slot_hold_windows
+        set opened_at = opened_at - make_interval(mins => $3),
+            expires_at = expires_at - make_interval(mins => $3)
+      where user_id = $1 and tier_id = $2`,
+    [u.userId, tierId, minutes],
+  );
+
+describe('the hold window', () => {
+  beforeEach(freshBuyers);
+
+  it.each([
+    ['the same slots', 2, 2],
+    ['other slots', 2, 4],
+  ])('a take again within the window keeps its end: %s', async (_what, first, second) => {
+    const id = await tier(`window_keep_${first}_${second}`, { max_slots_per_user: 5 });
+    await held(buyer, id, first);
+    await later(buyer, id, 10);
+    const [{ ends }] = (await b.sql<{ ends: string }>(
+      `select expires_at::text as ends from public.slot_hold_windows where user_id = $1 and tier_id = $2`,
+      [buyer.userId, id],
+    )) as [{ ends: string }];
+    const again = await held(buyer, id, second);
+    expect(Date.parse(again.expires_at)).toBe(Date.parse(ends));
+    expect(again.seconds_left).toBeGreaterThan(1190);
+    expect(again.seconds_left).toBeLessThanOrEqual(1200);
+    await expectAvailable(id, 100 - second);
+  });
+
+  it.each([
+    [31, 'in 29 minutes'],
+    [59, 'in 1 minute'],
+  ])(
+    'refuses a take %i minutes after the window opened without a purchase, saying when (%s)',
+    async (minutes, when) => {
+      const id = await tier(`cool_${minutes}`);
+      await held(buyer, id);
+      await later(buyer, id, minutes);
+      const { error, status } = await take(buyer, id);
+      expect({ status, code: error?.code, message: error?.message }).toEqual({
+        status: 400,
+        code: 'CI015',
+        message: `Your 30 minutes to pay for slots in this tier ran out. You can hold slots in this tier again ${when}.`,
+      });
+      // Another user, and the same user in another tier, are not held back.
+      await held(other, id);
+      await held(buyer, 'open');
+      await expectAvailable(id, 99);
+    },
+  );
+
+  it('opens a fresh window once the cool-down has passed', async () => {
+    const id = await tier('cool_over');
+    await held(buyer, id);
+    await later(buyer, id, 61);
+    expect((await held(buyer, id)).seconds_left).toBe(1800);
+  });
+
+  it('a purchase closes the window, so the next take opens a fresh one', async () => {
+    const id = await tier('window_bought', { max_slots_per_user: 5 });
+    await held(buyer, id);
+    await later(buyer, id, 20);
+    expect((await buy(buyer, id)).status).toBe(201);
+    await later(buyer, id, 20);
+    expect((await held(buyer, id)).seconds_left).toBe(1800);
+  });
+
+  it('files a purchase after the window ended, in the cool-down, while slots remain', async () => {
+    const id = await tier('late_payment', { total_slots: 2, max_slots_per_user: 2 });
+    await held(buyer, id, 2);
+    await later(buyer, id, 40);
+    expect((await take(buyer, id)).error?.code).toBe('CI015');
+    expect((await buy(buyer, id, 2)).status).toBe(201);
+    await expectAvailable(id, 0);
+    expect((await buy(other, id)).error?.code).toBe('CI010');
+  });
+
+  it('shows the holder their own windows only', async () => {
+    const id = await tier('window_rls');
+    await held(buyer, id);
+    const mine = await buyer.client.from('slot_hold_windows').select('tier_id').eq('tier_id', id);
+    expect(mine.data).toEqual([{ tier_id: id }]);
+    const theirs = await other.client.from('slot_hold_windows').select('id').eq('tier_id', id);
+    expect(theirs.data).toEqual([]);
   });
 });

@@ -41,7 +41,8 @@ beforeAll(async () => {
     users[name] = (
       await kycUser(backend, `${name}@example.com`, {
         password: PASSWORD,
-        identity: { account_number: BANK_ACCOUNT },
+        // One person, one bank account: Bola keeps an account of her own.
+        ...(name === 'ada' ? { identity: { account_number: BANK_ACCOUNT } } : {}),
       })
     ).userId;
   }

@@ -171,6 +171,44 @@ describe('identity and bank details screen', () => {
     expect(updated.epochMs).toBeLessThanOrEqual(after + 1);
   });
 
+  it('a bank account another person registered: says so under the account number and stays', async () => {
+    const first = await createAccount(backend(), { tag: 'kyc-bank-first' });
+    await backend().sql(
+      `update public.users set full_name = 'Ada Obi', phone_number = '08031234567',
+         address = 'Lagos', next_of_kin_name = 'Chidi', next_of_kin_phone = '08039876543',
+         next_of_kin_address = 'Lagos', bank_name = 'Kuda Bank', account_number = '0123456789',
+         account_name = 'ADA OBI', is_kyc_completed = true where id = $1`,
+      [first.userId],
+    );
+    const account = await createAccount(backend(), { tag: 'kyc-bank-second' });
+    const a = await open({ signIn: account });
+    await fillAll(a);
+    await submit(a);
+    await waitFor(() =>
+      expect(messagesShown()).toEqual([
+        'This bank account is already registered to another account.',
+      ]),
+    );
+    expect(screen.getByLabelText('Account Number')).toHaveFocus();
+    expect(screen.getByLabelText('Account Number')).toHaveAccessibleDescription(
+      expect.stringContaining(
+        'This bank account is already registered to another account.',
+      ) as unknown as string,
+    );
+    expect(screen.queryByText('KYC completed successfully!')).not.toBeInTheDocument();
+    expect(a.path()).toBe('/kyc');
+    const [row] = await backend().sql<{ done: boolean }>(
+      'select is_kyc_completed as done from public.users where id = $1',
+      [account.userId],
+    );
+    expect(row?.done).toBe(false);
+    // Another account number goes through.
+    await a.user.clear(screen.getByLabelText('Account Number'));
+    await a.user.type(screen.getByLabelText('Account Number'), '0123456780');
+    await submit(a);
+    await expectPath(a.path, '/home');
+  });
+
   it('a signed-in user without a row: the update changes nothing and the failure shows', async () => {
     const account = await createAccount(backend(), { tag: 'kyc-no-row', row: false });
     const a = await open({ signIn: account });

@@ -2,6 +2,7 @@ import { useId, type InputHTMLAttributes, type ReactNode } from 'react';
 import type { UseFormRegisterReturn } from 'react-hook-form';
 import { BanknotesIcon, UserGroupIcon, UserIcon } from '@heroicons/react/24/outline';
 import { errorText } from '../../../core/models/app-exception';
+import { asError } from '../../../core/services/unwrap';
 import { ShieldIcon, type IconComponent } from '../../../core/ui/icons';
 import { Spinner } from '../../../core/ui/spinner';
 import { useSubmitKyc, type KycDetails } from '../api/kyc-details';
@@ -60,7 +61,17 @@ export function KycPage() {
       showSnackBar('KYC completed successfully!', false);
       go('/home');
     } catch (e) {
-      if (stillShown()) showSnackBar(`KYC submission failed: ${errorText(e)}`, true);
+      if (!stillShown()) return;
+      // One person, one bank account: the database refuses an account another person gave.
+      if ((asError(e) as Partial<Record<'code', unknown>>).code === '23505') {
+        form.setError(
+          'accountNumber',
+          { type: 'taken', message: 'This bank account is already registered to another account.' },
+          { shouldFocus: true },
+        );
+        return;
+      }
+      showSnackBar(`KYC submission failed: ${errorText(e)}`, true);
     }
   }
 

@@ -27,7 +27,10 @@ function holdFromJson(json: unknown): SlotHold {
   };
 }
 
-/** Holds the slots for 30 minutes, replacing the user's hold in that tier; a refusal names why. */
+/**
+ * Holds the slots until the user's hold window in the tier ends (30 minutes from their first hold
+ * there), replacing their hold in that tier; a refusal names why.
+ */
 export async function takeSlotHold(tierId: string, slots: number): Promise<SlotHold> {
   if (!SupabaseService.currentUser) throw new AppException('User not authenticated');
   const data: unknown = unwrap(
@@ -47,6 +50,11 @@ export async function releaseSlotHold(holdId: string): Promise<boolean> {
 export function isCheckRefusal(e: unknown): boolean {
   const code = (asError(e) as Partial<Record<'code', unknown>>).code;
   return typeof code === 'string' && /^CI\d{3}$/.test(code);
+}
+
+/** The refusal of a hold in a tier whose hold window ran out without a purchase, for a while. */
+export function isCoolDown(e: unknown): boolean {
+  return (asError(e) as Partial<Record<'code', unknown>>).code === 'CI015';
 }
 
 export type SlotHoldState =

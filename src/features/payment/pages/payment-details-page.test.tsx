@@ -44,7 +44,18 @@ afterEach(async () => {
   resetClock();
   await backend.sql('delete from public.investments');
   await backend.sql('delete from public.slot_holds');
+  await backend.sql('delete from public.slot_hold_windows');
 });
+
+/** The server's clock moved on by `minutes` for the buyer's hold window in the tier. */
+const windowOpenedAgo = (tierId: string, minutes: number) =>
+  backend.sql(
+    `update public.slot_hold_windows
+        set opened_at = opened_at - make_interval(mins => $2),
+            expires_at = expires_at - make_interval(mins => $2)
+      where tier_id = $1`,
+    [tierId, minutes],
+  );
 
 async function openPayment(path: string, opts: { signedIn?: boolean } = {}): Promise<RenderedApp> {
   app = await renderApp(path, {
@@ -140,6 +151,9 @@ describe('countdown', () => {
 
   it('counts 30:00 down to 00:00 over 1800 ticks and opens the time-out dialog on tick 1801; OK goes to the tier', async () => {
     vi.useFakeTimers({ toFake: [...countdownClocks] });
+    // Half a minute past the hour, so that the end of the cool-down rounds up to one minute.
+    const opened = new Date(2027, 0, 4, 10, 0, 30).getTime();
+    setClock(() => opened);
     const { path } = await openPayment('/payment-details/bronze/m-bronze/2');
     expect(timer()).toBe('30:00');
     await tick(61);
@@ -151,7 +165,9 @@ describe('countdown', () => {
     const dialog = screen.getByRole('dialog', { hidden: true });
     expect(within(dialog).getByText('Payment Timeout')).toBeInTheDocument();
     expect(
-      within(dialog).getByText('The payment session has expired. Please try again.'),
+      within(dialog).getByText(
+        'The payment session has expired. You can hold slots in this tier again at 11:01 AM.',
+      ),
     ).toBeInTheDocument();
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK', hidden: true }));
     await waitFor(() => expect(path()).toBe('/tier-details/bronze'));
@@ -533,6 +549,48 @@ describe('holding the slots', () => {
     await screen.findByRole('heading', { name: 'Payment Timer' });
     expect(screen.getByText('0123456789')).toBeInTheDocument();
     expect((await holds()).map((h) => h.status)).toEqual(['held']);
+  });
+
+  it('coming back within the hold window counts down to its end, not a fresh 30 minutes', async () => {
+    const first = await openPayment('/payment-details/bronze/m-bronze/1');
+    expect(timer()).toMatch(/^(30:00|29:59)$/);
+    await first.user.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(async () => expect((await holds()).map((h) => h.status)).toEqual(['released']));
+    first.unmount();
+    await windowOpenedAgo('bronze', 10);
+    await openPayment('/payment-details/bronze/m-bronze/2');
+    expect(timer()).toMatch(/^(20:00|19:59)$/);
+  });
+
+  it('in the cool-down after a window that ended without a purchase, says when to come back and shows no account details', async () => {
+    await openPayment('/payment-details/gold/m-gold/1');
+    app?.unmount();
+    await windowOpenedAgo('gold', 40);
+    app = await renderApp('/payment-details/gold/m-gold/1', {
+      backend,
+      signIn: { email: EMAIL, password: PASSWORD },
+    });
+    const notice = await screen.findByRole('alert');
+    expect(within(notice).getByText('Payment Time Ran Out')).toBeInTheDocument();
+    expect(
+      within(notice).getByText(
+        'Your 30 minutes to pay for slots in this tier ran out. You can hold slots in this tier again in 20 minutes.',
+      ),
+    ).toBeInTheDocument();
+    expect(within(notice).getByRole('button', { name: 'Back to Tier' })).toBeInTheDocument();
+    expect(screen.queryByText('0123456789')).not.toBeInTheDocument();
+    expect(screen.queryByText('Payment Timer')).not.toBeInTheDocument();
+  });
+
+  it('records the payment filed after the window ran out on the server, in the cool-down', async () => {
+    const { path } = await openPayment('/payment-details/gold/m-gold/2');
+    await windowOpenedAgo('gold', 31);
+    await backend.sql(
+      `update public.slot_holds set expires_at = now() - interval '1 minute' where status = 'held'`,
+    );
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(path()).toMatch(/^\/payment-success\//));
+    expect(await rows()).toHaveLength(1);
   });
 
   it('keeps the countdown on the clock when ticks were held back in the background', async () => {

@@ -21,7 +21,7 @@ import { useMessageBar } from '../../../core/ui/message-bar';
 import { Spinner } from '../../../core/ui/spinner';
 import { useStillShown } from '../../../core/ui/use-still-shown';
 import { usePurchase } from '../api/purchase';
-import { isCheckRefusal, useSlotHold } from '../api/slot-hold';
+import { isCheckRefusal, isCoolDown, useSlotHold, type SlotHoldState } from '../api/slot-hold';
 import { generatePaymentReference } from './payment-reference';
 import { saleRefusalOf } from './sale-check';
 import { SlotHoldNotice } from './slot-hold-notice';
@@ -31,6 +31,18 @@ import { DetailRow } from '../../../core/ui/detail-row';
 
 /** 30 minutes, in one-second ticks. */
 export const PAYMENT_WINDOW_SECONDS = 1800;
+
+/** After a hold window ends without a purchase, the tier's slots cannot be held for this long. */
+export const HOLD_COOL_DOWN_MS = 30 * 60_000;
+
+const timeOfDay = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' });
+
+/** The time-out dialog's words: when the person may hold slots in the tier again. */
+export function timeoutText(coolDownEndsAt: number): string {
+  // Rounded up: a person who comes back at the minute shown must not be refused again.
+  const at = Math.ceil(coolDownEndsAt / 60_000) * 60_000;
+  return `The payment session has expired. You can hold slots in this tier again at ${timeOfDay.format(at)}.`;
+}
 
 /** Whole minutes and the seconds within the minute, each two digits: "30:00" … "00:00". */
 export function formatRemaining(seconds: number): string {
@@ -43,6 +55,11 @@ export function contactMerchantText(merchant: MerchantModel, reference: string):
   return `Please contact the merchant, ${merchant.name} (WhatsApp ${merchant.whatsappNumber}, ${merchant.email}), about the transfer you have made under reference ${reference}.`;
 }
 
+function holdNoticeTitle(state: SlotHoldState): string {
+  if (state.kind !== 'refused') return 'Could Not Hold Your Slots';
+  return isCoolDown(state.error) ? 'Payment Time Ran Out' : 'Slots Not Available';
+}
+
 export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteProps) {
   const go = useGo();
   const messageBar = useMessageBar();
@@ -53,6 +70,7 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
   const [investmentId] = useState(() => crypto.randomUUID());
   const [remainingTime, setRemainingTime] = useState(PAYMENT_WINDOW_SECONDS);
   const [timeoutOpen, setTimeoutOpen] = useState(false);
+  const [coolDownEndsAt, setCoolDownEndsAt] = useState(0);
   const purchase = usePurchase();
 
   const merchant = useMerchantById(merchantId);
@@ -68,10 +86,12 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
 
   useEffect(() => {
     if (!hold) return;
-    // To the end the server set. Ticks held back in a background tab must not leave it behind.
+    // To the end the server set: the hold window's, also on coming back within it. Ticks held back
+    // in a background tab must not leave it behind.
     const deadline = clock.now() + hold.secondsLeft * 1000;
     let remaining = hold.secondsLeft;
     setRemainingTime(remaining);
+    setCoolDownEndsAt(deadline + HOLD_COOL_DOWN_MS);
     const stop = every(1000, () => {
       if (remaining < 1) {
         stop();
@@ -160,9 +180,7 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
   } else if (slotHold.state.kind !== 'held') {
     body = (
       <SlotHoldNotice
-        title={
-          slotHold.state.kind === 'refused' ? 'Slots Not Available' : 'Could Not Hold Your Slots'
-        }
+        title={holdNoticeTitle(slotHold.state)}
         reason={errorText(slotHold.state.error)}
         canRetry={slotHold.state.kind === 'failed'}
         onBack={backToTier}
@@ -219,7 +237,7 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
           </button>
         }
       >
-        The payment session has expired. Please try again.
+        {timeoutText(coolDownEndsAt)}
       </AppDialog>
     </div>
   );
