@@ -90,6 +90,17 @@ begin
 end
 $$;
 
+-- Name: bank_account_key(text, text); Type: FUNCTION; Schema: private
+
+CREATE FUNCTION private.bank_account_key(p_bank_name text, p_account_number text) RETURNS text
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+  -- White space inside the name counts as one space, so "Access  Bank" is Access Bank too.
+  select lower(btrim(regexp_replace(p_bank_name, '\s+', ' ', 'g')))
+         || '/' || btrim(p_account_number, E' \t\n\r\f\v')
+$$;
+
 -- Name: bcrypt(text); Type: FUNCTION; Schema: private
 
 CREATE FUNCTION private.bcrypt(value text) RETURNS text
@@ -121,106 +132,80 @@ CREATE FUNCTION private.caller_is_trusted() RETURNS boolean
     false)
 $$;
 
--- Name: check_buyer_kyc(); Type: FUNCTION; Schema: private
+-- Name: check_bank_account_once(); Type: FUNCTION; Schema: private
 
-CREATE FUNCTION private.check_buyer_kyc() RETURNS trigger
+CREATE FUNCTION private.check_bank_account_once() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_key text;
+begin
+  if not new.is_kyc_completed or private.caller_is_trusted() then
+    return new;
+  end if;
+  v_key := private.bank_account_key(new.bank_name, new.account_number);
+  if v_key is null then
+    return new;
+  end if;
+  if tg_op = 'UPDATE' and old.is_kyc_completed
+     and private.bank_account_key(old.bank_name, old.account_number) is not distinct from v_key then
+    return new;
+  end if;
+  -- Two forms with the same account at once take turns here; the second then sees the first,
+  -- as each statement below reads what was committed before it began.
+  perform pg_advisory_xact_lock(hashtextextended('bank_account:' || v_key, 0));
+  if exists (select 1 from public.users u
+              where u.is_kyc_completed and u.id <> new.id
+                and private.bank_account_key(u.bank_name, u.account_number) = v_key) then
+    raise exception 'This bank account is already registered to another account.'
+      using errcode = '23505';
+  end if;
+  return new;
+end
+$$;
+
+-- Name: investments; Type: TABLE; Schema: public
+
+CREATE TABLE public.investments (
+    id uuid DEFAULT gen_random_uuid() NOT NULL,
+    user_id uuid NOT NULL,
+    tier_id text NOT NULL,
+    merchant_id text NOT NULL,
+    number_of_slots integer NOT NULL,
+    total_amount bigint NOT NULL,
+    payment_reference text NOT NULL,
+    status text DEFAULT 'pending'::text NOT NULL,
+    payment_status text DEFAULT 'pending'::text NOT NULL,
+    created_at timestamp without time zone DEFAULT LOCALTIMESTAMP NOT NULL,
+    updated_at timestamp without time zone,
+    confirmed_at timestamp with time zone,
+    completed_at timestamp with time zone,
+    rejection_reason text,
+    CONSTRAINT investments_number_of_slots_check CHECK ((number_of_slots > 0)),
+    CONSTRAINT investments_payment_status_check CHECK ((payment_status = ANY (ARRAY['pending'::text, 'confirmed'::text, 'failed'::text]))),
+    CONSTRAINT investments_status_check CHECK ((status = ANY (ARRAY['pending'::text, 'active'::text, 'completed'::text, 'cancelled'::text]))),
+    CONSTRAINT investments_total_amount_check CHECK ((total_amount >= 0))
+);
+
+-- Name: check_buyer_identity(public.investments); Type: FUNCTION; Schema: private
+
+CREATE FUNCTION private.check_buyer_identity(p_new public.investments) RETURNS void
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
     AS $$
 declare
   v_uid uuid := auth.uid();
 begin
-  if private.caller_is_trusted() or v_uid is null or new.user_id is distinct from v_uid then
-    return new;
+  if private.caller_is_trusted() or v_uid is null or p_new.user_id is distinct from v_uid then
+    return;
   end if;
   if not exists (select 1 from public.users u where u.id = v_uid and u.is_kyc_completed) then
     raise exception 'Please complete your KYC (identity and bank details) before buying slots.'
       using errcode = 'CI013';
   end if;
-  return new;
 end
 $$;
-
--- Name: check_investment_purchase(); Type: FUNCTION; Schema: private
-
-CREATE FUNCTION private.check_investment_purchase() RETURNS trigger
-    LANGUAGE plpgsql SECURITY DEFINER
-    SET search_path TO ''
-    AS $_$
-declare
-  v_uid uuid := auth.uid();
-  v_tier public.tiers%rowtype;
-  v_merchant public.merchants%rowtype;
-  v_held integer;
-begin
-  if private.caller_is_trusted() then
-    return new;
-  end if;
-
-  if v_uid is null then
-    raise exception 'Please sign in to make a purchase.' using errcode = 'CI001';
-  end if;
-  if new.user_id is distinct from v_uid then
-    raise exception 'You can only make purchases for your own account.' using errcode = 'CI001';
-  end if;
-  if new.status is distinct from 'pending' or new.payment_status is distinct from 'pending' then
-    raise exception 'A new purchase must start as pending.' using errcode = 'CI002';
-  end if;
-  if new.payment_reference is null or new.payment_reference !~ '^[0-9]{6}$' then
-    raise exception 'The payment reference must be six digits.' using errcode = 'CI003';
-  end if;
-
-  -- The lock makes concurrent purchases in one tier take turns, so the slot counts below hold.
-  select * into v_tier from public.tiers where id = new.tier_id for update;
-  if not found or not v_tier.is_active then
-    raise exception 'This tier is not available.' using errcode = 'CI004';
-  end if;
-  if now() <= v_tier.slot_open_date then
-    raise exception 'Sales for this tier have not opened yet.' using errcode = 'CI005';
-  end if;
-  if now() >= v_tier.slot_close_date then
-    raise exception 'Sales for this tier have closed.' using errcode = 'CI006';
-  end if;
-
-  select * into v_merchant from public.merchants where id = new.merchant_id;
-  if not found or not v_merchant.is_active then
-    raise exception 'This merchant is not available.' using errcode = 'CI007';
-  end if;
-  if v_merchant.tier_id is distinct from v_tier.id then
-    raise exception 'This merchant does not sell slots in this tier.' using errcode = 'CI008';
-  end if;
-
-  if new.number_of_slots is null or new.number_of_slots < 1
-     or new.number_of_slots > v_tier.max_slots_per_user then
-    raise exception 'You can buy between 1 and % slots in this tier.', v_tier.max_slots_per_user
-      using errcode = 'CI009';
-  end if;
-  if v_tier.available_slots < 1 then
-    raise exception 'This tier is sold out.' using errcode = 'CI010';
-  end if;
-  if v_tier.available_slots < new.number_of_slots then
-    raise exception 'Only % slots are left in this tier.', v_tier.available_slots
-      using errcode = 'CI010';
-  end if;
-
-  select coalesce(sum(i.number_of_slots), 0) into v_held
-    from public.investments i
-   where i.user_id = v_uid and i.tier_id = v_tier.id and i.status <> 'cancelled';
-  if v_held + new.number_of_slots > v_tier.max_slots_per_user then
-    raise exception 'You can hold at most % slots in this tier and already have %.',
-      v_tier.max_slots_per_user, v_held
-      using errcode = 'CI011';
-  end if;
-
-  if new.total_amount is distinct from v_tier.minimum_investment * new.number_of_slots then
-    raise exception 'The amount does not match the tier price: % slot(s) cost %.',
-      new.number_of_slots, private.naira(v_tier.minimum_investment * new.number_of_slots)
-      using errcode = 'CI012';
-  end if;
-
-  return new;
-end
-$_$;
 
 -- Name: check_length(text, integer, text); Type: FUNCTION; Schema: private
 
@@ -236,28 +221,127 @@ begin
 end
 $$;
 
--- Name: check_slots_left(); Type: FUNCTION; Schema: private
+-- Name: check_new_investment(); Type: FUNCTION; Schema: private
 
-CREATE FUNCTION private.check_slots_left() RETURNS trigger
+CREATE FUNCTION private.check_new_investment() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  -- 1. The hold first: its slots go back to the tier, so that the purchase check below counts the
+  --    buyer's held slots as theirs to buy. A refusal by any later step undoes it with the row.
+  perform private.consume_buyer_hold(new);
+  -- 2. Identity details, before the purchase rules: a buyer without them hears that, not which
+  --    slot count or amount is wrong.
+  perform private.check_buyer_identity(new);
+  -- 3. The purchase rules: caller, status, reference, tier, merchant, slots, limit, amount.
+  perform private.check_purchase_rules(new);
+  -- 4. Staff accounts last, so a staff account's other faults are answered as any buyer's.
+  perform private.refuse_staff_buyer(new);
+  return new;
+end
+$$;
+
+-- Name: check_purchase_rules(public.investments); Type: FUNCTION; Schema: private
+
+CREATE FUNCTION private.check_purchase_rules(p_new public.investments) RETURNS void
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $_$
+declare
+  v_uid uuid := auth.uid();
+  v_tier public.tiers%rowtype;
+  v_merchant public.merchants%rowtype;
+  v_held integer;
+begin
+  if private.caller_is_trusted() then
+    return;
+  end if;
+
+  if v_uid is null then
+    raise exception 'Please sign in to make a purchase.' using errcode = 'CI001';
+  end if;
+  if p_new.user_id is distinct from v_uid then
+    raise exception 'You can only make purchases for your own account.' using errcode = 'CI001';
+  end if;
+  if p_new.status is distinct from 'pending' or p_new.payment_status is distinct from 'pending' then
+    raise exception 'A new purchase must start as pending.' using errcode = 'CI002';
+  end if;
+  if p_new.payment_reference is null or p_new.payment_reference !~ '^[0-9]{6}$' then
+    raise exception 'The payment reference must be six digits.' using errcode = 'CI003';
+  end if;
+
+  -- The lock makes concurrent purchases in one tier take turns, so the slot counts below hold.
+  select * into v_tier from public.tiers where id = p_new.tier_id for update;
+  if not found or not v_tier.is_active then
+    raise exception 'This tier is not available.' using errcode = 'CI004';
+  end if;
+  if now() <= v_tier.slot_open_date then
+    raise exception 'Sales for this tier have not opened yet.' using errcode = 'CI005';
+  end if;
+  if now() >= v_tier.slot_close_date then
+    raise exception 'Sales for this tier have closed.' using errcode = 'CI006';
+  end if;
+
+  select * into v_merchant from public.merchants where id = p_new.merchant_id;
+  if not found or not v_merchant.is_active then
+    raise exception 'This merchant is not available.' using errcode = 'CI007';
+  end if;
+  if v_merchant.tier_id is distinct from v_tier.id then
+    raise exception 'This merchant does not sell slots in this tier.' using errcode = 'CI008';
+  end if;
+
+  if p_new.number_of_slots is null or p_new.number_of_slots < 1
+     or p_new.number_of_slots > v_tier.max_slots_per_user then
+    raise exception 'You can buy between 1 and % slots in this tier.', v_tier.max_slots_per_user
+      using errcode = 'CI009';
+  end if;
+  if v_tier.available_slots < 1 then
+    raise exception 'This tier is sold out.' using errcode = 'CI010';
+  end if;
+  if v_tier.available_slots < p_new.number_of_slots then
+    raise exception 'Only % slots are left in this tier.', v_tier.available_slots
+      using errcode = 'CI010';
+  end if;
+
+  select coalesce(sum(i.number_of_slots), 0) into v_held
+    from public.investments i
+   where i.user_id = v_uid and i.tier_id = v_tier.id and i.status <> 'cancelled';
+  if v_held + p_new.number_of_slots > v_tier.max_slots_per_user then
+    raise exception 'You can hold at most % slots in this tier and already have %.',
+      v_tier.max_slots_per_user, v_held
+      using errcode = 'CI011';
+  end if;
+
+  if p_new.total_amount is distinct from v_tier.minimum_investment * p_new.number_of_slots then
+    raise exception 'The amount does not match the tier price: % slot(s) cost %.',
+      p_new.number_of_slots, private.naira(v_tier.minimum_investment * p_new.number_of_slots)
+      using errcode = 'CI012';
+  end if;
+end
+$_$;
+
+-- Name: check_statement_slots_left(public.investments); Type: FUNCTION; Schema: private
+
+CREATE FUNCTION private.check_statement_slots_left(p_new public.investments) RETURNS void
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
     AS $$
 declare
   v_left integer;
 begin
-  if new.status = 'cancelled' then
-    return null;
+  if p_new.status = 'cancelled' then
+    return;
   end if;
   -- No key update: a trusted insert already holds the foreign key's key-share lock on the tier,
   -- which a plain for update would wait on in every concurrent insert, deadlocking them.
-  select available_slots into v_left from public.tiers where id = new.tier_id for no key update;
+  select available_slots into v_left from public.tiers where id = p_new.tier_id for no key update;
   if v_left < 1 then
     raise exception 'This tier is sold out.' using errcode = 'CI010';
   end if;
-  if v_left < new.number_of_slots then
+  if v_left < p_new.number_of_slots then
     raise exception 'Only % slots are left in this tier.', v_left using errcode = 'CI010';
   end if;
-  return null;
 end
 $$;
 
@@ -314,21 +398,24 @@ begin
 end
 $$;
 
--- Name: consume_slot_hold(); Type: FUNCTION; Schema: private
+-- Name: consume_buyer_hold(public.investments); Type: FUNCTION; Schema: private
 
-CREATE FUNCTION private.consume_slot_hold() RETURNS trigger
+CREATE FUNCTION private.consume_buyer_hold(p_new public.investments) RETURNS void
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
     AS $$
 begin
-  if new.user_id is distinct from auth.uid() and not private.caller_is_trusted() then
-    return new;
+  if p_new.user_id is distinct from auth.uid() and not private.caller_is_trusted() then
+    return;
   end if;
-  perform private.lock_tier_for_holds(new.tier_id);
+  perform private.lock_tier_for_holds(p_new.tier_id);
   update public.slot_holds
-     set status = 'purchased', ended_at = now(), investment_id = new.id
-   where user_id = new.user_id and tier_id = new.tier_id and status = 'held';
-  return new;
+     set status = 'purchased', ended_at = now(), investment_id = p_new.id
+   where user_id = p_new.user_id and tier_id = p_new.tier_id and status = 'held';
+  update public.slot_hold_windows
+     set purchased_at = now(), investment_id = p_new.id
+   where user_id = p_new.user_id and tier_id = p_new.tier_id
+     and purchased_at is null and expires_at > now();
 end
 $$;
 
@@ -434,6 +521,29 @@ begin
 end
 $$;
 
+-- Name: follow_investment_slots(); Type: FUNCTION; Schema: private
+
+CREATE FUNCTION private.follow_investment_slots() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  -- 1. An inserted row may not take more than is left after the rows before it in its statement.
+  if tg_op = 'INSERT' then
+    perform private.check_statement_slots_left(new);
+  end if;
+  -- 2. Then the tier's count follows the row.
+  if tg_op = 'INSERT' then
+    perform private.track_purchase_slots(null, new);
+  elsif tg_op = 'UPDATE' then
+    perform private.track_purchase_slots(old, new);
+  else
+    perform private.track_purchase_slots(old, null);
+  end if;
+  return null;
+end
+$$;
+
 -- Name: hash_user_secrets(); Type: FUNCTION; Schema: private
 
 CREATE FUNCTION private.hash_user_secrets() RETURNS trigger
@@ -458,6 +568,13 @@ begin
   return new;
 end
 $$;
+
+-- Name: hold_cool_down(); Type: FUNCTION; Schema: private
+
+CREATE FUNCTION private.hold_cool_down() RETURNS interval
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$ select interval '30 minutes' $$;
 
 -- Name: slot_holds; Type: TABLE; Schema: public
 
@@ -495,6 +612,59 @@ CREATE FUNCTION private.hold_rate_limit() RETURNS integer
     LANGUAGE sql IMMUTABLE
     SET search_path TO ''
     AS $$ select 20 $$;
+
+-- Name: hold_window(); Type: FUNCTION; Schema: private
+
+CREATE FUNCTION private.hold_window() RETURNS interval
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$ select interval '30 minutes' $$;
+
+-- Name: slot_hold_windows; Type: TABLE; Schema: public
+
+CREATE TABLE public.slot_hold_windows (
+    id uuid DEFAULT gen_random_uuid() NOT NULL,
+    user_id uuid NOT NULL,
+    tier_id text NOT NULL,
+    opened_at timestamp with time zone DEFAULT now() NOT NULL,
+    expires_at timestamp with time zone NOT NULL,
+    purchased_at timestamp with time zone,
+    investment_id uuid,
+    CONSTRAINT slot_hold_windows_order_check CHECK ((expires_at > opened_at))
+);
+
+-- Name: hold_window_for_take(uuid, text); Type: FUNCTION; Schema: private
+
+CREATE FUNCTION private.hold_window_for_take(p_user_id uuid, p_tier_id text) RETURNS public.slot_hold_windows
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  v_window public.slot_hold_windows%rowtype;
+  v_minutes integer;
+begin
+  select * into v_window
+    from public.slot_hold_windows w
+   where w.user_id = p_user_id and w.tier_id = p_tier_id
+   order by w.opened_at desc
+   limit 1;
+  if v_window.id is not null and v_window.purchased_at is null then
+    if now() < v_window.expires_at then
+      return v_window;
+    end if;
+    if now() < v_window.expires_at + private.hold_cool_down() then
+      v_minutes := ceil(extract(epoch from v_window.expires_at + private.hold_cool_down() - now()) / 60);
+      raise exception 'Your 30 minutes to pay for slots in this tier ran out. You can hold slots in this tier again in % minute%.',
+        v_minutes, case when v_minutes = 1 then '' else 's' end
+        using errcode = 'CI015';
+    end if;
+  end if;
+  insert into public.slot_hold_windows (user_id, tier_id, expires_at)
+  values (p_user_id, p_tier_id, now() + private.hold_window())
+  returning * into v_window;
+  return v_window;
+end
+$$;
 
 -- Name: investment_changed(jsonb, text, uuid, jsonb, jsonb); Type: FUNCTION; Schema: private
 
@@ -537,29 +707,6 @@ begin
   return new;
 end
 $$;
-
--- Name: investments; Type: TABLE; Schema: public
-
-CREATE TABLE public.investments (
-    id uuid DEFAULT gen_random_uuid() NOT NULL,
-    user_id uuid NOT NULL,
-    tier_id text NOT NULL,
-    merchant_id text NOT NULL,
-    number_of_slots integer NOT NULL,
-    total_amount bigint NOT NULL,
-    payment_reference text NOT NULL,
-    status text DEFAULT 'pending'::text NOT NULL,
-    payment_status text DEFAULT 'pending'::text NOT NULL,
-    created_at timestamp without time zone DEFAULT LOCALTIMESTAMP NOT NULL,
-    updated_at timestamp without time zone,
-    confirmed_at timestamp with time zone,
-    completed_at timestamp with time zone,
-    rejection_reason text,
-    CONSTRAINT investments_number_of_slots_check CHECK ((number_of_slots > 0)),
-    CONSTRAINT investments_payment_status_check CHECK ((payment_status = ANY (ARRAY['pending'::text, 'confirmed'::text, 'failed'::text]))),
-    CONSTRAINT investments_status_check CHECK ((status = ANY (ARRAY['pending'::text, 'active'::text, 'completed'::text, 'cancelled'::text]))),
-    CONSTRAINT investments_total_amount_check CHECK ((total_amount >= 0))
-);
 
 -- Name: lock_investment(uuid); Type: FUNCTION; Schema: private
 
@@ -856,6 +1003,21 @@ begin
 end
 $$;
 
+-- Name: refuse_staff_buyer(public.investments); Type: FUNCTION; Schema: private
+
+CREATE FUNCTION private.refuse_staff_buyer(p_new public.investments) RETURNS void
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  if exists (select 1 from auth.users u
+              where u.id = p_new.user_id
+                and u.raw_app_meta_data ->> 'role' in ('staff', 'admin')) then
+    raise exception 'A staff account cannot open a customer account or buy slots.' using errcode = '42501';
+  end if;
+end
+$$;
+
 -- Name: refuse_staff_customer(); Type: FUNCTION; Schema: private
 
 CREATE FUNCTION private.refuse_staff_customer() RETURNS trigger
@@ -955,9 +1117,9 @@ begin
 end
 $$;
 
--- Name: track_tier_slots(); Type: FUNCTION; Schema: private
+-- Name: track_purchase_slots(public.investments, public.investments); Type: FUNCTION; Schema: private
 
-CREATE FUNCTION private.track_tier_slots() RETURNS trigger
+CREATE FUNCTION private.track_purchase_slots(p_old public.investments, p_new public.investments) RETURNS void
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
     AS $$
@@ -965,26 +1127,26 @@ declare
   v_old_held integer := 0;
   v_new_held integer := 0;
 begin
-  if tg_op in ('UPDATE', 'DELETE') and old.status <> 'cancelled' then
-    v_old_held := old.number_of_slots;
+  if p_old.id is not null and p_old.status <> 'cancelled' then
+    v_old_held := p_old.number_of_slots;
   end if;
-  if tg_op in ('INSERT', 'UPDATE') and new.status <> 'cancelled' then
-    v_new_held := new.number_of_slots;
+  if p_new.id is not null and p_new.status <> 'cancelled' then
+    v_new_held := p_new.number_of_slots;
   end if;
-  if tg_op = 'UPDATE' and old.tier_id = new.tier_id and v_old_held = v_new_held then
-    return null;
+  if p_old.id is not null and p_new.id is not null and p_old.tier_id = p_new.tier_id
+     and v_old_held = v_new_held then
+    return;
   end if;
   if v_old_held > 0 then
     update public.tiers
        set available_slots = least(total_slots, available_slots + v_old_held)
-     where id = old.tier_id;
+     where id = p_old.tier_id;
   end if;
   if v_new_held > 0 then
     update public.tiers
        set available_slots = available_slots - v_new_held
-     where id = new.tier_id;
+     where id = p_new.tier_id;
   end if;
-  return null;
 end
 $$;
 
@@ -1649,6 +1811,7 @@ declare
   v_own integer;
   v_bought integer;
   v_recent integer;
+  v_window public.slot_hold_windows%rowtype;
   v_hold public.slot_holds%rowtype;
 begin
   if v_uid is null then
@@ -1705,11 +1868,14 @@ begin
       using errcode = 'CI011';
   end if;
 
+  -- Last of the checks: a take that would be refused anyway opens no window.
+  v_window := private.hold_window_for_take(v_uid, v_tier.id);
+
   update public.slot_holds
      set status = 'replaced', ended_at = now()
    where user_id = v_uid and tier_id = v_tier.id and status = 'held';
   insert into public.slot_holds (user_id, tier_id, number_of_slots, expires_at)
-  values (v_uid, v_tier.id, p_slots, now() + interval '30 minutes')
+  values (v_uid, v_tier.id, p_slots, v_window.expires_at)
   returning * into v_hold;
   return private.hold_json(v_hold);
 end
@@ -1979,6 +2145,11 @@ ALTER TABLE ONLY public.security_verification_attempts
 ALTER TABLE ONLY public.security_verifications
     ADD CONSTRAINT security_verifications_pkey PRIMARY KEY (id);
 
+-- Name: slot_hold_windows slot_hold_windows_pkey; Type: CONSTRAINT; Schema: public
+
+ALTER TABLE ONLY public.slot_hold_windows
+    ADD CONSTRAINT slot_hold_windows_pkey PRIMARY KEY (id);
+
 -- Name: slot_holds slot_holds_pkey; Type: CONSTRAINT; Schema: public
 
 ALTER TABLE ONLY public.slot_holds
@@ -2067,6 +2238,10 @@ CREATE INDEX security_verifications_email_open_idx ON public.security_verificati
 
 CREATE INDEX security_verifications_user_idx ON public.security_verifications USING btree (user_id);
 
+-- Name: slot_hold_windows_user_tier_idx; Type: INDEX; Schema: public
+
+CREATE INDEX slot_hold_windows_user_tier_idx ON public.slot_hold_windows USING btree (user_id, tier_id, opened_at DESC);
+
 -- Name: slot_holds_live_expiry_idx; Type: INDEX; Schema: public
 
 CREATE INDEX slot_holds_live_expiry_idx ON public.slot_holds USING btree (tier_id, expires_at) WHERE (status = 'held'::text);
@@ -2103,41 +2278,29 @@ CREATE INDEX staff_jobs_queued_idx ON public.staff_jobs USING btree (filed_at) W
 
 CREATE INDEX tiers_active_price_idx ON public.tiers USING btree (is_active, minimum_investment);
 
+-- Name: users_bank_account_key_idx; Type: INDEX; Schema: public
+
+CREATE INDEX users_bank_account_key_idx ON public.users USING btree (private.bank_account_key(bank_name, account_number)) WHERE is_kyc_completed;
+
 -- Name: users_email_lower_key; Type: INDEX; Schema: public
 
 CREATE UNIQUE INDEX users_email_lower_key ON public.users USING btree (lower(email));
 
--- Name: investments investments_apply_slot_hold; Type: TRIGGER; Schema: public
+-- Name: investments investments_check_new; Type: TRIGGER; Schema: public
 
-CREATE TRIGGER investments_apply_slot_hold BEFORE INSERT ON public.investments FOR EACH ROW EXECUTE FUNCTION private.consume_slot_hold();
+CREATE TRIGGER investments_check_new BEFORE INSERT ON public.investments FOR EACH ROW EXECUTE FUNCTION private.check_new_investment();
 
--- Name: investments investments_check_buyer_kyc; Type: TRIGGER; Schema: public
+-- Name: investments investments_follow_slots; Type: TRIGGER; Schema: public
 
-CREATE TRIGGER investments_check_buyer_kyc BEFORE INSERT ON public.investments FOR EACH ROW EXECUTE FUNCTION private.check_buyer_kyc();
-
--- Name: investments investments_check_purchase; Type: TRIGGER; Schema: public
-
-CREATE TRIGGER investments_check_purchase BEFORE INSERT ON public.investments FOR EACH ROW EXECUTE FUNCTION private.check_investment_purchase();
-
--- Name: investments investments_check_slots_left; Type: TRIGGER; Schema: public
-
-CREATE TRIGGER investments_check_slots_left AFTER INSERT ON public.investments FOR EACH ROW EXECUTE FUNCTION private.check_slots_left();
+CREATE TRIGGER investments_follow_slots AFTER INSERT OR DELETE OR UPDATE OF status, number_of_slots, tier_id ON public.investments FOR EACH ROW EXECUTE FUNCTION private.follow_investment_slots();
 
 -- Name: investments investments_queue_notice; Type: TRIGGER; Schema: public
 
 CREATE TRIGGER investments_queue_notice AFTER UPDATE OF status ON public.investments FOR EACH ROW EXECUTE FUNCTION private.queue_investment_notice();
 
--- Name: investments investments_refuse_staff; Type: TRIGGER; Schema: public
-
-CREATE TRIGGER investments_refuse_staff BEFORE INSERT ON public.investments FOR EACH ROW EXECUTE FUNCTION private.refuse_staff_customer('user_id');
-
 -- Name: investments investments_touch_updated_at; Type: TRIGGER; Schema: public
 
 CREATE TRIGGER investments_touch_updated_at BEFORE UPDATE ON public.investments FOR EACH ROW EXECUTE FUNCTION private.touch_updated_at();
-
--- Name: investments investments_track_tier_slots; Type: TRIGGER; Schema: public
-
-CREATE TRIGGER investments_track_tier_slots AFTER INSERT OR DELETE OR UPDATE OF status, number_of_slots, tier_id ON public.investments FOR EACH ROW EXECUTE FUNCTION private.track_tier_slots();
 
 -- Name: merchants merchants_audit; Type: TRIGGER; Schema: public
 
@@ -2170,6 +2333,10 @@ CREATE TRIGGER users_hash_secrets BEFORE INSERT OR UPDATE OF security_answer, te
 -- Name: users users_keep_kyc_completed; Type: TRIGGER; Schema: public
 
 CREATE TRIGGER users_keep_kyc_completed BEFORE UPDATE OF is_kyc_completed ON public.users FOR EACH ROW EXECUTE FUNCTION private.keep_kyc_completed();
+
+-- Name: users users_one_bank_account; Type: TRIGGER; Schema: public
+
+CREATE TRIGGER users_one_bank_account BEFORE INSERT OR UPDATE OF is_kyc_completed, bank_name, account_number ON public.users FOR EACH ROW EXECUTE FUNCTION private.check_bank_account_once();
 
 -- Name: users users_refuse_staff; Type: TRIGGER; Schema: public
 
@@ -2213,6 +2380,16 @@ ALTER TABLE ONLY public.password_recovery_requests
 
 ALTER TABLE ONLY public.security_verifications
     ADD CONSTRAINT security_verifications_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.users(id) ON DELETE CASCADE;
+
+-- Name: slot_hold_windows slot_hold_windows_tier_id_fkey; Type: FK CONSTRAINT; Schema: public
+
+ALTER TABLE ONLY public.slot_hold_windows
+    ADD CONSTRAINT slot_hold_windows_tier_id_fkey FOREIGN KEY (tier_id) REFERENCES public.tiers(id) ON DELETE CASCADE;
+
+-- Name: slot_hold_windows slot_hold_windows_user_id_fkey; Type: FK CONSTRAINT; Schema: public
+
+ALTER TABLE ONLY public.slot_hold_windows
+    ADD CONSTRAINT slot_hold_windows_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.users(id) ON DELETE CASCADE;
 
 -- Name: slot_holds slot_holds_tier_id_fkey; Type: FK CONSTRAINT; Schema: public
 
@@ -2301,6 +2478,18 @@ ALTER TABLE public.security_verifications ENABLE ROW LEVEL SECURITY;
 -- Name: security_verifications security_verifications_service; Type: POLICY; Schema: public
 
 CREATE POLICY security_verifications_service ON public.security_verifications TO service_role USING (true) WITH CHECK (true);
+
+-- Name: slot_hold_windows; Type: ROW SECURITY; Schema: public
+
+ALTER TABLE public.slot_hold_windows ENABLE ROW LEVEL SECURITY;
+
+-- Name: slot_hold_windows slot_hold_windows_select_own; Type: POLICY; Schema: public
+
+CREATE POLICY slot_hold_windows_select_own ON public.slot_hold_windows FOR SELECT TO authenticated USING ((user_id = ( SELECT auth.uid() AS uid)));
+
+-- Name: slot_hold_windows slot_hold_windows_service; Type: POLICY; Schema: public
+
+CREATE POLICY slot_hold_windows_service ON public.slot_hold_windows TO service_role USING (true) WITH CHECK (true);
 
 -- Name: slot_holds; Type: ROW SECURITY; Schema: public
 
@@ -2410,6 +2599,12 @@ REVOKE ALL ON FUNCTION private.audit(p_actor jsonb, p_action text, p_record_type
 
 REVOKE ALL ON FUNCTION private.audit_catalogue_change() FROM PUBLIC;
 
+-- Name: FUNCTION bank_account_key(p_bank_name text, p_account_number text); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.bank_account_key(p_bank_name text, p_account_number text) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.bank_account_key(p_bank_name text, p_account_number text) TO authenticated;
+GRANT ALL ON FUNCTION private.bank_account_key(p_bank_name text, p_account_number text) TO service_role;
+
 -- Name: FUNCTION bcrypt(value text); Type: ACL; Schema: private
 
 REVOKE ALL ON FUNCTION private.bcrypt(value text) FROM PUBLIC;
@@ -2422,86 +2617,9 @@ REVOKE ALL ON FUNCTION private.buyer(p_user_id uuid) FROM PUBLIC;
 
 REVOKE ALL ON FUNCTION private.caller_is_trusted() FROM PUBLIC;
 
--- Name: FUNCTION check_buyer_kyc(); Type: ACL; Schema: private
+-- Name: FUNCTION check_bank_account_once(); Type: ACL; Schema: private
 
-REVOKE ALL ON FUNCTION private.check_buyer_kyc() FROM PUBLIC;
-
--- Name: FUNCTION check_investment_purchase(); Type: ACL; Schema: private
-
-REVOKE ALL ON FUNCTION private.check_investment_purchase() FROM PUBLIC;
-
--- Name: FUNCTION check_length(value text, max_chars integer, what text); Type: ACL; Schema: private
-
-REVOKE ALL ON FUNCTION private.check_length(value text, max_chars integer, what text) FROM PUBLIC;
-
--- Name: FUNCTION check_slots_left(); Type: ACL; Schema: private
-
-REVOKE ALL ON FUNCTION private.check_slots_left() FROM PUBLIC;
-
--- Name: FUNCTION close_recovery_request(p_request_id uuid, p_status text, p_note text); Type: ACL; Schema: private
-
-REVOKE ALL ON FUNCTION private.close_recovery_request(p_request_id uuid, p_status text, p_note text) FROM PUBLIC;
-
--- Name: FUNCTION complete_investment(p_investment_id uuid); Type: ACL; Schema: private
-
-REVOKE ALL ON FUNCTION private.complete_investment(p_investment_id uuid) FROM PUBLIC;
-
--- Name: FUNCTION consume_slot_hold(); Type: ACL; Schema: private
-
-REVOKE ALL ON FUNCTION private.consume_slot_hold() FROM PUBLIC;
-
--- Name: FUNCTION end_abandoned_jobs(p_actor jsonb, p_record_id uuid); Type: ACL; Schema: private
-
-REVOKE ALL ON FUNCTION private.end_abandoned_jobs(p_actor jsonb, p_record_id uuid) FROM PUBLIC;
-
--- Name: FUNCTION expire_tier_holds(p_tier_id text); Type: ACL; Schema: private
-
-REVOKE ALL ON FUNCTION private.expire_tier_holds(p_tier_id text) FROM PUBLIC;
-
--- Name: FUNCTION file_job(p_kind text, p_record_id uuid); Type: ACL; Schema: private
-
-REVOKE ALL ON FUNCTION private.file_job(p_kind text, p_record_id uuid) FROM PUBLIC;
-
--- Name: FUNCTION file_notice_job(p_actor jsonb, p_investment_id uuid); Type: ACL; Schema: private
-
-REVOKE ALL ON FUNCTION private.file_notice_job(p_actor jsonb, p_investment_id uuid) FROM PUBLIC;
-
--- Name: FUNCTION follow_auth_email(); Type: ACL; Schema: private
-
-REVOKE ALL ON FUNCTION private.follow_auth_email() FROM PUBLIC;
-
--- Name: FUNCTION hash_user_secrets(); Type: ACL; Schema: private
-
-REVOKE ALL ON FUNCTION private.hash_user_secrets() FROM PUBLIC;
-
--- Name: TABLE slot_holds; Type: ACL; Schema: public
-
-GRANT ALL ON TABLE public.slot_holds TO service_role;
-GRANT SELECT ON TABLE public.slot_holds TO authenticated;
-
--- Name: FUNCTION hold_json(h public.slot_holds); Type: ACL; Schema: private
-
-REVOKE ALL ON FUNCTION private.hold_json(h public.slot_holds) FROM PUBLIC;
-
--- Name: FUNCTION hold_rate_limit(); Type: ACL; Schema: private
-
-REVOKE ALL ON FUNCTION private.hold_rate_limit() FROM PUBLIC;
-
--- Name: FUNCTION investment_changed(p_actor jsonb, p_action text, p_investment_id uuid, p_before jsonb, p_after jsonb); Type: ACL; Schema: private
-
-REVOKE ALL ON FUNCTION private.investment_changed(p_actor jsonb, p_action text, p_investment_id uuid, p_before jsonb, p_after jsonb) FROM PUBLIC;
-
--- Name: FUNCTION is_bcrypt_hash(value text); Type: ACL; Schema: private
-
-REVOKE ALL ON FUNCTION private.is_bcrypt_hash(value text) FROM PUBLIC;
-
--- Name: FUNCTION job_record_type(p_kind text); Type: ACL; Schema: private
-
-REVOKE ALL ON FUNCTION private.job_record_type(p_kind text) FROM PUBLIC;
-
--- Name: FUNCTION keep_kyc_completed(); Type: ACL; Schema: private
-
-REVOKE ALL ON FUNCTION private.keep_kyc_completed() FROM PUBLIC;
+REVOKE ALL ON FUNCTION private.check_bank_account_once() FROM PUBLIC;
 
 -- Name: TABLE investments; Type: ACL; Schema: public
 
@@ -2547,6 +2665,112 @@ GRANT INSERT(payment_status) ON TABLE public.investments TO authenticated;
 -- Name: COLUMN investments.created_at; Type: ACL; Schema: public
 
 GRANT INSERT(created_at) ON TABLE public.investments TO authenticated;
+
+-- Name: FUNCTION check_buyer_identity(p_new public.investments); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.check_buyer_identity(p_new public.investments) FROM PUBLIC;
+
+-- Name: FUNCTION check_length(value text, max_chars integer, what text); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.check_length(value text, max_chars integer, what text) FROM PUBLIC;
+
+-- Name: FUNCTION check_new_investment(); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.check_new_investment() FROM PUBLIC;
+
+-- Name: FUNCTION check_purchase_rules(p_new public.investments); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.check_purchase_rules(p_new public.investments) FROM PUBLIC;
+
+-- Name: FUNCTION check_statement_slots_left(p_new public.investments); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.check_statement_slots_left(p_new public.investments) FROM PUBLIC;
+
+-- Name: FUNCTION close_recovery_request(p_request_id uuid, p_status text, p_note text); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.close_recovery_request(p_request_id uuid, p_status text, p_note text) FROM PUBLIC;
+
+-- Name: FUNCTION complete_investment(p_investment_id uuid); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.complete_investment(p_investment_id uuid) FROM PUBLIC;
+
+-- Name: FUNCTION consume_buyer_hold(p_new public.investments); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.consume_buyer_hold(p_new public.investments) FROM PUBLIC;
+
+-- Name: FUNCTION end_abandoned_jobs(p_actor jsonb, p_record_id uuid); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.end_abandoned_jobs(p_actor jsonb, p_record_id uuid) FROM PUBLIC;
+
+-- Name: FUNCTION expire_tier_holds(p_tier_id text); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.expire_tier_holds(p_tier_id text) FROM PUBLIC;
+
+-- Name: FUNCTION file_job(p_kind text, p_record_id uuid); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.file_job(p_kind text, p_record_id uuid) FROM PUBLIC;
+
+-- Name: FUNCTION file_notice_job(p_actor jsonb, p_investment_id uuid); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.file_notice_job(p_actor jsonb, p_investment_id uuid) FROM PUBLIC;
+
+-- Name: FUNCTION follow_auth_email(); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.follow_auth_email() FROM PUBLIC;
+
+-- Name: FUNCTION follow_investment_slots(); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.follow_investment_slots() FROM PUBLIC;
+
+-- Name: FUNCTION hash_user_secrets(); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.hash_user_secrets() FROM PUBLIC;
+
+-- Name: FUNCTION hold_cool_down(); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.hold_cool_down() FROM PUBLIC;
+
+-- Name: TABLE slot_holds; Type: ACL; Schema: public
+
+GRANT ALL ON TABLE public.slot_holds TO service_role;
+GRANT SELECT ON TABLE public.slot_holds TO authenticated;
+
+-- Name: FUNCTION hold_json(h public.slot_holds); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.hold_json(h public.slot_holds) FROM PUBLIC;
+
+-- Name: FUNCTION hold_rate_limit(); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.hold_rate_limit() FROM PUBLIC;
+
+-- Name: FUNCTION hold_window(); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.hold_window() FROM PUBLIC;
+
+-- Name: TABLE slot_hold_windows; Type: ACL; Schema: public
+
+GRANT ALL ON TABLE public.slot_hold_windows TO service_role;
+GRANT SELECT ON TABLE public.slot_hold_windows TO authenticated;
+
+-- Name: FUNCTION hold_window_for_take(p_user_id uuid, p_tier_id text); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.hold_window_for_take(p_user_id uuid, p_tier_id text) FROM PUBLIC;
+
+-- Name: FUNCTION investment_changed(p_actor jsonb, p_action text, p_investment_id uuid, p_before jsonb, p_after jsonb); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.investment_changed(p_actor jsonb, p_action text, p_investment_id uuid, p_before jsonb, p_after jsonb) FROM PUBLIC;
+
+-- Name: FUNCTION is_bcrypt_hash(value text); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.is_bcrypt_hash(value text) FROM PUBLIC;
+
+-- Name: FUNCTION job_record_type(p_kind text); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.job_record_type(p_kind text) FROM PUBLIC;
+
+-- Name: FUNCTION keep_kyc_completed(); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.keep_kyc_completed() FROM PUBLIC;
 
 -- Name: FUNCTION lock_investment(p_investment_id uuid); Type: ACL; Schema: private
 
@@ -2606,6 +2830,10 @@ REVOKE ALL ON FUNCTION private.recovery_requests() FROM PUBLIC;
 
 REVOKE ALL ON FUNCTION private.refuse_audit_change() FROM PUBLIC;
 
+-- Name: FUNCTION refuse_staff_buyer(p_new public.investments); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.refuse_staff_buyer(p_new public.investments) FROM PUBLIC;
+
 -- Name: FUNCTION refuse_staff_customer(); Type: ACL; Schema: private
 
 REVOKE ALL ON FUNCTION private.refuse_staff_customer() FROM PUBLIC;
@@ -2626,9 +2854,9 @@ REVOKE ALL ON FUNCTION private.touch_updated_at() FROM PUBLIC;
 
 REVOKE ALL ON FUNCTION private.track_hold_slots() FROM PUBLIC;
 
--- Name: FUNCTION track_tier_slots(); Type: ACL; Schema: private
+-- Name: FUNCTION track_purchase_slots(p_old public.investments, p_new public.investments); Type: ACL; Schema: private
 
-REVOKE ALL ON FUNCTION private.track_tier_slots() FROM PUBLIC;
+REVOKE ALL ON FUNCTION private.track_purchase_slots(p_old public.investments, p_new public.investments) FROM PUBLIC;
 
 -- Name: FUNCTION weekly_return(amount bigint); Type: ACL; Schema: private
 
