@@ -47,6 +47,10 @@ async function main(): Promise<void> {
   const logFile = join(filesDir, 'requests.log');
   const backend = await startBackend({
     logger: backendLogger(logFile, process.env.LOG_REQUESTS === '1'),
+    // In memory, the auth server's mail (e-mail change links) lands beside the staff tools' mail.
+    ...(inMemory && !process.env.BACKEND_AUTH_OUTBOX_DIR
+      ? { auth: { outboxDir: join(filesDir, 'outbox') } }
+      : {}),
   });
   const envDir = inMemory ? filesDir : root;
   writeLocalEnvFiles(envDir, backend);
