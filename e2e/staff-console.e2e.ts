@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { insertInvestment } from '../common/test-kit';
 import { startStaffWorker, type StaffWorker } from '../scripts/staff-worker';
 import { createStaffAccount, totpCode } from '../server/mfa-testing';
-import { nodeClient } from '../server/testing';
+import { accountNumberOf, nodeClient } from '../server/testing';
 import { browserOrSkip } from './browser';
 import { artifact, openPhone, startSystem, type Phone, type System } from './harness';
 import {
@@ -212,7 +212,13 @@ describe.skipIf(skip)('the staff console on a phone', () => {
     const card = staff.getByRole('article', { name: `Payouts of ${one.ref}` });
     await card.waitFor();
     const text = await card.innerText();
-    for (const part of ['Access Bank', '0123456789', 'ADA OBI', 'Total due', '₦2,500']) {
+    for (const part of [
+      'Access Bank',
+      accountNumberOf(one.userId),
+      'ADA OBI',
+      'Total due',
+      '₦2,500',
+    ]) {
       expect(text).toContain(part);
     }
     for (const what of ['bank', 'account number', 'account name']) {
@@ -223,7 +229,7 @@ describe.skipIf(skip)('the staff console on a phone', () => {
     await card.getByRole('button', { name: 'Mark paid' }).first().click();
     const week = await confirmIn(staff, `Mark week 1 of ${one.ref} paid?`);
     expect(await week.innerText()).toContain(
-      'Send ₦1,250 to ADA OBI, account 0123456789 at Access Bank',
+      `Send ₦1,250 to ADA OBI, account ${accountNumberOf(one.userId)} at Access Bank`,
     );
     await shot(staff, 'pay-week-confirm');
     await week.getByRole('button', { name: 'Mark ₦1,250 paid' }).click();
@@ -233,7 +239,7 @@ describe.skipIf(skip)('the staff console on a phone', () => {
     await card.getByRole('button', { name: 'Mark all due paid' }).click();
     const all = await confirmIn(staff, `Mark 1 due week of ${one.ref} paid?`);
     expect(await all.innerText()).toContain(
-      'Send ₦1,250 to ADA OBI, account 0123456789 at Access Bank',
+      `Send ₦1,250 to ADA OBI, account ${accountNumberOf(one.userId)} at Access Bank`,
     );
     await all.getByRole('button', { name: 'Cancel' }).click();
     await all.waitFor({ state: 'hidden' });

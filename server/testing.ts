@@ -97,7 +97,7 @@ export async function registeredClient(
 }
 
 /** Ten digits drawn from the user id, so that no two test accounts share a bank account. */
-function accountNumberOf(userId: string): string {
+export function accountNumberOf(userId: string): string {
   return String(parseInt(userId.replace(/-/g, '').slice(0, 12), 16) % 1e10).padStart(10, '0');
 }
 
