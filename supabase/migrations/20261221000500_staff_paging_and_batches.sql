@@ -13,8 +13,8 @@ create extension if not exists pg_trgm with schema extensions;
 
 create index investments_pending_created_idx on public.investments (created_at, id)
   where status = 'pending';
-create index investments_pending_payment_reference_idx on public.investments (payment_reference)
-  where status = 'pending';
+-- Whole, not only pending: the staff command line looks a transfer reference up in every status.
+create index investments_payment_reference_idx on public.investments (payment_reference);
 -- The 8-character reference buyers quote is the id's first characters, in capitals.
 create index investments_pending_short_reference_idx on public.investments ((upper(left(id::text, 8))))
   where status = 'pending';
