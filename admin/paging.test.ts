@@ -28,16 +28,8 @@ afterAll(async () => {
 const MORE = /More rows follow: run again with --after (\S+), or with --all for every row\.\n$/;
 
 describe.each([
-  [
-    'audit list',
-    ['audit', 'list', '--actor', 'pager@corvellan.test'],
-    (r: { record_id: string }) => r.record_id,
-  ],
-  [
-    'investments list',
-    ['investments', 'list', '--user', 'pager@example.com'],
-    (r: { created_at: string }) => r.created_at,
-  ],
+  ['audit list', ['audit', 'list', '--actor', 'pager@corvellan.test'], 'record_id'],
+  ['investments list', ['investments', 'list', '--user', 'pager@example.com'], 'created_at'],
 ])('%s', (_, args, field) => {
   it('shows a page of 50, the next page after the printed key, and every row with --all', async () => {
     const first = await cli(b, args);
@@ -56,13 +48,17 @@ describe.each([
         ...(after ? ['--after', after] : []),
       ]);
       expect(r.code).toBe(0);
-      pages.push((JSON.parse(r.stdout) as Parameters<typeof field>[0][]).map(field));
+      pages.push(
+        (JSON.parse(r.stdout) as Record<string, string>[]).map((row) => String(row[field])),
+      );
       after = MORE.exec(r.stderr)?.[1];
       if (!after) break;
     }
     expect(pages.map((p) => p.length)).toEqual([50, 50, 20]);
     const all = await cli(b, [...args, '--json', '--all']);
-    const every = (JSON.parse(all.stdout) as Parameters<typeof field>[0][]).map(field);
+    const every = (JSON.parse(all.stdout) as Record<string, string>[]).map((row) =>
+      String(row[field]),
+    );
     expect(all.stderr).toBe('');
     expect(every).toEqual(pages.flat());
     expect(new Set(every).size).toBe(120);

@@ -1,5 +1,6 @@
-import { API_ROLES, asCaller, batchAsCaller, type ApiRole, type BackendContext } from '../context';
+import { API_ROLES, batchAsCaller, type ApiRole, type BackendContext } from '../context';
 import { asPgError, type Queryable } from '../db/database';
+import { oneTrip } from '../db/one-trip';
 import { guardFailure, guardWrite } from '../db/write-guards';
 import { header, jsonBody, type Exchange, type Reply } from '../http/exchange';
 import { HttpError, restError } from '../http/http-error';
@@ -164,9 +165,9 @@ export function createRestApi(ctx: BackendContext): RestApi {
     readOnly: boolean,
     fn: (tx: Queryable) => Promise<T>,
   ): Promise<T> {
-    return asHttp(caller, () =>
-      asCaller(ctx, { role: caller.role, claims: caller.claims, method: ex.method, readOnly }, fn),
-    );
+    const setup = { role: caller.role, claims: caller.claims, method: ex.method, readOnly };
+    // The statements and their COMMIT leave together: the checks before the commit are in SQL.
+    return asHttp(caller, () => oneTrip((sts) => batchAsCaller(ctx, setup, sts), fn));
   }
 
   function resultRow(
