@@ -1,6 +1,9 @@
-// `npx tsx bench/scale-main.ts [--size 0.01] [--explain]`: the data-size bench alone, on the
+// `npx tsx bench/scale-main.ts [--size 0.01] [--explain] [--rush 1000]`: the data-size bench (or
+// the signed-in rush) alone, on the
 // PostgreSQL server of BENCH_DATABASE_URL or TEST_DATABASE_URL (a fresh database, dropped after).
 import { availableParallelism } from 'node:os';
+import { PLATFORM_RATE_LIMITS } from '../server/rate-limits';
+import { rushRows } from './rush';
 import { scaleRows } from './scale';
 import { renderTable } from './table';
 
@@ -15,13 +18,20 @@ const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 if (!url) throw new Error('set BENCH_DATABASE_URL to a PostgreSQL server');
 process.env.TEST_DATABASE_URL = url;
 const { startTestBackend } = await import('../server/testing');
-const b = await startTestBackend({ workers: Math.min(4, availableParallelism()) });
+const rush = arg('--rush');
+const b = await startTestBackend({
+  workers: availableParallelism(),
+  ...(rush ? { rateLimits: PLATFORM_RATE_LIMITS } : {}),
+});
 try {
-  const rows = await scaleRows(b, {
-    size,
-    explain: process.argv.includes('--explain'),
-    log: (line) => console.log(line),
-  });
+  // --rush <buyers>: the rush of buyers signed in before the opening, instead of the data set.
+  const rows = rush
+    ? await rushRows(b, { store: 'postgres', buyers: Number(rush), p95Budget: 500, signedIn: true })
+    : await scaleRows(b, {
+        size,
+        explain: process.argv.includes('--explain'),
+        log: (line) => console.log(line),
+      });
   console.log(renderTable(rows));
 } finally {
   await b.stop();

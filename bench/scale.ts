@@ -125,9 +125,12 @@ const STAFF_QUERIES: { name: string; before: string; after: string }[] = [
     name: 'due payments, first page',
     before: `select i.id, min(w.due_date) from public.investments i join public.weekly_payments w on w.investment_id = i.id
               where i.status = 'active' and not w.is_paid and w.due_date <= now() group by i.id`,
-    after: `with firsts as (select w.investment_id as id, min(w.due_date) as first_due from public.weekly_payments w
-              where not w.is_paid and w.due_date <= now() group by w.investment_id)
-            select f.* from firsts f join public.investments i on i.id = f.id where i.status = 'active' order by f.first_due, f.id limit 50`,
+    after: `select w.investment_id, w.due_date from public.weekly_payments w join public.investments i on i.id = w.investment_id
+              where not w.is_paid and w.due_date <= now()
+                and (w.due_date, w.investment_id) > ('-infinity'::timestamptz, '00000000-0000-0000-0000-000000000000'::uuid)
+                and not exists (select 1 from public.weekly_payments e where e.investment_id = w.investment_id and not e.is_paid and e.due_date < w.due_date)
+                and i.status = 'active'
+              order by w.due_date, w.investment_id limit 50`,
   },
   {
     name: "a record's trail",

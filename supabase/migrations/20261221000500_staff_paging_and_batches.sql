@@ -119,18 +119,18 @@ declare
   v_after_id uuid := coalesce(p_after_id, '00000000-0000-0000-0000-000000000000'::uuid);
 begin
   return (
-    with firsts as (
-      select w.investment_id as id, min(w.due_date) as first_due
+    -- Each investment once, at its earliest unpaid week, read from the unpaid-week index in due
+    -- order from the cursor on: the walk stops after a page, however large the backlog.
+    with page as (
+      select w.investment_id as id, w.due_date as first_due, i.total_amount, i.tier_id, i.user_id
         from public.weekly_payments w
+        join public.investments i on i.id = w.investment_id
        where not w.is_paid and w.due_date <= v_as_of
-       group by w.investment_id
-      having (min(w.due_date), w.investment_id) > (v_after_due, v_after_id)
-    ), page as (
-      select f.id, f.first_due, i.total_amount, i.tier_id, i.user_id
-        from firsts f
-        join public.investments i on i.id = f.id
-       where i.status = 'active'
-       order by f.first_due, f.id
+         and (w.due_date, w.investment_id) > (v_after_due, v_after_id)
+         and not exists (select 1 from public.weekly_payments e
+                          where e.investment_id = w.investment_id and not e.is_paid and e.due_date < w.due_date)
+         and i.status = 'active'
+       order by w.due_date, w.investment_id
        limit v_limit
     )
     select coalesce(jsonb_agg(jsonb_build_object(
