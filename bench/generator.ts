@@ -4,6 +4,7 @@ import type { HttpCall } from './load';
 
 /** Above this share of one core, a generator process is the limit, not the backend. */
 export const GENERATOR_BUSY_LIMIT = 0.8;
+const PER_PROCESS = 8;
 
 export interface Generated {
   latencies: number[];
@@ -30,15 +31,15 @@ function oneProcess(call: HttpCall, connections: number, amount: number) {
 }
 
 /**
- * `clients` connections making `perClient` requests each, spread over processes of at most 16
- * connections, so that no one generator's event loop sets the pace.
+ * `clients` connections making `perClient` requests each, spread over processes of at most 8
+ * connections: one process at 16 measured itself (over 100% busy against the tier list).
  */
 export async function generate(
   call: HttpCall,
   clients: number,
   perClient: number,
 ): Promise<Generated> {
-  const processes = Math.max(1, Math.ceil(clients / 16));
+  const processes = Math.max(1, Math.ceil(clients / PER_PROCESS));
   const share = (i: number) => Math.floor(clients / processes) + (i < clients % processes ? 1 : 0);
   const runs = await Promise.all(
     Array.from({ length: processes }, (_, i) => oneProcess(call, share(i), share(i) * perClient)),

@@ -1,8 +1,9 @@
-// `npx tsx bench/scale-main.ts [--size 0.01] [--explain] [--rush 1000]`: the data-size bench (or
-// the signed-in rush) alone, on the
+// `npx tsx bench/scale-main.ts [--size 0.01] [--explain] [--rush 1000 | --backend]`: the data-size bench
+// (or the signed-in rush, or the backend rows) alone, on the
 // PostgreSQL server of BENCH_DATABASE_URL or TEST_DATABASE_URL (a fresh database, dropped after).
 import { availableParallelism } from 'node:os';
 import { PLATFORM_RATE_LIMITS } from '../server/rate-limits';
+import { backendRows } from './backend';
 import { rushRows } from './rush';
 import { scaleRows } from './scale';
 import { renderTable } from './table';
@@ -27,11 +28,13 @@ try {
   // --rush <buyers>: the rush of buyers signed in before the opening, instead of the data set.
   const rows = rush
     ? await rushRows(b, { store: 'postgres', buyers: Number(rush), p95Budget: 500, signedIn: true })
-    : await scaleRows(b, {
-        size,
-        explain: process.argv.includes('--explain'),
-        log: (line) => console.log(line),
-      });
+    : process.argv.includes('--backend')
+      ? await backendRows(b, 'postgres')
+      : await scaleRows(b, {
+          size,
+          explain: process.argv.includes('--explain'),
+          log: (line) => console.log(line),
+        });
   console.log(renderTable(rows));
 } finally {
   await b.stop();
