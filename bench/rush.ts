@@ -198,7 +198,16 @@ export async function rushRows(b: RunningBackend, opts: RushOptions): Promise<Be
     },
   );
   for (const e of [...new Set(errors)].slice(0, 5)) process.stderr.write(`rush error: ${e}\n`);
-  return rows;
+  // The load threads' own share beside every timed row; past 80% they may have set the pace.
+  const busy = Math.max(...results.map((r) => r.utilization));
+  const share = `load threads ${Math.round(busy * 100)}% busy`;
+  return rows.map((r) =>
+    r.unit === 'ms' || r.unit === '/s'
+      ? busy > 0.8
+        ? { ...r, value: Number.NaN, note: `not measured: ${share}` }
+        : { ...r, note: share }
+      : r,
+  );
 }
 
 async function checkDatabase(
