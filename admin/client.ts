@@ -16,10 +16,26 @@ interface BackendError {
   hint?: string | null;
 }
 
+/** An error without a message in words: its other parts, never "[object Object]". */
+function described(error: unknown): string {
+  if (error instanceof Error) return error.name;
+  if (typeof error !== 'object' || error === null) return String(error);
+  const e = error as BackendError & { status?: unknown };
+  const parts = [
+    typeof e.code === 'string' && e.code !== '' ? `code ${e.code}` : '',
+    typeof e.status === 'number' ? `HTTP status ${e.status}` : '',
+    typeof e.details === 'string' && e.details !== '' ? e.details : '',
+    typeof e.hint === 'string' && e.hint !== '' ? e.hint : '',
+  ].filter((p) => p !== '');
+  return parts.length > 0
+    ? `the backend gave no message (${parts.join('; ')})`
+    : 'the backend refused the request without saying why';
+}
+
 /** The backend's message, or a plain account of a transport failure. */
 export function backendMessage(error: unknown, url?: string): string {
   const e = (error ?? {}) as BackendError;
-  const message = typeof e.message === 'string' && e.message !== '' ? e.message : String(error);
+  const message = typeof e.message === 'string' && e.message !== '' ? e.message : described(error);
   if (
     /fetch failed|ECONNREFUSED|ENOTFOUND|network/i.test(message) &&
     (e.code === '' || e.code === undefined)
@@ -27,4 +43,10 @@ export function backendMessage(error: unknown, url?: string): string {
     return `cannot reach the backend${url ? ` at ${url}` : ''} (${message})`;
   }
   return message;
+}
+
+/** Any thrown value in words, for the last line a command prints. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error && e.message !== '') return e.message;
+  return backendMessage(e);
 }

@@ -235,9 +235,14 @@ describe('payments pay, pay-due and investments complete', () => {
     // Weeks 1-3 of both are due by 22 January 2030; week 2 of the first is paid already.
     const r = await cli(b, ['payments', 'pay-due', '--as-of', '2030-01-22T00:00:00Z', '--json']);
     expect(r.code).toBe(0);
-    const paid = JSON.parse(r.stdout) as { investment_id: string; week_number: number }[];
-    const weeks = (id: string) =>
-      paid.filter((p) => p.investment_id === id).map((p) => p.week_number);
+    const run = JSON.parse(r.stdout) as { paid: number; weeks: unknown[] };
+    // The answer lists a page of what was paid; the trail has every week, once.
+    expect(run.paid).toBeGreaterThanOrEqual(5);
+    expect(run.weeks.length).toBe(Math.min(run.paid, 50));
+    const trail = await b.sql<{ record_id: string; week: number }>(
+      "select record_id, (after ->> 'week_number')::int as week from public.staff_audit where action = 'pay_due' order by id",
+    );
+    const weeks = (id: string) => trail.filter((t) => t.record_id === id).map((t) => t.week);
     expect(weeks(active.investmentId)).toEqual([1, 3]);
     expect(weeks(other.investmentId)).toEqual([1, 2, 3]);
     expect(weeks(stillPending.investmentId)).toEqual([]);

@@ -10,6 +10,7 @@ import { registerStaff } from './commands/staff';
 import { registerTiers } from './commands/tiers';
 import { registerUsers } from './commands/users';
 import { registerWorker } from './commands/worker';
+import { errorText } from './client';
 import { AdminContext } from './context';
 import { EXIT_OK, EXIT_REFUSED, EXIT_USAGE, Refusal, UsageError, type AdminIo } from './io';
 import { visibleLines } from './output';
@@ -69,7 +70,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       io.stderr.write(`refused: ${visibleLines(e.message)}\n`);
       return EXIT_REFUSED;
     }
-    io.stderr.write(`failed: ${visibleLines(e instanceof Error ? e.message : String(e))}\n`);
+    io.stderr.write(`failed: ${visibleLines(errorText(e))}\n`);
     return EXIT_REFUSED;
   }
 }

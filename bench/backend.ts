@@ -6,6 +6,7 @@ import { fromNow, insertMerchant, insertTier } from '../common/test-kit';
 import { PasswordHasher } from '../server/auth/password-hash';
 import { listen } from '../server/http/listen';
 import pg from 'pg';
+import { GENERATOR_BUSY_LIMIT, generate } from './generator';
 import { loadFromThread, type HttpCall } from './load';
 import type { RunningBackend } from '../server/index';
 import { benchUser, manyInvestments, manyTiers } from './fixtures';
@@ -42,14 +43,23 @@ async function measure(fn: () => Promise<unknown>, clients: number, perClient: n
   };
 }
 
-/** The clients run on their own thread, as a load generator would, so that they do not slow the server. */
+/** The clients run in generator processes of their own, each busy share measured beside. */
 async function measureHttp(call: HttpCall, clients: number, perClient: number) {
-  const { latencies, seconds } = await loadFromThread(call, clients, perClient);
+  const { latencies, seconds, busy } = await generate(call, clients, perClient);
   return {
     p50: median(latencies),
     p99: percentile(latencies, 99),
     rps: latencies.length / seconds,
+    busy,
   };
+}
+
+/** A figure the generator could have limited is no figure of the backend's: not measured. */
+function generated(row: BenchRow, busy: number): BenchRow {
+  const share = `generator ${Math.round(busy * 100)}% busy`;
+  return busy > GENERATOR_BUSY_LIMIT
+    ? { ...row, value: Number.NaN, note: `not measured: ${share}` }
+    : { ...row, note: share };
 }
 
 /** Latency and throughput of the app's calls against the same SQL run straight on the driver. */
@@ -226,7 +236,7 @@ async function measureOps(
     value: bare,
     unit: 'ms',
   });
-  const measured = new Map<string, { http: Measured; floor: Measured }>();
+  const measured = new Map<string, { http: Measured; floor: Floor }>();
   for (const op of ops) {
     for (const clients of [1, 16, 64]) {
       if (process.env.BENCH_DEBUG) console.error(`bench: ${store} ${op.name} @${clients}`);
@@ -241,37 +251,42 @@ async function measureOps(
       const ratio = http.p50 / floor.p50;
       measured.set(`${op.name}@${clients}`, { http, floor });
       const label = `${op.name} @${clients}`;
-      rows.push({ group, name: `${label} p50`, value: http.p50, unit: 'ms' });
-      rows.push({ group, name: `${label} p99`, value: http.p99, unit: 'ms' });
-      rows.push({
-        group,
-        name: `${label} throughput`,
-        value: http.rps,
-        unit: 'req/s',
-        ...(op.name === 'tier list' && clients === 16 && store === 'postgres'
-          ? { budget: { min: 2000 } }
-          : {}),
-      });
-      rows.push({
-        group,
-        name: `${label} p50 ÷ floor`,
-        value: ratio,
-        unit: '×',
-        ...(op.budgeted && op.read ? { budget: { max: store === 'embedded' ? 2 : 1.5 } } : {}),
-      });
+      rows.push(
+        ...[
+          { group, name: `${label} p50`, value: http.p50, unit: 'ms' },
+          { group, name: `${label} p99`, value: http.p99, unit: 'ms' },
+          {
+            group,
+            name: `${label} throughput`,
+            value: http.rps,
+            unit: 'req/s',
+            ...(op.name === 'tier list' && clients === 16 && store === 'postgres'
+              ? { budget: { min: 2000 } }
+              : {}),
+          },
+          {
+            group,
+            name: `${label} p50 ÷ floor`,
+            value: ratio,
+            unit: '×',
+            ...(op.budgeted && op.read ? { budget: { max: store === 'embedded' ? 2 : 1.5 } } : {}),
+          },
+        ].map((row) => generated(row, http.busy)),
+      );
     }
   }
   rows.push(...(await floorRows(b, store, ops, measured, bare)));
 }
 
 type Measured = Awaited<ReturnType<typeof measureHttp>>;
+type Floor = Awaited<ReturnType<typeof measure>>;
 
 /** The honest floors beside the raw SQL one: SQL plus a bare HTTP exchange, the driver pool, bcrypt. */
 async function floorRows(
   b: RunningBackend,
   store: string,
   ops: Op[],
-  measured: Map<string, { http: Measured; floor: Measured }>,
+  measured: Map<string, { http: Measured; floor: Floor }>,
   bare: number,
 ): Promise<BenchRow[]> {
   const group = `backend ${store}`;
@@ -289,23 +304,32 @@ async function floorRows(
     });
   }
   const tierList = ops.find((o) => o.name === 'tier list');
-  const at64 = measured.get('tier list@64');
-  if (pg && tierList?.sql && at64 && b.databaseUrl) {
-    const pool = await driverPoolRps(b.databaseUrl, tierList.sql, 64, Math.ceil(400 / 64));
+  for (const clients of [16, 64]) {
+    const at = measured.get(`tier list@${clients}`);
+    if (!pg || !tierList?.sql || !at || !b.databaseUrl) continue;
+    const pool = await driverPoolRps(
+      b.databaseUrl,
+      tierList.sql,
+      clients,
+      Math.ceil(400 / clients),
+    );
     rows.push(
       {
         group,
-        name: 'tier list @64: driver pool throughput (another process)',
+        name: `tier list @${clients}: driver pool throughput (another process)`,
         value: pool,
         unit: 'req/s',
       },
-      {
-        group,
-        name: 'tier list @64 throughput ÷ driver pool',
-        value: at64.http.rps / pool,
-        unit: '×',
-        budget: { min: 0.5 },
-      },
+      generated(
+        {
+          group,
+          name: `tier list @${clients} throughput ÷ driver pool`,
+          value: at.http.rps / pool,
+          unit: '×',
+          budget: { min: 0.5 },
+        },
+        at.http.busy,
+      ),
     );
   }
   const signIn = measured.get('sign-in@64');
@@ -313,13 +337,16 @@ async function floorRows(
     const ceiling = await bcryptCeiling();
     rows.push(
       { group, name: 'sign-in ceiling: bcrypt on all cores, no HTTP', value: ceiling, unit: '/s' },
-      {
-        group,
-        name: 'sign-in @64 throughput ÷ ceiling',
-        value: signIn.http.rps / ceiling,
-        unit: '×',
-        ...(pg ? { budget: { min: 0.6 } } : {}),
-      },
+      generated(
+        {
+          group,
+          name: 'sign-in @64 throughput ÷ ceiling',
+          value: signIn.http.rps / ceiling,
+          unit: '×',
+          ...(pg ? { budget: { min: 0.6 } } : {}),
+        },
+        signIn.http.busy,
+      ),
     );
   }
   return rows;

@@ -16,6 +16,7 @@ import { painterRows } from './painter';
 import { backendMemoryRows } from './memory';
 import { neighbourRows } from './neighbour';
 import { rushRows } from './rush';
+import { scaleRows } from './scale';
 import { PLATFORM_RATE_LIMITS, type RateLimits } from '../server/rate-limits';
 import { passes, renderTable, type BenchRow } from './table';
 
@@ -122,6 +123,22 @@ if (pgUrl) {
       rushRows(b, { store: 'postgres', buyers: quick ? 300 : 1000, p95Budget: 500 }),
     ),
   );
+  await section('rush of buyers signed in before (postgres)', () =>
+    on(postgres(PLATFORM_RATE_LIMITS), (b) =>
+      rushRows(b, {
+        store: 'postgres',
+        buyers: quick ? 1000 : 10_000,
+        p95Budget: 500,
+        signedIn: true,
+      }),
+    ),
+  );
+  // --scale <share>: the data-size bench too, at that share of the production size (1: full).
+  const scaleAt = process.argv.indexOf('--scale');
+  if (scaleAt >= 0) {
+    const size = Number(process.argv[scaleAt + 1] ?? '1');
+    await section('data size (postgres)', () => on(postgres({}), (b) => scaleRows(b, { size })));
+  }
 } else {
   problems.push(
     'backend (postgres): no BENCH_DATABASE_URL; `npm run bench` starts one when run as root',

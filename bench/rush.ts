@@ -1,4 +1,5 @@
 import { randomInt, randomUUID } from 'node:crypto';
+import { request } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { PasswordHasher } from '../server/auth/password-hash';
 import type { RunningBackend } from '../server/index';
@@ -7,7 +8,7 @@ import { startRushBots } from './rush-bots';
 import { percentile, type BenchRow } from './table';
 
 const PASSWORD = 'rush-bench-password';
-const STEPS = ['sign-in', 'tier list', 'open tier', 'buy', 'dashboard'] as const;
+const STEPS = ['sign-in', 'token refresh', 'tier list', 'open tier', 'buy', 'dashboard'] as const;
 type Step = (typeof STEPS)[number];
 
 /** One buyer's plan, as plain data for a load thread. */
@@ -23,6 +24,8 @@ interface Plan {
   amount: number;
   investmentId: string;
   reference: string;
+  /** A session from before the opening: the buyer refreshes it instead of signing in. */
+  refreshToken?: string;
 }
 
 interface ThreadResult {
@@ -41,6 +44,11 @@ export interface RushOptions {
   /** p95 budget of every step, in ms. */
   p95Budget: number;
   threads?: number;
+  /**
+   * Every buyer signed in before the opening, as a waiting crowd mostly is (sessions persist):
+   * each refreshes its token when the tier opens, then buys. Off: 80% sign in before, 20% during.
+   */
+  signedIn?: boolean;
 }
 
 /** 127.10.0.1, 127.10.0.2, …: every buyer its own address, 250 to a block. */
@@ -65,7 +73,14 @@ export async function rushRows(b: RunningBackend, opts: RushOptions): Promise<Be
   await hasher.close();
   const emails = await rushBuyers(b, prefix, opts.buyers, passwordHash);
 
-  const early = Math.round(opts.buyers * 0.8);
+  // Before the clock starts: the opening is timed from when every buyer is signed in.
+  const tokens = opts.signedIn
+    ? await signInAhead(
+        b,
+        emails.map((email, i) => ({ email, address: addressOf(i) })),
+      )
+    : null;
+  const early = opts.signedIn ? opts.buyers : Math.round(opts.buyers * 0.8);
   // The early buyers sign in over the 15 s before the opening, at a rate a crowd would.
   const leadMs = 15_000 + 8_000;
   const opensAt = Date.now() + leadMs;
@@ -90,6 +105,9 @@ export async function rushRows(b: RunningBackend, opts: RushOptions): Promise<Be
   });
 
   const bots = await startRushBots(b, { group, prefix, tiers, maxPerUser, opensAt });
+
+  if (tokens) plans.forEach((p, i) => (p.refreshToken = tokens[i]));
+
   const threads = opts.threads ?? 8;
   const results = await Promise.all(
     Array.from({ length: threads }, (_, t) =>
@@ -116,7 +134,7 @@ export async function rushRows(b: RunningBackend, opts: RushOptions): Promise<Be
   const check = await checkDatabase(b, prefix, acked);
 
   const rows: BenchRow[] = [];
-  const label = `${opts.buyers} buyers`;
+  const label = `${opts.buyers} buyers${opts.signedIn ? ' signed in before' : ''}`;
   const none = (name: string, value: number): BenchRow => ({
     group,
     name,
@@ -126,6 +144,7 @@ export async function rushRows(b: RunningBackend, opts: RushOptions): Promise<Be
   });
   for (const step of STEPS) {
     const xs = latencies[step];
+    if (xs.length === 0) continue;
     rows.push({ group, name: `${label}: ${step} p50`, value: percentile(xs, 50), unit: 'ms' });
     rows.push({
       group,
@@ -183,7 +202,16 @@ export async function rushRows(b: RunningBackend, opts: RushOptions): Promise<Be
     },
   );
   for (const e of [...new Set(errors)].slice(0, 5)) process.stderr.write(`rush error: ${e}\n`);
-  return [...rows, ...botRows];
+  // The load threads' own share beside every timed row; past 80% they may have set the pace.
+  const busy = Math.max(...results.map((r) => r.utilization));
+  const share = `load threads ${Math.round(busy * 100)}% busy`;
+  return [...rows, ...botRows].map((r) =>
+    r.unit === 'ms' || r.unit === '/s'
+      ? busy > 0.8
+        ? { ...r, value: Number.NaN, note: `not measured: ${share}` }
+        : { ...r, note: share }
+      : r,
+  );
 }
 
 async function checkDatabase(
@@ -233,6 +261,54 @@ async function checkDatabase(
   };
 }
 
+/** Signs every buyer in before the bench, each from its own address; answers refresh tokens. */
+async function signInAhead(
+  b: RunningBackend,
+  plans: { email: string; address: string }[],
+): Promise<string[]> {
+  const url = new URL(b.url);
+  const one = (p: { email: string; address: string }): Promise<string> =>
+    new Promise((ok, fail) => {
+      const body = JSON.stringify({ email: p.email, password: PASSWORD });
+      const req = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: '/auth/v1/token?grant_type=password',
+          method: 'POST',
+          localAddress: p.address,
+          headers: {
+            apikey: b.anonKey,
+            'Content-Type': 'application/json',
+            'Content-Length': Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () =>
+            res.statusCode === 200
+              ? ok((JSON.parse(text) as { refresh_token: string }).refresh_token)
+              : fail(new Error(`sign-in before the rush: ${res.statusCode} ${text.slice(0, 120)}`)),
+          );
+        },
+      );
+      req.on('error', fail);
+      req.end(body);
+    });
+  const tokens: string[] = new Array<string>(plans.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (next < plans.length) {
+        const i = next++;
+        tokens[i] = await one(plans[i] as { email: string; address: string });
+      }
+    }),
+  );
+  return tokens;
+}
+
 function runThread(b: RunningBackend, plans: Plan[]): Promise<ThreadResult> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(RUSH_THREAD, {
@@ -254,7 +330,7 @@ const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
 const { base, anonKey, password, plans } = workerData;
 const url = new URL(base);
-const latencies = { 'sign-in': [], 'tier list': [], 'open tier': [], 'buy': [], 'dashboard': [] };
+const latencies = { 'sign-in': [], 'token refresh': [], 'tier list': [], 'open tier': [], 'buy': [], 'dashboard': [] };
 const acked = [];
 const errors = [];
 const signIns = [];
@@ -314,10 +390,13 @@ async function buyer(p) {
     return r;
   };
   try {
-    await sleepUntil(p.signInAt);
-    const signIn = await go('sign-in', () => call(agent, 'POST', '/auth/v1/token?grant_type=password', {}, { email: p.email, password }));
-    if (signIn.out.status !== 200) return failed('sign-in', signIn.out);
-    signIns.push(signIn.span);
+    const signedIn = p.refreshToken !== undefined;
+    await sleepUntil(signedIn ? p.arriveAt : p.signInAt);
+    const signIn = signedIn
+      ? await go('token refresh', () => call(agent, 'POST', '/auth/v1/token?grant_type=refresh_token', {}, { refresh_token: p.refreshToken }))
+      : await go('sign-in', () => call(agent, 'POST', '/auth/v1/token?grant_type=password', {}, { email: p.email, password }));
+    if (signIn.out.status !== 200) return failed(signedIn ? 'token refresh' : 'sign-in', signIn.out);
+    if (!signedIn) signIns.push(signIn.span);
     const auth = { Authorization: 'Bearer ' + JSON.parse(signIn.out.text).access_token };
     const userId = JSON.parse(signIn.out.text).user.id;
     await sleepUntil(p.arriveAt);

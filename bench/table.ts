@@ -38,7 +38,7 @@ export function renderTable(rows: BenchRow[]): string {
     return [
       r.group,
       r.name,
-      `${fmt(r.value)} ${r.unit}`,
+      Number.isNaN(r.value) ? 'not measured' : `${fmt(r.value)} ${r.unit}`,
       budgetText(r),
       ok === null ? '-' : ok ? 'pass' : 'FAIL',
       ...(notes ? [r.note ?? ''] : []),

@@ -643,7 +643,15 @@ export type Database = {
         Args: { p_request_id: string };
         Returns: Json;
       };
-      staff_due_payments: { Args: { p_as_of?: string }; Returns: Json };
+      staff_due_payments: {
+        Args: {
+          p_after_first_due?: string;
+          p_after_id?: string;
+          p_as_of?: string;
+          p_limit?: number;
+        };
+        Returns: Json;
+      };
       staff_end_slot_hold: { Args: { p_hold_id: string }; Returns: Json };
       staff_file_job: {
         Args: { p_kind: string; p_record_id: string };
@@ -662,7 +670,10 @@ export type Database = {
         Args: { p_after: string; p_before: string; p_user_id: string };
         Returns: number;
       };
-      staff_pay_due: { Args: { p_as_of?: string }; Returns: Json };
+      staff_pay_due: {
+        Args: { p_as_of?: string; p_batch?: number };
+        Returns: Json;
+      };
       staff_pay_investment_due: {
         Args: { p_investment_id: string };
         Returns: Json;
@@ -671,9 +682,21 @@ export type Database = {
         Args: { p_force?: boolean; p_investment_id: string; p_week: number };
         Returns: Json;
       };
-      staff_pending_investments: { Args: { p_search?: string }; Returns: Json };
+      staff_pending_investments: {
+        Args: {
+          p_after_created_at?: string;
+          p_after_id?: string;
+          p_limit?: number;
+          p_search?: string;
+        };
+        Returns: Json;
+      };
       staff_recovery_requests: {
-        Args: Record<PropertyKey, never>;
+        Args: {
+          p_after_created_at?: string;
+          p_after_id?: string;
+          p_limit?: number;
+        };
         Returns: Json;
       };
       staff_reject_investment: {

@@ -119,6 +119,40 @@ CREATE FUNCTION private.buyer(p_user_id uuid) RETURNS jsonb
     from public.users u where u.id = p_user_id
 $$;
 
+-- Name: users; Type: TABLE; Schema: public
+
+CREATE TABLE public.users (
+    id uuid NOT NULL,
+    email text NOT NULL,
+    is_kyc_completed boolean DEFAULT false NOT NULL,
+    security_question text,
+    security_answer text,
+    created_at timestamp without time zone DEFAULT LOCALTIMESTAMP NOT NULL,
+    updated_at timestamp without time zone,
+    full_name text,
+    phone_number text,
+    address text,
+    next_of_kin_name text,
+    next_of_kin_phone text,
+    next_of_kin_address text,
+    bank_name text,
+    account_number text,
+    account_name text,
+    temp_password text,
+    temp_password_created_at timestamp with time zone
+);
+
+-- Name: buyer_of(public.users); Type: FUNCTION; Schema: private
+
+CREATE FUNCTION private.buyer_of(u public.users) RETURNS jsonb
+    LANGUAGE sql STABLE
+    SET search_path TO ''
+    AS $$
+  select case when u.id is not null then jsonb_build_object('id', u.id, 'email', u.email,
+           'full_name', u.full_name, 'bank_name', u.bank_name,
+           'account_number', u.account_number, 'account_name', u.account_name) end
+$$;
+
 -- Name: caller_is_trusted(); Type: FUNCTION; Schema: private
 
 CREATE FUNCTION private.caller_is_trusted() RETURNS boolean
@@ -815,6 +849,21 @@ CREATE FUNCTION private."normalize"(value text) RETURNS text
     SET search_path TO ''
     AS $_$ select lower(regexp_replace(value, '^\s+|\s+$', '', 'g')) $_$;
 
+-- Name: page_size(integer); Type: FUNCTION; Schema: private
+
+CREATE FUNCTION private.page_size(p_limit integer) RETURNS integer
+    LANGUAGE plpgsql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+begin
+  if p_limit is not null and (p_limit < 1 or p_limit > 500) then
+    raise exception using errcode = '22023',
+      message = format('The page size must be between 1 and 500, not %s.', p_limit);
+  end if;
+  return coalesce(p_limit, 50);
+end
+$$;
+
 -- Name: pay_due(timestamp with time zone); Type: FUNCTION; Schema: private
 
 CREATE FUNCTION private.pay_due(p_as_of timestamp with time zone DEFAULT NULL::timestamp with time zone) RETURNS jsonb
@@ -964,6 +1013,22 @@ begin
   end if;
   return null;
 end
+$$;
+
+-- Name: recovery_request_list(); Type: FUNCTION; Schema: private
+
+CREATE FUNCTION private.recovery_request_list() RETURNS jsonb
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select coalesce(jsonb_agg(
+           case when jsonb_typeof(e.r -> 'job') = 'object'
+                then jsonb_set(e.r, '{job}', (e.r -> 'job') || (
+                       select jsonb_build_object('attempts', j.attempts, 'max_attempts', j.max_attempts)
+                         from public.staff_jobs j where j.id = (e.r -> 'job' ->> 'id')::uuid))
+                else e.r end
+           order by e.n), '[]'::jsonb)
+    from jsonb_array_elements(private.recovery_requests()) with ordinality as e(r, n)
 $$;
 
 -- Name: recovery_requests(); Type: FUNCTION; Schema: private
@@ -1390,30 +1455,47 @@ CREATE FUNCTION public.staff_complete_recovery_request(p_request_id uuid) RETURN
     SET search_path TO ''
     AS $$ select private.close_recovery_request(p_request_id, 'completed', null) $$;
 
--- Name: staff_due_payments(timestamp with time zone); Type: FUNCTION; Schema: public
+-- Name: staff_due_payments(timestamp with time zone, timestamp with time zone, uuid, integer); Type: FUNCTION; Schema: public
 
-CREATE FUNCTION public.staff_due_payments(p_as_of timestamp with time zone DEFAULT NULL::timestamp with time zone) RETURNS jsonb
+CREATE FUNCTION public.staff_due_payments(p_as_of timestamp with time zone DEFAULT NULL::timestamp with time zone, p_after_first_due timestamp with time zone DEFAULT NULL::timestamp with time zone, p_after_id uuid DEFAULT NULL::uuid, p_limit integer DEFAULT 50) RETURNS jsonb
     LANGUAGE plpgsql STABLE SECURITY DEFINER
     SET search_path TO ''
     AS $$
 declare
   v_actor jsonb := private.require_staff();
+  v_as_of timestamptz := coalesce(p_as_of, now());
+  v_limit integer := private.page_size(p_limit);
+  v_after_due timestamptz := coalesce(p_after_first_due, '-infinity'::timestamptz);
+  v_after_id uuid := coalesce(p_after_id, '00000000-0000-0000-0000-000000000000'::uuid);
 begin
   return (
-    select coalesce(jsonb_agg(g order by g ->> 'first_due', g ->> 'id'), '[]'::jsonb)
-      from (
-        select jsonb_build_object(
-                 'id', i.id, 'reference', upper(left(i.id::text, 8)), 'total_amount', i.total_amount,
-                 'tier', jsonb_build_object('id', t.id, 'name', t.name), 'buyer', private.buyer(i.user_id),
-                 'first_due', min(w.due_date),
-                 'weeks', jsonb_agg(jsonb_build_object('week_number', w.week_number, 'amount', w.amount,
-                            'due_date', w.due_date) order by w.week_number)) as g
-          from public.investments i
-          join public.weekly_payments w on w.investment_id = i.id
-          left join public.tiers t on t.id = i.tier_id
-         where i.status = 'active' and not w.is_paid and w.due_date <= coalesce(p_as_of, now())
-         group by i.id, t.id
-      ) d);
+    -- Each investment once, at its earliest unpaid week, read from the unpaid-week index in due
+    -- order from the cursor on: the walk stops after a page, however large the backlog.
+    with page as (
+      select w.investment_id as id, w.due_date as first_due, i.total_amount, i.tier_id, i.user_id
+        from public.weekly_payments w
+        join public.investments i on i.id = w.investment_id
+       where not w.is_paid and w.due_date <= v_as_of
+         and (w.due_date, w.investment_id) > (v_after_due, v_after_id)
+         and not exists (select 1 from public.weekly_payments e
+                          where e.investment_id = w.investment_id and not e.is_paid and e.due_date < w.due_date)
+         and i.status = 'active'
+       order by w.due_date, w.investment_id
+       limit v_limit
+    )
+    select coalesce(jsonb_agg(jsonb_build_object(
+             'id', p.id, 'reference', upper(left(p.id::text, 8)), 'total_amount', p.total_amount,
+             'tier', jsonb_build_object('id', t.id, 'name', t.name),
+             'buyer', private.buyer_of(u),
+             'first_due', p.first_due,
+             'weeks', (select jsonb_agg(jsonb_build_object('week_number', w.week_number, 'amount', w.amount,
+                                'due_date', w.due_date) order by w.week_number)
+                         from public.weekly_payments w
+                        where w.investment_id = p.id and not w.is_paid and w.due_date <= v_as_of))
+             order by p.first_due, p.id), '[]'::jsonb)
+      from page p
+      left join public.tiers t on t.id = p.tier_id
+      left join public.users u on u.id = p.user_id);
 end
 $$;
 
@@ -1524,24 +1606,62 @@ begin
 end
 $$;
 
--- Name: staff_pay_due(timestamp with time zone); Type: FUNCTION; Schema: public
+-- Name: staff_pay_due(timestamp with time zone, integer); Type: FUNCTION; Schema: public
 
-CREATE FUNCTION public.staff_pay_due(p_as_of timestamp with time zone DEFAULT NULL::timestamp with time zone) RETURNS jsonb
+CREATE FUNCTION public.staff_pay_due(p_as_of timestamp with time zone DEFAULT NULL::timestamp with time zone, p_batch integer DEFAULT 1000) RETURNS jsonb
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
     AS $$
 declare
   v_actor jsonb := private.require_staff();
-  v_paid jsonb := private.pay_due(p_as_of);
-  v_week jsonb;
+  v_as_of timestamptz := coalesce(p_as_of, now());
+  v_result jsonb;
 begin
-  for v_week in select * from jsonb_array_elements(v_paid) loop
-    perform private.audit(v_actor, 'pay_due', 'investment', v_week ->> 'investment_id',
-      v_week || '{"is_paid": false, "paid_date": null}'::jsonb, v_week);
-  end loop;
-  perform private.file_notice_job(v_actor, i)
-     from (select distinct (e ->> 'investment_id')::uuid as i from jsonb_array_elements(v_paid) e) d;
-  return v_paid;
+  if p_batch is not null and (p_batch < 1 or p_batch > 5000) then
+    raise exception using errcode = '22023',
+      message = format('The batch size must be between 1 and 5000, not %s.', p_batch);
+  end if;
+  with due as (
+    select w.id
+      from public.weekly_payments w
+      join public.investments i on i.id = w.investment_id
+     where not w.is_paid and w.due_date <= v_as_of and i.status = 'active'
+     order by w.due_date, w.investment_id, w.week_number
+     limit coalesce(p_batch, 1000)
+       for update of w skip locked
+  ), paid as (
+    update public.weekly_payments w
+       set is_paid = true, paid_date = now()
+      from due
+     where w.id = due.id
+    returning w.*
+  ), trail as (
+    -- One trail row per week paid, under its investment, so an investment's history is whole.
+    insert into public.staff_audit (actor_id, actor_email, action, record_type, record_id, before, after)
+    select (v_actor ->> 'id')::uuid, v_actor ->> 'email', 'pay_due', 'investment', p.investment_id::text,
+           to_jsonb(p) || '{"is_paid": false, "paid_date": null}'::jsonb, to_jsonb(p)
+      from paid p
+     order by p.investment_id, p.week_number
+  ), jobs as (
+    insert into public.staff_jobs (kind, record_id, filed_by, filed_by_email)
+    select distinct 'send_notices', p.investment_id, (v_actor ->> 'id')::uuid, v_actor ->> 'email'
+      from paid p
+     where v_actor ->> 'role' <> 'service_role'
+    on conflict do nothing
+  )
+  select jsonb_build_object(
+           'paid', count(*),
+           'amount', coalesce(sum(p.amount), 0),
+           'investments', count(distinct p.investment_id),
+           -- A full batch may have left more behind; the caller calls again until it is not full.
+           'more', count(*) >= coalesce(p_batch, 1000),
+           'investment_ids', coalesce(jsonb_agg(distinct p.investment_id), '[]'::jsonb),
+           'weeks', coalesce((select jsonb_agg(to_jsonb(x) order by x.investment_id, x.week_number)
+                                from (select * from paid order by investment_id, week_number limit 50) x),
+                             '[]'::jsonb))
+    into v_result
+    from paid p;
+  return v_result;
 end
 $$;
 
@@ -1596,46 +1716,57 @@ begin
 end
 $$;
 
--- Name: staff_pending_investments(text); Type: FUNCTION; Schema: public
+-- Name: staff_pending_investments(text, timestamp without time zone, uuid, integer); Type: FUNCTION; Schema: public
 
-CREATE FUNCTION public.staff_pending_investments(p_search text DEFAULT NULL::text) RETURNS jsonb
+CREATE FUNCTION public.staff_pending_investments(p_search text DEFAULT NULL::text, p_after_created_at timestamp without time zone DEFAULT NULL::timestamp without time zone, p_after_id uuid DEFAULT NULL::uuid, p_limit integer DEFAULT 50) RETURNS jsonb
     LANGUAGE plpgsql STABLE SECURITY DEFINER
     SET search_path TO ''
     AS $$
 declare
   v_actor jsonb := private.require_staff();
   v_search text := upper(btrim(coalesce(p_search, '')));
+  v_limit integer := private.page_size(p_limit);
+  v_after_at timestamp := coalesce(p_after_created_at, '-infinity'::timestamp);
+  v_after_id uuid := coalesce(p_after_id, '00000000-0000-0000-0000-000000000000'::uuid);
 begin
   return (
     select coalesce(jsonb_agg(jsonb_build_object(
-             'id', i.id, 'reference', upper(left(i.id::text, 8)), 'payment_reference', i.payment_reference,
-             'number_of_slots', i.number_of_slots, 'total_amount', i.total_amount, 'created_at', i.created_at,
+             'id', p.id, 'reference', upper(left(p.id::text, 8)), 'payment_reference', p.payment_reference,
+             'number_of_slots', p.number_of_slots, 'total_amount', p.total_amount, 'created_at', p.created_at,
              'tier', jsonb_build_object('id', t.id, 'name', t.name),
              'merchant', jsonb_build_object('id', m.id, 'name', m.name),
-             'buyer', private.buyer(i.user_id))
-             order by i.created_at, i.id), '[]'::jsonb)
-      from public.investments i
-      left join public.tiers t on t.id = i.tier_id
-      left join public.merchants m on m.id = i.merchant_id
-     where i.status = 'pending'
-       and (v_search = '' or i.payment_reference = v_search or upper(left(i.id::text, 8)) = v_search));
+             'buyer', private.buyer_of(u))
+             order by p.created_at, p.id), '[]'::jsonb)
+      from (
+        select i.* from public.investments i
+         where i.status = 'pending'
+           and (v_search = '' or i.payment_reference = v_search or upper(left(i.id::text, 8)) = v_search)
+           and (i.created_at, i.id) > (v_after_at, v_after_id)
+         order by i.created_at, i.id
+         limit v_limit
+      ) p
+      left join public.tiers t on t.id = p.tier_id
+      left join public.merchants m on m.id = p.merchant_id
+      left join public.users u on u.id = p.user_id);
 end
 $$;
 
--- Name: staff_recovery_requests(); Type: FUNCTION; Schema: public
+-- Name: staff_recovery_requests(timestamp with time zone, uuid, integer); Type: FUNCTION; Schema: public
 
-CREATE FUNCTION public.staff_recovery_requests() RETURNS jsonb
+CREATE FUNCTION public.staff_recovery_requests(p_after_created_at timestamp with time zone DEFAULT NULL::timestamp with time zone, p_after_id uuid DEFAULT NULL::uuid, p_limit integer DEFAULT 50) RETURNS jsonb
     LANGUAGE sql STABLE SECURITY DEFINER
     SET search_path TO ''
     AS $$
-  select coalesce(jsonb_agg(
-           case when jsonb_typeof(e.r -> 'job') = 'object'
-                then jsonb_set(e.r, '{job}', (e.r -> 'job') || (
-                       select jsonb_build_object('attempts', j.attempts, 'max_attempts', j.max_attempts)
-                         from public.staff_jobs j where j.id = (e.r -> 'job' ->> 'id')::uuid))
-                else e.r end
-           order by e.n), '[]'::jsonb)
-    from jsonb_array_elements(private.recovery_requests()) with ordinality as e(r, n)
+  select coalesce(jsonb_agg(e.r order by e.n), '[]'::jsonb)
+    from (
+      select a.r, a.n
+        from jsonb_array_elements(private.recovery_request_list()) with ordinality as a(r, n)
+       where ((a.r ->> 'created_at')::timestamptz, (a.r ->> 'id')::uuid)
+             > (coalesce(p_after_created_at, '-infinity'::timestamptz),
+                coalesce(p_after_id, '00000000-0000-0000-0000-000000000000'::uuid))
+       order by a.n
+       limit private.page_size(p_limit)
+    ) e
 $$;
 
 -- Name: staff_reject_investment(uuid, text); Type: FUNCTION; Schema: public
@@ -1880,29 +2011,6 @@ begin
   return private.hold_json(v_hold);
 end
 $$;
-
--- Name: users; Type: TABLE; Schema: public
-
-CREATE TABLE public.users (
-    id uuid NOT NULL,
-    email text NOT NULL,
-    is_kyc_completed boolean DEFAULT false NOT NULL,
-    security_question text,
-    security_answer text,
-    created_at timestamp without time zone DEFAULT LOCALTIMESTAMP NOT NULL,
-    updated_at timestamp without time zone,
-    full_name text,
-    phone_number text,
-    address text,
-    next_of_kin_name text,
-    next_of_kin_phone text,
-    next_of_kin_address text,
-    bank_name text,
-    account_number text,
-    account_name text,
-    temp_password text,
-    temp_password_created_at timestamp with time zone
-);
 
 -- Name: user_by_email(text); Type: FUNCTION; Schema: public
 
@@ -2198,6 +2306,18 @@ CREATE INDEX investment_notices_unsent_idx ON public.investment_notices USING bt
 
 CREATE INDEX investments_merchant_idx ON public.investments USING btree (merchant_id);
 
+-- Name: investments_payment_reference_idx; Type: INDEX; Schema: public
+
+CREATE INDEX investments_payment_reference_idx ON public.investments USING btree (payment_reference);
+
+-- Name: investments_pending_created_idx; Type: INDEX; Schema: public
+
+CREATE INDEX investments_pending_created_idx ON public.investments USING btree (created_at, id) WHERE (status = 'pending'::text);
+
+-- Name: investments_pending_short_reference_idx; Type: INDEX; Schema: public
+
+CREATE INDEX investments_pending_short_reference_idx ON public.investments USING btree (upper("left"((id)::text, 8))) WHERE (status = 'pending'::text);
+
 -- Name: investments_tier_user_idx; Type: INDEX; Schema: public
 
 CREATE INDEX investments_tier_user_idx ON public.investments USING btree (tier_id, user_id);
@@ -2258,9 +2378,21 @@ CREATE INDEX slot_holds_user_created_idx ON public.slot_holds USING btree (user_
 
 CREATE INDEX staff_audit_actor_idx ON public.staff_audit USING btree (actor_email, at);
 
+-- Name: staff_audit_actor_trgm_idx; Type: INDEX; Schema: public
+
+CREATE INDEX staff_audit_actor_trgm_idx ON public.staff_audit USING gin (actor_email extensions.gin_trgm_ops);
+
+-- Name: staff_audit_record_id_idx; Type: INDEX; Schema: public
+
+CREATE INDEX staff_audit_record_id_idx ON public.staff_audit USING btree (record_id, id);
+
 -- Name: staff_audit_record_idx; Type: INDEX; Schema: public
 
 CREATE INDEX staff_audit_record_idx ON public.staff_audit USING btree (record_type, record_id, at);
+
+-- Name: staff_audit_record_trgm_idx; Type: INDEX; Schema: public
+
+CREATE INDEX staff_audit_record_trgm_idx ON public.staff_audit USING gin (record_id extensions.gin_trgm_ops);
 
 -- Name: staff_jobs_lease_idx; Type: INDEX; Schema: public
 
@@ -2285,6 +2417,10 @@ CREATE INDEX users_bank_account_key_idx ON public.users USING btree (private.ban
 -- Name: users_email_lower_key; Type: INDEX; Schema: public
 
 CREATE UNIQUE INDEX users_email_lower_key ON public.users USING btree (lower(email));
+
+-- Name: weekly_payments_unpaid_due_idx; Type: INDEX; Schema: public
+
+CREATE INDEX weekly_payments_unpaid_due_idx ON public.weekly_payments USING btree (due_date, investment_id, week_number) WHERE (NOT is_paid);
 
 -- Name: investments investments_check_new; Type: TRIGGER; Schema: public
 
@@ -2613,6 +2749,86 @@ REVOKE ALL ON FUNCTION private.bcrypt(value text) FROM PUBLIC;
 
 REVOKE ALL ON FUNCTION private.buyer(p_user_id uuid) FROM PUBLIC;
 
+-- Name: TABLE users; Type: ACL; Schema: public
+
+GRANT ALL ON TABLE public.users TO service_role;
+
+-- Name: COLUMN users.id; Type: ACL; Schema: public
+
+GRANT SELECT(id),INSERT(id) ON TABLE public.users TO authenticated;
+
+-- Name: COLUMN users.email; Type: ACL; Schema: public
+
+GRANT SELECT(email),INSERT(email) ON TABLE public.users TO authenticated;
+
+-- Name: COLUMN users.is_kyc_completed; Type: ACL; Schema: public
+
+GRANT SELECT(is_kyc_completed),INSERT(is_kyc_completed),UPDATE(is_kyc_completed) ON TABLE public.users TO authenticated;
+
+-- Name: COLUMN users.security_question; Type: ACL; Schema: public
+
+GRANT SELECT(security_question),INSERT(security_question) ON TABLE public.users TO authenticated;
+
+-- Name: COLUMN users.security_answer; Type: ACL; Schema: public
+
+GRANT INSERT(security_answer) ON TABLE public.users TO authenticated;
+
+-- Name: COLUMN users.created_at; Type: ACL; Schema: public
+
+GRANT SELECT(created_at),INSERT(created_at) ON TABLE public.users TO authenticated;
+
+-- Name: COLUMN users.updated_at; Type: ACL; Schema: public
+
+GRANT SELECT(updated_at),UPDATE(updated_at) ON TABLE public.users TO authenticated;
+
+-- Name: COLUMN users.full_name; Type: ACL; Schema: public
+
+GRANT SELECT(full_name),UPDATE(full_name) ON TABLE public.users TO authenticated;
+
+-- Name: COLUMN users.phone_number; Type: ACL; Schema: public
+
+GRANT SELECT(phone_number),UPDATE(phone_number) ON TABLE public.users TO authenticated;
+
+-- Name: COLUMN users.address; Type: ACL; Schema: public
+
+GRANT SELECT(address),UPDATE(address) ON TABLE public.users TO authenticated;
+
+-- Name: COLUMN users.next_of_kin_name; Type: ACL; Schema: public
+
+GRANT SELECT(next_of_kin_name),UPDATE(next_of_kin_name) ON TABLE public.users TO authenticated;
+
+-- Name: COLUMN users.next_of_kin_phone; Type: ACL; Schema: public
+
+GRANT SELECT(next_of_kin_phone),UPDATE(next_of_kin_phone) ON TABLE public.users TO authenticated;
+
+-- Name: COLUMN users.next_of_kin_address; Type: ACL; Schema: public
+
+GRANT SELECT(next_of_kin_address),UPDATE(next_of_kin_address) ON TABLE public.users TO authenticated;
+
+-- Name: COLUMN users.bank_name; Type: ACL; Schema: public
+
+GRANT SELECT(bank_name),UPDATE(bank_name) ON TABLE public.users TO authenticated;
+
+-- Name: COLUMN users.account_number; Type: ACL; Schema: public
+
+GRANT SELECT(account_number),UPDATE(account_number) ON TABLE public.users TO authenticated;
+
+-- Name: COLUMN users.account_name; Type: ACL; Schema: public
+
+GRANT SELECT(account_name),UPDATE(account_name) ON TABLE public.users TO authenticated;
+
+-- Name: COLUMN users.temp_password; Type: ACL; Schema: public
+
+GRANT SELECT(temp_password) ON TABLE public.users TO authenticated;
+
+-- Name: COLUMN users.temp_password_created_at; Type: ACL; Schema: public
+
+GRANT SELECT(temp_password_created_at) ON TABLE public.users TO authenticated;
+
+-- Name: FUNCTION buyer_of(u public.users); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.buyer_of(u public.users) FROM PUBLIC;
+
 -- Name: FUNCTION caller_is_trusted(); Type: ACL; Schema: private
 
 REVOKE ALL ON FUNCTION private.caller_is_trusted() FROM PUBLIC;
@@ -2802,6 +3018,10 @@ REVOKE ALL ON FUNCTION private.naira(amount bigint) FROM PUBLIC;
 
 REVOKE ALL ON FUNCTION private."normalize"(value text) FROM PUBLIC;
 
+-- Name: FUNCTION page_size(p_limit integer); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.page_size(p_limit integer) FROM PUBLIC;
+
 -- Name: FUNCTION pay_due(p_as_of timestamp with time zone); Type: ACL; Schema: private
 
 REVOKE ALL ON FUNCTION private.pay_due(p_as_of timestamp with time zone) FROM PUBLIC;
@@ -2821,6 +3041,10 @@ REVOKE ALL ON FUNCTION private.prune_security_verifications() FROM PUBLIC;
 -- Name: FUNCTION queue_investment_notice(); Type: ACL; Schema: private
 
 REVOKE ALL ON FUNCTION private.queue_investment_notice() FROM PUBLIC;
+
+-- Name: FUNCTION recovery_request_list(); Type: ACL; Schema: private
+
+REVOKE ALL ON FUNCTION private.recovery_request_list() FROM PUBLIC;
 
 -- Name: FUNCTION recovery_requests(); Type: ACL; Schema: private
 
@@ -2924,11 +3148,11 @@ GRANT ALL ON FUNCTION public.staff_complete_investment(p_investment_id uuid) TO 
 REVOKE ALL ON FUNCTION public.staff_complete_recovery_request(p_request_id uuid) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.staff_complete_recovery_request(p_request_id uuid) TO service_role;
 
--- Name: FUNCTION staff_due_payments(p_as_of timestamp with time zone); Type: ACL; Schema: public
+-- Name: FUNCTION staff_due_payments(p_as_of timestamp with time zone, p_after_first_due timestamp with time zone, p_after_id uuid, p_limit integer); Type: ACL; Schema: public
 
-REVOKE ALL ON FUNCTION public.staff_due_payments(p_as_of timestamp with time zone) FROM PUBLIC;
-GRANT ALL ON FUNCTION public.staff_due_payments(p_as_of timestamp with time zone) TO authenticated;
-GRANT ALL ON FUNCTION public.staff_due_payments(p_as_of timestamp with time zone) TO service_role;
+REVOKE ALL ON FUNCTION public.staff_due_payments(p_as_of timestamp with time zone, p_after_first_due timestamp with time zone, p_after_id uuid, p_limit integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.staff_due_payments(p_as_of timestamp with time zone, p_after_first_due timestamp with time zone, p_after_id uuid, p_limit integer) TO authenticated;
+GRANT ALL ON FUNCTION public.staff_due_payments(p_as_of timestamp with time zone, p_after_first_due timestamp with time zone, p_after_id uuid, p_limit integer) TO service_role;
 
 -- Name: FUNCTION staff_end_slot_hold(p_hold_id uuid); Type: ACL; Schema: public
 
@@ -2952,11 +3176,11 @@ GRANT ALL ON FUNCTION public.staff_finish_job(p_job_id uuid, p_claim_id uuid, p_
 REVOKE ALL ON FUNCTION public.staff_membership_changed(p_user_id uuid, p_before text, p_after text) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.staff_membership_changed(p_user_id uuid, p_before text, p_after text) TO service_role;
 
--- Name: FUNCTION staff_pay_due(p_as_of timestamp with time zone); Type: ACL; Schema: public
+-- Name: FUNCTION staff_pay_due(p_as_of timestamp with time zone, p_batch integer); Type: ACL; Schema: public
 
-REVOKE ALL ON FUNCTION public.staff_pay_due(p_as_of timestamp with time zone) FROM PUBLIC;
-GRANT ALL ON FUNCTION public.staff_pay_due(p_as_of timestamp with time zone) TO authenticated;
-GRANT ALL ON FUNCTION public.staff_pay_due(p_as_of timestamp with time zone) TO service_role;
+REVOKE ALL ON FUNCTION public.staff_pay_due(p_as_of timestamp with time zone, p_batch integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.staff_pay_due(p_as_of timestamp with time zone, p_batch integer) TO authenticated;
+GRANT ALL ON FUNCTION public.staff_pay_due(p_as_of timestamp with time zone, p_batch integer) TO service_role;
 
 -- Name: FUNCTION staff_pay_investment_due(p_investment_id uuid); Type: ACL; Schema: public
 
@@ -2970,17 +3194,17 @@ REVOKE ALL ON FUNCTION public.staff_pay_week(p_investment_id uuid, p_week intege
 GRANT ALL ON FUNCTION public.staff_pay_week(p_investment_id uuid, p_week integer, p_force boolean) TO authenticated;
 GRANT ALL ON FUNCTION public.staff_pay_week(p_investment_id uuid, p_week integer, p_force boolean) TO service_role;
 
--- Name: FUNCTION staff_pending_investments(p_search text); Type: ACL; Schema: public
+-- Name: FUNCTION staff_pending_investments(p_search text, p_after_created_at timestamp without time zone, p_after_id uuid, p_limit integer); Type: ACL; Schema: public
 
-REVOKE ALL ON FUNCTION public.staff_pending_investments(p_search text) FROM PUBLIC;
-GRANT ALL ON FUNCTION public.staff_pending_investments(p_search text) TO authenticated;
-GRANT ALL ON FUNCTION public.staff_pending_investments(p_search text) TO service_role;
+REVOKE ALL ON FUNCTION public.staff_pending_investments(p_search text, p_after_created_at timestamp without time zone, p_after_id uuid, p_limit integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.staff_pending_investments(p_search text, p_after_created_at timestamp without time zone, p_after_id uuid, p_limit integer) TO authenticated;
+GRANT ALL ON FUNCTION public.staff_pending_investments(p_search text, p_after_created_at timestamp without time zone, p_after_id uuid, p_limit integer) TO service_role;
 
--- Name: FUNCTION staff_recovery_requests(); Type: ACL; Schema: public
+-- Name: FUNCTION staff_recovery_requests(p_after_created_at timestamp with time zone, p_after_id uuid, p_limit integer); Type: ACL; Schema: public
 
-REVOKE ALL ON FUNCTION public.staff_recovery_requests() FROM PUBLIC;
-GRANT ALL ON FUNCTION public.staff_recovery_requests() TO authenticated;
-GRANT ALL ON FUNCTION public.staff_recovery_requests() TO service_role;
+REVOKE ALL ON FUNCTION public.staff_recovery_requests(p_after_created_at timestamp with time zone, p_after_id uuid, p_limit integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.staff_recovery_requests(p_after_created_at timestamp with time zone, p_after_id uuid, p_limit integer) TO authenticated;
+GRANT ALL ON FUNCTION public.staff_recovery_requests(p_after_created_at timestamp with time zone, p_after_id uuid, p_limit integer) TO service_role;
 
 -- Name: FUNCTION staff_reject_investment(p_investment_id uuid, p_reason text); Type: ACL; Schema: public
 
@@ -3024,82 +3248,6 @@ GRANT ALL ON FUNCTION public.staff_worker_heartbeat(p_worker text) TO service_ro
 
 REVOKE ALL ON FUNCTION public.take_slot_hold(p_tier_id text, p_slots integer) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.take_slot_hold(p_tier_id text, p_slots integer) TO authenticated;
-
--- Name: TABLE users; Type: ACL; Schema: public
-
-GRANT ALL ON TABLE public.users TO service_role;
-
--- Name: COLUMN users.id; Type: ACL; Schema: public
-
-GRANT SELECT(id),INSERT(id) ON TABLE public.users TO authenticated;
-
--- Name: COLUMN users.email; Type: ACL; Schema: public
-
-GRANT SELECT(email),INSERT(email) ON TABLE public.users TO authenticated;
-
--- Name: COLUMN users.is_kyc_completed; Type: ACL; Schema: public
-
-GRANT SELECT(is_kyc_completed),INSERT(is_kyc_completed),UPDATE(is_kyc_completed) ON TABLE public.users TO authenticated;
-
--- Name: COLUMN users.security_question; Type: ACL; Schema: public
-
-GRANT SELECT(security_question),INSERT(security_question) ON TABLE public.users TO authenticated;
-
--- Name: COLUMN users.security_answer; Type: ACL; Schema: public
-
-GRANT INSERT(security_answer) ON TABLE public.users TO authenticated;
-
--- Name: COLUMN users.created_at; Type: ACL; Schema: public
-
-GRANT SELECT(created_at),INSERT(created_at) ON TABLE public.users TO authenticated;
-
--- Name: COLUMN users.updated_at; Type: ACL; Schema: public
-
-GRANT SELECT(updated_at),UPDATE(updated_at) ON TABLE public.users TO authenticated;
-
--- Name: COLUMN users.full_name; Type: ACL; Schema: public
-
-GRANT SELECT(full_name),UPDATE(full_name) ON TABLE public.users TO authenticated;
-
--- Name: COLUMN users.phone_number; Type: ACL; Schema: public
-
-GRANT SELECT(phone_number),UPDATE(phone_number) ON TABLE public.users TO authenticated;
-
--- Name: COLUMN users.address; Type: ACL; Schema: public
-
-GRANT SELECT(address),UPDATE(address) ON TABLE public.users TO authenticated;
-
--- Name: COLUMN users.next_of_kin_name; Type: ACL; Schema: public
-
-GRANT SELECT(next_of_kin_name),UPDATE(next_of_kin_name) ON TABLE public.users TO authenticated;
-
--- Name: COLUMN users.next_of_kin_phone; Type: ACL; Schema: public
-
-GRANT SELECT(next_of_kin_phone),UPDATE(next_of_kin_phone) ON TABLE public.users TO authenticated;
-
--- Name: COLUMN users.next_of_kin_address; Type: ACL; Schema: public
-
-GRANT SELECT(next_of_kin_address),UPDATE(next_of_kin_address) ON TABLE public.users TO authenticated;
-
--- Name: COLUMN users.bank_name; Type: ACL; Schema: public
-
-GRANT SELECT(bank_name),UPDATE(bank_name) ON TABLE public.users TO authenticated;
-
--- Name: COLUMN users.account_number; Type: ACL; Schema: public
-
-GRANT SELECT(account_number),UPDATE(account_number) ON TABLE public.users TO authenticated;
-
--- Name: COLUMN users.account_name; Type: ACL; Schema: public
-
-GRANT SELECT(account_name),UPDATE(account_name) ON TABLE public.users TO authenticated;
-
--- Name: COLUMN users.temp_password; Type: ACL; Schema: public
-
-GRANT SELECT(temp_password) ON TABLE public.users TO authenticated;
-
--- Name: COLUMN users.temp_password_created_at; Type: ACL; Schema: public
-
-GRANT SELECT(temp_password_created_at) ON TABLE public.users TO authenticated;
 
 -- Name: FUNCTION user_by_email(p_email text); Type: ACL; Schema: public
 

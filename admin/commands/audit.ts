@@ -4,7 +4,7 @@ import { auditChanges, type AuditEntry } from '../../common/audit-changes';
 import { withJson, type AdminContext, type JsonFlag } from '../context';
 import type { Column } from '../output';
 import { showDate } from '../values';
-import { allRows } from './lookup';
+import { pagedRows, printPage, withPaging, type PageFlags } from '../paging';
 
 export type AuditRow = AuditEntry;
 
@@ -31,7 +31,9 @@ export function registerAudit(program: Command, ctx: AdminContext): void {
     .command('audit')
     .description('the audit trail of staff operations and worker jobs');
 
-  withJson(audit.command('list').description('the trail, oldest first'))
+  withPaging(
+    withJson(audit.command('list').description('the trail, oldest first, a page at a time')),
+  )
     .option(
       '--actor <email>',
       'only what this staff member did ("service role" for the staff tools)',
@@ -41,19 +43,41 @@ export function registerAudit(program: Command, ctx: AdminContext): void {
       'only what touched this record (an investment, request, tier, merchant or account id)',
     )
     .option('--last <n>', 'only the last n rows', positive)
-    .action(async (o: JsonFlag & { actor?: string; record?: string; last?: number }) => {
-      let rows = await allRows<AuditRow>(ctx, 'Reading the audit trail', (from, to) => {
-        let q = ctx.db.from('staff_audit').select('*');
-        if (o.actor)
-          q = q.ilike(
-            'actor_email',
-            o.actor.trim().replace(/[\\%_]/g, (c) => `\\${c}`),
+    .action(
+      async (o: JsonFlag & PageFlags & { actor?: string; record?: string; last?: number }) => {
+        const filtered = () => {
+          let q = ctx.db.from('staff_audit').select('*');
+          if (o.actor)
+            q = q.ilike(
+              'actor_email',
+              o.actor.trim().replace(/[\\%_]/g, (c) => `\\${c}`),
+            );
+          if (o.record) q = q.eq('record_id', o.record.trim().toLowerCase());
+          return q;
+        };
+        let rows: AuditRow[];
+        let next: string | null = null;
+        if (o.last !== undefined) {
+          // The newest n, read newest first from the index and shown oldest first.
+          const newest = await ctx.query<AuditRow[]>(
+            'Reading the audit trail',
+            filtered().order('id', { ascending: false }).limit(o.last),
           );
-        if (o.record) q = q.eq('record_id', o.record.trim().toLowerCase());
-        return q.order('id').range(from, to);
-      });
-      if (o.last !== undefined) rows = rows.slice(-o.last);
-      if (o.json) return ctx.out.json(rows);
-      ctx.out.table(rows, COLUMNS, 'The audit trail has no matching rows.');
-    });
+          rows = newest.reverse();
+        } else {
+          ({ rows, next } = await pagedRows<AuditRow>(ctx, 'Reading the audit trail', o, {
+            keyOf: (r) => String(r.id),
+            pattern: /^\d{1,18}$/,
+            describe: 'a trail row number',
+            fetch: (after, limit) => {
+              const q = filtered();
+              return (after === null ? q : q.gt('id', after)).order('id').limit(limit);
+            },
+          }));
+        }
+        printPage(ctx, o, rows, next, () =>
+          ctx.out.table(rows, COLUMNS, 'The audit trail has no matching rows.'),
+        );
+      },
+    );
 }

@@ -11,7 +11,8 @@ import {
   type WeeklyPaymentRow,
 } from '../records';
 import { dateOption, showDate } from '../values';
-import { allRows, findById, uuidArgument } from './lookup';
+import { pagedRows, printPage, withPaging, type PageFlags } from '../paging';
+import { findById, uuidArgument } from './lookup';
 import { NOTICE_COLUMNS, noticesOf, notify } from './notices';
 import { allUsers, findUserByEmail } from './users-lookup';
 
@@ -211,21 +212,41 @@ export function registerInvestments(program: Command, ctx: AdminContext): void {
     .command('investments')
     .description('purchases: list, show, activate, reject, complete');
 
-  withJson(investments.command('list').description('list investments, newest first'))
+  withPaging(withJson(investments.command('list').description('list investments, newest first')))
     .addOption(
       new Option('--status <status>', 'only investments with this status').choices(STATUSES),
     )
     .option('--user <email>', 'only the investments of this user')
-    .action(async (o: JsonFlag & { status?: string; user?: string }) => {
+    .action(async (o: JsonFlag & PageFlags & { status?: string; user?: string }) => {
       const user = o.user === undefined ? null : await findUserByEmail(ctx, o.user);
-      const rows = await allRows<InvestmentWithPayments>(ctx, 'Listing investments', (from, to) => {
-        let q = ctx.db.from('investments').select('*,weekly_payments(week_number,is_paid,amount)');
-        if (o.status) q = q.eq('status', o.status);
-        if (user) q = q.eq('user_id', user.id);
-        return q.order('created_at', { ascending: false }).order('id').range(from, to);
-      });
-      if (o.json) return ctx.out.json(rows);
-      ctx.out.table(rows, listColumns(await loadNames(ctx)), 'No investments match.');
+      const { rows, next } = await pagedRows<InvestmentWithPayments>(
+        ctx,
+        'Listing investments',
+        o,
+        {
+          // Newest first, and by id among purchases of one moment.
+          keyOf: (r) => `${r.created_at}_${r.id}`,
+          pattern:
+            /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?_[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+          describe: 'a key printed under a page of investments',
+          fetch: (after, limit) => {
+            let q = ctx.db
+              .from('investments')
+              .select('*,weekly_payments(week_number,is_paid,amount)');
+            if (o.status) q = q.eq('status', o.status);
+            if (user) q = q.eq('user_id', user.id);
+            if (after !== null) {
+              const [at, id] = after.split('_');
+              q = q.or(`created_at.lt.${at},and(created_at.eq.${at},id.gt.${id})`);
+            }
+            return q.order('created_at', { ascending: false }).order('id').limit(limit);
+          },
+        },
+      );
+      const names = o.json ? null : await loadNames(ctx);
+      printPage(ctx, o, rows, next, () =>
+        ctx.out.table(rows, names ? listColumns(names) : [], 'No investments match.'),
+      );
     });
 
   withJson(investments.command('show').description('one investment with its weekly payments'))

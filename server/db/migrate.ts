@@ -1,11 +1,15 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from './database';
+import { WRITE_GUARD_SQL } from './write-guards';
 
 const BOOTSTRAP = new URL('../platform/bootstrap.sql', import.meta.url);
 
 export async function applyBootstrap(db: Database): Promise<void> {
-  await db.transaction((tx) => tx.exec(readFileSync(BOOTSTRAP, 'utf8')));
+  await db.transaction(async (tx) => {
+    await tx.exec(readFileSync(BOOTSTRAP, 'utf8'));
+    await tx.exec(WRITE_GUARD_SQL);
+  });
 }
 
 /** Applies each *.sql file of dir once, in file-name order; returns the versions applied now. */

@@ -26,6 +26,36 @@ function corked(client: pg.PoolClient): { uncork(): void } {
   return { uncork: () => stream.uncork() };
 }
 
+const IDLE_TIMEOUT_MS = 60_000;
+const WARM_CONNECTIONS = 4;
+
+/**
+ * Names for the statements that repeat, so that each connection parses and plans them once. The
+ * batches are the API's statements, whose texts carry no values and whose answers have fixed
+ * columns, so a schema change never changes a prepared statement's result type. A text is named
+ * from its second use on, and only so many are, since every connection keeps each one it saw.
+ */
+export class PreparedNames {
+  private readonly names = new Map<string, string>();
+  private readonly seen = new Set<string>();
+  constructor(private readonly limit = 500) {}
+
+  nameOf(text: string): string | undefined {
+    const known = this.names.get(text);
+    if (known !== undefined) return known;
+    if (!this.seen.has(text)) {
+      // Texts seen once are forgotten in bulk: one-off statements never pile up.
+      if (this.seen.size >= this.limit * 4) this.seen.clear();
+      this.seen.add(text);
+      return undefined;
+    }
+    if (this.names.size >= this.limit) return undefined;
+    const name = `corvellan_${this.names.size + 1}`;
+    this.names.set(text, name);
+    return name;
+  }
+}
+
 /** Connections a backend may hold on a server: the pool of each process together stays under it. */
 export async function checkConnectionBudget(db: Database, total: number): Promise<void> {
   const [row] = await db.query<{ max: string; reserved: string }>(
@@ -56,17 +86,30 @@ export async function openPg(
   // Session settings as connection options: every pooled connection starts with them. Pipelined:
   // a statement is sent without waiting for the answer to the one before, so one request's
   // BEGIN, caller settings, query and COMMIT travel together.
+  const max = opts.max ?? 24;
   const pool = new pg.Pool({
     connectionString: databaseUrl,
-    max: opts.max ?? 24,
+    max,
+    // A connection, once open, stays: a new one costs a connect and compiling every function it
+    // calls again, and with requests spread over many workers each pool sees gaps longer than
+    // the driver's 10 s default. Under its min the pool closes none for idleness.
+    min: max,
+    idleTimeoutMillis: IDLE_TIMEOUT_MS,
+    keepAlive: true,
     pipeline: true,
     options: '-c TimeZone=UTC -c search_path=public,extensions',
   });
   // Without a listener, an idle connection's error is thrown and takes the whole process down.
   pool.on('error', opts.onConnectionLost ?? (() => undefined));
-  // Fail at start-up, not on the first request, when the server is unreachable.
+  // Fail at start-up, not on the first request, when the server is unreachable; and open the
+  // first few connections now rather than under the first requests.
+  const warm = await Promise.all(
+    Array.from({ length: Math.min(max, WARM_CONNECTIONS) }, () => pool.connect()),
+  );
+  for (const c of warm) c.release();
   await pool.query('select 1');
   const direct = wrap(pool);
+  const prepared = new PreparedNames();
   return {
     ...direct,
     async transaction(fn) {
@@ -96,7 +139,13 @@ export async function openPg(
         const sending = corked(client);
         const sent = [
           client.query('begin'),
-          ...statements.map((s) => client.query(s.text, toTextParams(s.params))),
+          ...statements.map((s) =>
+            client.query({
+              text: s.text,
+              values: toTextParams(s.params),
+              name: prepared.nameOf(s.text),
+            }),
+          ),
           // After a failure the transaction is aborted and COMMIT ends it as a rollback.
           client.query('commit'),
         ];

@@ -1,4 +1,5 @@
 import { PGlite } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { SESSION_SETUP, toTextParams, type Database, type Queryable, type Row } from './database';
 
@@ -30,7 +31,7 @@ const AS_TEXT = new Proxy({} as Record<number, (x: unknown) => string>, {
 export async function openPglite(dataDir: string): Promise<Database> {
   const db = await PGlite.create({
     ...(dataDir === 'memory' ? {} : { dataDir }),
-    extensions: { pgcrypto },
+    extensions: { pgcrypto, pg_trgm },
   });
   await db.exec(SESSION_SETUP);
   const queue = new Queue();

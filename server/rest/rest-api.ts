@@ -1,5 +1,7 @@
-import { API_ROLES, asCaller, batchAsCaller, type ApiRole, type BackendContext } from '../context';
+import { API_ROLES, batchAsCaller, type ApiRole, type BackendContext } from '../context';
 import { asPgError, type Queryable } from '../db/database';
+import { oneTrip } from '../db/one-trip';
+import { guardFailure, guardWrite } from '../db/write-guards';
 import { header, jsonBody, type Exchange, type Reply } from '../http/exchange';
 import { HttpError, restError } from '../http/http-error';
 import type { JwtClaims } from '../keys';
@@ -151,7 +153,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
       return await work();
     } catch (e) {
       const pg = asPgError(e);
-      if (pg) throw pgErrorToHttp(pg, caller.role);
+      if (pg) throw guardFailure(pg) ?? pgErrorToHttp(pg, caller.role);
       throw e;
     }
   }
@@ -163,9 +165,9 @@ export function createRestApi(ctx: BackendContext): RestApi {
     readOnly: boolean,
     fn: (tx: Queryable) => Promise<T>,
   ): Promise<T> {
-    return asHttp(caller, () =>
-      asCaller(ctx, { role: caller.role, claims: caller.claims, method: ex.method, readOnly }, fn),
-    );
+    const setup = { role: caller.role, claims: caller.claims, method: ex.method, readOnly };
+    // The statements and their COMMIT leave together: the checks before the commit are in SQL.
+    return asHttp(caller, () => oneTrip((sts) => batchAsCaller(ctx, setup, sts), fn));
   }
 
   function resultRow(
@@ -204,6 +206,13 @@ export function createRestApi(ctx: BackendContext): RestApi {
       body: ex.method === 'HEAD' ? undefined : (body ?? 'null'),
     };
   }
+
+  /** What the database checks before a write commits: its answer must be one that can be sent. */
+  const guardOf = (prefer: Prefer, media: Media) => ({
+    maxBytes: ctx.restLimits.maxResponseBytes,
+    maxAffected: prefer.maxAffected,
+    singular: media === 'object',
+  });
 
   /** The read tree of a request, refused before any SQL when it asks for too much. */
   function parsed(ex: Exchange, extraReserved?: ReadonlySet<string>) {
@@ -288,7 +297,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
         await tx.query(query.text, [...query.params]);
         return null;
       }
-      const r = await one(tx, query);
+      const r = await one(tx, guardWrite(query, { ...guardOf(prefer, media), counted: true }));
       // Thrown inside the transaction, so what the statement did is rolled back.
       checkMaxAffected(prefer, r.n);
       // Like PostgREST, a singular request that does not touch exactly one row changes nothing.
@@ -415,11 +424,19 @@ export function createRestApi(ctx: BackendContext): RestApi {
         await tx.query(query.text, [...query.params]);
         return null;
       }
+      const sql = readOnly
+        ? query
+        : guardWrite(query, {
+            ...guardOf(prefer, media),
+            // A scalar answer is sent whole, as one row.
+            singular: media === 'object' && kind === 'set',
+            counted: kind === 'set',
+          });
       if (kind === 'scalar') {
-        const [row] = await tx.query<{ body: string | null }>(query.text, [...query.params]);
+        const [row] = await tx.query<{ body: string | null }>(sql.text, [...sql.params]);
         return { body: row?.body ?? 'null', n: 1, first: row?.body ?? 'null' };
       }
-      const r = await one(tx, query);
+      const r = await one(tx, sql);
       checkMaxAffected(prefer, r.n);
       if (media === 'object' && r.n !== 1) throw singularFailure(r.n);
       return r;
