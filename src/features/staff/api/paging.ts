@@ -1,6 +1,6 @@
 /**
- * Where a list's next page starts, and how long a page is. The staff functions answer whole lists
- * today; a function that pages takes these as its keyset arguments (`p_after`, `p_limit`).
+ * Where a list's next page starts, and how long a page is. The staff functions page by keyset: the
+ * cursor is the ordering key of the last row seen, the key's time and the row's id.
  */
 export interface PageRequest {
   after?: string | null;
@@ -23,4 +23,25 @@ export function pageOf<T>(items: T[], page: PageRequest, cursorOf: (item: T) => 
 /** A source that does not page yet: its whole list is the one page. */
 export function wholeList<T>(items: T[]): Page<T> {
   return { items, next: null };
+}
+
+/** The staff functions' page size, as they default to it. */
+export const STAFF_PAGE_SIZE = 50;
+
+/** A keyset cursor, the ordering time and the id of the last row seen, as one string. */
+export const keysetCursor = (at: string, id: string): string => JSON.stringify([at, id]);
+
+/** The cursor taken apart again; a cursor of another shape starts from the first page. */
+export function keysetOf(after: string | null | undefined): { at: string; id: string } | null {
+  if (!after) return null;
+  const parsed: unknown = JSON.parse(after);
+  if (
+    !Array.isArray(parsed) ||
+    parsed.length !== 2 ||
+    typeof parsed[0] !== 'string' ||
+    typeof parsed[1] !== 'string'
+  ) {
+    return null;
+  }
+  return { at: parsed[0], id: parsed[1] };
 }

@@ -1,7 +1,14 @@
 import { infiniteQueryOptions, queryOptions } from '@tanstack/react-query';
 import { SupabaseService } from '../../../core/services/supabase-service';
 import { unwrap } from '../../../core/services/unwrap';
-import { wholeList, type Page, type PageRequest } from './paging';
+import {
+  STAFF_PAGE_SIZE,
+  keysetCursor,
+  keysetOf,
+  pageOf,
+  type Page,
+  type PageRequest,
+} from './paging';
 import { callStaff } from './staff-call';
 import { staffKeys } from './staff-keys';
 import { useStaffWrite } from './staff-write';
@@ -15,12 +22,19 @@ import {
 /** Pending purchases, oldest first; `search` is the 8-character or six-digit reference. */
 export async function fetchPendingPurchases(
   search: string,
-  _page: PageRequest = {},
+  page: PageRequest = {},
 ): Promise<Page<PendingPurchase>> {
+  const limit = page.limit ?? STAFF_PAGE_SIZE;
+  const after = keysetOf(page.after);
   const data = await callStaff('staff_pending_investments', {
     p_search: search.trim() || undefined,
+    p_after_created_at: after?.at,
+    p_after_id: after?.id,
+    p_limit: limit,
   });
-  return wholeList(pendingPurchasesFromJson(data));
+  return pageOf(pendingPurchasesFromJson(data), { ...page, limit }, (p) =>
+    keysetCursor(p.createdAt, p.id),
+  );
 }
 
 export function pendingPurchasesQuery(search: string) {

@@ -1,7 +1,14 @@
 import { infiniteQueryOptions, queryOptions } from '@tanstack/react-query';
 import { SupabaseService } from '../../../core/services/supabase-service';
 import { unwrap } from '../../../core/services/unwrap';
-import { wholeList, type Page, type PageRequest } from './paging';
+import {
+  STAFF_PAGE_SIZE,
+  keysetCursor,
+  keysetOf,
+  pageOf,
+  type Page,
+  type PageRequest,
+} from './paging';
 import { callStaff } from './staff-call';
 import { staffKeys } from './staff-keys';
 import { useStaffWrite } from './staff-write';
@@ -17,9 +24,18 @@ export const POLL_MS = 2000;
 
 /** Open recovery requests, oldest first, each with its latest job. */
 export async function fetchRecoveryRequests(
-  _page: PageRequest = {},
+  page: PageRequest = {},
 ): Promise<Page<RecoveryRequest>> {
-  return wholeList(recoveryRequestsFromJson(await callStaff('staff_recovery_requests', {})));
+  const limit = page.limit ?? STAFF_PAGE_SIZE;
+  const after = keysetOf(page.after);
+  const data = await callStaff('staff_recovery_requests', {
+    p_after_created_at: after?.at,
+    p_after_id: after?.id,
+    p_limit: limit,
+  });
+  return pageOf(recoveryRequestsFromJson(data), { ...page, limit }, (r) =>
+    keysetCursor(r.createdAt, r.id),
+  );
 }
 
 export function recoveryRequestsQuery() {

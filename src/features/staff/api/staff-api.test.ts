@@ -213,6 +213,39 @@ describe('the audit trail, page by page', () => {
   });
 });
 
+describe('the staff lists, page by page', () => {
+  it('walks pending purchases and due payouts in pages, each row once, with a small page size', async () => {
+    const extra = await Promise.all(
+      ['201001', '201002', '201003'].map((ref) =>
+        insertInvestment(b, {
+          user_id: buyer.userId,
+          tier_id: 'gold',
+          merchant_id: 'm-gold',
+          total_amount: 50000,
+          payment_reference: ref,
+        }),
+      ),
+    );
+    const seen: string[] = [];
+    let after: string | null = null;
+    let pages = 0;
+    do {
+      const page = await fetchPendingPurchases('', { after, limit: 2 });
+      seen.push(...page.items.map((p) => p.id));
+      after = page.next;
+      pages += 1;
+    } while (after !== null && pages < 10);
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(seen).toEqual(expect.arrayContaining([pendingId, ...extra]));
+    expect(pages).toBeGreaterThan(1);
+
+    const due = await fetchDuePayouts({ limit: 1 });
+    expect(due.items.map((d) => d.id)).toEqual([activeId]);
+    expect(due.next).not.toBeNull();
+    expect((await fetchDuePayouts({ after: due.next, limit: 1 })).items).toEqual([]);
+  });
+});
+
 describe('the authenticator code', () => {
   it("refuses a wrong code in the console's own words", async () => {
     const factors = await SupabaseService.client.auth.mfa.listFactors();

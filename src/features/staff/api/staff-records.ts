@@ -54,6 +54,8 @@ export interface DueWeek {
 export interface DueInvestment {
   id: string;
   reference: string;
+  /** When its earliest unpaid week fell due: the list's order, and its page cursor. */
+  firstDue: string;
   tier: Named;
   buyer: Buyer | null;
   weeks: DueWeek[];
@@ -169,6 +171,7 @@ export function dueInvestmentsFromJson(json: unknown): DueInvestment[] {
   return list(json, 'DueInvestment', (o) => ({
     id: reqString(o, 'id'),
     reference: reqString(o, 'reference'),
+    firstDue: reqString(o, 'first_due'),
     tier: named(o.tier, 'Tier'),
     buyer: buyer(o.buyer),
     weeks: list(o.weeks, 'DueWeek', (w) => ({
