@@ -4,21 +4,29 @@ import { header, jsonBody, type Exchange, type Reply } from '../http/exchange';
 import { HttpError, restError } from '../http/http-error';
 import type { JwtClaims } from '../keys';
 import { loadCatalog, type Catalog } from './catalog';
-import {
-  compileDelete,
-  compileInsert,
-  compileRead,
-  compileRpc,
-  compileUpdate,
-  rpcArgNames,
-  type SqlQuery,
-} from './compile';
-import { capRows, checkResponseSize, checkSelect } from './limits';
+import { checkResponseSize, checkSelect } from './limits';
 import { CONTENT_TYPE, negotiate, unsupported, type Media } from './media';
 import { parseColumns, parseRange, parseReadQuery, withRange } from './parse';
 import { checkMaxAffected, parsePrefer, preferenceApplied, type Prefer } from './prefer';
 import { pgErrorToHttp } from './pg-errors';
+import {
+  planDelete,
+  planInsert,
+  planRead,
+  planRpc,
+  planTable,
+  planUpdate,
+  rpcArgNames,
+} from './plan';
 import { procedureLimit } from './procedure-limits';
+import {
+  renderDelete,
+  renderInsert,
+  renderRead,
+  renderRpc,
+  renderUpdate,
+  type SqlQuery,
+} from './render';
 
 const JSON_TYPE = CONTENT_TYPE.json;
 
@@ -222,11 +230,9 @@ export function createRestApi(ctx: BackendContext): RestApi {
   async function read(ex: Exchange, caller: Caller, table: string): Promise<Reply> {
     const media = negotiate(header(ex, 'accept'));
     const prefer = parsePrefer(header(ex, 'prefer'));
-    const q = capRows(readTree(ex), ctx.restLimits);
-    const plan = compileRead(
-      await getCatalog(caller.schema),
-      table,
-      q,
+    const q = readTree(ex);
+    const plan = renderRead(
+      planRead(await getCatalog(caller.schema), table, q, ctx.restLimits),
       media === 'csv' ? 'csv' : 'json',
     );
     // A read changes nothing: its statements go in one batch, without waiting on each other.
@@ -347,14 +353,16 @@ export function createRestApi(ctx: BackendContext): RestApi {
         status: 201,
         upsert: onConflict?.action === 'merge',
         applied: { resolution: onConflict !== undefined, missing: missingDefault },
-        query: compileInsert(cat, table, {
-          columns,
-          rows,
-          returning: returning ? parsed(ex) : null,
-          missingDefault,
-          count,
-          ...(onConflict ? { onConflict } : {}),
-        }),
+        query: renderInsert(
+          planInsert(cat, table, {
+            columns,
+            rows,
+            returning: returning ? parsed(ex) : null,
+            missingDefault,
+            count,
+            ...(onConflict ? { onConflict } : {}),
+          }),
+        ),
       };
     });
   }
@@ -365,13 +373,13 @@ export function createRestApi(ctx: BackendContext): RestApi {
     if (!isRecord(body)) throw invalidJson();
     const filter = parsed(ex);
     return mutate(ex, caller, parsePrefer(header(ex, 'prefer')), (cat, returning, count) => {
-      if (!cat.relations.has(table)) compileRead(cat, table, filter);
+      planTable(cat, table);
       return {
         status: 200,
         query:
           Object.keys(body).length === 0
             ? null
-            : compileUpdate(cat, table, body, filter, { returning, count }),
+            : renderUpdate(planUpdate(cat, table, body, filter, { returning, count })),
       };
     });
   }
@@ -380,7 +388,7 @@ export function createRestApi(ctx: BackendContext): RestApi {
     const filter = parsed(ex);
     return mutate(ex, caller, parsePrefer(header(ex, 'prefer')), (cat, returning, count) => ({
       status: 200,
-      query: compileDelete(cat, table, filter, { returning, count }),
+      query: renderDelete(planDelete(cat, table, filter, { returning, count })),
     }));
   }
 
@@ -404,10 +412,9 @@ export function createRestApi(ctx: BackendContext): RestApi {
       q = readTree(ex, argNames);
     }
     const count = prefer.count !== null;
-    const { query, kind, volatile } = compileRpc(cat, name, args, q, {
-      format: media === 'csv' ? 'csv' : 'json',
-      count,
-    });
+    const planned = planRpc(cat, name, args, q);
+    const { kind, volatile } = planned;
+    const query = renderRpc(planned, { format: media === 'csv' ? 'csv' : 'json', count });
     // Only POST may write, and only through a volatile function: elsewhere a write is 25006 (405).
     const readOnly = ex.method !== 'POST' || !volatile;
     const r = await run(ex, caller, readOnly, async (tx) => {
