@@ -1,4 +1,4 @@
-import type { ApiRole } from '../context';
+import type { ApiRole } from '../api-roles';
 import { HttpError, restError } from '../http/http-error';
 import type { ReadQuery, SelectItem } from './tree';
 

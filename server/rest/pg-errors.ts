@@ -1,6 +1,6 @@
 import { HttpError } from '../http/http-error';
 import type { PgErrorFields } from '../db/database';
-import type { ApiRole } from '../context';
+import type { ApiRole } from '../api-roles';
 
 /** PostgREST's mapping of a Postgres error to an HTTP status. */
 export function pgStatus(code: string, role: ApiRole): number {
