@@ -71,6 +71,15 @@ export async function startWorkers(opts: {
   const waiting = new Map<Worker, Set<() => void>>();
   let nextId = 1;
   let stopping = false;
+  // Each worker holds its share of the in-flight cap, so that counting one costs no message to here.
+  const { restLimits } = opts.config;
+  const config: WorkerConfig = {
+    ...opts.config,
+    restLimits: {
+      ...restLimits,
+      maxInFlightPerIp: Math.max(1, Math.ceil(restLimits.maxInFlightPerIp / opts.count)),
+    },
+  };
 
   function fork(): Promise<void> {
     const worker = cluster.fork();
@@ -80,8 +89,7 @@ export async function startWorkers(opts: {
     const ready = new Promise<void>((ok, fail) => {
       worker.on('message', (m: FromWorker) => {
         // Sent only now: a message that arrives before the worker listens for it is lost.
-        if (m.type === 'loaded')
-          worker.send({ type: 'config', config: opts.config } satisfies ToWorker);
+        if (m.type === 'loaded') worker.send({ type: 'config', config } satisfies ToWorker);
         else if (m.type === 'ready') {
           serving = true;
           ok();

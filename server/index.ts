@@ -110,10 +110,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   const schemas = opts.schemas ?? parseSchemas(env.BACKEND_SCHEMAS);
   const maxRows = intSetting(env, 'BACKEND_MAX_ROWS');
   const maxResponseBytes = intSetting(env, 'BACKEND_MAX_RESPONSE_BYTES');
+  const maxInFlightPerIp = intSetting(env, 'BACKEND_MAX_IN_FLIGHT_PER_IP');
   const restLimits: RestLimits = {
     ...DEFAULT_REST_LIMITS,
     ...(maxRows === undefined ? {} : { maxRows }),
     ...(maxResponseBytes === undefined ? {} : { maxResponseBytes }),
+    ...(maxInFlightPerIp === undefined ? {} : { maxInFlightPerIp }),
     ...opts.restLimits,
   };
   const workers = databaseUrl

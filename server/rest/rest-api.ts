@@ -4,7 +4,7 @@ import { header, jsonBody, type Exchange, type Reply } from '../http/exchange';
 import { HttpError, restError } from '../http/http-error';
 import type { JwtClaims } from '../keys';
 import { loadCatalog, type Catalog } from './catalog';
-import { checkResponseSize, checkSelect } from './limits';
+import { checkFilters, checkResponseSize, checkSelect } from './limits';
 import { CONTENT_TYPE, negotiate, unsupported, type Media } from './media';
 import { parseColumns, parseRange, parseReadQuery, withRange } from './parse';
 import type { ReadQuery } from './tree';
@@ -222,6 +222,7 @@ function rowsReply(
 function parsed(r: RestRequest, extraReserved?: ReadonlySet<string>): ReadQuery {
   const q = parseReadQuery(r.ex.query, extraReserved);
   checkSelect(q.select, r.state.ctx.restLimits);
+  checkFilters(q, r.state.ctx.restLimits);
   return q;
 }
 
