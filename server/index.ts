@@ -19,7 +19,7 @@ import {
   rateLimitsFromEnv,
   type RateLimits,
 } from './rate-limits';
-import { DEFAULT_REST_LIMITS, type RestLimits } from './rest/limits';
+import { DEFAULT_REST_LIMITS, restSettingsFromEnv, type RestLimits } from './rest/limits';
 import { intSetting } from './settings';
 import { startScheduledJobs } from './scheduled-jobs';
 
@@ -110,12 +110,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   const schemas = opts.schemas ?? parseSchemas(env.BACKEND_SCHEMAS);
   const maxRows = intSetting(env, 'BACKEND_MAX_ROWS');
   const maxResponseBytes = intSetting(env, 'BACKEND_MAX_RESPONSE_BYTES');
-  const maxInFlightPerIp = intSetting(env, 'BACKEND_MAX_IN_FLIGHT_PER_IP');
   const restLimits: RestLimits = {
     ...DEFAULT_REST_LIMITS,
     ...(maxRows === undefined ? {} : { maxRows }),
     ...(maxResponseBytes === undefined ? {} : { maxResponseBytes }),
-    ...(maxInFlightPerIp === undefined ? {} : { maxInFlightPerIp }),
+    ...restSettingsFromEnv(env),
     ...opts.restLimits,
   };
   const workers = databaseUrl

@@ -1,6 +1,7 @@
 import type { RunningBackend } from '../index';
 import { startFixtureBackend } from '../test-fixtures/fixture-backend';
 import { TIER, seedNotes, seedWorld } from '../test-fixtures/fixture-data';
+import { setAggregates } from '../test-fixtures/aggregates';
 import { restCall } from '../test-fixtures/rest-call';
 
 // Each query runs through the REST API and as the SQL a person would write for it, on the same
@@ -117,6 +118,43 @@ describe('the REST API and hand-written SQL agree', () => {
     [
       'rpc/note_lines?select=line&line_id=gt.1&limit=2',
       'select line from note_lines() where line_id > 1 limit 2',
+    ],
+  ])('%s', async (rest, sql) => {
+    const res = await restCall(b, `/${encodeURI(rest)}`);
+    expect(res.status).toBe(200);
+    expect(res.json).toEqual(await rows(sql));
+  });
+});
+
+describe('aggregates and hand-written SQL agree', () => {
+  beforeAll(() => setAggregates(b, true));
+  afterAll(() => setAggregates(b, false));
+
+  it.each<[rest: string, sql: string]>([
+    ['notes?select=count()', 'select count(*) as count from notes'],
+    [
+      'notes?select=status,n:count(),top:id.max(),low:id.min()&order=status',
+      'select status, count(*) as n, max(id) as top, min(id) as low from notes group by status order by status',
+    ],
+    [
+      'merchants?select=tier_id,orders:display_order.sum()::text&order=tier_id',
+      'select tier_id, sum(display_order)::text as orders from merchants group by tier_id order by tier_id',
+    ],
+    [
+      'notes?select=b:meta->a->>b::int.avg()&status=eq.draft',
+      "select avg((meta->'a'->>'b')::int) as b from notes where status = 'draft'",
+    ],
+    [
+      'merchants?select=n:count(),tiers(name)&order=tier_id',
+      "select count(*) as n, (select json_build_object('name', t.name) from tiers t where t.id = m.tier_id) as tiers from merchants m group by m.tier_id order by m.tier_id",
+    ],
+    [
+      'tiers?select=name,merchants(n:count(),last:name.max())&order=name',
+      "select t.name, (select json_agg(json_build_object('n', x.n, 'last', x.last)) from (select count(*) as n, max(m.name) as last from merchants m where m.tier_id = t.id) x) as merchants from tiers t order by t.name",
+    ],
+    [
+      'rpc/note_lines?select=n:count(),longest:line.max()',
+      'select count(*) as n, max(line) as longest from note_lines()',
     ],
   ])('%s', async (rest, sql) => {
     const res = await restCall(b, `/${encodeURI(rest)}`);

@@ -502,15 +502,32 @@ describe('media types', () => {
   });
 });
 
+describe('aggregates while the project has not turned them on (the hosted default)', () => {
+  it.each([
+    ['/notes?select=count()'],
+    ['/notes?select=id.sum()'],
+    ['/notes?select=total:id.sum()::text,status'],
+    ['/tiers?select=name,merchants(count())'],
+    ['/rpc/active_tiers?select=minimum_investment.max()'],
+  ])('%s', async (path) => {
+    await expectAnswer(
+      path,
+      {},
+      {
+        status: 400,
+        json: {
+          code: 'PGRST123',
+          details: null,
+          hint: null,
+          message: 'Use of aggregate functions is not allowed',
+        },
+      },
+    );
+  });
+});
+
 describe('what the local backend does not do is a 400 that names it, never a 200', () => {
   it.each<{ name: string; path: string; req: RestRequest; feature: RegExp }>([
-    { name: 'an aggregate', path: '/notes?select=count()', req: {}, feature: /^Aggregate/ },
-    {
-      name: 'an aggregate on a column',
-      path: '/notes?select=id.sum()',
-      req: {},
-      feature: /^Aggregate/,
-    },
     { name: 'a spread', path: '/merchants?select=...tiers(name)', req: {}, feature: /^Spread/ },
     {
       name: 'GeoJSON',

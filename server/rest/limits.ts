@@ -1,5 +1,6 @@
 import type { ApiRole } from '../api-roles';
 import { HttpError, restError } from '../http/http-error';
+import { intSetting } from '../settings';
 import type { Condition, ReadQuery, SelectItem } from './tree';
 
 /** What one REST request may ask of the database. */
@@ -24,6 +25,8 @@ export interface RestLimits {
   maxSearchLength: number;
   /** REST and rpc requests one client address may have in flight at once. */
   maxInFlightPerIp: number;
+  /** Overrides `pgrst.db_aggregates_enabled` of the authenticator role when set. */
+  dbAggregatesEnabled?: boolean;
 }
 
 export const DEFAULT_REST_LIMITS: RestLimits = {
@@ -40,6 +43,20 @@ export const DEFAULT_REST_LIMITS: RestLimits = {
   // A browser opens at most 6 connections to one host, so a phone never has more in flight.
   maxInFlightPerIp: 8,
 };
+
+/** BACKEND_MAX_IN_FLIGHT_PER_IP and BACKEND_DB_AGGREGATES_ENABLED, where set. */
+export function restSettingsFromEnv(env: NodeJS.ProcessEnv): Partial<RestLimits> {
+  const out: Partial<RestLimits> = {};
+  const inFlight = intSetting(env, 'BACKEND_MAX_IN_FLIGHT_PER_IP');
+  if (inFlight !== undefined) out.maxInFlightPerIp = inFlight;
+  const aggregates = env.BACKEND_DB_AGGREGATES_ENABLED;
+  if (aggregates !== undefined && aggregates !== '') {
+    if (aggregates !== 'true' && aggregates !== 'false')
+      throw new Error('BACKEND_DB_AGGREGATES_ENABLED must be true or false');
+    out.dbAggregatesEnabled = aggregates === 'true';
+  }
+  return out;
+}
 
 function overLimit(what: string, found: number, limit: number): HttpError {
   return restError(

@@ -7,7 +7,16 @@ import {
   type Relation,
 } from './catalog';
 import { capRows, type RestLimits } from './limits';
-import type { Condition, FilterOp, JsonStep, ReadQuery, Scope, SelectItem } from './tree';
+import { unsupported } from './media';
+import type {
+  AggregateFn,
+  Condition,
+  FilterOp,
+  JsonStep,
+  ReadQuery,
+  Scope,
+  SelectItem,
+} from './tree';
 
 // The parsed tree resolved against the catalog: every table, column, relationship and function
 // a request names is looked up here, and every error about the schema is raised here. What
@@ -91,9 +100,12 @@ export type PlannedItem =
   | { readonly kind: 'star'; readonly columns: readonly string[] }
   | {
       readonly kind: 'column';
-      readonly ref: ValueRef;
+      /** null for count(), which counts rows. */
+      readonly ref: ValueRef | null;
       readonly cast?: string;
       readonly label: string;
+      readonly aggregate?: AggregateFn;
+      readonly aggregateCast?: string;
     }
   | { readonly kind: 'embed'; readonly label: string; readonly node: EmbedNode };
 
@@ -102,6 +114,8 @@ export interface SelectNode {
   readonly rel: Relation;
   readonly items: readonly PlannedItem[];
   readonly inner: readonly InnerJoin[];
+  /** An aggregate stands in the list: its rows are grouped by everything else selected. */
+  readonly grouped?: boolean;
 }
 
 export interface EmbedNode extends SelectNode {
@@ -143,6 +157,9 @@ const FTS_FUNCTIONS: Partial<Record<FilterOp, string>> = {
   phfts: 'phraseto_tsquery',
   wfts: 'websearch_to_tsquery',
 };
+
+const isGrouped = (items: readonly PlannedItem[]): boolean =>
+  items.some((i) => i.kind === 'column' && i.aggregate !== undefined);
 
 const isUnique = (rel: Relation, cols: readonly string[]): boolean =>
   rel.uniques.some((u) => u.length === cols.length && u.every((c) => cols.includes(c)));
@@ -192,6 +209,12 @@ class Planner {
     return computed
       ? { computed: computed.name, path: path ?? [] }
       : { column: this.column(rel, name), path: path ?? [] };
+  }
+
+  /** As the hosted API: off unless the project turned them on (PGRST123). */
+  allowAggregates(): void {
+    if (!this.cat.aggregatesEnabled)
+      throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
   }
 
   scope(path: string): Scope {
@@ -330,11 +353,15 @@ class Planner {
       if (item.kind === 'star') {
         out.push({ kind: 'star', columns: [...rel.columns.keys()] });
       } else if (item.kind === 'column') {
+        if (item.aggregate) this.allowAggregates();
+        const counted = item.aggregate === 'count' && item.name === '*';
         out.push({
           kind: 'column',
-          ref: this.ref(rel, item.name, item.path),
-          label: item.alias ?? item.path?.at(-1)?.key ?? item.name,
+          ref: counted ? null : this.ref(rel, item.name, item.path),
+          label: item.alias ?? item.aggregate ?? item.path?.at(-1)?.key ?? item.name,
           ...(item.cast ? { cast: item.cast } : {}),
+          ...(item.aggregate ? { aggregate: item.aggregate } : {}),
+          ...(item.aggregateCast ? { aggregateCast: item.aggregateCast } : {}),
         });
       } else {
         const key = item.alias ?? item.name;
@@ -358,7 +385,14 @@ class Planner {
         const inner = this.innerJoins(target, item.items, childPath);
         const children = this.selectItems(target, item.items, childPath);
         const order = this.plannedScope(target, { ...scope, conditions: [] });
-        const node = { rel: target, items: children, inner, link, scope: { ...order, conditions } };
+        const node = {
+          rel: target,
+          items: children,
+          inner,
+          link,
+          scope: { ...order, conditions },
+          ...(isGrouped(children) ? { grouped: true } : {}),
+        };
         out.push({ kind: 'embed', label: key, node });
       }
     }
@@ -372,7 +406,13 @@ class Planner {
     const conditions = this.conditions(rel, scope.conditions);
     const inner = this.innerJoins(rel, items, path);
     const rest = this.plannedScope(rel, { ...scope, conditions: [] });
-    return { rel, items: list, inner, scope: { ...rest, conditions } };
+    return {
+      rel,
+      items: list,
+      inner,
+      scope: { ...rest, conditions },
+      ...(isGrouped(list) ? { grouped: true } : {}),
+    };
   }
 
   innerJoins(rel: Relation, items: readonly SelectItem[], path: string): InnerJoin[] {
@@ -456,6 +496,8 @@ class Planner {
     const cols = new Set<string>();
     for (const item of items) {
       if (item.kind === 'star') return '*';
+      if (item.kind === 'column' && item.aggregate)
+        throw unsupported('Aggregate functions in the answer of a write');
       if (item.kind === 'column') {
         cols.add(this.column(rel, item.name));
       } else {

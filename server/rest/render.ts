@@ -91,9 +91,41 @@ class Writer {
     }
     if (item.kind === 'column') {
       const cast = item.cast ? `::${item.cast}` : '';
-      return `${this.value(alias, item.ref)}${cast} as ${quoteIdent(item.label)}`;
+      const input = item.ref ? `${this.value(alias, item.ref)}${cast}` : '*';
+      if (!item.aggregate) return `${input} as ${quoteIdent(item.label)}`;
+      const after = item.aggregateCast ? `::${item.aggregateCast}` : '';
+      return `${item.aggregate}(${input})${after} as ${quoteIdent(item.label)}`;
     }
     return `${this.embed(item.node, alias)} as ${quoteIdent(item.label)}`;
+  }
+
+  /**
+   * The GROUP BY of a list with aggregates: every other output column by its position (so that
+   * it is the very expression selected, values and all), and for each embed the parent's columns
+   * its join reads, since JSON cannot be grouped.
+   */
+  groupBy(node: SelectNode, alias: string): string {
+    if (!node.grouped) return '';
+    const keys: string[] = [];
+    let position = 1;
+    for (const item of node.items) {
+      if (item.kind === 'star') {
+        for (let i = 0; i < item.columns.length; i++) keys.push(String(position++));
+      } else if (item.kind === 'column') {
+        if (!item.aggregate) keys.push(String(position));
+        position++;
+      } else {
+        const { link } = item.node;
+        const held = link.junction
+          ? link.junction.toParent.toColumns
+          : link.forward
+            ? link.fk.fromColumns
+            : link.fk.toColumns;
+        for (const col of held) keys.push(`${alias}.${quoteIdent(col)}`);
+        position++;
+      }
+    }
+    return keys.length === 0 ? '' : ` group by ${keys.join(', ')}`;
   }
 
   embed(node: EmbedNode, parentAlias: string): string {
@@ -105,7 +137,7 @@ class Writer {
     ];
     const inner =
       `select ${this.selectList(node, a).join(', ')} from ${this.table(node.rel)} as ${a}` +
-      ` where ${where.join(' and ')}${this.orderPaging(a, node.scope)}`;
+      ` where ${where.join(' and ')}${this.groupBy(node, a)}${this.orderPaging(a, node.scope)}`;
     return node.link.toOne
       ? `(select to_json(_${a}) from (${inner}) as _${a})`
       : `(select coalesce(json_agg(_${a}), '[]'::json) from (${inner}) as _${a})`;
@@ -272,7 +304,7 @@ function readBody(w: Writer, tree: ReadPlanTree, from: string): string {
   const t0 = w.alias();
   const list = w.selectList(tree, t0);
   const where = w.where(t0, { conditions: tree.scope.conditions, inner: tree.inner });
-  return `select ${list.join(', ')} from ${from} as ${t0}${where}${w.orderPaging(t0, tree.scope)}`;
+  return `select ${list.join(', ')} from ${from} as ${t0}${where}${w.groupBy(tree, t0)}${w.orderPaging(t0, tree.scope)}`;
 }
 
 export function renderRead(plan: ReadPlanned, format: ResultFormat = 'json'): ReadSql {

@@ -556,10 +556,13 @@ export function createRestApi(ctx: BackendContext, routes = REST_ROUTES): RestAp
     catalog(schema) {
       let cat = catalogs.get(schema);
       if (!cat) {
-        cat = loadCatalog(ctx.db, schema).catch((e: unknown) => {
-          catalogs.delete(schema);
-          throw e;
-        });
+        const aggregates = ctx.restLimits.dbAggregatesEnabled;
+        cat = loadCatalog(ctx.db, schema)
+          .then((c) => (aggregates === undefined ? c : { ...c, aggregatesEnabled: aggregates }))
+          .catch((e: unknown) => {
+            catalogs.delete(schema);
+            throw e;
+          });
         catalogs.set(schema, cat);
       }
       return cat;
