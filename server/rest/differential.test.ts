@@ -126,7 +126,7 @@ describe('the REST API and hand-written SQL agree', () => {
   });
 });
 
-describe('aggregates and hand-written SQL agree', () => {
+describe('aggregates and spreads and hand-written SQL agree', () => {
   beforeAll(() => setAggregates(b, true));
   afterAll(() => setAggregates(b, false));
 
@@ -151,6 +151,14 @@ describe('aggregates and hand-written SQL agree', () => {
     [
       'tiers?select=name,merchants(n:count(),last:name.max())&order=name',
       "select t.name, (select json_agg(json_build_object('n', x.n, 'last', x.last)) from (select count(*) as n, max(m.name) as last from merchants m where m.tier_id = t.id) x) as merchants from tiers t order by t.name",
+    ],
+    [
+      'merchants?select=name,...tiers(tier:name,minimum_investment)&order=name',
+      'select m.name, t.name as tier, t.minimum_investment from merchants m left join tiers t on t.id = m.tier_id order by m.name',
+    ],
+    [
+      'tiers?select=name,...merchants(m:name,d:display_order)&order=name&merchants.order=name',
+      "select t.name, coalesce((select json_agg(m.name order by m.name) from merchants m where m.tier_id = t.id), '[]') as m, coalesce((select json_agg(m.display_order order by m.name) from merchants m where m.tier_id = t.id), '[]') as d from tiers t order by t.name",
     ],
     [
       'rpc/note_lines?select=n:count(),longest:line.max()',

@@ -5,7 +5,7 @@ import { startFixtureBackend } from '../test-fixtures/fixture-backend';
 import { TIER, seedWorld } from '../test-fixtures/fixture-data';
 import { restCall, type RestRequest } from '../test-fixtures/rest-call';
 
-// Each table's expectation is the hosted API's documented answer (PostgREST 12): status, the
+// Each table's expectation is the hosted API's documented answer (PostgREST 13): status, the
 // headers that carry meaning, and the body.
 
 let b: RunningBackend;
@@ -502,6 +502,81 @@ describe('media types', () => {
   });
 });
 
+describe('spread embeds', () => {
+  it.each<{ name: string; path: string; req?: RestRequest; want: Expected }>([
+    {
+      name: 'a many-to-one spread, aliased',
+      path: '/merchants?select=name,...tiers(tier:name)&order=name',
+      want: {
+        status: 200,
+        json: [
+          { name: 'Ada', tier: 'Gold' },
+          { name: 'Bayo', tier: 'Gold' },
+          { name: 'Chi', tier: 'Silver' },
+        ],
+      },
+    },
+    {
+      name: 'a one-to-one spread nested in another, null where nothing matches',
+      path: '/merchants?select=name,...tiers(tier:name,...tier_profiles(blurb))&order=name',
+      want: {
+        status: 200,
+        json: [
+          { name: 'Ada', tier: 'Gold', blurb: 'The top tier' },
+          { name: 'Bayo', tier: 'Gold', blurb: 'The top tier' },
+          { name: 'Chi', tier: 'Silver', blurb: null },
+        ],
+      },
+    },
+    {
+      name: 'a spread inside a plain embed',
+      path: '/merchants?select=name,t:tiers(name,...tier_profiles(blurb))&order=name&limit=1',
+      want: { status: 200, json: [{ name: 'Ada', t: { name: 'Gold', blurb: 'The top tier' } }] },
+    },
+    {
+      name: 'a spread with !inner and a filter on it',
+      path: '/merchants?select=name,...tiers!inner(tier:name)&tiers.name=eq.Silver',
+      want: { status: 200, json: [{ name: 'Chi', tier: 'Silver' }] },
+    },
+    {
+      name: 'a spread in the answer of a write',
+      path: '/merchants?name=eq.Chi&select=name,...tiers(tier:name)',
+      req: {
+        method: 'PATCH',
+        headers: { Prefer: 'return=representation' },
+        body: { display_order: 1 },
+      },
+      want: { status: 200, json: [{ name: 'Chi', tier: 'Silver' }] },
+    },
+    {
+      name: 'a to-many spread while aggregates are off',
+      path: '/tiers?select=name,...merchants(name)',
+      want: {
+        status: 400,
+        json: {
+          code: 'PGRST123',
+          details: null,
+          hint: null,
+          message: 'Use of aggregate functions is not allowed',
+        },
+      },
+    },
+  ])('$name', async ({ path, req, want }) => {
+    await expectAnswer(path, req ?? {}, want);
+  });
+
+  it.each([['/merchants?select=...tiers()'], ['/merchants?select=t:...tiers(name)']])(
+    '%s does not parse',
+    async (path) => {
+      const res = await call(path);
+      expect({ status: res.status, code: (res.json as { code: string }).code }).toEqual({
+        status: 400,
+        code: 'PGRST100',
+      });
+    },
+  );
+});
+
 describe('aggregates while the project has not turned them on (the hosted default)', () => {
   it.each([
     ['/notes?select=count()'],
@@ -528,7 +603,6 @@ describe('aggregates while the project has not turned them on (the hosted defaul
 
 describe('what the local backend does not do is a 400 that names it, never a 200', () => {
   it.each<{ name: string; path: string; req: RestRequest; feature: RegExp }>([
-    { name: 'a spread', path: '/merchants?select=...tiers(name)', req: {}, feature: /^Spread/ },
     {
       name: 'GeoJSON',
       path: '/notes',

@@ -1,5 +1,4 @@
 import { HttpError, restError } from '../http/http-error';
-import { unsupported } from './media';
 import {
   AGGREGATE_FNS,
   FILTER_OPS,
@@ -127,9 +126,33 @@ function aggregateOf(c: Cursor): { aggregate?: AggregateFn; aggregateCast?: stri
   return { aggregate: fn, ...(aggregateCast === undefined ? {} : { aggregateCast }) };
 }
 
+/** `...name!hint(items)`: an embed whose columns join the parent's; it takes no alias. */
+function spreadItem(c: Cursor, depth: number): SelectItem {
+  c.i += 3;
+  const name = c.name();
+  let hint: string | undefined;
+  let inner = false;
+  while (c.eat('!')) {
+    const word = c.name();
+    if (word === 'inner') inner = true;
+    else if (word !== 'left') hint = word;
+  }
+  if (!c.eat('(') || c.peek() === ')') c.fail();
+  const items = selectItems(c, depth + 1);
+  if (!c.eat(')')) c.fail();
+  return {
+    kind: 'embed',
+    name,
+    inner,
+    items,
+    spread: true,
+    ...(hint === undefined ? {} : { hint }),
+  };
+}
+
 function selectItem(c: Cursor, depth: number): SelectItem {
   if (c.eat('*')) return { kind: 'star' };
-  if (c.s.startsWith('...', c.i)) throw unsupported('Spread embeds (...)', c.s);
+  if (c.s.startsWith('...', c.i)) return spreadItem(c, depth);
   let name = c.name();
   let alias: string | undefined;
   if (c.peek() === ':' && c.s[c.i + 1] !== ':') {

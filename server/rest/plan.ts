@@ -121,6 +121,8 @@ export interface SelectNode {
 export interface EmbedNode extends SelectNode {
   readonly link: Link;
   readonly scope: PlannedScope;
+  /** Its columns stand among the parent's: as values (to-one) or arrays of them (to-many). */
+  readonly spread?: boolean;
 }
 
 export interface ReadPlanTree extends SelectNode {
@@ -160,6 +162,19 @@ const FTS_FUNCTIONS: Partial<Record<FilterOp, string>> = {
 
 const isGrouped = (items: readonly PlannedItem[]): boolean =>
   items.some((i) => i.kind === 'column' && i.aggregate !== undefined);
+
+const isSpread = (i: PlannedItem): boolean => i.kind === 'embed' && i.node.spread === true;
+
+// Grouping beside spread columns is not built here: refused by name rather than answered wrong.
+function checkSpreadAggregates(items: readonly PlannedItem[]): void {
+  const walk = (list: readonly PlannedItem[]): boolean =>
+    list.some(
+      (i) =>
+        (i.kind === 'column' && i.aggregate !== undefined) ||
+        (i.kind === 'embed' && i.node.spread === true && walk(i.node.items)),
+    );
+  if (walk(items)) throw unsupported('Aggregates inside spread embeds');
+}
 
 const isUnique = (rel: Relation, cols: readonly string[]): boolean =>
   rel.uniques.some((u) => u.length === cols.length && u.every((c) => cols.includes(c)));
@@ -381,6 +396,8 @@ class Planner {
         // An embed with nothing selected shows nothing, though its link and scope still count.
         if (item.items.length === 0) continue;
         const target = link.target;
+        // Arrays of a to-many spread's values are aggregates on the hosted server too.
+        if (item.spread && !link.toOne) this.allowAggregates();
         const conditions = this.conditions(target, scope.conditions);
         const inner = this.innerJoins(target, item.items, childPath);
         const children = this.selectItems(target, item.items, childPath);
@@ -392,7 +409,11 @@ class Planner {
           link,
           scope: { ...order, conditions },
           ...(isGrouped(children) ? { grouped: true } : {}),
+          ...(item.spread ? { spread: true } : {}),
         };
+        if (item.spread) checkSpreadAggregates(children);
+        else if (node.grouped === true && children.some(isSpread))
+          throw unsupported('Aggregates beside spread embeds');
         out.push({ kind: 'embed', label: key, node });
       }
     }
@@ -402,6 +423,8 @@ class Planner {
   /** A whole level: its select list, then the filters and !inner tests of its scope. */
   selectNode(rel: Relation, items: readonly SelectItem[], path: string): ReadPlanTree {
     const list = this.selectItems(rel, items, path);
+    if (isGrouped(list) && list.some(isSpread))
+      throw unsupported('Aggregates beside spread embeds');
     const scope = this.scope(path);
     const conditions = this.conditions(rel, scope.conditions);
     const inner = this.innerJoins(rel, items, path);

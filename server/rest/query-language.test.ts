@@ -267,6 +267,27 @@ describe('aggregates, once the project turns them on', () => {
       ],
     ],
     ['/rpc/active_tiers?select=minimum_investment.sum()', [{ sum: 1500 }]],
+    // To-many spreads (PostgREST 13): each column an array, empty where nothing matches.
+    [
+      '/tiers?select=tier:name,...merchants(name,display_order)&order=name&merchants.order=name',
+      [
+        { tier: 'Bronze', name: [], display_order: [] },
+        { tier: 'Gold', name: ['Ada', 'Bayo'], display_order: [2, 1] },
+        { tier: 'Silver', name: ['Chi'], display_order: [1] },
+      ],
+    ],
+    [
+      '/tiers?select=tier:name,...merchants(m:name,...tiers(again:name))&name=eq.Gold&merchants.order=name',
+      [{ tier: 'Gold', m: ['Ada', 'Bayo'], again: ['Gold', 'Gold'] }],
+    ],
+    [
+      '/labels?select=label:name,...notes(note:id)&order=id&notes.order=id',
+      [
+        { label: 'work', note: [1, 2] },
+        { label: 'home', note: [1, 4] },
+        { label: 'idle', note: [] },
+      ],
+    ],
   ])('%s', async (path, json) => {
     expect(await get(path)).toEqual({ status: 200, json });
   });
@@ -278,6 +299,9 @@ describe('aggregates, once the project turns them on', () => {
     ['/notes?select=nope.sum()', 400, '42703'],
     // Ordering by a column that is neither grouped nor aggregated is the database's own error.
     ['/notes?select=status,count()&order=id', 400, '42803'],
+    // The hosted server groups by spread columns too; that is not built here.
+    ['/merchants?select=...tiers(minimum_investment.sum())', 400, 'PGRST127'],
+    ['/merchants?select=count(),...tiers(name)', 400, 'PGRST127'],
   ])('%s → %i %s', async (path, status, code) => {
     const res = await get(path);
     expect({ status: res.status, code: (res.json as { code: string }).code }).toEqual({

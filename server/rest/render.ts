@@ -76,11 +76,26 @@ class Writer {
     return expr;
   }
 
-  selectList(node: SelectNode, alias: string, expandStar = false): string[] {
-    const out: string[] = [];
-    for (const item of node.items) out.push(this.item(item, alias, expandStar));
-    if (out.length === 0) out.push('null as "_"');
-    return out;
+  /**
+   * The select list of a level, and the lateral joins its spread embeds read from (empty when it
+   * has none): a spread's columns are those of a derived table beside the level's own.
+   */
+  selectList(
+    node: SelectNode,
+    alias: string,
+    expandStar = false,
+  ): { list: string[]; joins: string } {
+    const list: string[] = [];
+    let joins = '';
+    for (const item of node.items) {
+      if (item.kind === 'embed' && item.node.spread) {
+        const spread = this.spread(item.node, alias);
+        list.push(...spread.columns);
+        joins += spread.join;
+      } else list.push(this.item(item, alias, expandStar));
+    }
+    if (list.length === 0) list.push('null as "_"');
+    return { list, joins };
   }
 
   item(item: PlannedItem, alias: string, expandStar: boolean): string {
@@ -97,6 +112,34 @@ class Writer {
       return `${item.aggregate}(${input})${after} as ${quoteIdent(item.label)}`;
     }
     return `${this.embed(item.node, alias)} as ${quoteIdent(item.label)}`;
+  }
+
+  /** The rows of an embedded resource under its parent: its select, filters, order and paging. */
+  embedRows(node: EmbedNode, parentAlias: string): { a: string; sql: string } {
+    const a = this.alias();
+    const where = [
+      ...this.joinOn(node.link, a, parentAlias),
+      ...this.conditions(a, node.scope.conditions),
+      ...this.innerJoins(a, node.inner),
+    ];
+    const { list, joins } = this.selectList(node, a);
+    const sql =
+      `select ${list.join(', ')} from ${this.table(node.rel)} as ${a}${joins}` +
+      ` where ${where.join(' and ')}${this.groupBy(node, a)}${this.orderPaging(a, node.scope)}`;
+    return { a, sql };
+  }
+
+  /** A spread: its row (to-one) or the array of each of its columns (to-many), joined laterally. */
+  spread(node: EmbedNode, parentAlias: string): { columns: string[]; join: string } {
+    const { a, sql } = this.embedRows(node, parentAlias);
+    const labels = outputLabels(node);
+    const body = node.link.toOne
+      ? sql
+      : `select ${labels.map((l) => `coalesce(json_agg(_r.${quoteIdent(l)}), '[]'::json) as ${quoteIdent(l)}`).join(', ')} from (${sql}) as _r`;
+    return {
+      columns: labels.map((l) => `_${a}.${quoteIdent(l)} as ${quoteIdent(l)}`),
+      join: ` left join lateral (${body}) as _${a} on true`,
+    };
   }
 
   /**
@@ -129,18 +172,10 @@ class Writer {
   }
 
   embed(node: EmbedNode, parentAlias: string): string {
-    const a = this.alias();
-    const where = [
-      ...this.joinOn(node.link, a, parentAlias),
-      ...this.conditions(a, node.scope.conditions),
-      ...this.innerJoins(a, node.inner),
-    ];
-    const inner =
-      `select ${this.selectList(node, a).join(', ')} from ${this.table(node.rel)} as ${a}` +
-      ` where ${where.join(' and ')}${this.groupBy(node, a)}${this.orderPaging(a, node.scope)}`;
+    const { a, sql } = this.embedRows(node, parentAlias);
     return node.link.toOne
-      ? `(select to_json(_${a}) from (${inner}) as _${a})`
-      : `(select coalesce(json_agg(_${a}), '[]'::json) from (${inner}) as _${a})`;
+      ? `(select to_json(_${a}) from (${sql}) as _${a})`
+      : `(select coalesce(json_agg(_${a}), '[]'::json) from (${sql}) as _${a})`;
   }
 
   joinOn(link: Link, child: string, parent: string): string[] {
@@ -262,8 +297,8 @@ class Writer {
         const flag = `(t0.xmax::text = '0') as "pgrst_inserted"`;
         let body = 'null::text';
         if (answer.select) {
-          const list = this.selectList(answer.select, 't0', true);
-          body = `(select coalesce(json_agg(_r), '[]'::json) from (select ${list.join(', ')} from _m as t0) as _r)::text`;
+          const { list, joins } = this.selectList(answer.select, 't0', true);
+          body = `(select coalesce(json_agg(_r), '[]'::json) from (select ${list.join(', ')} from _m as t0${joins}) as _r)::text`;
         }
         return this.query(
           `with _m as (${dml} returning ${cols}, ${flag}) select ${body} as body, count(*)::int as n,` +
@@ -272,9 +307,9 @@ class Writer {
       }
       case 'rows': {
         const returning = `${dml} returning ${this.returningColumns(answer.columns)}`;
-        const list = this.selectList(answer.select, 't0');
+        const { list, joins } = this.selectList(answer.select, 't0');
         return this.query(
-          `with _m as (${returning}) select ${RESULT} from (select ${list.join(', ')} from _m as t0) as _r`,
+          `with _m as (${returning}) select ${RESULT} from (select ${list.join(', ')} from _m as t0${joins}) as _r`,
         );
       }
       case 'count':
@@ -285,6 +320,19 @@ class Writer {
         return this.query(dml);
     }
   }
+}
+
+/** The keys of a level's rows, a spread's own among them. */
+function outputLabels(node: SelectNode): string[] {
+  return node.items.flatMap((i) =>
+    i.kind === 'star'
+      ? [...i.columns]
+      : i.kind === 'column'
+        ? [i.label]
+        : i.node.spread
+          ? outputLabels(i.node)
+          : [i.label],
+  );
 }
 
 /**
@@ -302,9 +350,9 @@ function answerRows(body: string, format: ResultFormat, cte = '', extra = ''): s
 
 function readBody(w: Writer, tree: ReadPlanTree, from: string): string {
   const t0 = w.alias();
-  const list = w.selectList(tree, t0);
+  const { list, joins } = w.selectList(tree, t0);
   const where = w.where(t0, { conditions: tree.scope.conditions, inner: tree.inner });
-  return `select ${list.join(', ')} from ${from} as ${t0}${where}${w.groupBy(tree, t0)}${w.orderPaging(t0, tree.scope)}`;
+  return `select ${list.join(', ')} from ${from} as ${t0}${joins}${where}${w.groupBy(tree, t0)}${w.orderPaging(t0, tree.scope)}`;
 }
 
 export function renderRead(plan: ReadPlanned, format: ResultFormat = 'json'): ReadSql {

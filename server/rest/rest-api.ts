@@ -492,7 +492,7 @@ export async function openApi(r: RestRequest): Promise<Reply> {
     headers: { 'Content-Type': 'application/openapi+json; charset=utf-8' },
     body: JSON.stringify({
       swagger: '2.0',
-      info: { title: 'standard public schema', description: '', version: '12.2.3' },
+      info: { title: 'standard public schema', description: '', version: '13.0.7' },
       basePath: '/',
       schemes: ['http'],
       consumes: ['application/json', 'application/vnd.pgrst.object+json', 'text/csv'],

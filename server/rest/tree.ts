@@ -28,6 +28,8 @@ export type SelectItem =
       readonly hint?: string;
       readonly inner: boolean;
       readonly items: readonly SelectItem[];
+      /** `...tiers(name)`: the embed's columns stand among the parent's own. */
+      readonly spread?: boolean;
     };
 
 export const AGGREGATE_FNS = ['count', 'sum', 'avg', 'max', 'min'] as const;

@@ -217,6 +217,11 @@ const queryPair = fc.oneof(
         'tier_id,slots.sum(),users(id)',
         'email.max(),security_answer.min()',
         '...tiers(*)',
+        // Spreads: to-one, to-many (arrays), nested, with the caller's rows beneath.
+        'id,...users(email,security_answer)',
+        'id,...investments(user_id,...users(email))',
+        'id,...tiers(name,...merchants(id))',
+        '...users(*)',
       ),
     ),
   ),
