@@ -126,10 +126,8 @@ function aggregateOf(c: Cursor): { aggregate?: AggregateFn; aggregateCast?: stri
   return { aggregate: fn, ...(aggregateCast === undefined ? {} : { aggregateCast }) };
 }
 
-/** `...name!hint(items)`: an embed whose columns join the parent's; it takes no alias. */
-function spreadItem(c: Cursor, depth: number): SelectItem {
-  c.i += 3;
-  const name = c.name();
+/** `!inner`, `!left` and a relationship hint after an embed's name. */
+function hintsOf(c: Cursor): { hint: string | undefined; inner: boolean } {
   let hint: string | undefined;
   let inner = false;
   while (c.eat('!')) {
@@ -137,6 +135,14 @@ function spreadItem(c: Cursor, depth: number): SelectItem {
     if (word === 'inner') inner = true;
     else if (word !== 'left') hint = word;
   }
+  return { hint, inner };
+}
+
+/** `...name!hint(items)`: an embed whose columns join the parent's; it takes no alias. */
+function spreadItem(c: Cursor, depth: number): SelectItem {
+  c.i += 3;
+  const name = c.name();
+  const { hint, inner } = hintsOf(c);
   if (!c.eat('(') || c.peek() === ')') c.fail();
   const items = selectItems(c, depth + 1);
   if (!c.eat(')')) c.fail();
@@ -174,13 +180,7 @@ function selectItem(c: Cursor, depth: number): SelectItem {
     };
   }
   const path = jsonPath(c);
-  let hint: string | undefined;
-  let inner = false;
-  while (c.eat('!')) {
-    const word = c.name();
-    if (word === 'inner') inner = true;
-    else if (word !== 'left') hint = word;
-  }
+  const { hint, inner } = hintsOf(c);
   if (path.length === 0 && c.eat('(')) {
     const items = c.peek() === ')' ? [] : selectItems(c, depth + 1);
     if (!c.eat(')')) c.fail();
