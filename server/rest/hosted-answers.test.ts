@@ -115,7 +115,8 @@ describe('counts and ranges', () => {
       req: { method: 'POST', headers: { Prefer: 'count=exact' }, body: { wanted: 'draft' } },
       want: { status: 206, headers: { 'content-range': '0-0/2' }, json: [{ body: 'alpha' }] },
     },
-    ...(['exact', 'planned', 'estimated'] as const).map((count) => ({
+    // Estimated is exact below max_rows; planned is the planner's guess (tested below).
+    ...(['exact', 'estimated'] as const).map((count) => ({
       name: `HEAD with count=${count} and a limit is partial`,
       path: '/notes?limit=2',
       req: { method: 'HEAD', headers: { Prefer: `count=${count}` } },
@@ -188,7 +189,7 @@ describe('counts and ranges', () => {
     const called = await service.rpc('notes_with_status', { wanted: 'draft' }, { count: 'exact' });
     // alpha, gamma and the two just inserted.
     expect({ status: called.status, count: called.count }).toEqual({ status: 200, count: 4 });
-    const head = await service.from('notes').select('*', { count: 'planned', head: true }).limit(1);
+    const head = await service.from('notes').select('*', { count: 'estimated', head: true }).limit(1);
     expect({ status: head.status, count: head.count }).toEqual({ status: 206, count: 5 });
   });
 });
@@ -499,6 +500,86 @@ describe('media types', () => {
   it('csv() through the client library', async () => {
     const { data, error } = await service.from('notes').select('body').eq('id', 2).csv();
     expect({ data, error }).toEqual({ data: 'body\nbeta', error: null });
+  });
+});
+
+describe('planned and estimated counts', () => {
+  /** The planner's row estimate of hand-written SQL, as EXPLAIN gives it. */
+  const planRows = async (sql: string, params: unknown[] = []): Promise<number> => {
+    const [row] = await b.sql<{ 'QUERY PLAN': unknown }>(`explain (format json) ${sql}`, params);
+    const raw = row?.['QUERY PLAN'];
+    const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as {
+      Plan: { 'Plan Rows': number };
+    }[];
+    return Math.round(plan[0]?.Plan['Plan Rows'] ?? -1);
+  };
+  const total = (res: { headers: Headers }): string =>
+    res.headers.get('content-range')?.split('/')[1] ?? '';
+
+  it.each<{ name: string; path: string; req: RestRequest; sql: string; params?: unknown[] }>([
+    {
+      name: 'a read',
+      path: '/notes?select=id&limit=1',
+      req: { headers: { Prefer: 'count=planned' } },
+      sql: 'select 1 from public.notes',
+    },
+    {
+      name: 'a filtered read',
+      path: '/notes?select=id&status=eq.draft',
+      req: { method: 'HEAD', headers: { Prefer: 'count=planned' } },
+      sql: "select 1 from public.notes where status = 'draft'",
+    },
+    {
+      name: 'an rpc by GET',
+      path: '/rpc/note_lines?select=line',
+      req: { headers: { Prefer: 'count=planned' } },
+      sql: 'select 1 from public.note_lines()',
+    },
+    {
+      name: 'an rpc by POST, filtered',
+      path: '/rpc/notes_with_status?select=id&body=neq.x',
+      req: { method: 'POST', headers: { Prefer: 'count=planned' }, body: { wanted: 'draft' } },
+      sql: "select 1 from public.notes_with_status('draft') as t where t.body <> 'x'",
+    },
+  ])('count=planned on $name is the planner estimate', async ({ path, req, sql }) => {
+    const res = await call(path, req);
+    expect(res.status).toBeLessThan(300);
+    expect(total(res)).toBe(String(await planRows(sql)));
+  });
+
+  it.each<[method: string, count: string]>([
+    ['GET', 'exact'],
+    ['HEAD', 'exact'],
+    ['POST', 'exact'],
+    ['GET', 'estimated'],
+    ['HEAD', 'estimated'],
+    ['POST', 'estimated'],
+  ])('an rpc by %s with count=%s below max_rows counts exactly', async (method, count) => {
+    const res = await call(
+      method === 'POST'
+        ? '/rpc/notes_with_status?limit=1'
+        : '/rpc/notes_with_status?wanted=draft&limit=1',
+      {
+        method,
+        headers: { Prefer: `count=${count}` },
+        ...(method === 'POST' ? { body: { wanted: 'draft' } } : {}),
+      },
+    );
+    expect({ status: res.status, range: res.headers.get('content-range') }).toEqual({
+      status: 206,
+      range: '0-0/2',
+    });
+  });
+
+  it('count=estimated above max_rows is the planner estimate', async () => {
+    await b.sql(
+      `insert into public.notes (body, status) select 'n' || g, 'draft' from generate_series(1, 1200) g`,
+    );
+    await b.sql('analyze public.notes');
+    const res = await call('/notes?select=id&limit=1', { headers: { Prefer: 'count=estimated' } });
+    expect(total(res)).toBe(String(await planRows('select 1 from public.notes')));
+    const exact = await call('/notes?select=id&limit=1', { headers: { Prefer: 'count=exact' } });
+    expect(total(exact)).toBe('1203');
   });
 });
 

@@ -29,6 +29,8 @@ export interface SqlQuery {
 export interface ReadSql {
   main: SqlQuery;
   count: SqlQuery;
+  /** The planner's estimate of the same rows (`count=planned`), as EXPLAIN's JSON. */
+  estimate: SqlQuery;
 }
 
 export type ResultFormat = 'json' | 'csv';
@@ -363,7 +365,13 @@ export function renderRead(plan: ReadPlanned, format: ResultFormat = 'json'): Re
   const ct0 = cw.alias();
   const where = cw.where(ct0, { conditions: tree.scope.conditions, inner: tree.inner });
   const count = cw.query(`select count(*)::int as n from ${cw.table(tree.rel)} as ${ct0}${where}`);
-  return { main, count };
+  const ew = new Writer(plan.schema);
+  const et0 = ew.alias();
+  const filtered = ew.where(et0, { conditions: tree.scope.conditions, inner: tree.inner });
+  const estimate = ew.query(
+    `explain (format json) select 1 from ${ew.table(tree.rel)} as ${et0}${filtered}`,
+  );
+  return { main, count, estimate };
 }
 
 export function renderInsert(plan: InsertPlanned): SqlQuery {
@@ -435,15 +443,30 @@ function argText(value: unknown, type: string): string | null {
   return String(value);
 }
 
+/** The function's call with its named arguments, each a parameter cast to its type. */
+function callOf(w: Writer, plan: RpcPlanned): string {
+  const named = plan.args.map(
+    (a) => `${quoteIdent(a.name)} := ${w.param(argText(a.value, a.type))}::${a.type}`,
+  );
+  return `${quoteIdent(plan.schema)}.${quoteIdent(plan.fn.name)}(${named.join(', ')})`;
+}
+
+/** The planner's estimate of the rows a call answers, filters and all (`count=planned`). */
+export function renderRpcEstimate(plan: RpcPlanned): SqlQuery {
+  const w = new Writer(plan.schema);
+  const call = callOf(w, plan);
+  const where = plan.rows
+    ? w.where('t0', { conditions: plan.rows.scope.conditions, inner: plan.rows.inner })
+    : '';
+  return w.query(`explain (format json) select 1 from ${call} as t0${where}`);
+}
+
 export function renderRpc(
   plan: RpcPlanned,
   opts: { format?: ResultFormat; count?: boolean } = {},
 ): SqlQuery {
   const w = new Writer(plan.schema);
-  const named = plan.args.map(
-    (a) => `${quoteIdent(a.name)} := ${w.param(argText(a.value, a.type))}::${a.type}`,
-  );
-  const call = `${quoteIdent(plan.schema)}.${quoteIdent(plan.fn.name)}(${named.join(', ')})`;
+  const call = callOf(w, plan);
   if (plan.rows) {
     const tree = plan.rows;
     const body = readBody(w, tree, '_s');

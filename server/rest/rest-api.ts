@@ -4,7 +4,7 @@ import { header, jsonBody, type Exchange, type Reply } from '../http/exchange';
 import { HttpError, restError } from '../http/http-error';
 import type { JwtClaims } from '../keys';
 import { loadCatalog, type Catalog } from './catalog';
-import { checkFilters, checkResponseSize, checkSelect } from './limits';
+import { checkFilters, checkResponseSize, checkSelect, type RestLimits } from './limits';
 import { CONTENT_TYPE, negotiate, unsupported, type Media } from './media';
 import { parseColumns, parseRange, parseReadQuery, withRange } from './parse';
 import type { ReadQuery } from './tree';
@@ -25,6 +25,7 @@ import {
   renderInsert,
   renderRead,
   renderRpc,
+  renderRpcEstimate,
   renderUpdate,
   type SqlQuery,
 } from './render';
@@ -233,6 +234,30 @@ function readTree(r: RestRequest, extraReserved?: ReadonlySet<string>): ReadQuer
   return range && (r.ex.method === 'GET' || r.ex.method === 'HEAD') ? withRange(q, range) : q;
 }
 
+/** The planner's row estimate from EXPLAIN (FORMAT JSON), as count=planned reports it. */
+function plannedRows(rows: readonly Record<string, unknown>[] | undefined): number {
+  const raw = rows?.[0]?.['QUERY PLAN'];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as
+    { Plan?: { 'Plan Rows'?: number } }[] | undefined;
+  return Math.round(plan?.[0]?.Plan?.['Plan Rows'] ?? 0);
+}
+
+function rpcTotal(
+  prefer: Prefer,
+  exact: number,
+  planned: number | null,
+  limits: RestLimits,
+): number | null {
+  if (prefer.count === null) return null;
+  if (prefer.count === 'exact' || planned === null) return exact;
+  return prefer.count === 'planned' ? planned : estimatedRows(exact, () => planned, limits);
+}
+
+/** count=estimated: exact up to max_rows, the planner's estimate beyond it, as the hosted API. */
+function estimatedRows(exact: number, planned: () => number, limits: RestLimits): number {
+  return exact <= limits.maxRows ? exact : planned();
+}
+
 const tableOf = (r: RestRequest): string => r.params.table ?? '';
 
 /** GET and HEAD of a table or view. */
@@ -246,19 +271,32 @@ export async function readRows(r: RestRequest): Promise<Reply> {
     media === 'csv' ? 'csv' : 'json',
   );
   // A read changes nothing: its statements go in one batch, without waiting on each other.
-  const [mainRows, countRows] = await asHttp(caller, () =>
+  const counts =
+    prefer.count === 'exact'
+      ? [plan.count]
+      : prefer.count === 'planned'
+        ? [plan.estimate]
+        : prefer.count === 'estimated'
+          ? [plan.count, plan.estimate]
+          : [];
+  const [mainRows, ...countRows] = await asHttp(caller, () =>
     batchAsCaller(
       r.state.ctx,
       { role: caller.role, claims: caller.claims, method: ex.method, readOnly: true },
-      [plan.main, ...(prefer.count ? [plan.count] : [])],
+      [plan.main, ...counts],
     ),
   );
   const rows = resultRow(mainRows?.[0] as { body: string | null; n: number } | undefined);
   if (media === 'object' && rows.n !== 1) throw singularFailure(rows.n);
-  // Planned and estimated counts are exact here: the tables are small.
-  const total = prefer.count
-    ? Number((countRows?.[0] as { n?: unknown } | undefined)?.n ?? 0)
-    : null;
+  const exact = (): number => Number((countRows[0]?.[0] as { n?: unknown } | undefined)?.n ?? 0);
+  const total =
+    prefer.count === 'exact'
+      ? exact()
+      : prefer.count === 'planned'
+        ? plannedRows(countRows[0])
+        : prefer.count === 'estimated'
+          ? estimatedRows(exact(), () => plannedRows(countRows[1]), r.state.ctx.restLimits)
+          : null;
   const { range, status } = rangeOf(q.scopes.get('')?.offset ?? 0, rows.n, total);
   return rowsReply(r, media, status, rows, range, preferenceApplied(prefer, { count: true }));
 }
@@ -430,12 +468,18 @@ export async function callFunction(r: RestRequest): Promise<Reply> {
     q = readTree(r, argNames);
   }
   const count = prefer.count !== null;
-  const planned = planRpc(cat, name, args, q);
-  const { kind, volatile } = planned;
-  const query = renderRpc(planned, { format: media === 'csv' ? 'csv' : 'json', count });
+  const rpcPlan = planRpc(cat, name, args, q);
+  const { kind, volatile } = rpcPlan;
+  const query = renderRpc(rpcPlan, { format: media === 'csv' ? 'csv' : 'json', count });
   // Only POST may write, and only through a volatile function: elsewhere a write is 25006 (405).
   const readOnly = ex.method !== 'POST' || !volatile;
+  const estimate = prefer.count === 'planned' || prefer.count === 'estimated';
+  let planned: number | null = null;
   const rows = await run(r, readOnly, async (tx) => {
+    if (estimate && kind === 'set') {
+      const q = renderRpcEstimate(rpcPlan);
+      planned = plannedRows(await tx.query(q.text, [...q.params]));
+    }
     if (kind === 'void') {
       await tx.query(query.text, [...query.params]);
       return null;
@@ -461,7 +505,7 @@ export async function callFunction(r: RestRequest): Promise<Reply> {
   const { range, status } = rangeOf(
     q.scopes.get('')?.offset ?? 0,
     rows.n,
-    count ? (rows.total ?? rows.n) : null,
+    rpcTotal(prefer, rows.total ?? rows.n, planned, r.state.ctx.restLimits),
   );
   return rowsReply(r, media, status, rows, range, applied);
 }
