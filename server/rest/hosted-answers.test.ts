@@ -189,7 +189,10 @@ describe('counts and ranges', () => {
     const called = await service.rpc('notes_with_status', { wanted: 'draft' }, { count: 'exact' });
     // alpha, gamma and the two just inserted.
     expect({ status: called.status, count: called.count }).toEqual({ status: 200, count: 4 });
-    const head = await service.from('notes').select('*', { count: 'estimated', head: true }).limit(1);
+    const head = await service
+      .from('notes')
+      .select('*', { count: 'estimated', head: true })
+      .limit(1);
     expect({ status: head.status, count: head.count }).toEqual({ status: 206, count: 5 });
   });
 });
@@ -580,6 +583,76 @@ describe('planned and estimated counts', () => {
     expect(total(res)).toBe(String(await planRows('select 1 from public.notes')));
     const exact = await call('/notes?select=id&limit=1', { headers: { Prefer: 'count=exact' } });
     expect(total(exact)).toBe('1203');
+  });
+});
+
+describe('embeds and tables as PostgREST 13 answers them', () => {
+  it.each<{ name: string; path: string; want: Expected }>([
+    {
+      name: '!inner on a one-to-one relationship keeps only parents with a match',
+      path: '/tiers?select=name,tier_profiles!inner(blurb)&order=name',
+      want: { status: 200, json: [{ name: 'Gold', tier_profiles: { blurb: 'The top tier' } }] },
+    },
+    {
+      name: '!left on a one-to-one relationship keeps every parent',
+      path: '/tiers?select=name,tier_profiles!left(blurb)&order=name',
+      want: {
+        status: 200,
+        json: [
+          { name: 'Bronze', tier_profiles: null },
+          { name: 'Gold', tier_profiles: { blurb: 'The top tier' } },
+          { name: 'Silver', tier_profiles: null },
+        ],
+      },
+    },
+    {
+      name: '!inner from the side that holds the unique key',
+      path: '/tier_profiles?select=blurb,tiers!inner(name)',
+      want: { status: 200, json: [{ blurb: 'The top tier', tiers: { name: 'Gold' } }] },
+    },
+    {
+      name: 'an embed through a foreign-key column by its name',
+      path: '/merchants?select=tier_id(name)&order=name&limit=1',
+      want: { status: 200, json: [{ tier_id: { name: 'Gold' } }] },
+    },
+    {
+      name: 'an embed through a foreign-key column, aliased',
+      path: '/merchants?select=t:tier_id(name)&order=name&limit=1',
+      want: { status: 200, json: [{ t: { name: 'Gold' } }] },
+    },
+    {
+      name: 'the same column selected three times, three keys as the database writes them',
+      path: '/merchants?select=name,name,name&order=name&limit=1',
+      want: { status: 200, text: '[{"name":"Ada","name":"Ada","name":"Ada"}]' },
+    },
+    {
+      name: 'a missing table near the name of one that exists',
+      path: '/note',
+      want: {
+        status: 404,
+        json: {
+          code: 'PGRST205',
+          details: null,
+          hint: "Perhaps you meant the table 'public.notes'",
+          message: "Could not find the table 'public.note' in the schema cache",
+        },
+      },
+    },
+    {
+      name: 'a missing table like none',
+      path: '/zzz',
+      want: {
+        status: 404,
+        json: {
+          code: 'PGRST205',
+          details: null,
+          hint: null,
+          message: "Could not find the table 'public.zzz' in the schema cache",
+        },
+      },
+    },
+  ])('$name', async ({ path, want }) => {
+    await expectAnswer(path, {}, want);
   });
 });
 

@@ -163,6 +163,37 @@ const FTS_FUNCTIONS: Partial<Record<FilterOp, string>> = {
 const isGrouped = (items: readonly PlannedItem[]): boolean =>
   items.some((i) => i.kind === 'column' && i.aggregate !== undefined);
 
+/** Letter pairs of a name, padded at both ends, as the hosted server's fuzzy search takes them. */
+function pairs(text: string): Map<string, number> {
+  const padded = `-${text.toLowerCase()}-`;
+  const out = new Map<string, number>();
+  for (let i = 0; i < padded.length - 1; i++) {
+    const pair = padded.slice(i, i + 2);
+    out.set(pair, (out.get(pair) ?? 0) + 1);
+  }
+  return out;
+}
+
+/** The candidate most like name by its letter pairs (cosine), when alike enough; else null. */
+export function closestName(name: string, candidates: readonly string[]): string | null {
+  const want = pairs(name);
+  const norm = (m: Map<string, number>): number =>
+    Math.sqrt([...m.values()].reduce((sum, n) => sum + n * n, 0));
+  let best: string | null = null;
+  let bestScore = 0.33;
+  for (const candidate of [...candidates].sort()) {
+    const have = pairs(candidate);
+    let dot = 0;
+    for (const [pair, n] of want) dot += n * (have.get(pair) ?? 0);
+    const score = dot / (norm(want) * norm(have));
+    if (score > bestScore) {
+      best = candidate;
+      bestScore = score;
+    }
+  }
+  return best;
+}
+
 const isSpread = (i: PlannedItem): boolean => i.kind === 'embed' && i.node.spread === true;
 
 // Grouping beside spread columns is not built here: refused by name rather than answered wrong.
@@ -189,12 +220,16 @@ class Planner {
 
   relation(name: string): Relation {
     const rel = this.cat.relations.get(name);
-    if (!rel)
+    if (!rel) {
+      const near = closestName(name, [...this.cat.relations.keys()]);
       throw restError(
         404,
         'PGRST205',
         `Could not find the table '${this.cat.schema}.${name}' in the schema cache`,
+        null,
+        near === null ? null : `Perhaps you meant the table '${this.cat.schema}.${near}'`,
       );
+    }
     return rel;
   }
 
