@@ -1,4 +1,5 @@
 import type { Queryable } from '../db/database';
+import { TX_ENDS, type TxEnd } from './prefer';
 
 export interface Column {
   readonly name: string;
@@ -47,6 +48,8 @@ export interface Catalog {
   readonly functions: ReadonlyMap<string, readonly DbFunction[]>;
   /** `pgrst.db_aggregates_enabled` of the authenticator role, or the backend's own setting. */
   readonly aggregatesEnabled?: boolean;
+  /** `pgrst.db_tx_end` of the authenticator role, or the backend's own setting; commit if unset. */
+  readonly txEnd?: TxEnd;
 }
 
 interface RawCatalog {
@@ -236,6 +239,7 @@ export async function roleSetting(q: Queryable, name: string): Promise<string | 
 export async function loadCatalog(q: Queryable, schema = 'public'): Promise<Catalog> {
   const [row] = await q.query<{ j: string }>(CATALOG_SQL, [schema]);
   const aggregates = await roleSetting(q, 'pgrst.db_aggregates_enabled');
+  const txEnd = await roleSetting(q, 'pgrst.db_tx_end');
   const raw = JSON.parse(row?.j ?? '{}') as RawCatalog;
   const relations = new Map<string, Relation>();
   for (const r of raw.relations ?? []) {
@@ -276,6 +280,7 @@ export async function loadCatalog(q: Queryable, schema = 'public'): Promise<Cata
     foreignKeys,
     functions,
     aggregatesEnabled: aggregates?.toLowerCase() === 'true',
+    txEnd: TX_ENDS.find((t) => t === txEnd) ?? 'commit',
   };
 }
 

@@ -1,7 +1,7 @@
 import type { RunningBackend } from '../index';
 import { startFixtureBackend } from '../test-fixtures/fixture-backend';
 import { TIER, seedNotes, seedWorld } from '../test-fixtures/fixture-data';
-import { setAggregates } from '../test-fixtures/aggregates';
+import { setAggregates } from '../test-fixtures/role-settings';
 import { restCall } from '../test-fixtures/rest-call';
 
 // Each query runs through the REST API and as the SQL a person would write for it, on the same

@@ -3,7 +3,9 @@ import { parseSchemas, type RunningBackend } from '../index';
 import { nodeClient } from '../testing';
 import { startFixtureBackend } from '../test-fixtures/fixture-backend';
 import { TIER, seedWorld } from '../test-fixtures/fixture-data';
+import { setRoleSetting } from '../test-fixtures/role-settings';
 import { restCall, type RestRequest } from '../test-fixtures/rest-call';
+import type { TxEnd } from './prefer';
 
 // Each table's expectation is the hosted API's documented answer (PostgREST 13): status, the
 // headers that carry meaning, and the body.
@@ -503,6 +505,93 @@ describe('media types', () => {
   it('csv() through the client library', async () => {
     const { data, error } = await service.from('notes').select('body').eq('id', 2).csv();
     expect({ data, error }).toEqual({ data: 'body\nbeta', error: null });
+  });
+});
+
+describe('db-tx-end with an override allowed (pgrst.db_tx_end on the authenticator role)', () => {
+  beforeAll(() => setRoleSetting(b, 'pgrst.db_tx_end', 'commit-allow-override'));
+  afterAll(() => setRoleSetting(b, 'pgrst.db_tx_end', null));
+
+  it.each<{ name: string; path: string; req: RestRequest; want: Expected; after: string[] }>([
+    {
+      name: 'tx=rollback answers the write and keeps nothing',
+      path: '/notes?select=body',
+      req: {
+        method: 'POST',
+        headers: { Prefer: 'return=representation, tx=rollback' },
+        body: { body: 'undone' },
+      },
+      want: {
+        status: 201,
+        headers: { 'preference-applied': 'return=representation, tx=rollback' },
+        json: [{ body: 'undone' }],
+      },
+      after: ['alpha', 'beta', 'gamma'],
+    },
+    {
+      name: 'tx=commit keeps it, and says so',
+      path: '/notes',
+      req: { method: 'POST', headers: { Prefer: 'tx=commit' }, body: { body: 'kept' } },
+      want: { status: 201, headers: { 'preference-applied': 'tx=commit' } },
+      after: ['alpha', 'beta', 'gamma', 'kept'],
+    },
+    {
+      name: 'no tx commits, as the setting says',
+      path: '/notes?id=eq.1',
+      req: { method: 'PATCH', body: { body: 'changed' } },
+      want: { status: 204, headers: { 'preference-applied': null } },
+      after: ['changed', 'beta', 'gamma'],
+    },
+    {
+      name: 'tx=rollback under strict handling is no longer refused',
+      path: '/notes?id=eq.2',
+      req: { method: 'DELETE', headers: { Prefer: 'handling=strict, tx=rollback' } },
+      want: { status: 204, headers: { 'preference-applied': 'tx=rollback, handling=strict' } },
+      after: ['alpha', 'beta', 'gamma'],
+    },
+    {
+      name: 'tx=rollback on an rpc that writes',
+      path: '/rpc/add_note?select=body',
+      req: { method: 'POST', headers: { Prefer: 'tx=rollback' }, body: { text_of_note: 'nope' } },
+      want: {
+        status: 200,
+        headers: { 'preference-applied': 'tx=rollback' },
+        json: [{ body: 'nope' }],
+      },
+      after: ['alpha', 'beta', 'gamma'],
+    },
+  ])('$name', async ({ path, req, want, after }) => {
+    await expectAnswer(path, req, want);
+    expect(await bodies()).toEqual(after);
+  });
+});
+
+describe('db-tx-end as a backend setting, over the role setting', () => {
+  let other: RunningBackend;
+  afterEach(() => other?.stop());
+
+  it.each<{ setting: TxEnd; prefer: string; kept: boolean; applied: string | null }>([
+    { setting: 'rollback', prefer: '', kept: false, applied: null },
+    { setting: 'rollback', prefer: 'tx=commit', kept: false, applied: null },
+    { setting: 'rollback-allow-override', prefer: 'tx=commit', kept: true, applied: 'tx=commit' },
+    { setting: 'rollback-allow-override', prefer: '', kept: false, applied: null },
+    // The role allows an override; the backend setting, which wins, does not.
+    { setting: 'commit', prefer: 'tx=rollback', kept: true, applied: null },
+  ])('$setting with "$prefer"', async ({ setting, prefer, kept, applied }) => {
+    other = await startFixtureBackend({ restLimits: { dbTxEnd: setting } });
+    await setRoleSetting(other, 'pgrst.db_tx_end', 'commit-allow-override');
+    const res = await restCall(other, '/notes', {
+      method: 'POST',
+      headers: prefer === '' ? {} : { Prefer: prefer },
+      body: { body: 'maybe' },
+    });
+    expect({ status: res.status, applied: res.headers.get('preference-applied') }).toEqual({
+      status: 201,
+      applied,
+    });
+    const rows = await other.sql("select 1 from public.notes where body = 'maybe'");
+    expect(rows.length).toBe(kept ? 1 : 0);
+    await setRoleSetting(other, 'pgrst.db_tx_end', null);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { ApiRole } from '../api-roles';
 import { HttpError, restError } from '../http/http-error';
 import { intSetting } from '../settings';
+import { TX_ENDS, type TxEnd } from './prefer';
 import type { Condition, ReadQuery, SelectItem } from './tree';
 
 /** What one REST request may ask of the database. */
@@ -27,6 +28,8 @@ export interface RestLimits {
   maxInFlightPerIp: number;
   /** Overrides `pgrst.db_aggregates_enabled` of the authenticator role when set. */
   dbAggregatesEnabled?: boolean;
+  /** Overrides `pgrst.db_tx_end` of the authenticator role when set. */
+  dbTxEnd?: TxEnd;
 }
 
 export const DEFAULT_REST_LIMITS: RestLimits = {
@@ -54,6 +57,12 @@ export function restSettingsFromEnv(env: NodeJS.ProcessEnv): Partial<RestLimits>
     if (aggregates !== 'true' && aggregates !== 'false')
       throw new Error('BACKEND_DB_AGGREGATES_ENABLED must be true or false');
     out.dbAggregatesEnabled = aggregates === 'true';
+  }
+  const txEnd = env.BACKEND_DB_TX_END;
+  if (txEnd !== undefined && txEnd !== '') {
+    const found = TX_ENDS.find((t) => t === txEnd);
+    if (!found) throw new Error(`BACKEND_DB_TX_END must be one of ${TX_ENDS.join(', ')}`);
+    out.dbTxEnd = found;
   }
   return out;
 }

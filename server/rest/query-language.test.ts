@@ -1,7 +1,7 @@
 import type { RunningBackend } from '../index';
 import { startFixtureBackend } from '../test-fixtures/fixture-backend';
 import { seedNotes, seedWorld } from '../test-fixtures/fixture-data';
-import { setAggregates } from '../test-fixtures/aggregates';
+import { setAggregates } from '../test-fixtures/role-settings';
 import { restCall } from '../test-fixtures/rest-call';
 
 // The hosted API's documented answers to the rest of its query language, on small fixtures.

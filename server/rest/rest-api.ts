@@ -8,7 +8,7 @@ import { checkFilters, checkResponseSize, checkSelect, type RestLimits } from '.
 import { CONTENT_TYPE, negotiate, unsupported, type Media } from './media';
 import { parseColumns, parseRange, parseReadQuery, withRange } from './parse';
 import type { ReadQuery } from './tree';
-import { checkMaxAffected, parsePrefer, preferenceApplied, type Prefer } from './prefer';
+import { checkMaxAffected, parsePrefer, preferenceApplied, rollsBack, type Prefer } from './prefer';
 import { pgErrorToHttp } from './pg-errors';
 import {
   planDelete,
@@ -170,16 +170,42 @@ async function asHttp<T>(caller: Caller, work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** One transaction as the caller. */
-function run<T>(r: RestRequest, readOnly: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+/** Carries a finished request's answer out of a transaction that is to be rolled back. */
+class RolledBack<T> {
+  constructor(readonly value: T) {}
+}
+
+/** One transaction as the caller; rolled back at its end when db-tx-end and Prefer say so. */
+async function run<T>(
+  r: RestRequest,
+  readOnly: boolean,
+  fn: (tx: Queryable) => Promise<T>,
+  rollback = false,
+): Promise<T> {
   const { caller, ex } = r;
-  return asHttp(caller, () =>
-    asCaller(
-      r.state.ctx,
-      { role: caller.role, claims: caller.claims, method: ex.method, readOnly },
-      fn,
-    ),
-  );
+  const work = rollback
+    ? async (tx: Queryable): Promise<T> => {
+        throw new RolledBack(await fn(tx));
+      }
+    : fn;
+  try {
+    return await asHttp(caller, () =>
+      asCaller(
+        r.state.ctx,
+        { role: caller.role, claims: caller.claims, method: ex.method, readOnly },
+        work,
+      ),
+    );
+  } catch (e) {
+    if (e instanceof RolledBack) return e.value as T;
+    throw e;
+  }
+}
+
+/** Prefer of a write or call: tx is a choice only where db-tx-end allows an override. */
+function writePrefer(r: RestRequest, cat: Catalog): Prefer {
+  const txOverride = (cat.txEnd ?? 'commit').endsWith('-allow-override');
+  return parsePrefer(header(r.ex, 'prefer'), { txOverride });
 }
 
 function resultRow(
@@ -311,15 +337,16 @@ interface Mutation {
 
 async function mutate(
   r: RestRequest,
-  prefer: Prefer,
-  build: (cat: Catalog, returning: boolean, count: boolean) => Mutation,
+  build: (cat: Catalog, returning: boolean, count: boolean, prefer: Prefer) => Mutation,
 ): Promise<Reply> {
   const { ex } = r;
+  const cat = await r.state.catalog(r.caller.schema);
+  const prefer = writePrefer(r, cat);
   const media = negotiate(header(ex, 'accept'));
   const representation = prefer.return === 'representation';
   if (media === 'csv' && representation) throw unsupported('CSV answers to writes');
   const count = prefer.count !== null || prefer.maxAffected !== null;
-  const m = build(await r.state.catalog(r.caller.schema), representation, count);
+  const m = build(cat, representation, count, prefer);
   const applied = preferenceApplied(prefer, { ...m.applied, return: true, count: true });
   const plainStatus = m.status === 201 ? 201 : representation ? 200 : 204;
   if (!m.query) {
@@ -337,18 +364,23 @@ async function mutate(
   }
   const query = m.query;
   const counted = representation || count || m.upsert === true;
-  const rows = await run(r, false, async (tx) => {
-    if (!counted) {
-      await tx.query(query.text, [...query.params]);
-      return null;
-    }
-    const res = await one(tx, query);
-    // Thrown inside the transaction, so what the statement did is rolled back.
-    checkMaxAffected(prefer, res.n);
-    // Like PostgREST, a singular request that does not touch exactly one row changes nothing.
-    if (media === 'object' && res.n !== 1) throw singularFailure(res.n);
-    return res;
-  });
+  const rows = await run(
+    r,
+    false,
+    async (tx) => {
+      if (!counted) {
+        await tx.query(query.text, [...query.params]);
+        return null;
+      }
+      const res = await one(tx, query);
+      // Thrown inside the transaction, so what the statement did is rolled back.
+      checkMaxAffected(prefer, res.n);
+      // Like PostgREST, a singular request that does not touch exactly one row changes nothing.
+      if (media === 'object' && res.n !== 1) throw singularFailure(res.n);
+      return res;
+    },
+    rollsBack(cat.txEnd ?? 'commit', prefer),
+  );
   // An upsert that inserted nothing only updated: 200, as the hosted API answers it.
   const status = m.upsert && rows && rows.ins === 0 && rows.n > 0 ? 200 : plainStatus;
   const total = prefer.count && rows ? rows.n : null;
@@ -381,8 +413,7 @@ export function insertRows(r: RestRequest): Promise<Reply> {
       throw restError(400, 'PGRST102', 'All object keys must match');
     }
   }
-  const prefer = parsePrefer(header(ex, 'prefer'));
-  return mutate(r, prefer, (cat, returning, count) => {
+  return mutate(r, (cat, returning, count, prefer) => {
     if (rows.length === 0) return { status: 201, query: null };
     if (columns.length === 0 && rows.length > 1) throw invalidJson();
     let onConflict: { columns: string[]; action: 'merge' | 'ignore' } | undefined;
@@ -424,7 +455,7 @@ export function updateRows(r: RestRequest): Promise<Reply> {
   const body = jsonBody(ex, invalidJson);
   if (!isRecord(body)) throw invalidJson();
   const filter = parsed(r);
-  return mutate(r, parsePrefer(header(ex, 'prefer')), (cat, returning, count) => {
+  return mutate(r, (cat, returning, count) => {
     planTable(cat, table);
     return {
       status: 200,
@@ -439,7 +470,7 @@ export function updateRows(r: RestRequest): Promise<Reply> {
 /** DELETE of a table. */
 export function deleteRows(r: RestRequest): Promise<Reply> {
   const filter = parsed(r);
-  return mutate(r, parsePrefer(header(r.ex, 'prefer')), (cat, returning, count) => ({
+  return mutate(r, (cat, returning, count) => ({
     status: 200,
     query: renderDelete(planDelete(cat, tableOf(r), filter, { returning, count })),
   }));
@@ -452,7 +483,7 @@ export async function callFunction(r: RestRequest): Promise<Reply> {
   await procedureLimit(r.state.ctx, name, ex.ip);
   const cat = await r.state.catalog(caller.schema);
   const media = negotiate(header(ex, 'accept'));
-  const prefer = parsePrefer(header(ex, 'prefer'));
+  const prefer = writePrefer(r, cat);
   let args: Record<string, unknown>;
   let q: ReadQuery;
   if (ex.method === 'POST') {
@@ -475,24 +506,29 @@ export async function callFunction(r: RestRequest): Promise<Reply> {
   const readOnly = ex.method !== 'POST' || !volatile;
   const estimate = prefer.count === 'planned' || prefer.count === 'estimated';
   let planned: number | null = null;
-  const rows = await run(r, readOnly, async (tx) => {
-    if (estimate && kind === 'set') {
-      const q = renderRpcEstimate(rpcPlan);
-      planned = plannedRows(await tx.query(q.text, [...q.params]));
-    }
-    if (kind === 'void') {
-      await tx.query(query.text, [...query.params]);
-      return null;
-    }
-    if (kind === 'scalar') {
-      const [row] = await tx.query<{ body: string | null }>(query.text, [...query.params]);
-      return { body: row?.body ?? 'null', n: 1, first: row?.body ?? 'null' };
-    }
-    const res = await one(tx, query);
-    checkMaxAffected(prefer, res.n);
-    if (media === 'object' && res.n !== 1) throw singularFailure(res.n);
-    return res;
-  });
+  const rows = await run(
+    r,
+    readOnly,
+    async (tx) => {
+      if (estimate && kind === 'set') {
+        const q = renderRpcEstimate(rpcPlan);
+        planned = plannedRows(await tx.query(q.text, [...q.params]));
+      }
+      if (kind === 'void') {
+        await tx.query(query.text, [...query.params]);
+        return null;
+      }
+      if (kind === 'scalar') {
+        const [row] = await tx.query<{ body: string | null }>(query.text, [...query.params]);
+        return { body: row?.body ?? 'null', n: 1, first: row?.body ?? 'null' };
+      }
+      const res = await one(tx, query);
+      checkMaxAffected(prefer, res.n);
+      if (media === 'object' && res.n !== 1) throw singularFailure(res.n);
+      return res;
+    },
+    !readOnly && rollsBack(cat.txEnd ?? 'commit', prefer),
+  );
   const applied = preferenceApplied(prefer, { count: kind === 'set' });
   if (!rows) return { status: 204, headers: applied };
   checkResponseSize(rows.body, r.state.ctx.restLimits);
@@ -600,9 +636,15 @@ export function createRestApi(ctx: BackendContext, routes = REST_ROUTES): RestAp
     catalog(schema) {
       let cat = catalogs.get(schema);
       if (!cat) {
-        const aggregates = ctx.restLimits.dbAggregatesEnabled;
+        const { dbAggregatesEnabled, dbTxEnd } = ctx.restLimits;
         cat = loadCatalog(ctx.db, schema)
-          .then((c) => (aggregates === undefined ? c : { ...c, aggregatesEnabled: aggregates }))
+          .then((c) => ({
+            ...c,
+            ...(dbAggregatesEnabled === undefined
+              ? {}
+              : { aggregatesEnabled: dbAggregatesEnabled }),
+            ...(dbTxEnd === undefined ? {} : { txEnd: dbTxEnd }),
+          }))
           .catch((e: unknown) => {
             catalogs.delete(schema);
             throw e;
