@@ -595,6 +595,76 @@ describe('db-tx-end as a backend setting, over the role setting', () => {
   });
 });
 
+describe('row order and ids after writes', () => {
+  it.each<{ name: string; path: string; req: RestRequest; json: unknown }>([
+    {
+      name: 'a bulk insert with missing=default takes the ids the sequence gives, in input order',
+      path: '/notes?select=id,body,status&columns=body,status',
+      req: {
+        method: 'POST',
+        headers: { Prefer: 'return=representation, missing=default' },
+        body: [{ body: 'd' }, { body: 'e', status: 'final' }, { body: 'f' }],
+      },
+      json: [
+        { id: 4, body: 'd', status: 'draft' },
+        { id: 5, body: 'e', status: 'final' },
+        { id: 6, body: 'f', status: 'draft' },
+      ],
+    },
+    {
+      name: 'an upsert with missing=default updates the row it names and numbers the new ones',
+      path: '/notes?select=id,body&columns=id,body&on_conflict=id',
+      req: {
+        method: 'POST',
+        headers: {
+          Prefer: 'return=representation, missing=default, resolution=merge-duplicates',
+        },
+        body: [{ body: 'new one' }, { id: 2, body: 'beta again' }, { body: 'new two' }],
+      },
+      json: [
+        { id: 4, body: 'new one' },
+        { id: 2, body: 'beta again' },
+        { id: 5, body: 'new two' },
+      ],
+    },
+  ])('$name', async ({ path, req, json }) => {
+    const res = await call(path, req);
+    expect({ status: res.status, json: res.json }).toEqual({ status: 201, json });
+  });
+
+  /** The node types of a plan, depth first. */
+  const nodeTypes = (plan: { 'Node Type': string; Plans?: unknown[] }): string[] => [
+    plan['Node Type'],
+    ...((plan.Plans ?? []) as (typeof plan)[]).flatMap(nodeTypes),
+  ];
+
+  it('reads a table without order through a plain scan: no sort or join of its own', async () => {
+    const { renderRead } = await import('./render');
+    const { planRead } = await import('./plan');
+    const { loadCatalog } = await import('./catalog');
+    const cat = await loadCatalog({
+      query: (t, p) => b.sql(t, p),
+      exec: async (sql) => void (await b.sql(sql)),
+    });
+    const sql = renderRead(
+      planRead(cat, 'notes', { select: [{ kind: 'star' }], scopes: new Map() }),
+    );
+    const [row] = await b.sql<{ 'QUERY PLAN': unknown }>(`explain (format json) ${sql.main.text}`, [
+      ...sql.main.params,
+    ]);
+    const raw = row?.['QUERY PLAN'];
+    const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as {
+      Plan: { 'Node Type': string; Plans?: unknown[] };
+    }[];
+    const types = nodeTypes(plan[0]!.Plan);
+    expect(types).toContain('Seq Scan');
+    expect(types.filter((t) => /Sort|Join|Nested Loop/.test(t))).toEqual([]);
+    // In the order the table holds them, as the hosted server reads them.
+    const res = await call('/notes?select=body');
+    expect(res.json).toEqual([{ body: 'alpha' }, { body: 'beta' }, { body: 'gamma' }]);
+  });
+});
+
 describe('planned and estimated counts', () => {
   /** The planner's row estimate of hand-written SQL, as EXPLAIN gives it. */
   const planRows = async (sql: string, params: unknown[] = []): Promise<number> => {
