@@ -161,6 +161,10 @@ describe('aggregates and spreads and hand-written SQL agree', () => {
       "select t.name, coalesce((select json_agg(m.name order by m.name) from merchants m where m.tier_id = t.id), '[]') as m, coalesce((select json_agg(m.display_order order by m.name) from merchants m where m.tier_id = t.id), '[]') as d from tiers t order by t.name",
     ],
     [
+      'merchants?select=total:display_order.sum(),...tiers(top:minimum_investment.max(),n:count())',
+      'select sum(m.display_order) as total, max(t.minimum_investment) as top, count(t.id) as n from merchants m left join tiers t on t.id = m.tier_id',
+    ],
+    [
       'rpc/note_lines?select=n:count(),longest:line.max()',
       'select count(*) as n, max(line) as longest from note_lines()',
     ],

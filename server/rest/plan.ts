@@ -160,8 +160,13 @@ const FTS_FUNCTIONS: Partial<Record<FilterOp, string>> = {
   wfts: 'websearch_to_tsquery',
 };
 
-const isGrouped = (items: readonly PlannedItem[]): boolean =>
+const hasAggregates = (items: readonly PlannedItem[]): boolean =>
   items.some((i) => i.kind === 'column' && i.aggregate !== undefined);
+
+// A to-one spread's aggregates are taken over the parent's rows, as the hosted server does.
+const isGrouped = (items: readonly PlannedItem[]): boolean =>
+  hasAggregates(items) ||
+  items.some((i) => i.kind === 'embed' && i.node.spread === true && hasAggregates(i.node.items));
 
 /** Letter pairs of a name, padded at both ends, as the hosted server's fuzzy search takes them. */
 function pairs(text: string): Map<string, number> {
@@ -196,15 +201,27 @@ export function closestName(name: string, candidates: readonly string[]): string
 
 const isSpread = (i: PlannedItem): boolean => i.kind === 'embed' && i.node.spread === true;
 
-// Grouping beside spread columns is not built here: refused by name rather than answered wrong.
-function checkSpreadAggregates(items: readonly PlannedItem[]): void {
-  const walk = (list: readonly PlannedItem[]): boolean =>
-    list.some(
-      (i) =>
-        (i.kind === 'column' && i.aggregate !== undefined) ||
-        (i.kind === 'embed' && i.node.spread === true && walk(i.node.items)),
-    );
-  if (walk(items)) throw unsupported('Aggregates inside spread embeds');
+// The shapes of grouping with spreads that are built here; the others are refused by name rather
+// than answered wrong: aggregates in a to-many or nested spread, and JSON beside the aggregates
+// (a to-many spread's arrays, an embed inside a spread), which cannot be grouped.
+function checkSpreadAggregates(node: EmbedNode): void {
+  const nested = node.items.filter(isSpread);
+  if (nested.some((i) => i.kind === 'embed' && isGrouped(i.node.items)))
+    throw unsupported('Aggregates inside nested spread embeds');
+  if (!hasAggregates(node.items)) return;
+  if (!node.link.toOne) throw unsupported('Aggregates inside to-many spread embeds');
+  if (node.items.some((i) => i.kind === 'embed'))
+    throw unsupported('Embeds inside a spread embed that holds aggregates');
+}
+
+function checkGroupedSpreads(items: readonly PlannedItem[]): void {
+  if (!isGrouped(items)) return;
+  for (const i of items) {
+    if (i.kind !== 'embed' || !i.node.spread) continue;
+    if (!i.node.link.toOne) throw unsupported('Aggregates beside to-many spread embeds');
+    if (i.node.items.some((c) => c.kind === 'embed'))
+      throw unsupported('Embeds inside a spread embed beside aggregates');
+  }
 }
 
 const isUnique = (rel: Relation, cols: readonly string[]): boolean =>
@@ -443,12 +460,12 @@ class Planner {
           inner,
           link,
           scope: { ...order, conditions },
-          ...(isGrouped(children) ? { grouped: true } : {}),
+          // A spread's own aggregates are its parent's to group; a plain embed groups its rows.
+          ...(isGrouped(children) && !item.spread ? { grouped: true } : {}),
           ...(item.spread ? { spread: true } : {}),
         };
-        if (item.spread) checkSpreadAggregates(children);
-        else if (node.grouped === true && children.some(isSpread))
-          throw unsupported('Aggregates beside spread embeds');
+        if (item.spread) checkSpreadAggregates(node);
+        checkGroupedSpreads(children);
         out.push({ kind: 'embed', label: key, node });
       }
     }
@@ -458,8 +475,7 @@ class Planner {
   /** A whole level: its select list, then the filters and !inner tests of its scope. */
   selectNode(rel: Relation, items: readonly SelectItem[], path: string): ReadPlanTree {
     const list = this.selectItems(rel, items, path);
-    if (isGrouped(list) && list.some(isSpread))
-      throw unsupported('Aggregates beside spread embeds');
+    checkGroupedSpreads(list);
     const scope = this.scope(path);
     const conditions = this.conditions(rel, scope.conditions);
     const inner = this.innerJoins(rel, items, path);

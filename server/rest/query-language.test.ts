@@ -299,14 +299,42 @@ describe('aggregates, once the project turns them on', () => {
     ['/notes?select=nope.sum()', 400, '42703'],
     // Ordering by a column that is neither grouped nor aggregated is the database's own error.
     ['/notes?select=status,count()&order=id', 400, '42803'],
-    // The hosted server groups by spread columns too; that is not built here.
-    ['/merchants?select=...tiers(minimum_investment.sum())', 400, 'PGRST127'],
-    ['/merchants?select=count(),...tiers(name)', 400, 'PGRST127'],
+    // Grouping beside JSON (a to-many spread's arrays, an embed in a spread) is not built here.
+    ['/tiers?select=...merchants(display_order.sum())', 400, 'PGRST127'],
+    ['/merchants?select=count(),...tiers(name,tier_profiles(blurb))', 400, 'PGRST127'],
+    ['/tiers?select=count(),...merchants(name)', 400, 'PGRST127'],
   ])('%s → %i %s', async (path, status, code) => {
     const res = await get(path);
     expect({ status: res.status, code: (res.json as { code: string }).code }).toEqual({
       status,
       code,
+    });
+  });
+
+  it.each<[path: string, json: unknown[]]>([
+    // Over the parent's rows: each merchant's tier counts once per merchant.
+    ['/merchants?select=...tiers(minimum_investment.sum())', [{ sum: 2500 }]],
+    [
+      '/merchants?select=n:count(),...tiers(tier:name,top:minimum_investment.max())',
+      [
+        { n: 1, tier: 'Silver', top: 500 },
+        { n: 2, tier: 'Gold', top: 1000 },
+      ],
+    ],
+    [
+      '/merchants?select=orders:display_order.sum(),...tiers(tier:name)',
+      [
+        { orders: 1, tier: 'Silver' },
+        { orders: 3, tier: 'Gold' },
+      ],
+    ],
+  ])('aggregates in and beside a to-one spread: %s', async (path, json) => {
+    const res = await get(path);
+    const byJson = (x: unknown[]) =>
+      [...x].sort((p, q) => (JSON.stringify(p) < JSON.stringify(q) ? -1 : 1));
+    expect({ status: res.status, json: byJson(res.json as unknown[]) }).toEqual({
+      status: 200,
+      json: byJson(json),
     });
   });
 

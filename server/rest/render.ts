@@ -108,6 +108,8 @@ class Writer {
     }
     if (item.kind === 'column') {
       const cast = item.cast ? `::${item.cast}` : '';
+      // count() as the input of a spread's count: one per row the lateral join finds.
+      if (!item.ref && !item.aggregate) return `1 as ${quoteIdent(item.label)}`;
       const input = item.ref ? `${this.value(alias, item.ref)}${cast}` : '*';
       if (!item.aggregate) return `${input} as ${quoteIdent(item.label)}`;
       const after = item.aggregateCast ? `::${item.aggregateCast}` : '';
@@ -131,15 +133,35 @@ class Writer {
     return { a, sql };
   }
 
-  /** A spread: its row (to-one) or the array of each of its columns (to-many), joined laterally. */
+  /**
+   * A spread: its row (to-one) or the array of each of its columns (to-many), joined laterally.
+   * Aggregates in a to-one spread are taken in the parent, over the inputs the row gives.
+   */
   spread(node: EmbedNode, parentAlias: string): { columns: string[]; join: string } {
-    const { a, sql } = this.embedRows(node, parentAlias);
+    const inputs: EmbedNode = {
+      ...node,
+      items: node.items.map((i) =>
+        i.kind === 'column' && i.aggregate
+          ? { kind: 'column', ref: i.ref, label: i.label, ...(i.cast ? { cast: i.cast } : {}) }
+          : i,
+      ),
+    };
+    const { a, sql } = this.embedRows(inputs, parentAlias);
     const labels = outputLabels(node);
     const body = node.link.toOne
       ? sql
       : `select ${labels.map((l) => `coalesce(json_agg(_r.${quoteIdent(l)}), '[]'::json) as ${quoteIdent(l)}`).join(', ')} from (${sql}) as _r`;
+    const aggregates = new Map(
+      node.items.flatMap((i) => (i.kind === 'column' && i.aggregate ? [[i.label, i]] : [])),
+    );
     return {
-      columns: labels.map((l) => `_${a}.${quoteIdent(l)} as ${quoteIdent(l)}`),
+      columns: labels.map((l) => {
+        const col = `_${a}.${quoteIdent(l)}`;
+        const agg = aggregates.get(l);
+        if (!agg?.aggregate) return `${col} as ${quoteIdent(l)}`;
+        const after = agg.aggregateCast ? `::${agg.aggregateCast}` : '';
+        return `${agg.aggregate}(${col})${after} as ${quoteIdent(l)}`;
+      }),
       join: ` left join lateral (${body}) as _${a} on true`,
     };
   }
@@ -159,6 +181,13 @@ class Writer {
       } else if (item.kind === 'column') {
         if (!item.aggregate) keys.push(String(position));
         position++;
+      } else if (item.node.spread) {
+        // Its columns by position too; its aggregates (a to-one spread's) are not keys.
+        for (const child of item.node.items) {
+          const n = child.kind === 'star' ? child.columns.length : outputLabelsOf(child).length;
+          const key = !(child.kind === 'column' && child.aggregate);
+          for (let i = 0; i < n; i++, position++) if (key) keys.push(String(position));
+        }
       } else {
         const { link } = item.node;
         const held = link.junction
@@ -326,15 +355,17 @@ class Writer {
 
 /** The keys of a level's rows, a spread's own among them. */
 function outputLabels(node: SelectNode): string[] {
-  return node.items.flatMap((i) =>
-    i.kind === 'star'
-      ? [...i.columns]
-      : i.kind === 'column'
-        ? [i.label]
-        : i.node.spread
-          ? outputLabels(i.node)
-          : [i.label],
-  );
+  return node.items.flatMap(outputLabelsOf);
+}
+
+function outputLabelsOf(i: PlannedItem): string[] {
+  return i.kind === 'star'
+    ? [...i.columns]
+    : i.kind === 'column'
+      ? [i.label]
+      : i.node.spread
+        ? outputLabels(i.node)
+        : [i.label];
 }
 
 /**
