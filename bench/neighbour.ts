@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { RunningBackend } from '../server/index';
 import { DEFAULT_REST_LIMITS, type RestLimits } from '../server/rest/limits';
-import { backgroundLoad, type HttpCall } from './load';
+import type { HttpCall } from './load';
 import { percentile, type BenchRow } from './table';
 
 /** tiers → merchants → tiers … `depth` embeds deep, every level with all its columns. */
@@ -132,10 +132,11 @@ export async function neighbourRows(b: RunningBackend, store: string): Promise<B
   const tierListLoad = (perClient: number) => addressLoad(tierList, phones, 1, perClient).done;
   await tierListLoad(5);
   const alone = await tierListLoad(40);
-  const noise = backgroundLoad(heavy, 8);
+  // From one address, at the in-flight cap; a worker's share may refuse some of them (429).
+  const noise = addressLoad(heavy, ['127.0.0.11'], 8);
   await new Promise((r) => setTimeout(r, 500));
   const loaded = await tierListLoad(40);
-  const heavyServed = await noise.stop();
+  const heavyServed = (await noise.stop()).latencies.length;
   const p95Alone = percentile(alone.latencies, 95);
   const p95Loaded = percentile(loaded.latencies, 95);
 

@@ -38,6 +38,7 @@ export type FromWorker =
   | { type: 'log'; line: string };
 
 const STOP_GRACE_MS = 5000;
+const MIN_WORKER_SHARE = 2;
 
 function answerLimit(limits: LocalLimits, call: LimitCall): boolean {
   if (call.op === 'take') return limits.takeNow(call.limit, call.key);
@@ -72,12 +73,15 @@ export async function startWorkers(opts: {
   let nextId = 1;
   let stopping = false;
   // Each worker holds its share of the in-flight cap, so that counting one costs no message to here.
+  // Connections reach the workers in turn, so a phone's two or three requests may meet on one
+  // worker: a share never drops below two (measured: the noisy-neighbour bench holds at two).
   const { restLimits } = opts.config;
+  const cap = restLimits.maxInFlightPerIp;
   const config: WorkerConfig = {
     ...opts.config,
     restLimits: {
       ...restLimits,
-      maxInFlightPerIp: Math.max(1, Math.ceil(restLimits.maxInFlightPerIp / opts.count)),
+      maxInFlightPerIp: Math.max(Math.ceil(cap / opts.count), Math.min(cap, MIN_WORKER_SHARE)),
     },
   };
 

@@ -158,20 +158,35 @@ describe('requests in flight from one address', () => {
 describe.runIf(process.env.TEST_DATABASE_URL)('in flight across workers', () => {
   let b: RunningBackend;
   beforeAll(async () => {
-    b = await startFixtureBackend({ workers: 2, restLimits: { maxInFlightPerIp: 2 } });
+    b = await startFixtureBackend({ workers: 2, restLimits: { maxInFlightPerIp: 8 } });
     for (const statement of NAP) await b.sql(statement);
   });
   afterAll(() => b?.stop());
 
   it('holds each worker to its share of the cap', async () => {
-    // One connection each: the primary hands them to the two workers in turn, two to each.
-    const answers = await Promise.all(Array.from({ length: 4 }, () => nap(b, '127.0.0.5', 0.5)));
+    // One connection each: the primary hands them to the two workers in turn, six to each.
+    const answers = await Promise.all(Array.from({ length: 12 }, () => nap(b, '127.0.0.5', 0.5)));
     const served = answers.filter((a) => a.status === 200).length;
     const refused = answers.filter((a) => a.status === 429);
-    expect(served).toBeGreaterThanOrEqual(1);
-    expect(served).toBeLessThanOrEqual(2);
-    expect(refused.length).toBe(4 - served);
+    expect(served).toBeGreaterThanOrEqual(4);
+    expect(served).toBeLessThanOrEqual(8);
+    expect(refused.length).toBe(12 - served);
     for (const r of refused)
-      expect(r.body.details).toBe('Limit: 1 requests in flight from one address');
+      expect(r.body.details).toBe('Limit: 4 requests in flight from one address');
+  });
+
+  it('never gives a worker a share below two', async () => {
+    const small = await startFixtureBackend({ workers: 2, restLimits: { maxInFlightPerIp: 2 } });
+    try {
+      for (const statement of NAP) await small.sql(statement);
+      // Connections alternate between two addresses, so the workers take turns: both of one
+      // address's requests meet on one worker, where a share of 1 would refuse the second.
+      const answers = await Promise.all(
+        ['127.0.0.6', '127.0.0.7', '127.0.0.6', '127.0.0.7'].map((a) => nap(small, a, 0.3)),
+      );
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    } finally {
+      await small.stop();
+    }
   });
 });
