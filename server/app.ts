@@ -7,6 +7,7 @@ import { header, readBody, send, type Exchange, type Reply } from './http/exchan
 import { HttpError, restError } from './http/http-error';
 import { checkUrl } from './rest/limits';
 import { createRestApi, type RestApi } from './rest/rest-api';
+import { InFlightCap } from './rate-limits';
 
 const ALLOW_HEADERS = [
   'apikey',
@@ -71,6 +72,18 @@ export interface Listener {
 export function createListener(ctx: BackendContext, log: (line: string) => void): Listener {
   const auth = createAuthApi(ctx);
   const rest = createRestApi(ctx);
+  const inFlight = new InFlightCap(ctx.restLimits.maxInFlightPerIp);
+  const overInFlight = (): HttpError =>
+    new HttpError(
+      429,
+      {
+        code: 'PT429',
+        details: `Limit: ${inFlight.cap} requests in flight from one address`,
+        hint: 'Try again later',
+        message: 'Request rate limit reached',
+      },
+      { 'Retry-After': '1' },
+    );
 
   async function gateway(ex: Exchange): Promise<string> {
     const apikey = header(ex, 'apikey') ?? ex.query.get('apikey') ?? undefined;
@@ -124,6 +137,7 @@ export function createListener(ctx: BackendContext, log: (line: string) => void)
       }
       log(`${method} ${rawPath} ${reply.status} ${Math.round(performance.now() - started)}ms`);
     };
+    const ip = req.socket.remoteAddress ?? '';
     const handle = async (): Promise<Reply> => {
       if (method === 'OPTIONS') {
         req.resume();
@@ -138,11 +152,21 @@ export function createListener(ctx: BackendContext, log: (line: string) => void)
         query,
         headers: req.headers,
         body,
-        ip: req.socket.remoteAddress ?? '',
+        ip,
       };
       return route(req, ex);
     };
-    handle().then(finish, (e: unknown) => {
+    // REST and rpc count from the first byte, so that slow bodies hold a place too.
+    const counted = rawPath.startsWith('/rest/v1') && method !== 'OPTIONS';
+    let served: Promise<Reply>;
+    if (counted && !inFlight.enter(ip)) {
+      req.resume();
+      served = Promise.reject(overInFlight());
+    } else {
+      served = handle();
+      if (counted) served = served.finally(() => inFlight.leave(ip));
+    }
+    served.then(finish, (e: unknown) => {
       if (e instanceof HttpError) {
         finish({ status: e.status, headers: e.headers, body: e.body });
         return;

@@ -461,6 +461,36 @@ describe('bad input gets a 4xx in the platform shape and changes nothing', () =>
       status: 400,
       code: 'validation_failed',
     },
+    {
+      name: 'a regular expression of 900 starred alternatives under a star',
+      path: `/rest/v1/tiers?select=id&name=match.(${Array(900).fill('a*').join('|')})*$`,
+      status: 400,
+      code: 'PGRST100',
+      message: 'The request exceeds the limit on match pattern length: 2703, at most 256',
+    },
+    {
+      name: 'a bounded repetition inside another (imatch)',
+      path: '/rest/v1/tiers?select=id&name=imatch.((a{1,100}){1,100})$',
+      status: 400,
+      code: 'PGRST100',
+      message:
+        'The request exceeds the limit on quantifiers nested in a match pattern: 2, at most 1',
+    },
+    {
+      name: 'fts with 7,000 characters of ! and a',
+      path: `/rest/v1/tiers?select=id&name=fts.${'!a'.repeat(3500)}`,
+      status: 400,
+      code: 'PGRST100',
+      message: 'The request exceeds the limit on text search query length: 7000, at most 1000',
+    },
+    {
+      name: 'fts with 40 negations in a row',
+      path: `/rest/v1/rpc/active_tiers?select=id&name=fts.${'!'.repeat(40)}a`,
+      status: 400,
+      code: 'PGRST100',
+      message:
+        'The request exceeds the limit on negations in a row in a text search query: 40, at most 32',
+    },
     { name: 'unknown route', path: '/nope', status: 404 },
     ...deeplyNested(),
   ])('$name → $status', async (c) => {

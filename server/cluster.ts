@@ -40,6 +40,7 @@ export type FromWorker =
   | { type: 'log'; line: string };
 
 const STOP_GRACE_MS = 5000;
+const MIN_WORKER_SHARE = 2;
 
 function answerLimit(limits: LocalLimits, call: LimitCall): boolean {
   if (call.op === 'take') return limits.takeNow(call.limit, call.key);
@@ -73,6 +74,18 @@ export async function startWorkers(opts: {
   const waiting = new Map<Worker, Set<() => void>>();
   let nextId = 1;
   let stopping = false;
+  // Each worker holds its share of the in-flight cap, so that counting one costs no message to here.
+  // Connections reach the workers in turn, so a phone's two or three requests may meet on one
+  // worker: a share never drops below two (measured: the noisy-neighbour bench holds at two).
+  const { restLimits } = opts.config;
+  const cap = restLimits.maxInFlightPerIp;
+  const config: WorkerConfig = {
+    ...opts.config,
+    restLimits: {
+      ...restLimits,
+      maxInFlightPerIp: Math.max(Math.ceil(cap / opts.count), Math.min(cap, MIN_WORKER_SHARE)),
+    },
+  };
 
   function fork(): Promise<void> {
     const worker = cluster.fork();
@@ -82,8 +95,7 @@ export async function startWorkers(opts: {
     const ready = new Promise<void>((ok, fail) => {
       worker.on('message', (m: FromWorker) => {
         // Sent only now: a message that arrives before the worker listens for it is lost.
-        if (m.type === 'loaded')
-          worker.send({ type: 'config', config: opts.config } satisfies ToWorker);
+        if (m.type === 'loaded') worker.send({ type: 'config', config } satisfies ToWorker);
         else if (m.type === 'ready') {
           serving = true;
           ok();

@@ -4,9 +4,9 @@ import type { PasswordHasher } from './auth/password-hash';
 import type { RateLimits, SharedLimits } from './rate-limits';
 import { statementTimeout, type RestLimits } from './rest/limits';
 import type { JwtClaims, Keys } from './keys';
+import type { ApiRole } from './api-roles';
 
-export type ApiRole = 'anon' | 'authenticated' | 'service_role';
-export const API_ROLES: readonly ApiRole[] = ['anon', 'authenticated', 'service_role'];
+export { API_ROLES, type ApiRole } from './api-roles';
 
 /** What every handler shares for the life of one running backend. */
 export interface BackendContext {

@@ -20,7 +20,7 @@ import {
   rateLimitsFromEnv,
   type RateLimits,
 } from './rate-limits';
-import { DEFAULT_REST_LIMITS, type RestLimits } from './rest/limits';
+import { DEFAULT_REST_LIMITS, restSettingsFromEnv, type RestLimits } from './rest/limits';
 import { PROJECT_CONFIG_FILE, readProjectConfig } from './config-toml';
 import { authSettings, intSetting } from './settings';
 import { startScheduledJobs } from './scheduled-jobs';
@@ -133,6 +133,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     ...DEFAULT_REST_LIMITS,
     maxRows,
     ...(maxResponseBytes === undefined ? {} : { maxResponseBytes }),
+    ...restSettingsFromEnv(env),
     ...opts.restLimits,
   };
   const workers = databaseUrl

@@ -127,3 +127,28 @@ export class LocalLimits implements SharedLimits {
     return Promise.resolve();
   }
 }
+
+/** Requests in flight per key (the client's address), in this process; over the cap none more. */
+export class InFlightCap {
+  private readonly counts = new Map<string, number>();
+  constructor(readonly cap: number) {}
+
+  /** Counts one request in; false when the key already has cap in flight (then not counted). */
+  enter(key: string): boolean {
+    const n = this.counts.get(key) ?? 0;
+    if (n >= this.cap) return false;
+    this.counts.set(key, n + 1);
+    return true;
+  }
+
+  leave(key: string): void {
+    const n = (this.counts.get(key) ?? 1) - 1;
+    // Idle addresses leave the map, so that many addresses do not grow it for good.
+    if (n <= 0) this.counts.delete(key);
+    else this.counts.set(key, n);
+  }
+
+  inFlight(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+}

@@ -139,6 +139,8 @@ const TEST_DEFAULTS: BackendOptions = {
     securityAnswer: 100_000,
     securityQuestion: 100_000,
   },
+  // Many clients of a test share one address; the in-flight cap has tests of its own.
+  restLimits: { maxInFlightPerIp: 100_000 },
   // One process unless a test asks for more: many suites share one PostgreSQL server.
   workers: 1,
 };

@@ -1,4 +1,5 @@
 import type { Queryable } from '../db/database';
+import { TX_ENDS, type TxEnd } from './prefer';
 
 export interface Column {
   readonly name: string;
@@ -45,6 +46,10 @@ export interface Catalog {
   readonly relations: ReadonlyMap<string, Relation>;
   readonly foreignKeys: readonly ForeignKey[];
   readonly functions: ReadonlyMap<string, readonly DbFunction[]>;
+  /** `pgrst.db_aggregates_enabled` of the authenticator role, or the backend's own setting. */
+  readonly aggregatesEnabled?: boolean;
+  /** `pgrst.db_tx_end` of the authenticator role, or the backend's own setting; commit if unset. */
+  readonly txEnd?: TxEnd;
 }
 
 interface RawCatalog {
@@ -213,8 +218,28 @@ function viewKeys(relations: RawCatalog['relations'], keys: readonly ForeignKey[
   return out;
 }
 
+// The settings a hosted project keeps on its authenticator role (`alter role authenticator set
+// pgrst.… = …`), a setting for this database before one for all of them.
+const ROLE_SETTING_SQL = `
+select split_part(s, '=', 2) as value
+  from pg_db_role_setting d
+  join pg_roles r on r.oid = d.setrole
+  cross join lateral unnest(d.setconfig) as s
+ where r.rolname = 'authenticator' and s like $1 || '=%'
+   and d.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+ order by d.setdatabase desc
+ limit 1`;
+
+/** A `pgrst.*` setting of the authenticator role, as the hosted API reads it; null when unset. */
+export async function roleSetting(q: Queryable, name: string): Promise<string | null> {
+  const [row] = await q.query<{ value: string }>(ROLE_SETTING_SQL, [name]);
+  return row?.value ?? null;
+}
+
 export async function loadCatalog(q: Queryable, schema = 'public'): Promise<Catalog> {
   const [row] = await q.query<{ j: string }>(CATALOG_SQL, [schema]);
+  const aggregates = await roleSetting(q, 'pgrst.db_aggregates_enabled');
+  const txEnd = await roleSetting(q, 'pgrst.db_tx_end');
   const raw = JSON.parse(row?.j ?? '{}') as RawCatalog;
   const relations = new Map<string, Relation>();
   for (const r of raw.relations ?? []) {
@@ -249,7 +274,14 @@ export async function loadCatalog(q: Queryable, schema = 'public'): Promise<Cata
     toColumns: k.toCols,
   }));
   const foreignKeys = [...tableKeys, ...viewKeys(raw.relations ?? [], tableKeys)];
-  return { schema, relations, foreignKeys, functions };
+  return {
+    schema,
+    relations,
+    foreignKeys,
+    functions,
+    aggregatesEnabled: aggregates?.toLowerCase() === 'true',
+    txEnd: TX_ENDS.find((t) => t === txEnd) ?? 'commit',
+  };
 }
 
 /** The one place where an identifier becomes SQL text. */

@@ -1,6 +1,7 @@
 import type { RunningBackend } from '../index';
 import { startFixtureBackend } from '../test-fixtures/fixture-backend';
 import { TIER, seedNotes, seedWorld } from '../test-fixtures/fixture-data';
+import { setAggregates } from '../test-fixtures/role-settings';
 import { restCall } from '../test-fixtures/rest-call';
 
 // Each query runs through the REST API and as the SQL a person would write for it, on the same
@@ -117,6 +118,55 @@ describe('the REST API and hand-written SQL agree', () => {
     [
       'rpc/note_lines?select=line&line_id=gt.1&limit=2',
       'select line from note_lines() where line_id > 1 limit 2',
+    ],
+  ])('%s', async (rest, sql) => {
+    const res = await restCall(b, `/${encodeURI(rest)}`);
+    expect(res.status).toBe(200);
+    expect(res.json).toEqual(await rows(sql));
+  });
+});
+
+describe('aggregates and spreads and hand-written SQL agree', () => {
+  beforeAll(() => setAggregates(b, true));
+  afterAll(() => setAggregates(b, false));
+
+  it.each<[rest: string, sql: string]>([
+    ['notes?select=count()', 'select count(*) as count from notes'],
+    [
+      'notes?select=status,n:count(),top:id.max(),low:id.min()&order=status',
+      'select status, count(*) as n, max(id) as top, min(id) as low from notes group by status order by status',
+    ],
+    [
+      'merchants?select=tier_id,orders:display_order.sum()::text&order=tier_id',
+      'select tier_id, sum(display_order)::text as orders from merchants group by tier_id order by tier_id',
+    ],
+    [
+      'notes?select=b:meta->a->>b::int.avg()&status=eq.draft',
+      "select avg((meta->'a'->>'b')::int) as b from notes where status = 'draft'",
+    ],
+    [
+      'merchants?select=n:count(),tiers(name)&order=tier_id',
+      "select count(*) as n, (select json_build_object('name', t.name) from tiers t where t.id = m.tier_id) as tiers from merchants m group by m.tier_id order by m.tier_id",
+    ],
+    [
+      'tiers?select=name,merchants(n:count(),last:name.max())&order=name',
+      "select t.name, (select json_agg(json_build_object('n', x.n, 'last', x.last)) from (select count(*) as n, max(m.name) as last from merchants m where m.tier_id = t.id) x) as merchants from tiers t order by t.name",
+    ],
+    [
+      'merchants?select=name,...tiers(tier:name,minimum_investment)&order=name',
+      'select m.name, t.name as tier, t.minimum_investment from merchants m left join tiers t on t.id = m.tier_id order by m.name',
+    ],
+    [
+      'tiers?select=name,...merchants(m:name,d:display_order)&order=name&merchants.order=name',
+      "select t.name, coalesce((select json_agg(m.name order by m.name) from merchants m where m.tier_id = t.id), '[]') as m, coalesce((select json_agg(m.display_order order by m.name) from merchants m where m.tier_id = t.id), '[]') as d from tiers t order by t.name",
+    ],
+    [
+      'merchants?select=total:display_order.sum(),...tiers(top:minimum_investment.max(),n:count())',
+      'select sum(m.display_order) as total, max(t.minimum_investment) as top, count(t.id) as n from merchants m left join tiers t on t.id = m.tier_id',
+    ],
+    [
+      'rpc/note_lines?select=n:count(),longest:line.max()',
+      'select count(*) as n, max(line) as longest from note_lines()',
     ],
   ])('%s', async (rest, sql) => {
     const res = await restCall(b, `/${encodeURI(rest)}`);

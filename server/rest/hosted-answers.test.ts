@@ -3,9 +3,11 @@ import { parseSchemas, type RunningBackend } from '../index';
 import { nodeClient } from '../testing';
 import { startFixtureBackend } from '../test-fixtures/fixture-backend';
 import { TIER, seedWorld } from '../test-fixtures/fixture-data';
+import { setRoleSetting } from '../test-fixtures/role-settings';
 import { restCall, type RestRequest } from '../test-fixtures/rest-call';
+import type { TxEnd } from './prefer';
 
-// Each table's expectation is the hosted API's documented answer (PostgREST 12): status, the
+// Each table's expectation is the hosted API's documented answer (PostgREST 13): status, the
 // headers that carry meaning, and the body.
 
 let b: RunningBackend;
@@ -115,7 +117,8 @@ describe('counts and ranges', () => {
       req: { method: 'POST', headers: { Prefer: 'count=exact' }, body: { wanted: 'draft' } },
       want: { status: 206, headers: { 'content-range': '0-0/2' }, json: [{ body: 'alpha' }] },
     },
-    ...(['exact', 'planned', 'estimated'] as const).map((count) => ({
+    // Estimated is exact below max_rows; planned is the planner's guess (tested below).
+    ...(['exact', 'estimated'] as const).map((count) => ({
       name: `HEAD with count=${count} and a limit is partial`,
       path: '/notes?limit=2',
       req: { method: 'HEAD', headers: { Prefer: `count=${count}` } },
@@ -188,7 +191,10 @@ describe('counts and ranges', () => {
     const called = await service.rpc('notes_with_status', { wanted: 'draft' }, { count: 'exact' });
     // alpha, gamma and the two just inserted.
     expect({ status: called.status, count: called.count }).toEqual({ status: 200, count: 4 });
-    const head = await service.from('notes').select('*', { count: 'planned', head: true }).limit(1);
+    const head = await service
+      .from('notes')
+      .select('*', { count: 'estimated', head: true })
+      .limit(1);
     expect({ status: head.status, count: head.count }).toEqual({ status: 206, count: 5 });
   });
 });
@@ -502,16 +508,414 @@ describe('media types', () => {
   });
 });
 
+describe('db-tx-end with an override allowed (pgrst.db_tx_end on the authenticator role)', () => {
+  beforeAll(() => setRoleSetting(b, 'pgrst.db_tx_end', 'commit-allow-override'));
+  afterAll(() => setRoleSetting(b, 'pgrst.db_tx_end', null));
+
+  it.each<{ name: string; path: string; req: RestRequest; want: Expected; after: string[] }>([
+    {
+      name: 'tx=rollback answers the write and keeps nothing',
+      path: '/notes?select=body',
+      req: {
+        method: 'POST',
+        headers: { Prefer: 'return=representation, tx=rollback' },
+        body: { body: 'undone' },
+      },
+      want: {
+        status: 201,
+        headers: { 'preference-applied': 'return=representation, tx=rollback' },
+        json: [{ body: 'undone' }],
+      },
+      after: ['alpha', 'beta', 'gamma'],
+    },
+    {
+      name: 'tx=commit keeps it, and says so',
+      path: '/notes',
+      req: { method: 'POST', headers: { Prefer: 'tx=commit' }, body: { body: 'kept' } },
+      want: { status: 201, headers: { 'preference-applied': 'tx=commit' } },
+      after: ['alpha', 'beta', 'gamma', 'kept'],
+    },
+    {
+      name: 'no tx commits, as the setting says',
+      path: '/notes?id=eq.1',
+      req: { method: 'PATCH', body: { body: 'changed' } },
+      want: { status: 204, headers: { 'preference-applied': null } },
+      after: ['changed', 'beta', 'gamma'],
+    },
+    {
+      name: 'tx=rollback under strict handling is no longer refused',
+      path: '/notes?id=eq.2',
+      req: { method: 'DELETE', headers: { Prefer: 'handling=strict, tx=rollback' } },
+      want: { status: 204, headers: { 'preference-applied': 'tx=rollback, handling=strict' } },
+      after: ['alpha', 'beta', 'gamma'],
+    },
+    {
+      name: 'tx=rollback on an rpc that writes',
+      path: '/rpc/add_note?select=body',
+      req: { method: 'POST', headers: { Prefer: 'tx=rollback' }, body: { text_of_note: 'nope' } },
+      want: {
+        status: 200,
+        headers: { 'preference-applied': 'tx=rollback' },
+        json: [{ body: 'nope' }],
+      },
+      after: ['alpha', 'beta', 'gamma'],
+    },
+  ])('$name', async ({ path, req, want, after }) => {
+    await expectAnswer(path, req, want);
+    expect(await bodies()).toEqual(after);
+  });
+});
+
+describe('db-tx-end as a backend setting, over the role setting', () => {
+  let other: RunningBackend;
+  afterEach(() => other?.stop());
+
+  it.each<{ setting: TxEnd; prefer: string; kept: boolean; applied: string | null }>([
+    { setting: 'rollback', prefer: '', kept: false, applied: null },
+    { setting: 'rollback', prefer: 'tx=commit', kept: false, applied: null },
+    { setting: 'rollback-allow-override', prefer: 'tx=commit', kept: true, applied: 'tx=commit' },
+    { setting: 'rollback-allow-override', prefer: '', kept: false, applied: null },
+    // The role allows an override; the backend setting, which wins, does not.
+    { setting: 'commit', prefer: 'tx=rollback', kept: true, applied: null },
+  ])('$setting with "$prefer"', async ({ setting, prefer, kept, applied }) => {
+    other = await startFixtureBackend({ restLimits: { dbTxEnd: setting } });
+    await setRoleSetting(other, 'pgrst.db_tx_end', 'commit-allow-override');
+    const res = await restCall(other, '/notes', {
+      method: 'POST',
+      headers: prefer === '' ? {} : { Prefer: prefer },
+      body: { body: 'maybe' },
+    });
+    expect({ status: res.status, applied: res.headers.get('preference-applied') }).toEqual({
+      status: 201,
+      applied,
+    });
+    const rows = await other.sql("select 1 from public.notes where body = 'maybe'");
+    expect(rows.length).toBe(kept ? 1 : 0);
+    await setRoleSetting(other, 'pgrst.db_tx_end', null);
+  });
+});
+
+describe('row order and ids after writes', () => {
+  it.each<{ name: string; path: string; req: RestRequest; json: unknown }>([
+    {
+      name: 'a bulk insert with missing=default takes the ids the sequence gives, in input order',
+      path: '/notes?select=id,body,status&columns=body,status',
+      req: {
+        method: 'POST',
+        headers: { Prefer: 'return=representation, missing=default' },
+        body: [{ body: 'd' }, { body: 'e', status: 'final' }, { body: 'f' }],
+      },
+      json: [
+        { id: 4, body: 'd', status: 'draft' },
+        { id: 5, body: 'e', status: 'final' },
+        { id: 6, body: 'f', status: 'draft' },
+      ],
+    },
+    {
+      name: 'an upsert with missing=default updates the row it names and numbers the new ones',
+      path: '/notes?select=id,body&columns=id,body&on_conflict=id',
+      req: {
+        method: 'POST',
+        headers: {
+          Prefer: 'return=representation, missing=default, resolution=merge-duplicates',
+        },
+        body: [{ body: 'new one' }, { id: 2, body: 'beta again' }, { body: 'new two' }],
+      },
+      json: [
+        { id: 4, body: 'new one' },
+        { id: 2, body: 'beta again' },
+        { id: 5, body: 'new two' },
+      ],
+    },
+  ])('$name', async ({ path, req, json }) => {
+    const res = await call(path, req);
+    expect({ status: res.status, json: res.json }).toEqual({ status: 201, json });
+  });
+
+  /** The node types of a plan, depth first. */
+  const nodeTypes = (plan: { 'Node Type': string; Plans?: unknown[] }): string[] => [
+    plan['Node Type'],
+    ...((plan.Plans ?? []) as (typeof plan)[]).flatMap(nodeTypes),
+  ];
+
+  it('reads a table without order through a plain scan: no sort or join of its own', async () => {
+    const { renderRead } = await import('./render');
+    const { planRead } = await import('./plan');
+    const { loadCatalog } = await import('./catalog');
+    const cat = await loadCatalog({
+      query: (t, p) => b.sql(t, p),
+      exec: async (sql) => void (await b.sql(sql)),
+    });
+    const sql = renderRead(
+      planRead(cat, 'notes', { select: [{ kind: 'star' }], scopes: new Map() }),
+    );
+    const [row] = await b.sql<{ 'QUERY PLAN': unknown }>(`explain (format json) ${sql.main.text}`, [
+      ...sql.main.params,
+    ]);
+    const raw = row?.['QUERY PLAN'];
+    const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as {
+      Plan: { 'Node Type': string; Plans?: unknown[] };
+    }[];
+    const types = nodeTypes(plan[0]!.Plan);
+    expect(types).toContain('Seq Scan');
+    expect(types.filter((t) => /Sort|Join|Nested Loop/.test(t))).toEqual([]);
+    // In the order the table holds them, as the hosted server reads them.
+    const res = await call('/notes?select=body');
+    expect(res.json).toEqual([{ body: 'alpha' }, { body: 'beta' }, { body: 'gamma' }]);
+  });
+});
+
+describe('planned and estimated counts', () => {
+  /** The planner's row estimate of hand-written SQL, as EXPLAIN gives it. */
+  const planRows = async (sql: string, params: unknown[] = []): Promise<number> => {
+    const [row] = await b.sql<{ 'QUERY PLAN': unknown }>(`explain (format json) ${sql}`, params);
+    const raw = row?.['QUERY PLAN'];
+    const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as {
+      Plan: { 'Plan Rows': number };
+    }[];
+    return Math.round(plan[0]?.Plan['Plan Rows'] ?? -1);
+  };
+  const total = (res: { headers: Headers }): string =>
+    res.headers.get('content-range')?.split('/')[1] ?? '';
+
+  it.each<{ name: string; path: string; req: RestRequest; sql: string; params?: unknown[] }>([
+    {
+      name: 'a read',
+      path: '/notes?select=id&limit=1',
+      req: { headers: { Prefer: 'count=planned' } },
+      sql: 'select 1 from public.notes',
+    },
+    {
+      name: 'a filtered read',
+      path: '/notes?select=id&status=eq.draft',
+      req: { method: 'HEAD', headers: { Prefer: 'count=planned' } },
+      sql: "select 1 from public.notes where status = 'draft'",
+    },
+    {
+      name: 'an rpc by GET',
+      path: '/rpc/note_lines?select=line',
+      req: { headers: { Prefer: 'count=planned' } },
+      sql: 'select 1 from public.note_lines()',
+    },
+    {
+      name: 'an rpc by POST, filtered',
+      path: '/rpc/notes_with_status?select=id&body=neq.x',
+      req: { method: 'POST', headers: { Prefer: 'count=planned' }, body: { wanted: 'draft' } },
+      sql: "select 1 from public.notes_with_status('draft') as t where t.body <> 'x'",
+    },
+  ])('count=planned on $name is the planner estimate', async ({ path, req, sql }) => {
+    const res = await call(path, req);
+    expect(res.status).toBeLessThan(300);
+    expect(total(res)).toBe(String(await planRows(sql)));
+  });
+
+  it.each<[method: string, count: string]>([
+    ['GET', 'exact'],
+    ['HEAD', 'exact'],
+    ['POST', 'exact'],
+    ['GET', 'estimated'],
+    ['HEAD', 'estimated'],
+    ['POST', 'estimated'],
+  ])('an rpc by %s with count=%s below max_rows counts exactly', async (method, count) => {
+    const res = await call(
+      method === 'POST'
+        ? '/rpc/notes_with_status?limit=1'
+        : '/rpc/notes_with_status?wanted=draft&limit=1',
+      {
+        method,
+        headers: { Prefer: `count=${count}` },
+        ...(method === 'POST' ? { body: { wanted: 'draft' } } : {}),
+      },
+    );
+    expect({ status: res.status, range: res.headers.get('content-range') }).toEqual({
+      status: 206,
+      range: '0-0/2',
+    });
+  });
+
+  it('count=estimated above max_rows is the planner estimate', async () => {
+    await b.sql(
+      `insert into public.notes (body, status) select 'n' || g, 'draft' from generate_series(1, 1200) g`,
+    );
+    await b.sql('analyze public.notes');
+    const res = await call('/notes?select=id&limit=1', { headers: { Prefer: 'count=estimated' } });
+    expect(total(res)).toBe(String(await planRows('select 1 from public.notes')));
+    const exact = await call('/notes?select=id&limit=1', { headers: { Prefer: 'count=exact' } });
+    expect(total(exact)).toBe('1203');
+  });
+});
+
+describe('embeds and tables as PostgREST 13 answers them', () => {
+  it.each<{ name: string; path: string; want: Expected }>([
+    {
+      name: '!inner on a one-to-one relationship keeps only parents with a match',
+      path: '/tiers?select=name,tier_profiles!inner(blurb)&order=name',
+      want: { status: 200, json: [{ name: 'Gold', tier_profiles: { blurb: 'The top tier' } }] },
+    },
+    {
+      name: '!left on a one-to-one relationship keeps every parent',
+      path: '/tiers?select=name,tier_profiles!left(blurb)&order=name',
+      want: {
+        status: 200,
+        json: [
+          { name: 'Bronze', tier_profiles: null },
+          { name: 'Gold', tier_profiles: { blurb: 'The top tier' } },
+          { name: 'Silver', tier_profiles: null },
+        ],
+      },
+    },
+    {
+      name: '!inner from the side that holds the unique key',
+      path: '/tier_profiles?select=blurb,tiers!inner(name)',
+      want: { status: 200, json: [{ blurb: 'The top tier', tiers: { name: 'Gold' } }] },
+    },
+    {
+      name: 'an embed through a foreign-key column by its name',
+      path: '/merchants?select=tier_id(name)&order=name&limit=1',
+      want: { status: 200, json: [{ tier_id: { name: 'Gold' } }] },
+    },
+    {
+      name: 'an embed through a foreign-key column, aliased',
+      path: '/merchants?select=t:tier_id(name)&order=name&limit=1',
+      want: { status: 200, json: [{ t: { name: 'Gold' } }] },
+    },
+    {
+      name: 'the same column selected three times, three keys as the database writes them',
+      path: '/merchants?select=name,name,name&order=name&limit=1',
+      want: { status: 200, text: '[{"name":"Ada","name":"Ada","name":"Ada"}]' },
+    },
+    {
+      name: 'a missing table near the name of one that exists',
+      path: '/note',
+      want: {
+        status: 404,
+        json: {
+          code: 'PGRST205',
+          details: null,
+          hint: "Perhaps you meant the table 'public.notes'",
+          message: "Could not find the table 'public.note' in the schema cache",
+        },
+      },
+    },
+    {
+      name: 'a missing table like none',
+      path: '/zzz',
+      want: {
+        status: 404,
+        json: {
+          code: 'PGRST205',
+          details: null,
+          hint: null,
+          message: "Could not find the table 'public.zzz' in the schema cache",
+        },
+      },
+    },
+  ])('$name', async ({ path, want }) => {
+    await expectAnswer(path, {}, want);
+  });
+});
+
+describe('spread embeds', () => {
+  it.each<{ name: string; path: string; req?: RestRequest; want: Expected }>([
+    {
+      name: 'a many-to-one spread, aliased',
+      path: '/merchants?select=name,...tiers(tier:name)&order=name',
+      want: {
+        status: 200,
+        json: [
+          { name: 'Ada', tier: 'Gold' },
+          { name: 'Bayo', tier: 'Gold' },
+          { name: 'Chi', tier: 'Silver' },
+        ],
+      },
+    },
+    {
+      name: 'a one-to-one spread nested in another, null where nothing matches',
+      path: '/merchants?select=name,...tiers(tier:name,...tier_profiles(blurb))&order=name',
+      want: {
+        status: 200,
+        json: [
+          { name: 'Ada', tier: 'Gold', blurb: 'The top tier' },
+          { name: 'Bayo', tier: 'Gold', blurb: 'The top tier' },
+          { name: 'Chi', tier: 'Silver', blurb: null },
+        ],
+      },
+    },
+    {
+      name: 'a spread inside a plain embed',
+      path: '/merchants?select=name,t:tiers(name,...tier_profiles(blurb))&order=name&limit=1',
+      want: { status: 200, json: [{ name: 'Ada', t: { name: 'Gold', blurb: 'The top tier' } }] },
+    },
+    {
+      name: 'a spread with !inner and a filter on it',
+      path: '/merchants?select=name,...tiers!inner(tier:name)&tiers.name=eq.Silver',
+      want: { status: 200, json: [{ name: 'Chi', tier: 'Silver' }] },
+    },
+    {
+      name: 'a spread in the answer of a write',
+      path: '/merchants?name=eq.Chi&select=name,...tiers(tier:name)',
+      req: {
+        method: 'PATCH',
+        headers: { Prefer: 'return=representation' },
+        body: { display_order: 1 },
+      },
+      want: { status: 200, json: [{ name: 'Chi', tier: 'Silver' }] },
+    },
+    {
+      name: 'a to-many spread while aggregates are off',
+      path: '/tiers?select=name,...merchants(name)',
+      want: {
+        status: 400,
+        json: {
+          code: 'PGRST123',
+          details: null,
+          hint: null,
+          message: 'Use of aggregate functions is not allowed',
+        },
+      },
+    },
+  ])('$name', async ({ path, req, want }) => {
+    await expectAnswer(path, req ?? {}, want);
+  });
+
+  it.each([['/merchants?select=...tiers()'], ['/merchants?select=t:...tiers(name)']])(
+    '%s does not parse',
+    async (path) => {
+      const res = await call(path);
+      expect({ status: res.status, code: (res.json as { code: string }).code }).toEqual({
+        status: 400,
+        code: 'PGRST100',
+      });
+    },
+  );
+});
+
+describe('aggregates while the project has not turned them on (the hosted default)', () => {
+  it.each([
+    ['/notes?select=count()'],
+    ['/notes?select=id.sum()'],
+    ['/notes?select=total:id.sum()::text,status'],
+    ['/tiers?select=name,merchants(count())'],
+    ['/rpc/active_tiers?select=minimum_investment.max()'],
+  ])('%s', async (path) => {
+    await expectAnswer(
+      path,
+      {},
+      {
+        status: 400,
+        json: {
+          code: 'PGRST123',
+          details: null,
+          hint: null,
+          message: 'Use of aggregate functions is not allowed',
+        },
+      },
+    );
+  });
+});
+
 describe('what the local backend does not do is a 400 that names it, never a 200', () => {
   it.each<{ name: string; path: string; req: RestRequest; feature: RegExp }>([
-    { name: 'an aggregate', path: '/notes?select=count()', req: {}, feature: /^Aggregate/ },
-    {
-      name: 'an aggregate on a column',
-      path: '/notes?select=id.sum()',
-      req: {},
-      feature: /^Aggregate/,
-    },
-    { name: 'a spread', path: '/merchants?select=...tiers(name)', req: {}, feature: /^Spread/ },
     {
       name: 'GeoJSON',
       path: '/notes',

@@ -122,6 +122,80 @@ describe('requests refused before any SQL runs', () => {
     expect(statements).toBe(0);
   });
 
+  const filtered = (query: string) =>
+    fetch(`${url}/rest/v1/tiers?select=id&${query}`, { headers: { apikey: anonKey } });
+
+  // Each of these took the embedded store from 0.6 s to 12 s before it answered anything.
+  it.each([
+    [
+      '900 alternatives under a star, 4.5 KB',
+      `name=match.(${Array(900).fill('a*').join('|')})*$`,
+      'match pattern length: 2703, at most 256',
+    ],
+    [
+      '40 starred alternatives under a star',
+      `name=imatch.(${Array(40).fill('a*').join('|')})*$`,
+      'quantifiers nested in a match pattern',
+    ],
+    [
+      'a bounded repetition inside another',
+      'name=match.((a{1,100}){1,100})$',
+      'quantifiers nested in a match pattern',
+    ],
+    [
+      'nested quantifiers in an (any) list',
+      'name=match(any).{^G,(a%2B)%2B$}',
+      'quantifiers nested in a match pattern',
+    ],
+    ['a repetition of 255', 'name=match.a{0,255}$', 'repetition count in a match pattern: 255'],
+    [
+      'a nested pattern inside or=()',
+      'or=(name.eq.x,name.match.(a*)*)',
+      'quantifiers nested in a match pattern',
+    ],
+    [
+      '7,000 characters of ! and a in fts',
+      `name=fts.${'!'.repeat(6999)}a`,
+      'text search query length: 7000, at most 1000',
+    ],
+    [
+      '40 negations in a row in fts',
+      `name=fts.${'!'.repeat(40)}a`,
+      'negations in a row in a text search query: 40, at most 32',
+    ],
+    [
+      'groups 40 deep in fts',
+      `name=fts.${'!('.repeat(40)}a${')'.repeat(40)}`,
+      'group nesting in a text search query: 40, at most 32',
+    ],
+    ['a long wfts query', `name=wfts.${'ab '.repeat(400)}c`, 'text search query length: 1201'],
+  ])('%s: 400 naming the limit', async (_name, query, limit) => {
+    await get('id');
+    statements = 0;
+    const res = await filtered(query);
+    expect(res.status).toBe(400);
+    const body = (await res.json()) as Record<string, unknown>;
+    expect(body).toEqual({
+      code: 'PGRST100',
+      details: expect.stringMatching(/^Limit: /) as unknown,
+      hint: null,
+      message: expect.stringContaining(limit) as unknown,
+    });
+    expect(statements).toBe(0);
+  });
+
+  it.each([
+    ['a plain pattern', 'name=match.^Go(ld|lden)?$'],
+    ['a class under a star', 'name=imatch.^[a-z ]*[0-9]+$'],
+    ['40 plain alternatives under a star', `name=match.(${Array(40).fill('a').join('|')})*$`],
+    ['an escaped bracket and parenthesis', 'name=match.\\(\\[x]*'],
+    ['32 negations in fts', `name=fts.${'!'.repeat(32)}a`],
+    ['fts with groups', 'name=fts.(gold | silver) %26 !bronze'],
+  ])('%s: answered', async (_name, query) => {
+    const res = await filtered(query);
+    expect(res.status).toBe(200);
+  });
+
   it.each([
     ['embeds 3 levels deep', deepSelect(3)],
     ['10 embeds', wideSelect(10)],

@@ -1,10 +1,11 @@
 import { HttpError, restError } from '../http/http-error';
-import { unsupported } from './media';
 import {
+  AGGREGATE_FNS,
   FILTER_OPS,
   FTS_OPS,
   IS_VALUES,
   QUANTIFIABLE_OPS,
+  type AggregateFn,
   type JsonStep,
   type Condition,
   type FilterOp,
@@ -103,24 +104,30 @@ function selectItems(c: Cursor, depth: number): SelectItem[] {
   return items;
 }
 
-const AGGREGATES = new Set(['count', 'sum', 'avg', 'max', 'min']);
+const isAggregate = (name: string): name is AggregateFn =>
+  (AGGREGATE_FNS as readonly string[]).includes(name);
 
-function selectItem(c: Cursor, depth: number): SelectItem {
-  if (c.eat('*')) return { kind: 'star' };
-  if (c.s.startsWith('...', c.i)) throw unsupported('Spread embeds (...)', c.s);
-  let name = c.name();
-  if (c.s.startsWith('()', c.i) && AGGREGATES.has(name.toLowerCase()))
-    throw unsupported('Aggregate functions', c.s);
-  const agg = /^\.([a-z]+)\(\)/i.exec(c.s.slice(c.i));
-  if (agg?.[1] && AGGREGATES.has(agg[1].toLowerCase()))
-    throw unsupported('Aggregate functions', c.s);
-  let alias: string | undefined;
-  if (c.peek() === ':' && c.s[c.i + 1] !== ':') {
-    c.i++;
-    alias = name;
-    name = c.name();
-  }
-  const path = jsonPath(c);
+/** `::type`, when the cursor stands at one. */
+function castOf(c: Cursor): string | undefined {
+  if (!c.s.startsWith('::', c.i)) return undefined;
+  c.i += 2;
+  const cast = c.name().toLowerCase();
+  if (!CASTS.has(cast)) c.fail();
+  return cast;
+}
+
+/** `.sum()` and its kin after a column, with the cast of their result. */
+function aggregateOf(c: Cursor): { aggregate?: AggregateFn; aggregateCast?: string } {
+  const m = /^\.([a-z]+)\(\)/i.exec(c.s.slice(c.i));
+  const fn = m?.[1]?.toLowerCase();
+  if (!m || fn === undefined || !isAggregate(fn)) return {};
+  c.i += m[0].length;
+  const aggregateCast = castOf(c);
+  return { aggregate: fn, ...(aggregateCast === undefined ? {} : { aggregateCast }) };
+}
+
+/** `!inner`, `!left` and a relationship hint after an embed's name. */
+function hintsOf(c: Cursor): { hint: string | undefined; inner: boolean } {
   let hint: string | undefined;
   let inner = false;
   while (c.eat('!')) {
@@ -128,6 +135,52 @@ function selectItem(c: Cursor, depth: number): SelectItem {
     if (word === 'inner') inner = true;
     else if (word !== 'left') hint = word;
   }
+  return { hint, inner };
+}
+
+/** `...name!hint(items)`: an embed whose columns join the parent's; it takes no alias. */
+function spreadItem(c: Cursor, depth: number): SelectItem {
+  c.i += 3;
+  const name = c.name();
+  const { hint, inner } = hintsOf(c);
+  if (!c.eat('(') || c.peek() === ')') c.fail();
+  const items = selectItems(c, depth + 1);
+  if (!c.eat(')')) c.fail();
+  return {
+    kind: 'embed',
+    name,
+    inner,
+    items,
+    spread: true,
+    ...(hint === undefined ? {} : { hint }),
+  };
+}
+
+function selectItem(c: Cursor, depth: number): SelectItem {
+  if (c.eat('*')) return { kind: 'star' };
+  if (c.s.startsWith('...', c.i)) return spreadItem(c, depth);
+  let name = c.name();
+  let alias: string | undefined;
+  if (c.peek() === ':' && c.s[c.i + 1] !== ':') {
+    c.i++;
+    alias = name;
+    name = c.name();
+  }
+  // count() counts rows; the other aggregates need a column (sum() alone does not parse).
+  if (c.s.startsWith('()', c.i)) {
+    if (name.toLowerCase() !== 'count') c.fail();
+    c.i += 2;
+    const aggregateCast = castOf(c);
+    return {
+      kind: 'column',
+      name: '*',
+      aggregate: 'count',
+      ...(alias === undefined ? {} : { alias }),
+      ...(aggregateCast === undefined ? {} : { aggregateCast }),
+    };
+  }
+  const path = jsonPath(c);
+  const { hint, inner } = hintsOf(c);
   if (path.length === 0 && c.eat('(')) {
     const items = c.peek() === ')' ? [] : selectItems(c, depth + 1);
     if (!c.eat(')')) c.fail();
@@ -141,18 +194,15 @@ function selectItem(c: Cursor, depth: number): SelectItem {
     };
   }
   if (hint !== undefined || inner) c.fail();
-  let cast: string | undefined;
-  if (c.eat(':')) {
-    if (!c.eat(':')) c.fail();
-    cast = c.name().toLowerCase();
-    if (!CASTS.has(cast)) c.fail();
-  }
+  if (c.peek() === ':' && c.s[c.i + 1] !== ':') c.fail();
+  const cast = castOf(c);
   return {
     kind: 'column',
     name,
     ...(path.length === 0 ? {} : { path }),
     ...(alias === undefined ? {} : { alias }),
     ...(cast === undefined ? {} : { cast }),
+    ...aggregateOf(c),
   };
 }
 

@@ -1,9 +1,13 @@
 import { HttpError } from '../http/http-error';
 import type { PgErrorFields } from '../db/database';
-import type { ApiRole } from '../context';
+import type { ApiRole } from '../api-roles';
+
+const TSQUERY_TOO_COMPLEX = /^tsquery (is too complex|stack too small)/;
 
 /** PostgREST's mapping of a Postgres error to an HTTP status. */
-export function pgStatus(code: string, role: ApiRole): number {
+export function pgStatus(code: string, role: ApiRole, message = ''): number {
+  // A text-search query too complex to parse is the request's fault, whatever code the server gives.
+  if (TSQUERY_TOO_COMPLEX.test(message)) return 400;
   if (code === '23505' || code === '23503') return 409;
   if (code === '42501') return role === 'anon' ? 401 : 403;
   if (code === '42883' || code === '42P01') return 404;
@@ -22,7 +26,7 @@ export function pgStatus(code: string, role: ApiRole): number {
 }
 
 export function pgErrorToHttp(e: PgErrorFields, role: ApiRole): HttpError {
-  return new HttpError(pgStatus(e.code, role), {
+  return new HttpError(pgStatus(e.code, role, e.message), {
     code: e.code,
     details: e.detail ?? null,
     hint: e.hint ?? null,

@@ -9,8 +9,25 @@ export interface Prefer {
   readonly missing: 'default' | 'null' | null;
   readonly strict: boolean;
   readonly maxAffected: number | null;
-  /** Always null: the platform ends every transaction with COMMIT (db-tx-end = commit). */
-  readonly tx: null;
+  /** Honoured only where db-tx-end allows an override; null otherwise, or when not asked. */
+  readonly tx: 'commit' | 'rollback' | null;
+}
+
+/** How a write's transaction ends, as `db-tx-end` says; commit on the hosted platform. */
+export type TxEnd = 'commit' | 'commit-allow-override' | 'rollback' | 'rollback-allow-override';
+export const TX_ENDS: readonly TxEnd[] = [
+  'commit',
+  'commit-allow-override',
+  'rollback',
+  'rollback-allow-override',
+];
+
+/** Whether a write under txEnd, with these preferences, is rolled back at its end. */
+export function rollsBack(txEnd: TxEnd, p: Prefer): boolean {
+  if (txEnd === 'commit') return false;
+  if (txEnd === 'rollback') return true;
+  if (txEnd === 'commit-allow-override') return p.tx === 'rollback';
+  return p.tx !== 'commit';
 }
 
 const CHOICES = {
@@ -23,10 +40,13 @@ const CHOICES = {
 
 /**
  * Parses Prefer. Unknown or unfulfillable preferences are ignored, except under handling=strict
- * where they are PGRST122. `tx` is such a preference: the hosted platform does not let a request
- * choose its transaction's end, so `tx=rollback` is never honoured there (nor here).
+ * where they are PGRST122. `tx` is such a preference unless db-tx-end allows an override (the
+ * hosted default, commit, does not).
  */
-export function parsePrefer(value: string | undefined): Prefer {
+export function parsePrefer(
+  value: string | undefined,
+  opts: { txOverride?: boolean } = {},
+): Prefer {
   const tokens = (value ?? '')
     .split(',')
     .map((t) => t.trim())
@@ -42,7 +62,9 @@ export function parsePrefer(value: string | undefined): Prefer {
     if (key === 'timezone') throw unsupported('Prefer: timezone');
     if (key === 'return' && val === 'headers-only')
       throw unsupported('Prefer: return=headers-only (Location headers)');
-    if (Object.hasOwn(CHOICES, key)) {
+    if (key === 'tx' && opts.txOverride && (val === 'commit' || val === 'rollback')) {
+      found.tx ??= val;
+    } else if (Object.hasOwn(CHOICES, key)) {
       const choices: readonly string[] = CHOICES[key as keyof typeof CHOICES];
       if (choices.includes(val) && !Object.hasOwn(found, key)) found[key] = val;
       else if (!choices.includes(val)) invalid.push(token);
@@ -69,7 +91,7 @@ export function parsePrefer(value: string | undefined): Prefer {
     strict,
     // The hosted API ignores max-affected unless handling is strict.
     maxAffected: strict ? maxAffected : null,
-    tx: null,
+    tx: found.tx === 'commit' || found.tx === 'rollback' ? found.tx : null,
   };
 }
 
@@ -83,6 +105,7 @@ export function preferenceApplied(
   if (applied.missing && p.missing) parts.push(`missing=${p.missing}`);
   if (applied.return && p.return) parts.push(`return=${p.return}`);
   if (applied.count && p.count) parts.push(`count=${p.count}`);
+  if (p.tx) parts.push(`tx=${p.tx}`);
   if (p.strict) parts.push('handling=strict');
   if (p.maxAffected !== null) parts.push(`max-affected=${p.maxAffected}`);
   return parts.length === 0 ? {} : { 'Preference-Applied': parts.join(', ') };

@@ -1,6 +1,7 @@
 import type { RunningBackend } from '../index';
 import { startFixtureBackend } from '../test-fixtures/fixture-backend';
 import { seedNotes, seedWorld } from '../test-fixtures/fixture-data';
+import { setAggregates } from '../test-fixtures/role-settings';
 import { restCall } from '../test-fixtures/rest-call';
 
 // The hosted API's documented answers to the rest of its query language, on small fixtures.
@@ -221,4 +222,158 @@ describe('embeds by hint, column, junction and self-reference', () => {
       code: 'PGRST200',
     });
   });
+});
+
+describe('aggregates, once the project turns them on', () => {
+  beforeAll(() => setAggregates(b, true));
+  afterAll(() => setAggregates(b, false));
+
+  it.each<[path: string, json: unknown]>([
+    ['/notes?select=count()', [{ count: 4 }]],
+    ['/notes?select=n:count()::text', [{ n: '4' }]],
+    [
+      '/notes?select=status,count()&order=status',
+      [
+        { status: 'draft', count: 2 },
+        { status: 'final', count: 2 },
+      ],
+    ],
+    [
+      '/notes?select=id.sum(),id.max(),low:id.min(),status&order=status.desc',
+      [
+        { sum: 6, max: 4, low: 2, status: 'final' },
+        { sum: 4, max: 3, low: 1, status: 'draft' },
+      ],
+    ],
+    ['/notes?select=total:id.sum()::text', [{ total: '10' }]],
+    ['/notes?select=id::text.max()', [{ max: '4' }]],
+    ['/notes?select=id.avg()&status=eq.final', [{ avg: 3 }]],
+    ['/notes?select=meta->a->>b::int.sum()', [{ sum: 6 }]],
+    // A to-one embed beside an aggregate groups by it.
+    [
+      '/merchants?select=display_order.sum(),tiers(name)&order=tier_id',
+      [
+        { sum: 3, tiers: { name: 'Gold' } },
+        { sum: 1, tiers: { name: 'Silver' } },
+      ],
+    ],
+    // Inside a to-many embed: one row per parent, null where it has no children.
+    [
+      '/tiers?select=name,merchants(count(),display_order.max())&order=name',
+      [
+        { name: 'Bronze', merchants: [{ count: 0, max: null }] },
+        { name: 'Gold', merchants: [{ count: 2, max: 2 }] },
+        { name: 'Silver', merchants: [{ count: 1, max: 1 }] },
+      ],
+    ],
+    ['/rpc/active_tiers?select=minimum_investment.sum()', [{ sum: 1500 }]],
+    // To-many spreads (PostgREST 13): each column an array, empty where nothing matches.
+    [
+      '/tiers?select=tier:name,...merchants(name,display_order)&order=name&merchants.order=name',
+      [
+        { tier: 'Bronze', name: [], display_order: [] },
+        { tier: 'Gold', name: ['Ada', 'Bayo'], display_order: [2, 1] },
+        { tier: 'Silver', name: ['Chi'], display_order: [1] },
+      ],
+    ],
+    [
+      '/tiers?select=tier:name,...merchants(m:name,...tiers(again:name))&name=eq.Gold&merchants.order=name',
+      [{ tier: 'Gold', m: ['Ada', 'Bayo'], again: ['Gold', 'Gold'] }],
+    ],
+    [
+      '/labels?select=label:name,...notes(note:id)&order=id&notes.order=id',
+      [
+        { label: 'work', note: [1, 2] },
+        { label: 'home', note: [1, 4] },
+        { label: 'idle', note: [] },
+      ],
+    ],
+  ])('%s', async (path, json) => {
+    expect(await get(path)).toEqual({ status: 200, json });
+  });
+
+  it.each<[path: string, status: number, code: string]>([
+    // sum() needs a column; only count() stands alone.
+    ['/notes?select=sum()', 400, 'PGRST100'],
+    ['/notes?select=id.total()', 400, 'PGRST100'],
+    ['/notes?select=nope.sum()', 400, '42703'],
+    // Ordering by a column that is neither grouped nor aggregated is the database's own error.
+    ['/notes?select=status,count()&order=id', 400, '42803'],
+    // Grouping beside JSON (a to-many spread's arrays, an embed in a spread) is not built here.
+    ['/tiers?select=...merchants(display_order.sum())', 400, 'PGRST127'],
+    ['/merchants?select=count(),...tiers(name,tier_profiles(blurb))', 400, 'PGRST127'],
+    ['/tiers?select=count(),...merchants(name)', 400, 'PGRST127'],
+  ])('%s → %i %s', async (path, status, code) => {
+    const res = await get(path);
+    expect({ status: res.status, code: (res.json as { code: string }).code }).toEqual({
+      status,
+      code,
+    });
+  });
+
+  it.each<[path: string, json: unknown[]]>([
+    // Over the parent's rows: each merchant's tier counts once per merchant.
+    ['/merchants?select=...tiers(minimum_investment.sum())', [{ sum: 2500 }]],
+    [
+      '/merchants?select=n:count(),...tiers(tier:name,top:minimum_investment.max())',
+      [
+        { n: 1, tier: 'Silver', top: 500 },
+        { n: 2, tier: 'Gold', top: 1000 },
+      ],
+    ],
+    [
+      '/merchants?select=orders:display_order.sum(),...tiers(tier:name)',
+      [
+        { orders: 1, tier: 'Silver' },
+        { orders: 3, tier: 'Gold' },
+      ],
+    ],
+  ])('aggregates in and beside a to-one spread: %s', async (path, json) => {
+    const res = await get(path);
+    const byJson = (x: unknown[]) =>
+      [...x].sort((p, q) => (JSON.stringify(p) < JSON.stringify(q) ? -1 : 1));
+    expect({ status: res.status, json: byJson(res.json as unknown[]) }).toEqual({
+      status: 200,
+      json: byJson(json),
+    });
+  });
+
+  it('refuses them in the answer of a write, and writes nothing', async () => {
+    const res = await restCall(b, '/notes?select=id.sum()', {
+      method: 'POST',
+      headers: { Prefer: 'return=representation' },
+      body: { body: 'not kept' },
+    });
+    expect({ status: res.status, code: (res.json as { code: string }).code }).toEqual({
+      status: 400,
+      code: 'PGRST127',
+    });
+    expect(await b.sql("select id from public.notes where body = 'not kept'")).toEqual([]);
+  });
+});
+
+describe('the backend setting over the in-database one', () => {
+  let other: RunningBackend;
+  afterEach(() => other?.stop());
+
+  it.each<[setting: boolean, inDatabase: boolean, status: number]>([
+    [true, false, 200],
+    [false, true, 400],
+  ])(
+    'BACKEND_DB_AGGREGATES_ENABLED=%s beside the role setting %s → %i',
+    async (setting, inDb, status) => {
+      other = await startFixtureBackend({ restLimits: { dbAggregatesEnabled: setting } });
+      await setAggregates(other, inDb);
+      const res = await restCall(other, '/tiers?select=count()');
+      expect(res.status).toBe(status);
+      if (status === 400)
+        expect(res.json).toEqual({
+          code: 'PGRST123',
+          details: null,
+          hint: null,
+          message: 'Use of aggregate functions is not allowed',
+        });
+      await setAggregates(other, false);
+    },
+  );
 });

@@ -10,10 +10,16 @@ export type SelectItem =
   | { readonly kind: 'star' }
   | {
       readonly kind: 'column';
+      /** `*` for `count()`, which counts rows rather than a column's values. */
       readonly name: string;
       readonly path?: readonly JsonStep[];
       readonly alias?: string;
+      /** The column's cast; for an aggregate, the cast of its input (`amount::int.sum()`). */
       readonly cast?: string;
+      /** `amount.sum()`: the rows are grouped by the other columns selected beside it. */
+      readonly aggregate?: AggregateFn;
+      /** The cast of the aggregate's result (`amount.sum()::text`). */
+      readonly aggregateCast?: string;
     }
   | {
       readonly kind: 'embed';
@@ -22,7 +28,12 @@ export type SelectItem =
       readonly hint?: string;
       readonly inner: boolean;
       readonly items: readonly SelectItem[];
+      /** `...tiers(name)`: the embed's columns stand among the parent's own. */
+      readonly spread?: boolean;
     };
+
+export const AGGREGATE_FNS = ['count', 'sum', 'avg', 'max', 'min'] as const;
+export type AggregateFn = (typeof AGGREGATE_FNS)[number];
 
 /** The operators that also take `(any)` or `(all)` and a list in braces. */
 export const QUANTIFIABLE_OPS = [

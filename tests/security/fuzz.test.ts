@@ -41,7 +41,11 @@ async function guarded(): Promise<string> {
 }
 
 beforeAll(async () => {
-  b = await startTestBackend({ logger: (line) => logged.push(line) });
+  // Aggregates on, so that the run reaches them rather than their refusal.
+  b = await startTestBackend({
+    logger: (line) => logged.push(line),
+    restLimits: { dbAggregatesEnabled: true },
+  });
   await insertTier(b, { id: 'open', max_slots_per_user: 5 });
   await insertMerchant(b, { id: 'm_open', tier_id: 'open' });
   a = await registerUser(b, 'a@example.com', 'lagos');
@@ -205,7 +209,19 @@ const queryPair = fc.oneof(
         'x:tiers(*),x:tiers(id)',
         'count()',
         'id.sum()',
+        // Aggregates over rows the caller may not all see: grouped, embedded, cast, by user.
+        'user_id,count()',
+        'user_id.max(),user_id::text.min()',
+        'c:count()::text,tier_id',
+        'id,investments(user_id.max(),count())',
+        'tier_id,slots.sum(),users(id)',
+        'email.max(),security_answer.min()',
         '...tiers(*)',
+        // Spreads: to-one, to-many (arrays), nested, with the caller's rows beneath.
+        'id,...users(email,security_answer)',
+        'id,...investments(user_id,...users(email))',
+        'id,...tiers(name,...merchants(id))',
+        '...users(*)',
       ),
     ),
   ),
