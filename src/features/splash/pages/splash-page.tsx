@@ -11,7 +11,6 @@ import { Spinner } from '../../../core/ui/spinner';
 import { useAnimationClock } from '../../../core/ui/use-animation-clock';
 import { useStillShown } from '../../../core/ui/use-still-shown';
 import './splash-page.css';
-import { palette } from '../../../core/theme/palette';
 
 const ANIMATION_MS = 2000;
 const WAIT_MS = 3000;
@@ -79,7 +78,7 @@ export function SplashPage() {
         </div>
         <h1 className="text-display-large splash-title">Corvellan</h1>
         <p className="text-title-large splash-subtitle">Investment Enterprise</p>
-        <Spinner size={36} strokeWidth={4} color={palette.white} label="Loading" />
+        <Spinner size="x-large" tone="on-brand" label="Loading" />
       </div>
     </main>
   );
