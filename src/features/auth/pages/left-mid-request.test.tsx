@@ -1,0 +1,100 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import { renderApp, screenBackend, type RenderedApp } from '../../../test/render-app';
+import { createAccount, uniqueEmail } from '../test/accounts';
+
+// A screen left while its request is out must not act on the answer: no move, no message bar.
+const suite = screenBackend();
+
+afterEach(() => vi.restoreAllMocks());
+
+/** Holds the requests whose path starts with `prefix` until `release` is called. */
+function holdRequests(prefix: string): { release(): void } {
+  const realFetch = globalThis.fetch;
+  let release = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    if (url.pathname.startsWith(prefix)) await gate;
+    return realFetch(input, init);
+  });
+  return { release: () => release() };
+}
+
+type Case = {
+  name: string;
+  path: string;
+  heading: string;
+  held: string;
+  submit(a: RenderedApp): Promise<void>;
+};
+
+const cases: Case[] = [
+  {
+    name: 'a sign-in that succeeds',
+    path: '/login',
+    heading: 'Welcome Back',
+    held: '/auth/v1/token',
+    async submit(a) {
+      const acc = await createAccount(suite.backend(), { tag: 'left-ok', kycCompleted: true });
+      await a.user.type(screen.getByLabelText('Email Address'), acc.email);
+      await a.user.type(screen.getByLabelText('Password'), acc.password);
+      await a.user.click(screen.getByRole('button', { name: 'Sign In' }));
+    },
+  },
+  {
+    name: 'a sign-in that fails',
+    path: '/login',
+    heading: 'Welcome Back',
+    held: '/auth/v1/token',
+    async submit(a) {
+      await a.user.type(screen.getByLabelText('Email Address'), uniqueEmail('left-bad'));
+      await a.user.type(screen.getByLabelText('Password'), 'wrong-password');
+      await a.user.click(screen.getByRole('button', { name: 'Sign In' }));
+    },
+  },
+  {
+    name: 'a security question lookup for an unknown address',
+    path: '/forgot-password',
+    heading: 'Forgot Password?',
+    held: '/rest/v1/rpc/',
+    async submit(a) {
+      await a.user.type(screen.getByLabelText('Email Address'), uniqueEmail('left-none'));
+      await a.user.click(screen.getByRole('button', { name: 'Continue' }));
+    },
+  },
+];
+
+describe('a screen left while its request is out', () => {
+  it.each(cases)('$name: the answer neither moves nor shows a bar', async (c) => {
+    const a = suite.keep(await renderApp(c.path, { backend: suite.backend() }));
+    await screen.findByRole('heading', { name: c.heading });
+    const held = holdRequests(c.held);
+    await c.submit(a);
+    await waitFor(() =>
+      expect(
+        a.queryClient
+          .getMutationCache()
+          .getAll()
+          .map((m) => m.state.status),
+      ).toEqual(['pending']),
+    );
+    await act(() => a.router.navigate('/register', { replace: true }));
+    await screen.findByRole('heading', { name: 'Create Account' });
+    held.release();
+    await waitFor(
+      () =>
+        expect(
+          a.queryClient
+            .getMutationCache()
+            .getAll()
+            .map((m) => m.state.status),
+        ).not.toContain('pending'),
+      { timeout: 15_000 },
+    );
+    // The answer's own follow-ups (a users row read, a connectivity check) settle meanwhile.
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(a.path()).toBe('/register');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(document.body).not.toHaveTextContent(/failed|not found|temporary password/i);
+  });
+});
