@@ -26,6 +26,8 @@ type Case = {
   heading: string;
   held: string;
   submit(a: RenderedApp): Promise<void>;
+  /** Where the person goes meanwhile, and its heading. */
+  leave?: [string, string];
 };
 
 const cases: Case[] = [
@@ -62,6 +64,25 @@ const cases: Case[] = [
       await a.user.click(screen.getByRole('button', { name: 'Continue' }));
     },
   },
+  {
+    name: 'a sign-up that succeeds',
+    path: '/register',
+    heading: 'Create Account',
+    held: '/auth/v1/signup',
+    leave: ['/login', 'Welcome Back'],
+    async submit(a) {
+      await a.user.type(screen.getByLabelText('Email Address'), uniqueEmail('left-new'));
+      await a.user.type(screen.getByLabelText('Password'), 'pass word');
+      await a.user.type(screen.getByLabelText('Confirm Password'), 'pass word');
+      await a.user.selectOptions(
+        screen.getByLabelText('Security Question'),
+        'What is your favorite color?',
+      );
+      await a.user.type(screen.getByLabelText('Security Answer'), 'blue');
+      await a.user.click(screen.getByRole('checkbox', { name: /I agree to the/ }));
+      await a.user.click(screen.getByRole('button', { name: 'Create Account' }));
+    },
+  },
 ];
 
 describe('a screen left while its request is out', () => {
@@ -78,8 +99,9 @@ describe('a screen left while its request is out', () => {
           .map((m) => m.state.status),
       ).toEqual(['pending']),
     );
-    await act(() => a.router.navigate('/register', { replace: true }));
-    await screen.findByRole('heading', { name: 'Create Account' });
+    const [away, awayHeading] = c.leave ?? ['/register', 'Create Account'];
+    await act(() => a.router.navigate(away, { replace: true }));
+    await screen.findByRole('heading', { name: awayHeading });
     held.release();
     await waitFor(
       () =>
@@ -93,8 +115,10 @@ describe('a screen left while its request is out', () => {
     );
     // The answer's own follow-ups (a users row read, a connectivity check) settle meanwhile.
     await act(() => new Promise((r) => setTimeout(r, 300)));
-    expect(a.path()).toBe('/register');
+    expect(a.path()).toBe(away);
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(document.body).not.toHaveTextContent(/failed|not found|temporary password/i);
+    expect(document.body).not.toHaveTextContent(
+      /failed|not found|temporary password|successfully/i,
+    );
   });
 });
