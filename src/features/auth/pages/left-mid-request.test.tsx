@@ -7,17 +7,27 @@ const suite = screenBackend();
 
 afterEach(() => vi.restoreAllMocks());
 
-/** Holds the requests whose path starts with `prefix` until `release` is called. */
-function holdRequests(prefix: string): { release(): void } {
+/**
+ * Holds the requests whose path starts with `prefix` until `release`; `answered` settles once
+ * every held request has its answer.
+ */
+function holdRequests(prefix: string) {
   const realFetch = globalThis.fetch;
   let release = () => {};
   const gate = new Promise<void>((r) => (release = r));
-  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+  const held: Promise<unknown>[] = [];
+  vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
-    if (url.pathname.startsWith(prefix)) await gate;
-    return realFetch(input, init);
+    if (!url.pathname.startsWith(prefix)) return realFetch(input, init);
+    const answer = gate.then(() => realFetch(input, init));
+    held.push(answer.catch(() => undefined));
+    return answer;
   });
-  return { release: () => release() };
+  return {
+    count: () => held.length,
+    release: () => release(),
+    answered: () => Promise.all(held),
+  };
 }
 
 type Case = {
@@ -26,6 +36,8 @@ type Case = {
   heading: string;
   held: string;
   submit(a: RenderedApp): Promise<void>;
+  /** Opens the screen signed in. */
+  signedIn?: boolean;
   /** Where the person goes meanwhile, and its heading. */
   leave?: [string, string];
 };
@@ -83,37 +95,42 @@ const cases: Case[] = [
       await a.user.click(screen.getByRole('button', { name: 'Create Account' }));
     },
   },
+  {
+    name: 'a sign-out',
+    path: '/profile',
+    heading: 'Your Account',
+    held: '/auth/v1/logout',
+    signedIn: true,
+    leave: ['/forgot-password', 'Forgot Password?'],
+    async submit(a) {
+      await a.user.click(screen.getByRole('button', { name: 'Logout' }));
+    },
+  },
 ];
 
 describe('a screen left while its request is out', () => {
   it.each(cases)('$name: the answer neither moves nor shows a bar', async (c) => {
-    const a = suite.keep(await renderApp(c.path, { backend: suite.backend() }));
+    const signIn = c.signedIn
+      ? await createAccount(suite.backend(), { tag: 'left-out', kycCompleted: true })
+      : undefined;
+    const a = suite.keep(await renderApp(c.path, { backend: suite.backend(), signIn }));
     await screen.findByRole('heading', { name: c.heading });
     const held = holdRequests(c.held);
     await c.submit(a);
-    await waitFor(() =>
-      expect(
-        a.queryClient
-          .getMutationCache()
-          .getAll()
-          .map((m) => m.state.status),
-      ).toEqual(['pending']),
-    );
+    await waitFor(() => expect(held.count()).toBe(1));
     const [away, awayHeading] = c.leave ?? ['/register', 'Create Account'];
     await act(() => a.router.navigate(away, { replace: true }));
     await screen.findByRole('heading', { name: awayHeading });
     held.release();
-    await waitFor(
-      () =>
-        expect(
-          a.queryClient
-            .getMutationCache()
-            .getAll()
-            .map((m) => m.state.status),
-        ).not.toContain('pending'),
-      { timeout: 15_000 },
-    );
-    // The answer's own follow-ups (a users row read, a connectivity check) settle meanwhile.
+    await act(() => held.answered());
+    // The requests that follow the held one (a users row read, a connectivity check) end too.
+    const pending = () =>
+      a.queryClient
+        .getMutationCache()
+        .getAll()
+        .filter((m) => m.state.status === 'pending');
+    await waitFor(() => expect(pending()).toEqual([]), { timeout: 15_000 });
+    // And whatever they set off.
     await act(() => new Promise((r) => setTimeout(r, 300)));
     expect(a.path()).toBe(away);
     expect(screen.queryByRole('alert')).toBeNull();
