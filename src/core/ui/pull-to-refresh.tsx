@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ArrowPathIcon } from '@heroicons/react/24/outline';
 import { Spinner } from './spinner';
 import './ui.css';
-import { palette } from '../theme/palette';
+import { paletteVar } from '../theme/palette';
 
 const TRIGGER = 64;
 const MAX_PULL = 110;
@@ -150,14 +150,16 @@ export function PullToRefresh({
         {(refreshing || pull > 0) && (
           <span className="pull-to-refresh__bubble">
             {refreshing ? (
-              <Spinner size={24} strokeWidth={2.5} color={palette.brandGreen} label="Refreshing" />
+              <Spinner size="medium" tone="brand" label="Refreshing" />
             ) : (
               <ArrowPathIcon
                 width={22}
                 height={22}
-                color={palette.brandGreen}
                 aria-hidden="true"
-                style={{ transform: `rotate(${(pull / TRIGGER) * 270}deg)` }}
+                style={{
+                  color: paletteVar.brandGreen,
+                  transform: `rotate(${(pull / TRIGGER) * 270}deg)`,
+                }}
               />
             )}
           </span>

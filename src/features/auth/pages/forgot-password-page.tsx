@@ -34,7 +34,7 @@ interface RecoveryValues {
 
 /** "/forgot-password": e-mail, then the security question, then a request for the administrator. */
 export function ForgotPasswordPage() {
-  const { go, stillShown, bar, register, handleSubmit, errors } = useAccountScreen<RecoveryValues>(
+  const { go, bar, register, handleSubmit, errors } = useAccountScreen<RecoveryValues>(
     { email: '', answer: '' },
     // The e-mail field leaves the page at the question step but its text stays in use.
     { shouldUnregister: false },
@@ -47,43 +47,46 @@ export function ForgotPasswordPage() {
   const [filedFor, setFiledFor] = useState<string | null>(null);
   const questionShown = question !== null;
 
-  async function verifyEmail({ email }: RecoveryValues): Promise<void> {
+  // Each call's own callbacks run only while this screen is shown.
+  function verifyEmail({ email }: RecoveryValues): void {
     haptics.light();
-    try {
-      const found = await lookup.mutateAsync(email);
-      if (found === null) throw new Error('no security question');
-      if (!stillShown()) return;
-      setQuestion(found);
-      haptics.medium();
-    } catch {
+    const notFound = () => {
       haptics.heavy();
-      if (stillShown())
-        bar.show({ text: 'User not found or no security question set', kind: 'error' });
-    }
+      bar.show({ text: 'User not found or no security question set', kind: 'error' });
+    };
+    lookup.mutate(email, {
+      onSuccess: (found) => {
+        if (found === null) return notFound();
+        setQuestion(found);
+        haptics.medium();
+      },
+      onError: notFound,
+    });
   }
 
-  async function verifySecurityAnswer({ email, answer }: RecoveryValues): Promise<void> {
+  function verifySecurityAnswer({ email, answer }: RecoveryValues): void {
     haptics.light();
-    try {
-      if (!(await verification.mutateAsync({ email, answer }))) throw new Error('wrong answer');
-      await resetPassword(email.trim());
-    } catch {
+    const wrong = () => {
       haptics.heavy();
-      if (stillShown())
-        bar.show({ text: 'Incorrect security answer. Please try again.', kind: 'error' });
-    }
+      bar.show({ text: 'Incorrect security answer. Please try again.', kind: 'error' });
+    };
+    verification.mutate(
+      { email, answer },
+      { onSuccess: (right) => (right ? resetPassword(email.trim()) : wrong()), onError: wrong },
+    );
   }
 
-  async function resetPassword(email: string): Promise<void> {
-    try {
-      await filing.mutateAsync(email);
-      haptics.medium();
-      if (stillShown()) setFiledFor(email);
-    } catch (e) {
-      haptics.heavy();
-      if (stillShown())
+  function resetPassword(email: string): void {
+    filing.mutate(email, {
+      onSuccess: () => {
+        haptics.medium();
+        setFiledFor(email);
+      },
+      onError: (e) => {
+        haptics.heavy();
         bar.show({ text: `Failed to submit request: ${errorText(e)}`, kind: 'error' });
-    }
+      },
+    });
   }
 
   const submitEmail = handleSubmit(verifyEmail);

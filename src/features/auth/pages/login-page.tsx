@@ -12,7 +12,6 @@ import { PasswordField } from '../parts/password-field';
 import { useSubmitForm } from '../parts/use-submit-form';
 import { useGo } from '../../../core/router/navigation';
 import { useMessageBar } from '../../../core/ui/message-bar';
-import { useStillShown } from '../../../core/ui/use-still-shown';
 import '../auth.css';
 
 type LoginValues = {
@@ -26,7 +25,6 @@ export const TEMP_PASSWORD_WARNING =
 /** "/login": e-mail and password sign-in, then home or the identity form. */
 export function LoginPage() {
   const go = useGo();
-  const stillShown = useStillShown();
   const bar = useMessageBar();
   const {
     register,
@@ -36,25 +34,31 @@ export function LoginPage() {
   } = useSubmitForm<LoginValues>({ email: '', password: '' });
   const signInRequest = useSignIn();
 
-  async function signIn({ email, password }: LoginValues): Promise<void> {
+  function signIn({ email, password }: LoginValues): void {
     haptics.light();
-    try {
-      const signedIn = await signInRequest.mutateAsync({ email, password });
-      if (!signedIn) return;
-      haptics.medium();
-      if (signedIn.temporaryPassword && stillShown()) {
-        bar.show({
-          text: TEMP_PASSWORD_WARNING,
-          kind: 'warning',
-          durationMs: 5000,
-          action: { label: 'Change', onClick: () => go('/profile') },
-        });
-      }
-      if (stillShown()) go(signedIn.next);
-    } catch (e) {
-      haptics.heavy();
-      if (stillShown()) bar.show({ text: `Login failed: ${errorText(e)}`, kind: 'error' });
-    }
+    // The call's own callbacks run only while this screen is shown.
+    signInRequest.mutate(
+      { email, password },
+      {
+        onSuccess: (signedIn) => {
+          if (!signedIn) return;
+          haptics.medium();
+          if (signedIn.temporaryPassword) {
+            bar.show({
+              text: TEMP_PASSWORD_WARNING,
+              kind: 'warning',
+              durationMs: 5000,
+              action: { label: 'Change', onClick: () => go('/profile') },
+            });
+          }
+          go(signedIn.next);
+        },
+        onError: (e) => {
+          haptics.heavy();
+          bar.show({ text: `Login failed: ${errorText(e)}`, kind: 'error' });
+        },
+      },
+    );
   }
 
   const submit = handleSubmit(signIn);

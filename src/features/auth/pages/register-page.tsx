@@ -2,9 +2,9 @@ import { useId, useState } from 'react';
 import { QuestionMarkCircleIcon, UserPlusIcon } from '@heroicons/react/24/outline';
 import { settings } from '../../../core/config/settings';
 import { errorText } from '../../../core/models/app-exception';
-import { canOpen, openUrl } from '../../../core/platform/url-opener';
 import { GradientActionButton } from '../../../core/ui/gradient-action-button';
 import { haptics } from '../../../core/ui/haptics';
+import { useOpenUrl } from '../../../core/ui/use-open-url';
 import { useSignUp } from '../api/sign-up';
 import { AuthLink } from '../parts/auth-link';
 import { AuthFormCard, BackBarAuthScreen } from '../parts/auth-screen';
@@ -34,55 +34,52 @@ export function operatorPage(path: '/privacy-policy' | '/terms-of-service'): str
 /** "/register": a new account with a security question, then the identity form. */
 export function RegisterPage() {
   const signUpRequest = useSignUp();
-  const { go, stillShown, bar, register, handleSubmit, setFocus, errors } =
-    useAccountScreen<RegisterValues>({
-      email: '',
-      password: '',
-      confirmation: '',
-      question: '',
-      answer: '',
-    });
+  const opening = useOpenUrl();
+  const { go, bar, register, handleSubmit, setFocus, errors } = useAccountScreen<RegisterValues>({
+    email: '',
+    password: '',
+    confirmation: '',
+    question: '',
+    answer: '',
+  });
   const [termsAccepted, setTermsAccepted] = useState(false);
 
-  async function signUp(values: RegisterValues): Promise<void> {
+  function signUp(values: RegisterValues): void {
     if (!termsAccepted) {
       bar.show({ text: 'Please accept the terms and conditions', kind: 'error' });
       return;
     }
     haptics.light();
-    try {
-      const user = await signUpRequest.mutateAsync(values);
-      if (!user) return;
-      haptics.medium();
-      if (!stillShown()) return;
-      bar.show({
-        text: 'Account created successfully! Please complete your KYC.',
-        kind: 'success',
-      });
-      go('/kyc');
-    } catch (e) {
-      haptics.heavy();
-      if (stillShown()) bar.show({ text: `Registration failed: ${errorText(e)}`, kind: 'error' });
-    }
+    // The call's own callbacks run only while this screen is shown.
+    signUpRequest.mutate(values, {
+      onSuccess: (user) => {
+        if (!user) return;
+        haptics.medium();
+        bar.show({
+          text: 'Account created successfully! Please complete your KYC.',
+          kind: 'success',
+        });
+        go('/kyc');
+      },
+      onError: (e) => {
+        haptics.heavy();
+        bar.show({ text: `Registration failed: ${errorText(e)}`, kind: 'error' });
+      },
+    });
   }
 
-  async function openPage(
-    path: '/privacy-policy' | '/terms-of-service',
-    name: string,
-  ): Promise<void> {
-    const url = operatorPage(path);
-    try {
-      if ((await canOpen(url)) && (await openUrl(url))) return;
-      if (stillShown())
-        bar.show({ text: `Could not open ${name}`, kind: 'error', form: 'floating' });
-    } catch (e) {
-      if (stillShown())
+  function openPage(path: '/privacy-policy' | '/terms-of-service', name: string): void {
+    opening.mutate(operatorPage(path), {
+      onSuccess: (opened) => {
+        if (!opened) bar.show({ text: `Could not open ${name}`, kind: 'error', form: 'floating' });
+      },
+      onError: (e) =>
         bar.show({
           text: `Error opening ${name}: ${errorText(e)}`,
           kind: 'error',
           form: 'floating',
-        });
-    }
+        }),
+    });
   }
 
   const submit = handleSubmit(signUp);

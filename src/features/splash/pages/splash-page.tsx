@@ -9,9 +9,7 @@ import { Curves } from '../../../core/ui/curves';
 import { AppLogo } from '../../../core/ui/app-logo';
 import { Spinner } from '../../../core/ui/spinner';
 import { useAnimationClock } from '../../../core/ui/use-animation-clock';
-import { useStillShown } from '../../../core/ui/use-still-shown';
 import './splash-page.css';
-import { palette } from '../../../core/theme/palette';
 
 const ANIMATION_MS = 2000;
 const WAIT_MS = 3000;
@@ -44,7 +42,6 @@ function bootSplashElapsed(): number {
 export function SplashPage() {
   const go = useGo();
   const qc = useQueryClient();
-  const stillShown = useStillShown();
   // index.html draws the splash before the scripts arrive; the entrance goes on from where it is.
   const [offset] = useState(bootSplashElapsed);
   const elapsed = offset + useAnimationClock(ANIMATION_MS - offset);
@@ -58,9 +55,9 @@ export function SplashPage() {
       // The three seconds run from when the splash was first shown, which index.html did before
       // the scripts arrived; the backend client may still be loading behind it meanwhile.
       await Promise.all([delay(WAIT_MS - offset), SupabaseService.ready()]);
-      if (cancelled || !stillShown()) return;
+      if (cancelled) return;
       const path = await nextPath(qc);
-      if (cancelled || !stillShown()) return;
+      if (cancelled) return;
       go(path);
     };
     void checkAuthStatus();
@@ -79,7 +76,7 @@ export function SplashPage() {
         </div>
         <h1 className="text-display-large splash-title">Corvellan</h1>
         <p className="text-title-large splash-subtitle">Investment Enterprise</p>
-        <Spinner size={36} strokeWidth={4} color={palette.white} label="Loading" />
+        <Spinner size="x-large" tone="on-brand" label="Loading" />
       </div>
     </main>
   );

@@ -5,7 +5,7 @@ import {
   useQueryClient,
   type QueryClient,
 } from '@tanstack/react-query';
-import { useCallback, useMemo } from 'react';
+import { useMemo } from 'react';
 import type { TierModel } from '../../../core/models/tier-model';
 import { tierKeys, tiersProvider } from '../../../core/providers/tier-provider';
 
@@ -60,17 +60,18 @@ export class TiersNotifier {
   }
 
   /** Back to loading (the earlier list is not kept), then data or error. */
-  async loadTiers(): Promise<void> {
+  readonly loadTiers = async (): Promise<void> => {
     // Offline the reload would only trade the last known list for a spinner; it stays, and the
     // screen fetches it again when the network returns.
     if (!onlineManager.isOnline() && this.qc.getQueryData(tiersNotifierKey) !== undefined) return;
-    this.qc.getQueryCache().find({ queryKey: tiersNotifierKey, exact: true })?.reset();
-    await this.qc.fetchQuery(tiersNotifierProvider()).catch(() => undefined);
-  }
+    const reset = this.qc.resetQueries({ queryKey: tiersNotifierKey, exact: true });
+    // The reset refetches only a watched list; the prefetch joins that fetch, or starts the one
+    // load when nothing watches yet.
+    await Promise.all([reset, this.qc.prefetchQuery(tiersNotifierProvider())]);
+  };
 
-  async refreshTiers(): Promise<void> {
-    await this.loadTiers();
-  }
+  /** The reload of the retry and pull-to-refresh actions: the same as `loadTiers`. */
+  readonly refreshTiers = this.loadTiers;
 }
 
 const notifiers = new WeakMap<QueryClient, TiersNotifier>();
@@ -90,14 +91,11 @@ export function useTiersNotifier(): {
   loadTiers(): Promise<void>;
   refreshTiers(): Promise<void>;
 } {
-  const qc = useQueryClient();
-  const notifier = tiersNotifierFor(qc);
+  const { loadTiers, refreshTiers } = tiersNotifierFor(useQueryClient());
   const q = useQuery(tiersNotifierProvider());
   const state = useMemo(
     () => toState({ status: q.status, data: q.data, error: q.error }),
     [q.status, q.data, q.error],
   );
-  const loadTiers = useCallback(() => notifier.loadTiers(), [notifier]);
-  const refreshTiers = useCallback(() => notifier.refreshTiers(), [notifier]);
   return { state, loadTiers, refreshTiers };
 }
