@@ -16,6 +16,68 @@ import { frames } from './settle';
 
 const { skip } = browserOrSkip();
 
+const LONG_EMAIL = 'oluwaseun.adebayo-okonkwo.lagos@yahoo.com';
+const LONG_NAME = 'Oluwaseun Chukwuemekaolisa Adebayo-Okonkwo Babatundeolanrewaju';
+
+/** States that only show with values longer than the tour's own: each sets them and puts them back. */
+const longValueStates: ScreenState[] = [
+  {
+    screen: 'profile',
+    state: 'long-values',
+    visit: async (t) => {
+      const sql = t.system.backend.sql.bind(t.system.backend);
+      const [before] = await sql<Record<string, string>>(
+        `select email, full_name, address, next_of_kin_address, account_name
+           from public.users where email = 'tour-empty@example.com'`,
+      );
+      await sql(
+        `update public.users set email = $1, full_name = $2, account_name = upper($2),
+           address = $3, next_of_kin_address = $3 where email = 'tour-empty@example.com'`,
+        [LONG_EMAIL, LONG_NAME, 'Flat 12B, Block 7, Oluwatobiloba-Adeyemi Crescent, Ikoyi, Lagos'],
+      );
+      await t.signInAs('empty');
+      await t.page.goto('/profile');
+      await t.page
+        .getByLabel('Email Address', { exact: true })
+        .filter({ hasText: LONG_EMAIL })
+        .waitFor();
+      return async () => {
+        await sql(
+          `update public.users set email = $1, full_name = $2, address = $3,
+             next_of_kin_address = $4, account_name = $5 where email = $6`,
+          [
+            before?.email,
+            before?.full_name,
+            before?.address,
+            before?.next_of_kin_address,
+            before?.account_name,
+            LONG_EMAIL,
+          ],
+        );
+      };
+    },
+  },
+  {
+    screen: 'merchant-details',
+    state: 'long-email',
+    visit: async (t) => {
+      const sql = t.system.backend.sql.bind(t.system.backend);
+      const [before] = await sql<{ email: string }>(
+        `select email from public.merchants where id = 'merchant_1'`,
+      );
+      await sql(`update public.merchants set email = $1 where id = 'merchant_1'`, [LONG_EMAIL]);
+      await t.page.goto('/merchant-details/tier_1/merchant_1/2');
+      await t.page.getByText(LONG_EMAIL).waitFor();
+      return async () => {
+        await sql(`update public.merchants set email = $1 where id = 'merchant_1'`, [
+          before?.email,
+        ]);
+      };
+    },
+  },
+];
+const tourStates = [...screenStates, ...longValueStates];
+
 const SIZES = [
   { width: 360, height: 800 },
   { width: 412, height: 915 },
@@ -166,7 +228,7 @@ describe.skipIf(skip)('every screen and state view at two phone sizes', () => {
     let paused = false;
     // A paused clock holds the page's animation frames too; its pages only change when stepped.
     const drawn = () => (paused ? page.waitForTimeout(250) : frames(page));
-    for (const s of tourOrder(screenStates)) {
+    for (const s of tourOrder(tourStates)) {
       await page.setViewportSize({ width: 390, height: 844 });
       if (PAUSED.has(key(s)) && !paused) {
         await page.clock.install({ time: TOUR_NOW });
@@ -204,6 +266,6 @@ describe.skipIf(skip)('every screen and state view at two phone sizes', () => {
       expect(existsSync(path)).toBe(true);
       expect(statSync(path).size).toBeGreaterThan(2000);
     }
-    expect(written.length).toBeGreaterThanOrEqual(screenStates.length * SIZES.length);
+    expect(written.length).toBeGreaterThanOrEqual(tourStates.length * SIZES.length);
   }, 300_000);
 });

@@ -8,7 +8,12 @@ import type {
 import type { Database } from '../../../common/database-types';
 import { AppException } from '../models/app-exception';
 import { diagnosticsText, NetworkService } from './network-service';
-import { unwrap } from './unwrap';
+import { asError, unwrap } from './unwrap';
+
+/** The client library's failure to reach the server at all (its AuthRetryableFetchError). */
+function isNetworkFailure(error: { name?: string; status?: number }): boolean {
+  return error.name === 'AuthRetryableFetchError';
+}
 
 export interface InitializeOptions {
   /** Where the session is kept; the browser's localStorage when left out. */
@@ -32,6 +37,8 @@ let starting: Promise<AppClient> | null = null;
 let generation = 0;
 let session: Session | null = null;
 let unsubscribe: (() => void) | null = null;
+// Where the client keeps its session, so that an offline sign-out can forget it on this device.
+let stored: { storage: SupportedStorage; key: string } | null = null;
 const listeners = new Set<SessionListener>();
 
 function setSession(next: Session | null, event: AuthChangeEvent | 'INITIALIZE'): void {
@@ -103,6 +110,9 @@ export class SupabaseService {
       ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
     });
     client = made;
+    const storage = options.storage ?? globalThis.localStorage;
+    // The client's own default key (supabase-js: "sb-" and the host's first label).
+    stored = { storage, key: `sb-${new URL(url).hostname.split('.')[0]}-auth-token` };
     NetworkService.configure({ projectUrl: url, anonKey });
     const { data } = made.auth.onAuthStateChange((event, next) => {
       if (client === made) setSession(next, event);
@@ -144,6 +154,7 @@ export class SupabaseService {
     starting = null;
     unsubscribe?.();
     unsubscribe = null;
+    stored = null;
     if (client) void client.auth.stopAutoRefresh().catch(() => undefined);
     client = null;
     setSession(null, 'INITIALIZE');
@@ -196,9 +207,22 @@ export class SupabaseService {
     });
   }
 
-  /** Ends the session on this device only. */
+  /**
+   * Ends the session on this device only. Offline the server cannot be told, but the device
+   * forgets the session all the same: a person who taps Logout expects to be signed out.
+   */
   static async signOut(): Promise<void> {
-    unwrap(await SupabaseService.client.auth.signOut({ scope: 'local' }));
+    const { error } = await SupabaseService.client.auth.signOut({ scope: 'local' });
+    if (error) {
+      if (!isNetworkFailure(error)) throw asError(error);
+      await SupabaseService.forgetStoredSession();
+    }
     setSession(null, 'SIGNED_OUT');
+  }
+
+  private static async forgetStoredSession(): Promise<void> {
+    if (!stored) return;
+    const { storage, key } = stored;
+    for (const k of [key, `${key}-code-verifier`, `${key}-user`]) await storage.removeItem(k);
   }
 }

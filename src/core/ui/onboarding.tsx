@@ -91,6 +91,46 @@ export function OnboardingFieldFrame({
   );
 }
 
+/**
+ * A value shown, not typed, in the onboarding field look: whole, wrapping onto as many lines as it
+ * needs. A term and its definition, so it belongs inside a `<dl>`; `muted` for a stand-in text.
+ */
+export function OnboardingValue({
+  label,
+  icon: Icon,
+  muted = false,
+  children,
+}: {
+  label: string;
+  icon: IconComponent;
+  muted?: boolean;
+  children: ReactNode;
+}) {
+  const id = useId();
+  return (
+    <div className="onboarding-field__box">
+      <span className="onboarding-field__prefix" aria-hidden="true">
+        <Icon width={20} height={20} />
+      </span>
+      <div className="onboarding-field__main">
+        <dt className="onboarding-field__label" id={id}>
+          {label}
+        </dt>
+        <dd
+          className={
+            muted
+              ? 'onboarding-field__value onboarding-field__value--muted'
+              : 'onboarding-field__value'
+          }
+          aria-labelledby={id}
+        >
+          {children}
+        </dd>
+      </div>
+    </div>
+  );
+}
+
 /** aria-invalid and aria-describedby for a control of an OnboardingFieldFrame. */
 export function fieldAria(ids: FieldIds, hasError: boolean, describedBy?: string) {
   return {

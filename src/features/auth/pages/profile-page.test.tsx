@@ -1,4 +1,6 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { onlineManager } from '@tanstack/react-query';
+import { SupabaseService } from '../../../core/services/supabase-service';
 import type { RenderedApp } from '../../../test/render-app';
 import {
   createAccount,
@@ -17,7 +19,7 @@ const { log, backend, open } = suite;
 
 const details = () => screen.getByRole('region', { name: 'Account Details' });
 const valueOf = (label: string) =>
-  (within(details()).getByLabelText(label, { exact: true }) as HTMLInputElement).value;
+  within(details()).getByLabelText(label, { exact: true }).textContent;
 
 const enter = (a: RenderedApp, password: string, confirmation: string) =>
   enterNewPassword(a, password, confirmation, 'Change Password');
@@ -77,10 +79,27 @@ describe('account screen', () => {
       '••••••6789',
       'AMAKA EZE',
     ]);
-    for (const input of within(details()).getAllByRole('textbox'))
-      expect(input).toHaveAttribute('readonly');
+    // Shown, not typed: nothing in the details takes input.
+    expect(within(details()).queryAllByRole('textbox')).toEqual([]);
     expect(document.body.textContent).not.toContain('0123456789');
     expect(screen.queryByDisplayValue('0123456789')).not.toBeInTheDocument();
+  });
+
+  it('long values are shown whole, an e-mail with break opportunities only after "@" and at dots', async () => {
+    const account = await completedAccount('profile-long');
+    const email = 'oluwaseun.adebayo-okonkwo.lagos@yahoo.com';
+    const name = 'Oluwaseun Chukwuemekaolisa Adebayo-Okonkwo Babatundeolanrewaju';
+    await backend().sql('update public.users set email = $1, full_name = $2 where id = $3', [
+      email,
+      name,
+      account.userId,
+    ]);
+    await open({ signIn: { email: account.email, password: account.password } });
+    await waitFor(() => expect(valueOf('Full Name')).toBe(name));
+    const shown = within(details()).getByLabelText('Email Address', { exact: true });
+    expect(shown.textContent).toBe(email);
+    expect(shown.innerHTML).toBe('oluwaseun<wbr>.adebayo-okonkwo<wbr>.lagos@<wbr>yahoo<wbr>.com');
+    expect(within(details()).queryByTitle(/./)).toBeNull();
   });
 
   it('an account without its identity details yet says so in each field', async () => {
@@ -144,6 +163,50 @@ describe('account screen', () => {
     await a.user.click(screen.getByRole('button', { name: 'Logout' }));
     await expectPath(a.path, '/login');
     expect(log.matching('POST /auth/v1/logout')).toHaveLength(1);
+  });
+
+  describe('offline', () => {
+    afterEach(() => onlineManager.setOnline(true));
+
+    it('says the details show once back online, blocks a password change, and loads by itself', async () => {
+      const account = await completedAccount('profile-offline');
+      onlineManager.setOnline(false);
+      const a = await open({ signIn: { email: account.email, password: account.password } });
+      const region = details();
+      expect(within(region).getByText('Offline')).toBeInTheDocument();
+      expect(
+        within(region).getByText('Your details show when your phone is back online.'),
+      ).toBeInTheDocument();
+      expect(within(region).queryByLabelText('Loading your details')).toBeNull();
+
+      const button = screen.getByRole('button', { name: 'Change Password' });
+      expect(button).toBeDisabled();
+      expect(button).toHaveAccessibleDescription(
+        'You are offline. Connect to the internet to change your password.',
+      );
+      await a.user.type(screen.getByLabelText('New Password'), 'brand new pass');
+      await a.user.type(screen.getByLabelText('Confirm Password'), 'brand new pass{Enter}');
+      expect(log.matching('/auth/v1/user')).toEqual([]);
+
+      act(() => onlineManager.setOnline(true));
+      await waitFor(() => expect(valueOf('Full Name')).toBe('Amaka Eze'));
+      expect(screen.getByRole('button', { name: 'Change Password' })).toBeEnabled();
+      expect(screen.queryByText(/You are offline/)).toBeNull();
+    });
+
+    it('"Logout" with the backend out of reach still forgets the session on this device', async () => {
+      const account = await completedAccount('profile-offline-out');
+      const a = await open({ signIn: { email: account.email, password: account.password } });
+      await waitFor(() => expect(valueOf('Full Name')).toBe('Amaka Eze'));
+      vi.mocked(globalThis.fetch).mockImplementation(() =>
+        Promise.reject(new TypeError('Failed to fetch')),
+      );
+      onlineManager.setOnline(false);
+      await a.user.click(screen.getByRole('button', { name: 'Logout' }));
+      await expectPath(a.path, '/login');
+      expect(SupabaseService.currentUser).toBeNull();
+      expect((await a.client.auth.getSession()).data.session).toBeNull();
+    });
   });
 
   it('the high contrast switch applies the palette at once and keeps it on the device', async () => {

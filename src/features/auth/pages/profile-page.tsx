@@ -21,9 +21,11 @@ import { SupabaseService } from '../../../core/services/supabase-service';
 import { useHighContrast } from '../../../core/theme/contrast';
 import { haptics } from '../../../core/ui/haptics';
 import type { IconComponent } from '../../../core/ui/icons';
-import { OnboardingField, OnboardingFormCard } from '../../../core/ui/onboarding';
+import { BreakableText } from '../../../core/ui/breakable-text';
+import { OnboardingFormCard, OnboardingValue } from '../../../core/ui/onboarding';
 import { Spinner } from '../../../core/ui/spinner';
 import { useLogout } from '../../../core/ui/use-logout';
+import { useOnline } from '../../../core/ui/last-updated';
 import { useUpdatePassword } from '../api/new-password';
 import { BackBarAuthScreen } from '../parts/auth-screen';
 import { NewPasswordCard, type NewPasswordValues } from '../parts/new-password-card';
@@ -47,6 +49,7 @@ export function ProfilePage() {
   });
   const logout = useLogout();
   const passwordUpdate = useUpdatePassword();
+  const online = useOnline();
   const { handleSubmit } = form;
 
   async function changePassword({ password }: NewPasswordValues): Promise<void> {
@@ -82,6 +85,9 @@ export function ProfilePage() {
         submit={() => void submit()}
         button={{ label: 'Change Password', icon: CheckIcon }}
         loading={passwordUpdate.isPending}
+        unavailable={
+          online ? null : 'You are offline. Connect to the internet to change your password.'
+        }
       />
       <ContrastCard />
       <button type="button" className="profile-logout" onClick={() => void logout()}>
@@ -108,6 +114,7 @@ const DETAILS: [keyof ProfileRow, string, IconComponent][] = [
 function AccountDetails({ onSignIn }: { onSignIn(): void }) {
   const userId = SupabaseService.currentUser?.id ?? '';
   const profile = useQuery({ ...profileProvider(userId), enabled: userId !== '' });
+  const online = useOnline();
   const titleId = useId();
 
   let content;
@@ -118,6 +125,15 @@ function AccountDetails({ onSignIn }: { onSignIn(): void }) {
         <button type="button" className="profile-state__button" onClick={onSignIn}>
           Sign In
         </button>
+      </div>
+    );
+  } else if (!online && profile.data === undefined) {
+    // The row is never kept on the device: offline there is nothing to show until it returns,
+    // and the query runs by itself then.
+    content = (
+      <div className="profile-state" role="status">
+        <span className="profile-state__flag">Offline</span>
+        <p>Your details show when your phone is back online.</p>
       </div>
     );
   } else if (profile.isPending) {
@@ -142,22 +158,19 @@ function AccountDetails({ onSignIn }: { onSignIn(): void }) {
     );
   } else {
     const row = profile.data;
-    content = DETAILS.map(([column, label, icon]) => {
-      const raw = row?.[column] ?? '';
-      const value = column === 'account_number' && raw !== '' ? maskAccountNumber(raw) : raw;
-      return (
-        <OnboardingField
-          key={column}
-          label={label}
-          icon={icon}
-          inputProps={{
-            readOnly: true,
-            value: value === '' ? 'Not given yet' : value,
-            title: value === '' ? undefined : value,
-          }}
-        />
-      );
-    });
+    content = (
+      <dl className="profile-values">
+        {DETAILS.map(([column, label, icon]) => {
+          const raw = row?.[column] ?? '';
+          const value = column === 'account_number' && raw !== '' ? maskAccountNumber(raw) : raw;
+          return (
+            <OnboardingValue key={column} label={label} icon={icon} muted={value === ''}>
+              {value === '' ? 'Not given yet' : <BreakableText text={value} />}
+            </OnboardingValue>
+          );
+        })}
+      </dl>
+    );
   }
 
   return (

@@ -35,6 +35,7 @@ import { palette } from '../../../core/theme/palette';
 import { initialsOf } from '../../../core/models/initials';
 import type { IconComponent } from '../../../core/ui/icons';
 import { ReturnsBreakdown } from '../../../core/ui/returns-row';
+import { BreakableText } from '../../../core/ui/breakable-text';
 
 /**
  * The click-to-chat address: "/234" and the number without its first character (the national
@@ -309,7 +310,9 @@ function ContactRow({
       </span>
       <span className="md-contact__text">
         <span className="md-contact__label">{label}</span>
-        <span className="md-contact__value">{value}</span>
+        <span className="md-contact__value">
+          <BreakableText text={value} />
+        </span>
       </span>
       <ArrowTopRightOnSquareIcon
         className="md-contact__open"

@@ -36,6 +36,7 @@ import { initialsOf } from '../../../core/models/initials';
 import { SectionHeading } from '../../../core/ui/section-heading';
 import { DetailRow } from '../../../core/ui/detail-row';
 import { ReturnsBreakdown } from '../../../core/ui/returns-row';
+import { BreakableText } from '../../../core/ui/breakable-text';
 import { TiersScreen } from './tiers-screen';
 
 /** One tier: its figures and status, the slot choice with its projection, and its merchants. */
@@ -327,7 +328,9 @@ function MerchantCard({
         </span>
         <div className="td-merchant-info">
           <h3 className="td-merchant-name">{merchant.name}</h3>
-          <p className="td-merchant-email">{merchant.email}</p>
+          <p className="td-merchant-email">
+            <BreakableText text={merchant.email} />
+          </p>
           <p className="td-merchant-phone">
             <DevicePhoneMobileIcon aria-hidden="true" />
             {merchant.whatsappNumber}
