@@ -405,12 +405,14 @@ describe('PUT user (the signed-in user)', () => {
 
   it('changes the password and metadata, refusing the same or a short password', async () => {
     const { client } = await signedUpClient(b, 'self@example.com', PASSWORD);
-    expect((await client.auth.updateUser({ password: PASSWORD })).error?.code).toBe(
-      'same_password',
-    );
+    expect(
+      (await client.auth.updateUser({ password: PASSWORD, current_password: PASSWORD })).error
+        ?.code,
+    ).toBe('same_password');
     expect((await client.auth.updateUser({ password: '123' })).error?.code).toBe('weak_password');
     const changed = await client.auth.updateUser({
       password: 'another-pass',
+      current_password: PASSWORD,
       data: { nickname: 'Ade' },
     });
     expect(changed.error).toBeNull();
@@ -426,5 +428,91 @@ describe('PUT user (the signed-in user)', () => {
         })
       ).error,
     ).toBeNull();
+  });
+});
+
+describe('a password change proves the current password', () => {
+  const refusal = (e: AuthError | null) => ({
+    status: e?.status,
+    code: e?.code,
+    message: e?.message,
+  });
+  const MESSAGE = 'Current password required when setting new password.';
+
+  it.each([
+    ['no current password', {}, 'current_password_required'],
+    ['an empty one', { current_password: '' }, 'current_password_required'],
+    ['a wrong one', { current_password: 'not-my-password' }, 'current_password_invalid'],
+    ['a number', { current_password: 12345678 }, 'current_password_required'],
+  ])('refuses %s with 400 and changes nothing', async (_case, extra, code) => {
+    const email = `cp-${code}-${Math.random().toString(36).slice(2)}@example.com`;
+    const { client, userId } = await signedUpClient(b, email, PASSWORD);
+    const [before] = await b.sql('select encrypted_password from auth.users where id = $1', [
+      userId,
+    ]);
+    const { error } = await client.auth.updateUser({
+      password: 'brand-new-pass',
+      ...(extra as { current_password?: string }),
+    });
+    expect(refusal(error)).toEqual({ status: 400, code, message: MESSAGE });
+    expect(
+      await b.sql('select encrypted_password from auth.users where id = $1', [userId]),
+    ).toEqual([before]);
+  });
+
+  it('changes the password with the right one, which opens the new password only', async () => {
+    const { client } = await signedUpClient(b, 'cp-ok@example.com', PASSWORD);
+    const { error } = await client.auth.updateUser({
+      password: 'brand-new-pass',
+      current_password: PASSWORD,
+    });
+    expect(error).toBeNull();
+    const signIn = (password: string) =>
+      anon().auth.signInWithPassword({ email: 'cp-ok@example.com', password });
+    expect((await signIn(PASSWORD)).error?.code).toBe('invalid_credentials');
+    expect((await signIn('brand-new-pass')).error).toBeNull();
+  });
+
+  it('limits wrong ones per account, and the window passes', async () => {
+    const { client } = await signedUpClient(b, 'cp-guess@example.com', PASSWORD);
+    const other = await signedUpClient(b, 'cp-other@example.com', PASSWORD);
+    const change = (c: SupabaseClient, current: string) =>
+      c.auth.updateUser({ password: 'brand-new-pass', current_password: current });
+    for (let i = 0; i < 5; i += 1) {
+      expect((await change(client, `guess-${i}`)).error?.code).toBe('current_password_invalid');
+    }
+    // Over the limit even the right password waits: the guesser cannot tell it apart.
+    expect(refusal((await change(client, PASSWORD)).error)).toEqual({
+      status: 429,
+      code: 'over_request_rate_limit',
+      message: 'Request rate limit reached',
+    });
+    // Another account is not touched, nor is signing in (no lockout, no sign-in count).
+    expect((await change(other.client, PASSWORD)).error).toBeNull();
+    expect(
+      (await anon().auth.signInWithPassword({ email: 'cp-guess@example.com', password: PASSWORD }))
+        .error,
+    ).toBeNull();
+    clockMs += 15 * 60_000 + 1000;
+    expect((await change(client, PASSWORD)).error).toBeNull();
+  });
+
+  it('counts parallel wrong tries each, so none slip past the limit', async () => {
+    const { client } = await signedUpClient(b, 'cp-burst@example.com', PASSWORD);
+    const results = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        client.auth.updateUser({ password: 'brand-new-pass', current_password: `burst-${i}` }),
+      ),
+    );
+    const codes = results.map((r) => r.error?.code);
+    expect(codes.filter((c) => c === 'current_password_invalid')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'over_request_rate_limit')).toHaveLength(7);
+  });
+
+  it('does not ask staff setting a password through the admin API', async () => {
+    const { userId } = await signedUpClient(b, 'cp-admin@example.com', PASSWORD);
+    const service = nodeClient(b.url, b.serviceRoleKey);
+    const { error } = await service.auth.admin.updateUserById(userId, { password: 'set-by-staff' });
+    expect(error).toBeNull();
   });
 });

@@ -202,13 +202,13 @@ describe('the limit on tries at a code', () => {
     return error ? (error as { code?: string }).code : 'ok';
   }
 
-  it('refuses the sixteenth try within five minutes, the right code too, and counts afresh after', async () => {
+  it('refuses a try after fifteen wrong codes within five minutes, the right code too, and counts afresh after', async () => {
     const email = freshEmail();
     const { client: first } = await signedUpClient(b, email);
     const { factorId, secret } = await enrolTotp(first, later());
-    // The enrolment's own proof was one try.
+    // Only wrong codes count: the enrolment's own proof was right.
     const client = await signIn(email);
-    for (let i = 0; i < 14; i++) {
+    for (let i = 0; i < 15; i++) {
       expect(await attempt(client, factorId, wrongCode(secret))).toBe('mfa_verification_failed');
     }
     expect(await attempt(client, factorId, totpCode(secret, later()))).toBe(
@@ -248,11 +248,11 @@ describe('the limit on tries at a code', () => {
         clients.push(c);
       }
       const answers: (string | undefined)[] = [];
-      for (let i = 0; i < 15; i++) {
+      for (let i = 0; i < 16; i++) {
         answers.push(await attempt(clients[i % 2]!, factorId, wrongCode(secret)));
       }
-      expect(answers.slice(0, 14).every((a) => a === 'mfa_verification_failed')).toBe(true);
-      expect(answers[14]).toBe('over_request_rate_limit');
+      expect(answers.slice(0, 15).every((a) => a === 'mfa_verification_failed')).toBe(true);
+      expect(answers[15]).toBe('over_request_rate_limit');
       expect(await attempt(clients[1]!, factorId, wrongCode(secret))).toBe(
         'over_request_rate_limit',
       );

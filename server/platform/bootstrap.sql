@@ -90,13 +90,25 @@ create table if not exists auth.mfa_challenges (
   ip_address text
 );
 
--- Each try at a factor's code, kept in the database so that the limit on guessing holds across
--- every process that serves the backend, and across restarts.
+-- Each wrong try at a factor's code and the address it came from, kept in the database so that
+-- the limits on guessing hold across every process that serves the backend, and across restarts.
 create table if not exists auth.mfa_verify_attempts (
   factor_id uuid not null references auth.mfa_factors (id) on delete cascade,
+  ip_address text not null default '',
   at timestamptz not null
 );
+alter table auth.mfa_verify_attempts add column if not exists ip_address text not null default '';
 create index if not exists mfa_verify_attempts_factor_at_idx on auth.mfa_verify_attempts (factor_id, at);
+
+-- Each wrong current password sent with a password change (and each check in flight), so that
+-- someone holding a signed-in phone cannot guess the password freely; per account, across every
+-- process, and apart from the sign-in limits.
+create table if not exists auth.password_check_attempts (
+  id uuid primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  at timestamptz not null
+);
+create index if not exists password_check_attempts_user_at_idx on auth.password_check_attempts (user_id, at);
 
 create table if not exists auth.mfa_amr_claims (
   id uuid primary key default extensions.gen_random_uuid(),

@@ -133,7 +133,7 @@ describe('the request log', () => {
       expect(signIn.error).toBeNull();
       const refreshed = await anon.auth.refreshSession();
       expect(refreshed.error).toBeNull();
-      await anon.auth.updateUser({ password });
+      await anon.auth.updateUser({ password, current_password: 'secret-password' });
       await anon.auth.signInWithPassword({
         email: 'logcheck@example.com',
         password: 'wrong-password-77',
