@@ -26,7 +26,7 @@ import { OnboardingFormCard, OnboardingValue } from '../../../core/ui/onboarding
 import { Spinner } from '../../../core/ui/spinner';
 import { useLogout } from '../../../core/ui/use-logout';
 import { useOnline } from '../../../core/ui/last-updated';
-import { useUpdatePassword } from '../api/new-password';
+import { useChangePassword, WrongCurrentPassword } from '../api/password-change';
 import { BackBarAuthScreen } from '../parts/auth-screen';
 import { NewPasswordCard, type NewPasswordValues } from '../parts/new-password-card';
 import { OnboardingHeader } from '../parts/onboarding-header';
@@ -44,27 +44,35 @@ export function maskAccountNumber(accountNumber: string): string {
 /** "/profile": the account's details as given, a new password, the contrast switch and logout. */
 export function ProfilePage() {
   const { go, stillShown, bar, form } = useAccountScreen<NewPasswordValues>({
+    current: '',
     password: '',
     confirmation: '',
   });
   const logout = useLogout();
-  const passwordUpdate = useUpdatePassword();
+  const passwordUpdate = useChangePassword();
   const online = useOnline();
   const { handleSubmit } = form;
 
-  async function changePassword({ password }: NewPasswordValues): Promise<void> {
+  async function changePassword({ current, password }: NewPasswordValues): Promise<void> {
     haptics.light();
     try {
       // Also clears a temporary password; the person stays on this screen.
-      await passwordUpdate.mutateAsync(password);
+      await passwordUpdate.mutateAsync({ currentPassword: current ?? '', password });
       haptics.medium();
       if (!stillShown()) return;
       form.reset();
-      bar.show({ text: 'Password updated successfully!', kind: 'success' });
+      bar.show({
+        text: 'Password updated successfully! You have been signed out on your other devices.',
+        kind: 'success',
+      });
     } catch (e) {
       haptics.heavy();
-      if (stillShown())
-        bar.show({ text: `Password update failed: ${errorText(e)}`, kind: 'error' });
+      if (!stillShown()) return;
+      if (e instanceof WrongCurrentPassword) {
+        form.setError('current', { message: e.message }, { shouldFocus: true });
+        return;
+      }
+      bar.show({ text: `Password update failed: ${errorText(e)}`, kind: 'error' });
     }
   }
 
@@ -85,6 +93,7 @@ export function ProfilePage() {
         submit={() => void submit()}
         button={{ label: 'Change Password', icon: CheckIcon }}
         loading={passwordUpdate.isPending}
+        askCurrent
         unavailable={
           online ? null : 'You are offline. Connect to the internet to change your password.'
         }

@@ -3,11 +3,14 @@ import type { UseFormReturn } from 'react-hook-form';
 import { GradientActionButton } from '../../../core/ui/gradient-action-button';
 import type { IconComponent } from '../../../core/ui/icons';
 import { AuthFormCard } from './auth-screen';
-import { NewPasswordFields } from './password-field';
+import { onEnter } from './keyboard';
+import { NewPasswordFields, PasswordField } from './password-field';
 import { confirmationRules, newPasswordRules } from './password-rules';
 import './new-password-card.css';
 
 export interface NewPasswordValues {
+  /** Only where the card asks for the current password first (the account screen). */
+  current?: string;
   password: string;
   confirmation: string;
 }
@@ -24,7 +27,7 @@ export function NewPasswordCard({
   button,
   loading,
   unavailable,
-  children,
+  askCurrent = false,
 }: {
   label: string;
   heading?: ReactNode;
@@ -34,8 +37,8 @@ export function NewPasswordCard({
   loading: boolean;
   /** Why the form cannot be sent now (offline): shown above the button, which is disabled. */
   unavailable?: string | null;
-  /** Fields before the new password (the current password). */
-  children?: ReactNode;
+  /** Asks for the current password before the new one. */
+  askCurrent?: boolean;
 }) {
   const {
     register,
@@ -47,7 +50,21 @@ export function NewPasswordCard({
   return (
     <AuthFormCard label={label} onSubmit={blocked ? () => undefined : submit}>
       {heading}
-      {children}
+      {askCurrent && (
+        <PasswordField
+          label="Current Password"
+          hint="Enter your current password"
+          error={errors.current?.message}
+          inputProps={{
+            ...register('current', {
+              validate: (text) => (text ?? '') !== '' || 'Please enter your current password',
+            }),
+            enterKeyHint: 'next',
+            autoComplete: 'current-password',
+            onKeyDown: onEnter(() => setFocus('password')),
+          }}
+        />
+      )}
       <NewPasswordFields
         label="New Password"
         errors={errors}
