@@ -5,13 +5,16 @@ import {
   ArrowTrendingUpIcon,
   BanknotesIcon,
   BoltIcon,
+  CalendarIcon,
   ChartBarIcon,
   ChartPieIcon,
   CheckCircleIcon,
   ClockIcon,
+  HashtagIcon,
   HomeIcon,
   PlusIcon,
   RectangleStackIcon,
+  XCircleIcon,
 } from '@heroicons/react/24/outline';
 import type { InvestmentModel } from '../../../core/models/investment-model';
 import { createNairaFormat, type NairaFormat } from '../../../core/models/naira';
@@ -159,6 +162,10 @@ export function DashboardPage() {
                     investments={investments.data ?? null}
                     currencyFormat={currencyFormat}
                     onViewTiers={toTiers}
+                  />
+                  <RejectedInvestments
+                    investments={investments.data ?? null}
+                    currencyFormat={currencyFormat}
                   />
                 </>
               )}
@@ -433,6 +440,87 @@ function InvestmentCard({
         </p>
       )}
     </article>
+  );
+}
+
+const purchaseDate = new Intl.DateTimeFormat('en-US', {
+  month: 'short',
+  day: 'numeric',
+  year: 'numeric',
+});
+
+/**
+ * Purchases staff rejected: listed apart, so that the notice of a rejection and Total Invested
+ * (which still counts them) point at something the person can see. Nothing while there are none.
+ */
+function RejectedInvestments({
+  investments,
+  currencyFormat,
+}: {
+  investments: InvestmentModel[] | null;
+  currencyFormat: NairaFormat;
+}) {
+  const rejected = investments?.filter((i) => i.status === 'cancelled') ?? [];
+  if (rejected.length === 0) return null;
+  return (
+    <section className="db-section" aria-label="Rejected Investments">
+      <SectionHeading
+        size="flowing"
+        className="db-heading"
+        icon={XCircleIcon}
+        title="Rejected Investments"
+      />
+      <div className="db-cards">
+        {rejected.map((i) => {
+          const ref = i.id.slice(0, 8).toUpperCase();
+          return (
+            <article key={i.id} className="db-card db-investment" aria-label={`Investment ${ref}`}>
+              <div className="db-investment__header">
+                <span
+                  className="db-investment__tile db-investment__tile--rejected"
+                  aria-hidden="true"
+                >
+                  <XCircleIcon width={22} height={22} />
+                </span>
+                <div className="db-investment__titles">
+                  <h3>Tier Investment</h3>
+                  <p className="db-investment__id">{`ID: ${ref}`}</p>
+                </div>
+                <span className="db-investment__status db-investment__status--rejected">
+                  REJECTED
+                </span>
+              </div>
+              <dl className="db-details">
+                <DetailRow
+                  look="term"
+                  icon={BanknotesIcon}
+                  label="Investment Amount"
+                  value={currencyFormat.format(i.totalAmount)}
+                />
+                <DetailRow
+                  look="term"
+                  icon={CalendarIcon}
+                  label="Date"
+                  value={purchaseDate.format(i.createdAt.toDate())}
+                />
+                <DetailRow
+                  look="term"
+                  icon={HashtagIcon}
+                  label="Transfer Reference"
+                  value={i.paymentReference}
+                />
+              </dl>
+              <div className="db-rejection">
+                <p className="db-rejection__label">Reason</p>
+                <p className="db-rejection__text">
+                  {i.rejectionReason?.trim() || 'No reason was given. Please contact support.'}
+                </p>
+              </div>
+            </article>
+          );
+        })}
+      </div>
+    </section>
   );
 }
 
