@@ -343,6 +343,39 @@ function EmptyInvestmentsState({ onViewTiers }: { onViewTiers: () => void }) {
   );
 }
 
+/** A card's title row: the tile, "Tier Investment" over the short id, and the status chip. */
+function InvestmentHeader({
+  investment,
+  icon: IconEl,
+  rejected = false,
+}: {
+  investment: InvestmentModel;
+  icon: IconComponent;
+  rejected?: boolean;
+}) {
+  const variant = rejected ? ' db-investment__tile--rejected' : '';
+  return (
+    <div className="db-investment__header">
+      <span className={`db-investment__tile${variant}`} aria-hidden="true">
+        <IconEl width={22} height={22} />
+      </span>
+      <div className="db-investment__titles">
+        <h3>Tier Investment</h3>
+        <p className="db-investment__id">{`ID: ${investment.id.slice(0, 8).toUpperCase()}`}</p>
+      </div>
+      <span
+        className={
+          rejected
+            ? 'db-investment__status db-investment__status--rejected'
+            : 'db-investment__status'
+        }
+      >
+        {rejected ? 'REJECTED' : investment.status.toUpperCase()}
+      </span>
+    </div>
+  );
+}
+
 function InvestmentCard({
   investment,
   currencyFormat,
@@ -358,16 +391,7 @@ function InvestmentCard({
       className="db-card db-investment"
       aria-label={`Investment ${investment.id.slice(0, 8).toUpperCase()}`}
     >
-      <div className="db-investment__header">
-        <span className="db-investment__tile" aria-hidden="true">
-          <BanknotesIcon width={22} height={22} />
-        </span>
-        <div className="db-investment__titles">
-          <h3>Tier Investment</h3>
-          <p className="db-investment__id">{`ID: ${investment.id.slice(0, 8).toUpperCase()}`}</p>
-        </div>
-        <span className="db-investment__status">{investment.status.toUpperCase()}</span>
-      </div>
+      <InvestmentHeader investment={investment} icon={BanknotesIcon} />
       <dl className="db-details">
         <DetailRow
           look="term"
@@ -472,24 +496,13 @@ function RejectedInvestments({
       />
       <div className="db-cards">
         {rejected.map((i) => {
-          const ref = i.id.slice(0, 8).toUpperCase();
           return (
-            <article key={i.id} className="db-card db-investment" aria-label={`Investment ${ref}`}>
-              <div className="db-investment__header">
-                <span
-                  className="db-investment__tile db-investment__tile--rejected"
-                  aria-hidden="true"
-                >
-                  <XCircleIcon width={22} height={22} />
-                </span>
-                <div className="db-investment__titles">
-                  <h3>Tier Investment</h3>
-                  <p className="db-investment__id">{`ID: ${ref}`}</p>
-                </div>
-                <span className="db-investment__status db-investment__status--rejected">
-                  REJECTED
-                </span>
-              </div>
+            <article
+              key={i.id}
+              className="db-card db-investment"
+              aria-label={`Investment ${i.id.slice(0, 8).toUpperCase()}`}
+            >
+              <InvestmentHeader investment={i} icon={XCircleIcon} rejected />
               <dl className="db-details">
                 <DetailRow
                   look="term"
