@@ -452,12 +452,20 @@ describe('failed reads and the last known figures', () => {
 describe('notices of what changed since the last look', () => {
   const bar = () => document.querySelector('.message-bar')?.textContent ?? null;
 
-  it('tells nothing on the first look, then once per kind what changed, and only once', async () => {
+  it('tells nothing of purchases still pending, then once per kind what changed, and only once per account', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     for (const n of [1, 2, 3, 4]) await investment(n, { status: 'pending', amount: 25000 });
-    await investment(5, { status: 'active', amount: 25000, unpaidWeeks: [1] });
+    await investment(5, { status: 'pending', amount: 25000, unpaidWeeks: [1] });
     await openDashboard();
     expect(bar()).toBeNull();
+    closeDashboard();
+
+    await setStatus(5, 'active');
+    await openDashboard();
+    await waitFor(() => expect(bar()).toBe('Your investment 00000005 is now active'));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(4_000);
+    });
     closeDashboard();
 
     await setStatus(1, 'active');
@@ -483,8 +491,18 @@ describe('notices of what changed since the last look', () => {
     expect(bar()).toBeNull();
     closeDashboard();
 
+    // What was seen is the account's, not this device's: nothing of it is in the browser.
+    expect(Object.keys(localStorage).filter((k) => k.includes('last-looked'))).toEqual([]);
+    const [row] = await backend.sql<{ seen_status: string; seen_payments: number }>(
+      'select seen_status, seen_payments from public.investment_notice_reads where investment_id = $1',
+      [inv(5)],
+    );
+    expect(row).toEqual({ seen_status: 'active', seen_payments: 1 });
     await openDashboard();
     expect(card('Active Investments')).toHaveTextContent('3');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(500);
+    });
     expect(bar()).toBeNull();
   });
 

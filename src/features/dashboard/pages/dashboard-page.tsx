@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useIsRestoring, type UseQueryResult } from '@tanstack/react-query';
+import { useIsRestoring, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
 import {
   ArrowRightOnRectangleIcon,
   ArrowTrendingUpIcon,
@@ -44,7 +44,8 @@ import {
   summaryTotals,
   weeksCompleted,
 } from './dashboard-figures';
-import { lookOf, noticesSince, readLastLooked, writeLastLooked } from './investment-notices';
+import { changedLooks, forgetLegacyLooks, noticesSince } from './investment-notices';
+import { lastLookedProvider, useRecordLastLooked } from '../api/notice-reads';
 import './dashboard-page.css';
 import { palette, paletteVar, rgbaOf } from '../../../core/theme/palette';
 import { useLogout } from '../../../core/ui/use-logout';
@@ -68,17 +69,34 @@ function listView(q: UseQueryResult<InvestmentModel[]>, restoring: boolean): Lis
   return 'loading';
 }
 
-/** One message bar per kind of change since the person last looked, each shown once. */
+/**
+ * One message bar per kind of change since the account last looked, on any device, each shown
+ * once: what was shown is recorded for the account at once.
+ */
 function useInvestmentNotices(userId: string | null, q: UseQueryResult<InvestmentModel[]>) {
   const messageBar = useMessageBar();
+  const qc = useQueryClient();
+  const { mutate: record } = useRecordLastLooked();
   const fresh = q.status === 'success' && !q.isStale ? q.data : null;
   useEffect(() => {
     // Only a list fetched in this run says what is true now; one kept from earlier does not.
     if (userId === null || fresh === null) return;
-    for (const n of noticesSince(readLastLooked(userId), fresh))
-      messageBar.show({ text: n.text, kind: n.messageKind });
-    writeLastLooked(userId, lookOf(fresh));
-  }, [userId, fresh, messageBar]);
+    let current = true;
+    forgetLegacyLooks();
+    qc.fetchQuery(lastLookedProvider(userId)).then(
+      (before) => {
+        if (!current) return;
+        for (const n of noticesSince(before, fresh))
+          messageBar.show({ text: n.text, kind: n.messageKind });
+        record(changedLooks(before, fresh));
+      },
+      // Without the record nothing is told now: later is better than twice.
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [userId, fresh, messageBar, qc, record]);
 }
 
 export function DashboardPage() {
