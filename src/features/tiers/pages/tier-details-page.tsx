@@ -37,6 +37,7 @@ import { SectionHeading } from '../../../core/ui/section-heading';
 import { DetailRow } from '../../../core/ui/detail-row';
 import { ReturnsBreakdown } from '../../../core/ui/returns-row';
 import { BreakableText } from '../../../core/ui/breakable-text';
+import { ACCOUNT_HIDDEN_TEXT, saleStateOf } from '../../../core/models/tier-sale';
 import { TiersScreen } from './tiers-screen';
 
 /** One tier: its figures and status, the slot choice with its projection, and its merchants. */
@@ -284,7 +285,8 @@ function MerchantsSection(p: {
       />
     );
   else {
-    const open = p.tier.isOpen;
+    // No account shows for a tier that cannot sell: a transfer to it would have no purchase.
+    const open = saleStateOf(p.tier) === 'open';
     body = (
       <div className="td-merchants">
         {merchants.data.map((m, i) => (
@@ -340,13 +342,17 @@ function MerchantCard({
       </div>
       <div className="td-payment">
         <p className="td-payment-title">Payment Details</p>
-        <div className="td-payment-row">
-          <div>
-            <p className="td-bank">{merchant.bankName}</p>
-            <p className="td-account-number">{merchant.accountNumber}</p>
+        {open ? (
+          <div className="td-payment-row">
+            <div>
+              <p className="td-bank">{merchant.bankName}</p>
+              <p className="td-account-number">{merchant.accountNumber}</p>
+            </div>
+            <p className="td-account-name">{merchant.accountName}</p>
           </div>
-          <p className="td-account-name">{merchant.accountName}</p>
-        </div>
+        ) : (
+          <p className="td-payment-hidden">{ACCOUNT_HIDDEN_TEXT}</p>
+        )}
       </div>
       <button type="button" className="td-select" disabled={!open} onClick={onSelect}>
         {open ? 'Select Merchant' : 'Tier Closed'}
