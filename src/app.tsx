@@ -20,7 +20,14 @@ export function CorvellanApp({ router }: { router?: Router }) {
           if (event === 'PASSWORD_RECOVERY')
             void active.navigate('/reset-password', { replace: true });
         });
-        return () => data.subscription.unsubscribe();
+        // A session ended elsewhere (a refused refresh): its kept data is wiped, and sign-in shows.
+        const unSignedOut = SupabaseService.onUserChange((_user, event) => {
+          if (event === 'SIGNED_OUT') void active.navigate('/login', { replace: true });
+        });
+        return () => {
+          data.subscription.unsubscribe();
+          unSignedOut();
+        };
       }),
     [active],
   );

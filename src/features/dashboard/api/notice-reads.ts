@@ -4,6 +4,7 @@ import { unwrap } from '../../../core/services/unwrap';
 import type { LastLooked } from '../pages/investment-notices';
 
 async function fetchLastLooked(): Promise<LastLooked> {
+  await SupabaseService.whenSessionCurrent();
   const rows = unwrap(
     await SupabaseService.from('investment_notice_reads').select(
       'investment_id, seen_status, seen_payments',
@@ -38,6 +39,7 @@ export async function recordLastLooked(looks: LastLooked): Promise<void> {
     seen_payments: seen.paid,
   }));
   if (rows.length === 0 || !user) return;
+  await SupabaseService.whenSessionCurrent();
   unwrap(
     await SupabaseService.from('investment_notice_reads').upsert(rows, {
       onConflict: 'investment_id',
