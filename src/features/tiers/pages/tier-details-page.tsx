@@ -25,7 +25,8 @@ import { tierByIdProvider, useTierById } from '../../../core/providers/tier-prov
 import { useGo } from '../../../core/router/navigation';
 import { PageEntrance, StaggeredItem } from '../../../core/ui/entrance';
 import type { IconComponent } from '../../../core/ui/icons';
-import { EmptyView, FailedView, PageContent } from '../../../core/ui/page';
+import { EmptyView, FailedView, OfflineView, PageContent } from '../../../core/ui/page';
+import { useOnline } from '../../../core/ui/last-updated';
 import { PullToRefresh } from '../../../core/ui/pull-to-refresh';
 import { Spinner } from '../../../core/ui/spinner';
 import { StatusBadge, tierStatusOf } from './tier-status';
@@ -54,6 +55,7 @@ function TierDetails({ tierId }: { tierId: string }) {
   // and the projection; the merchant cards read it here only when one is chosen.
   const selectedSlots = useRef(1);
   const [currencyFormat] = useState(createNairaFormat);
+  const online = useOnline();
 
   const title = tier.isPending
     ? 'Loading...'
@@ -70,7 +72,13 @@ function TierDetails({ tierId }: { tierId: string }) {
   };
 
   let content;
-  if (tier.isPending)
+  if (tier.isPending && !online)
+    content = (
+      <StateArea>
+        <OfflineView inline onRetry={() => void refresh()} />
+      </StateArea>
+    );
+  else if (tier.isPending)
     content = (
       <StateArea>
         <LoadingBox text="Loading tier details..." />
@@ -259,8 +267,10 @@ function MerchantsSection(p: {
   onSelect(merchantId: string): void;
 }) {
   const merchants = useMerchantsForTier(p.tier.id);
+  const online = useOnline();
   let body;
-  if (merchants.status === 'pending') body = <LoadingBox text="Loading merchants..." />;
+  if (merchants.status === 'pending' && !online) body = <OfflineView inline onRetry={p.onRetry} />;
+  else if (merchants.status === 'pending') body = <LoadingBox text="Loading merchants..." />;
   else if (merchants.status === 'error')
     body = (
       <FailedView
