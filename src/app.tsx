@@ -20,15 +20,20 @@ export function CorvellanApp({ router }: { router?: Router }) {
           if (event === 'PASSWORD_RECOVERY')
             void active.navigate('/reset-password', { replace: true });
         });
-        // A session ended elsewhere (a refused refresh): its kept data is wiped, and sign-in shows.
-        const unSignedOut = SupabaseService.onUserChange((_user, event) => {
-          if (event === 'SIGNED_OUT') void active.navigate('/login', { replace: true });
-        });
-        return () => {
-          data.subscription.unsubscribe();
-          unSignedOut();
-        };
+        return () => data.subscription.unsubscribe();
       }),
+    [active],
+  );
+  useEffect(
+    // A session ended elsewhere (a refused refresh, also while the client starts): its kept data
+    // is wiped, and sign-in shows.
+    () => {
+      const toLogin = () => void active.navigate('/login', { replace: true });
+      if (SupabaseService.takeEndedAtStart()) toLogin();
+      return SupabaseService.onUserChange((_user, event) => {
+        if (event === 'SIGNED_OUT') toLogin();
+      });
+    },
     [active],
   );
   return <RouterProvider router={active} />;

@@ -42,6 +42,8 @@ let stored: { storage: SupportedStorage; key: string } | null = null;
 // A session put back from storage while its token could not be refreshed (offline): its user is
 // known, so the last known data can show, but nothing is read with it until a refresh succeeds.
 let held = false;
+// The start found the stored session ended (its refresh refused), before any screen listened.
+let endedAtStart = false;
 const refreshedListeners = new Set<() => void>();
 const listeners = new Set<SessionListener>();
 
@@ -167,6 +169,9 @@ export class SupabaseService {
         return made;
       }
     }
+    // A stored session gone after the client's own start-up (it may have tried the refresh first).
+    endedAtStart =
+      kept !== null && restored.session === null && !(error && isNetworkFailure(error));
     setSession(restored.session, 'INITIALIZE');
     return made;
   }
@@ -303,6 +308,13 @@ export class SupabaseService {
   static async whenSessionCurrent(): Promise<void> {
     if (held && !(await SupabaseService.refreshHeldSession()))
       throw new AppException('Your session could not be refreshed yet.');
+  }
+
+  /** Whether the start found the stored session ended; true once, for the first who asks. */
+  static takeEndedAtStart(): boolean {
+    const ended = endedAtStart;
+    endedAtStart = false;
+    return ended;
   }
 
   /** Calls `listener` when a held session has been refreshed; returns an unsubscribe. */

@@ -53,7 +53,7 @@ export function NewPasswordCard({
       {askCurrent && (
         <PasswordField
           label="Current Password"
-          hint="Enter your current password"
+          hint="Your current password"
           error={errors.current?.message}
           inputProps={{
             ...register('current', {
