@@ -307,4 +307,3 @@ describe.skipIf(skip)("the person's side", () => {
     expect(await page.locator('body').innerText()).not.toContain(m?.account_number ?? '');
   });
 });
-
