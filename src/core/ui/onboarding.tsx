@@ -107,26 +107,25 @@ export function OnboardingValue({
   children: ReactNode;
 }) {
   const id = useId();
+  // The row is the <dl>'s group of one term and its definition; the tile sits in the term.
   return (
-    <div className="onboarding-field__box">
-      <span className="onboarding-field__prefix" aria-hidden="true">
-        <Icon width={20} height={20} />
-      </span>
-      <div className="onboarding-field__main">
-        <dt className="onboarding-field__label" id={id}>
-          {label}
-        </dt>
-        <dd
-          className={
-            muted
-              ? 'onboarding-field__value onboarding-field__value--muted'
-              : 'onboarding-field__value'
-          }
-          aria-labelledby={id}
-        >
-          {children}
-        </dd>
-      </div>
+    <div className="onboarding-field__box onboarding-field__box--value">
+      <dt className="onboarding-field__label" id={id}>
+        <span className="onboarding-field__prefix" aria-hidden="true">
+          <Icon width={20} height={20} />
+        </span>
+        {label}
+      </dt>
+      <dd
+        className={
+          muted
+            ? 'onboarding-field__value onboarding-field__value--muted'
+            : 'onboarding-field__value'
+        }
+        aria-labelledby={id}
+      >
+        {children}
+      </dd>
     </div>
   );
 }
