@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { artifact, openPhone, startSystem, type Phone, type System } from './harness';
 import { browserOrSkip } from './browser';
 import {
+  forgetDeviceCache,
   screenStates,
   scrollToEnd,
   startTour,
@@ -76,7 +77,67 @@ const longValueStates: ScreenState[] = [
     },
   },
 ];
-const tourStates = [...screenStates, ...longValueStates];
+/** The states of the person's side: offline views, a rejection, a tier that does not sell. */
+const personStates: ScreenState[] = [
+  {
+    screen: 'merchant-details',
+    state: 'closed-tier',
+    visit: async (t) => {
+      await t.page.goto('/merchant-details/tier_4/merchant_10/1');
+      await t.page.getByText('Account details show when sales are open').waitFor();
+    },
+  },
+  {
+    screen: 'dashboard',
+    state: 'rejected',
+    visit: async (t) => {
+      const sql = t.system.backend.sql.bind(t.system.backend);
+      const id = 'a633e963-0000-4000-8000-00000000abcd';
+      await sql(
+        `insert into public.investments (id, user_id, tier_id, merchant_id, number_of_slots,
+           total_amount, payment_reference, status, payment_status, rejection_reason, created_at)
+         select $1, id, 'tier_1', 'merchant_1', 1, 25000, '604118', 'cancelled', 'failed',
+           'No transfer under reference 604118', ($2::timestamptz - interval '3 days') at time zone 'UTC'
+         from auth.users where email = 'tour-active@example.com'`,
+        [id, TOUR_NOW],
+      );
+      await t.signInAs('active');
+      await t.page.goto('/dashboard');
+      await t.page.getByRole('region', { name: 'Rejected Investments' }).waitFor();
+      return async () => {
+        await sql('delete from public.investments where id = $1', [id]);
+      };
+    },
+  },
+  {
+    screen: 'profile',
+    state: 'offline',
+    visit: async (t) => {
+      await t.signInAs('empty');
+      await t.page.goto('/profile');
+      await t.page.getByRole('heading', { name: 'Your Account' }).waitFor();
+      await t.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await t.context.setOffline(true);
+      await t.page.reload();
+      await t.page.getByText('Your details show when your phone is back online.').waitFor();
+      return () => t.context.setOffline(false);
+    },
+  },
+  {
+    screen: 'tiers',
+    state: 'offline',
+    visit: async (t) => {
+      await t.page.goto('/tiers');
+      await t.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await forgetDeviceCache(t.page);
+      await t.context.setOffline(true);
+      await t.page.reload();
+      await t.page.getByRole('heading', { name: 'You Are Offline' }).waitFor();
+      return () => t.context.setOffline(false);
+    },
+  },
+];
+const tourStates = [...screenStates, ...longValueStates, ...personStates];
 
 const SIZES = [
   { width: 360, height: 800 },
