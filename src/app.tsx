@@ -25,14 +25,12 @@ export function CorvellanApp({ router }: { router?: Router }) {
     [active],
   );
   useEffect(
-    // A session ended elsewhere (a refused refresh, also while the client starts): its kept data
-    // is wiped, and sign-in shows.
+    // A session ended elsewhere (its refresh refused, at start or once back online): its kept
+    // data is wiped, and sign-in shows.
     () => {
       const toLogin = () => void active.navigate('/login', { replace: true });
       if (SupabaseService.takeEndedAtStart()) toLogin();
-      return SupabaseService.onUserChange((_user, event) => {
-        if (event === 'SIGNED_OUT') toLogin();
-      });
+      return SupabaseService.onSessionEnded(toLogin);
     },
     [active],
   );

@@ -273,11 +273,13 @@ describe('a stored session whose token expired while the device was offline', ()
     );
     const events: string[] = [];
     SupabaseService.onUserChange((_u, event) => events.push(event));
+    SupabaseService.onSessionEnded(() => events.push('ended'));
     down = false;
     online();
     expect(await SupabaseService.refreshHeldSession()).toBe(false);
     expect(SupabaseService.currentUser).toBeNull();
     expect(events).toContain('SIGNED_OUT');
+    expect(events).toContain('ended');
     expect(await storage.getItem(key)).toBeNull();
   });
 

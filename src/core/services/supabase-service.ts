@@ -45,6 +45,7 @@ let held = false;
 // The start found the stored session ended (its refresh refused), before any screen listened.
 let endedAtStart = false;
 const refreshedListeners = new Set<() => void>();
+const endedListeners = new Set<() => void>();
 const listeners = new Set<SessionListener>();
 
 function setSession(next: Session | null, event: AuthChangeEvent | 'INITIALIZE'): void {
@@ -297,7 +298,10 @@ export class SupabaseService {
     if (deviceOffline()) return false;
     const { data, error } = await SupabaseService.client.auth.refreshSession();
     if (data.session) setSession(data.session, 'TOKEN_REFRESHED');
-    else if (error && !isNetworkFailure(error)) setSession(null, 'SIGNED_OUT');
+    else if (error && !isNetworkFailure(error)) {
+      setSession(null, 'SIGNED_OUT');
+      for (const l of endedListeners) l();
+    }
     return !held && session !== null;
   }
 
@@ -315,6 +319,15 @@ export class SupabaseService {
     const ended = endedAtStart;
     endedAtStart = false;
     return ended;
+  }
+
+  /**
+   * Calls `listener` when the server refused to refresh a held session (it was ended elsewhere):
+   * the person did not sign out here, so the screens must be told. Returns an unsubscribe.
+   */
+  static onSessionEnded(listener: () => void): () => void {
+    endedListeners.add(listener);
+    return () => endedListeners.delete(listener);
   }
 
   /** Calls `listener` when a held session has been refreshed; returns an unsubscribe. */

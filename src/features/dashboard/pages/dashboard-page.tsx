@@ -146,11 +146,11 @@ export function DashboardPage() {
           </button>
         }
       />
-      <LastUpdated
-        queryKeys={[investmentKeys.user(userId), investmentKeys.pending(userId)]}
-        stale={investments.isError || pending.isError}
-      />
       <main className="dashboard__scroll">
+        <LastUpdated
+          queryKeys={[investmentKeys.user(userId), investmentKeys.pending(userId)]}
+          stale={investments.isError || pending.isError}
+        />
         <PageEntrance>
           <PageContent>
             <div

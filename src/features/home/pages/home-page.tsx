@@ -82,9 +82,10 @@ export function HomePage() {
             </div>
           </div>
         </header>
-        <LastUpdated queryKeys={[tierKeys.list()]} />
         <PageEntrance className="home-entrance">
           <main className="home-scroll">
+            {/* Inside the scroll: the line goes up with the content instead of standing over it. */}
+            <LastUpdated queryKeys={[tierKeys.list()]} />
             <PageContent>
               <div className="home-sections">
                 <WelcomeCard />

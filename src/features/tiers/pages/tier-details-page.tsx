@@ -71,22 +71,22 @@ function TierDetails({ tierId }: { tierId: string }) {
     return Promise.resolve();
   };
 
-  let content;
+  let content: (lastUpdated: ReactNode) => ReactNode;
   if (tier.isPending && !online)
-    content = (
-      <StateArea>
+    content = (lastUpdated) => (
+      <StateArea top={lastUpdated}>
         <OfflineView inline onRetry={() => void refresh()} />
       </StateArea>
     );
   else if (tier.isPending)
-    content = (
-      <StateArea>
+    content = (lastUpdated) => (
+      <StateArea top={lastUpdated}>
         <LoadingBox text="Loading tier details..." />
       </StateArea>
     );
   else if (!tier.data)
-    content = (
-      <StateArea>
+    content = (lastUpdated) => (
+      <StateArea top={lastUpdated}>
         <EmptyView
           tone="orange"
           icon={ExclamationTriangleIcon}
@@ -100,9 +100,10 @@ function TierDetails({ tierId }: { tierId: string }) {
     );
   else {
     const shown = tier.data;
-    content = (
+    content = (lastUpdated) => (
       <PullToRefresh onRefresh={refresh} className="td-scroll">
         <main className="td-main">
+          {lastUpdated}
           <PageContent>
             <div className="td-sections">
               <HeroCard tier={shown} currencyFormat={currencyFormat} />
@@ -135,15 +136,18 @@ function TierDetails({ tierId }: { tierId: string }) {
       updatedKeys={[tierByIdProvider(tierId).queryKey, merchantsForTierProvider(tierId).queryKey]}
     >
       {/* One entrance for every state, so a tier arriving late does not play it again. */}
-      <PageEntrance className="tiers-entrance">{content}</PageEntrance>
+      {(lastUpdated) => (
+        <PageEntrance className="tiers-entrance">{content(lastUpdated)}</PageEntrance>
+      )}
     </TiersScreen>
   );
 }
 
-function StateArea({ children }: { children: ReactNode }) {
+function StateArea({ top, children }: { top: ReactNode; children: ReactNode }) {
   return (
     <div className="td-scroll">
       <main className="td-main">
+        {top}
         <PageContent>{children}</PageContent>
       </main>
     </div>

@@ -95,13 +95,16 @@ export function TiersPage() {
       backTo="/home"
       updatedKeys={[tierKeys.list()]}
     >
-      <PageEntrance className="tiers-entrance">
-        <PullToRefresh onRefresh={refreshTiers} className="tiers-scroll">
-          <main className="tiers-main">
-            <PageContent>{content}</PageContent>
-          </main>
-        </PullToRefresh>
-      </PageEntrance>
+      {(lastUpdated) => (
+        <PageEntrance className="tiers-entrance">
+          <PullToRefresh onRefresh={refreshTiers} className="tiers-scroll">
+            <main className="tiers-main">
+              {lastUpdated}
+              <PageContent>{content}</PageContent>
+            </main>
+          </PullToRefresh>
+        </PageEntrance>
+      )}
     </TiersScreen>
   );
 }
