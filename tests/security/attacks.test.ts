@@ -656,6 +656,7 @@ describe("the OpenAPI root lists only what the caller's role may use", () => {
       who: 'a signed-in user',
       key: () => tokenOf(a),
       paths: [
+        '/investment_notice_reads',
         '/investments',
         '/merchants',
         '/tiers',
@@ -673,6 +674,7 @@ describe("the OpenAPI root lists only what the caller's role may use", () => {
       who: 'the service role',
       key: () => b.serviceRoleKey,
       paths: [
+        '/investment_notice_reads',
         '/investment_notices',
         '/investments',
         '/merchants',
