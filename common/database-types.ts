@@ -4,6 +4,38 @@ export type Json = string | number | boolean | null | { [key: string]: Json | un
 export type Database = {
   public: {
     Tables: {
+      investment_notice_reads: {
+        Row: {
+          id: string;
+          investment_id: string;
+          seen_payments: number;
+          seen_status: string;
+          user_id: string;
+        };
+        Insert: {
+          id?: string;
+          investment_id: string;
+          seen_payments: number;
+          seen_status: string;
+          user_id?: string;
+        };
+        Update: {
+          id?: string;
+          investment_id?: string;
+          seen_payments?: number;
+          seen_status?: string;
+          user_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'investment_notice_reads_investment_id_fkey';
+            columns: ['investment_id'];
+            isOneToOne: true;
+            referencedRelation: 'investments';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       investment_notices: {
         Row: {
           event: string;

@@ -124,6 +124,7 @@ describe.skipIf(skip)('the account screens in a phone browser', () => {
     await path(page, '/profile');
     await page.getByRole('heading', { name: 'Change Password' }).waitFor();
     await shoot(page, 'profile');
+    await page.getByLabel('Current Password', { exact: true }).fill(temp);
     await page.getByLabel('New Password', { exact: true }).fill('my own pass 7');
     await page.getByLabel('Confirm Password', { exact: true }).fill('my own pass 7');
     await page.getByRole('button', { name: 'Change Password' }).click();

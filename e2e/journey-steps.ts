@@ -433,7 +433,7 @@ export const screenStates: ScreenState[] = [
       await open(t, '/profile', 'Your Account');
       await t.page
         .getByLabel('Email Address', { exact: true })
-        .and(t.page.locator(`[value="${tourEmail('empty')}"]`))
+        .filter({ hasText: tourEmail('empty') })
         .waitFor();
     },
   },

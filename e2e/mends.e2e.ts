@@ -95,13 +95,14 @@ describe.skipIf(skip)('where a person used to get stuck, in a phone browser', ()
     await waitPath(page, '/profile');
     await page.getByRole('heading', { name: 'Your Account' }).waitFor();
     const emailField = page.getByLabel('Email Address', { exact: true });
-    await expect.poll(() => emailField.inputValue()).toBe(email);
-    expect(await page.getByLabel('Account Number', { exact: true }).inputValue()).toBe(
-      '••••••6789',
-    );
-    expect(await page.getByLabel('Full Name', { exact: true }).isEditable()).toBe(false);
+    await expect.poll(() => emailField.innerText()).toBe(email);
+    expect(await page.getByLabel('Account Number', { exact: true }).innerText()).toBe('••••••6789');
+    expect(
+      await page.getByRole('region', { name: 'Account Details' }).getByRole('textbox').count(),
+    ).toBe(0);
     await settled(page);
     await page.screenshot({ path: artifact('mends-profile-390x844.png') });
+    await page.getByLabel('Current Password', { exact: true }).fill(PASSWORD);
     await page.getByLabel('New Password', { exact: true }).fill('a newer pass 2');
     await page.getByLabel('Confirm Password', { exact: true }).fill('a newer pass 2');
     await page.getByRole('button', { name: 'Change Password' }).click();

@@ -191,6 +191,7 @@ describe.skipIf(skip).concurrent('the whole system on a phone', () => {
         await waitPath(page, '/profile');
         await page.getByRole('heading', { name: 'Change Password' }).waitFor();
         const mine = 'my own pass 7';
+        await page.getByLabel('Current Password', { exact: true }).fill(temp);
         await page.getByLabel('New Password', { exact: true }).fill(mine);
         await page.getByLabel('Confirm Password', { exact: true }).fill(mine);
         await page.getByRole('button', { name: 'Change Password' }).click();

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { artifact, openPhone, startSystem, type Phone, type System } from './harness';
 import { browserOrSkip } from './browser';
 import {
+  forgetDeviceCache,
   screenStates,
   scrollToEnd,
   startTour,
@@ -15,6 +16,128 @@ import { textOverflows } from './overflow';
 import { frames } from './settle';
 
 const { skip } = browserOrSkip();
+
+const LONG_EMAIL = 'oluwaseun.adebayo-okonkwo.lagos@yahoo.com';
+const LONG_NAME = 'Oluwaseun Chukwuemekaolisa Adebayo-Okonkwo Babatundeolanrewaju';
+
+/** States that only show with values longer than the tour's own: each sets them and puts them back. */
+const longValueStates: ScreenState[] = [
+  {
+    screen: 'profile',
+    state: 'long-values',
+    visit: async (t) => {
+      const sql = t.system.backend.sql.bind(t.system.backend);
+      const [before] = await sql<Record<string, string>>(
+        `select email, full_name, address, next_of_kin_address, account_name
+           from public.users where email = 'tour-empty@example.com'`,
+      );
+      await sql(
+        `update public.users set email = $1, full_name = $2, account_name = upper($2),
+           address = $3, next_of_kin_address = $3 where email = 'tour-empty@example.com'`,
+        [LONG_EMAIL, LONG_NAME, 'Flat 12B, Block 7, Oluwatobiloba-Adeyemi Crescent, Ikoyi, Lagos'],
+      );
+      await t.signInAs('empty');
+      await t.page.goto('/profile');
+      await t.page
+        .getByLabel('Email Address', { exact: true })
+        .filter({ hasText: LONG_EMAIL })
+        .waitFor();
+      return async () => {
+        await sql(
+          `update public.users set email = $1, full_name = $2, address = $3,
+             next_of_kin_address = $4, account_name = $5 where email = $6`,
+          [
+            before?.email,
+            before?.full_name,
+            before?.address,
+            before?.next_of_kin_address,
+            before?.account_name,
+            LONG_EMAIL,
+          ],
+        );
+      };
+    },
+  },
+  {
+    screen: 'merchant-details',
+    state: 'long-email',
+    visit: async (t) => {
+      const sql = t.system.backend.sql.bind(t.system.backend);
+      const [before] = await sql<{ email: string }>(
+        `select email from public.merchants where id = 'merchant_1'`,
+      );
+      await sql(`update public.merchants set email = $1 where id = 'merchant_1'`, [LONG_EMAIL]);
+      await t.page.goto('/merchant-details/tier_1/merchant_1/2');
+      await t.page.getByText(LONG_EMAIL).waitFor();
+      return async () => {
+        await sql(`update public.merchants set email = $1 where id = 'merchant_1'`, [
+          before?.email,
+        ]);
+      };
+    },
+  },
+];
+/** The states of the person's side: offline views, a rejection, a tier that does not sell. */
+const personStates: ScreenState[] = [
+  {
+    screen: 'merchant-details',
+    state: 'closed-tier',
+    visit: async (t) => {
+      await t.page.goto('/merchant-details/tier_4/merchant_10/1');
+      await t.page.getByText('Account details show when sales are open').waitFor();
+    },
+  },
+  {
+    screen: 'dashboard',
+    state: 'rejected',
+    visit: async (t) => {
+      const sql = t.system.backend.sql.bind(t.system.backend);
+      const id = 'a633e963-0000-4000-8000-00000000abcd';
+      await sql(
+        `insert into public.investments (id, user_id, tier_id, merchant_id, number_of_slots,
+           total_amount, payment_reference, status, payment_status, rejection_reason, created_at)
+         select $1, id, 'tier_1', 'merchant_1', 1, 25000, '604118', 'cancelled', 'failed',
+           'No transfer under reference 604118', ($2::timestamptz - interval '3 days') at time zone 'UTC'
+         from auth.users where email = 'tour-active@example.com'`,
+        [id, TOUR_NOW],
+      );
+      await t.signInAs('active');
+      await t.page.goto('/dashboard');
+      await t.page.getByRole('region', { name: 'Rejected Investments' }).waitFor();
+      return async () => {
+        await sql('delete from public.investments where id = $1', [id]);
+      };
+    },
+  },
+  {
+    screen: 'profile',
+    state: 'offline',
+    visit: async (t) => {
+      await t.signInAs('empty');
+      await t.page.goto('/profile');
+      await t.page.getByRole('heading', { name: 'Your Account' }).waitFor();
+      await t.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await t.context.setOffline(true);
+      await t.page.reload();
+      await t.page.getByText('Your details show when your phone is back online.').waitFor();
+      return () => t.context.setOffline(false);
+    },
+  },
+  {
+    screen: 'tiers',
+    state: 'offline',
+    visit: async (t) => {
+      await t.page.goto('/tiers');
+      await t.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await forgetDeviceCache(t.page);
+      await t.context.setOffline(true);
+      await t.page.reload();
+      await t.page.getByRole('heading', { name: 'You Are Offline' }).waitFor();
+      return () => t.context.setOffline(false);
+    },
+  },
+];
+const tourStates = [...screenStates, ...longValueStates, ...personStates];
 
 const SIZES = [
   { width: 360, height: 800 },
@@ -166,7 +289,7 @@ describe.skipIf(skip)('every screen and state view at two phone sizes', () => {
     let paused = false;
     // A paused clock holds the page's animation frames too; its pages only change when stepped.
     const drawn = () => (paused ? page.waitForTimeout(250) : frames(page));
-    for (const s of tourOrder(screenStates)) {
+    for (const s of tourOrder(tourStates)) {
       await page.setViewportSize({ width: 390, height: 844 });
       if (PAUSED.has(key(s)) && !paused) {
         await page.clock.install({ time: TOUR_NOW });
@@ -204,6 +327,6 @@ describe.skipIf(skip)('every screen and state view at two phone sizes', () => {
       expect(existsSync(path)).toBe(true);
       expect(statSync(path).size).toBeGreaterThan(2000);
     }
-    expect(written.length).toBeGreaterThanOrEqual(screenStates.length * SIZES.length);
+    expect(written.length).toBeGreaterThanOrEqual(tourStates.length * SIZES.length);
   }, 300_000);
 });

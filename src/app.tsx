@@ -24,6 +24,16 @@ export function CorvellanApp({ router }: { router?: Router }) {
       }),
     [active],
   );
+  useEffect(
+    // A session ended elsewhere (its refresh refused, at start or once back online): its kept
+    // data is wiped, and sign-in shows.
+    () => {
+      const toLogin = () => void active.navigate('/login', { replace: true });
+      if (SupabaseService.takeEndedAtStart()) toLogin();
+      return SupabaseService.onSessionEnded(toLogin);
+    },
+    [active],
+  );
   return <RouterProvider router={active} />;
 }
 

@@ -646,6 +646,7 @@ describe("the OpenAPI root lists only what the caller's role may use", () => {
       who: 'a signed-in user',
       key: () => tokenOf(a),
       paths: [
+        '/investment_notice_reads',
         '/investments',
         '/merchants',
         '/tiers',
@@ -664,6 +665,7 @@ describe("the OpenAPI root lists only what the caller's role may use", () => {
       who: 'the service role',
       key: () => b.serviceRoleKey,
       paths: [
+        '/investment_notice_reads',
         '/investment_notices',
         '/investments',
         '/merchants',

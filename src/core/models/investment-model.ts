@@ -5,6 +5,7 @@ import {
   fieldsEqual,
   optBool,
   optDate,
+  optString,
   reqDate,
   reqInt,
   reqString,
@@ -123,6 +124,8 @@ export interface InvestmentFields {
   confirmedAt: DateTime | null;
   completedAt: DateTime | null;
   weeklyPayments: readonly WeeklyPayment[];
+  /** What staff gave as the reason when they rejected the purchase; null otherwise. */
+  rejectionReason?: string | null;
 }
 
 /** One purchase of slots (a row of `investments`), with its weekly payments when embedded. */
@@ -142,6 +145,7 @@ export class InvestmentModel implements Readonly<InvestmentFields> {
   readonly confirmedAt: DateTime | null;
   readonly completedAt: DateTime | null;
   readonly weeklyPayments: readonly WeeklyPayment[];
+  readonly rejectionReason: string | null;
 
   constructor(f: InvestmentFields) {
     this.id = f.id;
@@ -157,6 +161,7 @@ export class InvestmentModel implements Readonly<InvestmentFields> {
     this.confirmedAt = f.confirmedAt;
     this.completedAt = f.completedAt;
     this.weeklyPayments = f.weeklyPayments;
+    this.rejectionReason = f.rejectionReason ?? null;
   }
 
   static fromJson(json: unknown): InvestmentModel {
@@ -179,6 +184,7 @@ export class InvestmentModel implements Readonly<InvestmentFields> {
       confirmedAt: optDate(j, 'confirmed_at'),
       completedAt: optDate(j, 'completed_at'),
       weeklyPayments: (payments ?? []).map((p: unknown) => WeeklyPayment.fromJson(p)),
+      rejectionReason: optString(j, 'rejection_reason'),
     });
   }
 
@@ -197,6 +203,7 @@ export class InvestmentModel implements Readonly<InvestmentFields> {
       confirmed_at: this.confirmedAt?.toJson() ?? null,
       completed_at: this.completedAt?.toJson() ?? null,
       weekly_payments: this.weeklyPayments.map((p) => p.toJson()),
+      rejection_reason: this.rejectionReason,
     };
   }
 
@@ -229,5 +236,6 @@ function fieldsOf(i: InvestmentModel): unknown[] {
     i.confirmedAt,
     i.completedAt,
     i.weeklyPayments,
+    i.rejectionReason,
   ];
 }

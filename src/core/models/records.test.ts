@@ -63,6 +63,7 @@ const investmentRow = {
   confirmed_at: '2026-12-20T09:00:00Z',
   completed_at: null,
   weekly_payments: [paymentRow(1, true, '2027-01-08T10:00:00Z'), paymentRow(2, false)],
+  rejection_reason: null,
 };
 
 type Reader = {
@@ -83,6 +84,21 @@ const without = (row: Record<string, unknown>, key: string) => {
 
 describe('fromJson defaults', () => {
   it.each([
+    [
+      'investment without rejection_reason has none',
+      () => InvestmentModel.fromJson(without(investmentRow, 'rejection_reason')).rejectionReason,
+      null,
+    ],
+    [
+      'a rejected investment keeps the reason staff gave',
+      () =>
+        InvestmentModel.fromJson({
+          ...investmentRow,
+          status: 'cancelled',
+          rejection_reason: 'No transfer with reference 123456 arrived',
+        }).rejectionReason,
+      'No transfer with reference 123456 arrived',
+    ],
     [
       'tier without is_active is active',
       () => TierModel.fromJson(without(tierRow, 'is_active')).isActive,
@@ -177,6 +193,7 @@ describe('fromJson refusals', () => {
     ['MerchantModel', { ...merchantRow, tier_id: 7 }, TypeError],
     ['MerchantModel', without(merchantRow, 'account_number'), TypeError],
     ['InvestmentModel', { ...investmentRow, total_amount: '50000' }, TypeError],
+    ['InvestmentModel', { ...investmentRow, rejection_reason: 7 }, TypeError],
     ['InvestmentModel', { ...investmentRow, confirmed_at: '2026-02-30T00:00:00Z' }, FormatError],
     [
       'InvestmentModel',

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetClock, setClock } from './clock';
 import { TierModel } from './tier-model';
+import { saleStateOf } from './tier-sale';
 
 const OPEN = Date.UTC(2026, 11, 1, 8);
 const CLOSE = Date.UTC(2026, 11, 31, 8);
@@ -84,5 +85,30 @@ describe('tier states', () => {
     now = OPEN + 1;
     expect(t.isUpcoming).toBe(false);
     expect(t.isOpen).toBe(true);
+  });
+});
+
+describe('whether a tier sells now', () => {
+  afterEach(resetClock);
+
+  it.each([
+    ['no tier read', 'unavailable', OPEN + DAY, null],
+    [
+      'an inactive tier in its window',
+      'unavailable',
+      OPEN + DAY,
+      TierModel.fromJson({ ...tier(5).toJson(), is_active: false }),
+    ],
+    ['a day before the window', 'upcoming', OPEN - DAY, tier(5)],
+    ['at the opening instant', 'upcoming', OPEN, tier(5)],
+    ['a millisecond after opening', 'open', OPEN + 1, tier(1)],
+    ['inside the window with no slots left', 'sold-out', OPEN + DAY, tier(0)],
+    ['at the closing instant', 'closed', CLOSE, tier(5)],
+    ['after the window with slots left', 'closed', CLOSE + DAY, tier(5)],
+  ] as const)('%s: %s', (_what, state, now, t) => {
+    setClock(() => now);
+    expect(saleStateOf(t)).toBe(state);
+    // Only an open tier is what the tier record itself calls open.
+    if (t?.isActive) expect(t.isOpen).toBe(state === 'open');
   });
 });

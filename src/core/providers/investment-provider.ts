@@ -37,6 +37,7 @@ function failed(e: unknown): never {
 
 async function fetchUserInvestments(userId: string | null): Promise<InvestmentModel[]> {
   if (userId === null) return [];
+  await SupabaseService.whenSessionCurrent().catch(failed);
   try {
     return await queryUserInvestments(userId, WITH_WEEKLY_PAYMENTS);
   } catch {
@@ -47,6 +48,7 @@ async function fetchUserInvestments(userId: string | null): Promise<InvestmentMo
 
 async function fetchPendingInvestments(userId: string | null): Promise<InvestmentModel[]> {
   if (userId === null) return [];
+  await SupabaseService.whenSessionCurrent().catch(failed);
   try {
     const rows: unknown[] = unwrap(
       await SupabaseService.from('investments')

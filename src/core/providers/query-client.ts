@@ -1,6 +1,7 @@
 import { notifyManager, onlineManager, QueryClient } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { investmentKeys } from './investment-provider';
+import { SupabaseService } from '../services/supabase-service';
 
 // Screens hear of a change in the same task that made it: a request started by a tap disables its
 // button before a second tap can land, as the screens' own flags used to.
@@ -30,7 +31,11 @@ export function createAppQueryClient(): QueryClient {
   });
 }
 
-/** Drops the two investment lists whenever the signed-in user changes. Returns an unsubscribe. */
+/**
+ * Drops the two investment lists whenever the signed-in user changes; once a session put back
+ * offline is refreshed, reads everything again (the session first, then the data); when the
+ * network returns, refreshes such a session. Returns an unsubscribe.
+ */
 export function bindQueriesToSession(qc: QueryClient, client: SupabaseClient): () => void {
   let userId: string | null | undefined;
   const { data } = client.auth.onAuthStateChange((_event, session) => {
@@ -41,5 +46,14 @@ export function bindQueriesToSession(qc: QueryClient, client: SupabaseClient): (
     }
     userId = next;
   });
-  return () => data.subscription.unsubscribe();
+  const unRefreshed = SupabaseService.onSessionRefreshed(() => void qc.invalidateQueries());
+  const unOnline = onlineManager.subscribe((online) => {
+    if (online && SupabaseService.isSessionHeld)
+      void SupabaseService.refreshHeldSession().catch(() => undefined);
+  });
+  return () => {
+    data.subscription.unsubscribe();
+    unRefreshed();
+    unOnline();
+  };
 }

@@ -46,6 +46,7 @@ export function kycCompletedProvider(userId: string) {
   return queryOptions({
     queryKey: userKeys.kycCompleted(userId),
     queryFn: async () => {
+      await SupabaseService.whenSessionCurrent();
       const row = unwrap(
         await SupabaseService.from('users').select('is_kyc_completed').eq('id', userId).single(),
       );
@@ -60,13 +61,15 @@ export function kycCompletedProvider(userId: string) {
 export function tempPasswordProvider(userId: string) {
   return queryOptions({
     queryKey: userKeys.tempPassword(userId),
-    queryFn: async (): Promise<TempPasswordRow | null> =>
-      unwrap(
+    queryFn: async (): Promise<TempPasswordRow | null> => {
+      await SupabaseService.whenSessionCurrent();
+      return unwrap(
         await SupabaseService.from('users')
           .select('temp_password, temp_password_created_at')
           .eq('id', userId)
           .maybeSingle(),
-      ),
+      );
+    },
     staleTime: 0,
     networkMode: 'always',
   });
@@ -76,13 +79,15 @@ export function tempPasswordProvider(userId: string) {
 export function profileProvider(userId: string) {
   return queryOptions({
     queryKey: userKeys.profile(userId),
-    queryFn: async (): Promise<ProfileRow | null> =>
-      unwrap(
+    queryFn: async (): Promise<ProfileRow | null> => {
+      await SupabaseService.whenSessionCurrent();
+      return unwrap(
         await SupabaseService.from('users')
           .select(PROFILE_COLUMNS.join(', '))
           .eq('id', userId)
           .maybeSingle<ProfileRow>(),
-      ),
+      );
+    },
   });
 }
 

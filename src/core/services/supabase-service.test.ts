@@ -213,3 +213,80 @@ describe('a start-up that screens do not wait for', () => {
     await expect(SupabaseService.ready()).resolves.toBeUndefined();
   });
 });
+
+describe('a stored session whose token expired while the device was offline', () => {
+  let down = true;
+  const linkFetch: typeof fetch = (input, init) =>
+    down ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init);
+
+  /** Signs in, then ages the stored token past its expiry and starts again with the link down. */
+  async function expiredOffline() {
+    const storage = memoryStorage();
+    await SupabaseService.initialize(backend.url, backend.anonKey, {
+      storage,
+      autoRefreshToken: false,
+    });
+    const { user } = await SupabaseService.signIn(KNOWN, PASSWORD);
+    const key = `sb-${new URL(backend.url).hostname.split('.')[0]}-auth-token`;
+    const kept = JSON.parse(String(await storage.getItem(key))) as Record<string, unknown>;
+    await storage.setItem(
+      key,
+      JSON.stringify({ ...kept, expires_at: Math.floor(Date.now() / 1000) - 3600 }),
+    );
+    down = true;
+    const offline = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    await SupabaseService.initialize(backend.url, backend.anonKey, {
+      storage,
+      autoRefreshToken: false,
+      fetch: linkFetch,
+    });
+    return { userId: user.id, storage, key, online: () => offline.mockReturnValue(true) };
+  }
+
+  afterEach(() => {
+    down = true;
+  });
+
+  it('keeps its user, held: reads wait, and a refresh once the network is back makes it current', async () => {
+    const { userId, online } = await expiredOffline();
+    expect(SupabaseService.currentUser?.id).toBe(userId);
+    expect(SupabaseService.isSessionHeld).toBe(true);
+    await expect(SupabaseService.whenSessionCurrent()).rejects.toBeInstanceOf(AppException);
+
+    const refreshed = vi.fn();
+    SupabaseService.onSessionRefreshed(refreshed);
+    down = false;
+    online();
+    expect(await SupabaseService.refreshHeldSession()).toBe(true);
+    expect(SupabaseService.isSessionHeld).toBe(false);
+    expect(SupabaseService.currentUser?.id).toBe(userId);
+    expect(refreshed).toHaveBeenCalledTimes(1);
+    await expect(SupabaseService.whenSessionCurrent()).resolves.toBeUndefined();
+  });
+
+  it('a refused refresh (the session was ended elsewhere) signs out and forgets it', async () => {
+    const { storage, key, online } = await expiredOffline();
+    // Ended elsewhere (another device changed the password, say): the account's sessions go.
+    await backend.sql(
+      `delete from auth.sessions where user_id = (select id from auth.users where email = $1)`,
+      [KNOWN],
+    );
+    const events: string[] = [];
+    SupabaseService.onUserChange((_u, event) => events.push(event));
+    SupabaseService.onSessionEnded(() => events.push('ended'));
+    down = false;
+    online();
+    expect(await SupabaseService.refreshHeldSession()).toBe(false);
+    expect(SupabaseService.currentUser).toBeNull();
+    expect(events).toContain('SIGNED_OUT');
+    expect(events).toContain('ended');
+    expect(await storage.getItem(key)).toBeNull();
+  });
+
+  it('Logout while offline forgets the held session on this device', async () => {
+    const { storage, key } = await expiredOffline();
+    await SupabaseService.signOut();
+    expect(SupabaseService.currentUser).toBeNull();
+    expect(await storage.getItem(key)).toBeNull();
+  });
+});

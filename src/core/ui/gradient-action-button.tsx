@@ -5,7 +5,8 @@ import { palette } from '../theme/palette';
 
 /**
  * The full-width green gradient button of the account screens. While `loading` it turns flat grey,
- * shows a white spinner in place of label and icon, and ignores taps.
+ * shows a white spinner in place of label and icon, and ignores taps. `disabled` greys it with its
+ * label still shown; `describedBy` names the text that says why.
  */
 export function GradientActionButton({
   label,
@@ -14,6 +15,8 @@ export function GradientActionButton({
   loading,
   type = 'button',
   className,
+  disabled = false,
+  describedBy,
 }: {
   label: string;
   icon: IconComponent;
@@ -21,15 +24,18 @@ export function GradientActionButton({
   loading: boolean;
   type?: 'button' | 'submit';
   className?: string;
+  disabled?: boolean;
+  describedBy?: string;
 }) {
   return (
     <button
       type={type}
       className={['gradient-action-button', className].filter(Boolean).join(' ')}
-      disabled={loading}
+      disabled={loading || disabled}
       aria-busy={loading || undefined}
       aria-label={loading ? label : undefined}
-      onClick={loading ? undefined : onClick}
+      aria-describedby={describedBy}
+      onClick={loading || disabled ? undefined : onClick}
     >
       {loading ? (
         <Spinner size={24} strokeWidth={2.5} color={palette.white} label={label} />

@@ -91,6 +91,45 @@ export function OnboardingFieldFrame({
   );
 }
 
+/**
+ * A value shown, not typed, in the onboarding field look: whole, wrapping onto as many lines as it
+ * needs. A term and its definition, so it belongs inside a `<dl>`; `muted` for a stand-in text.
+ */
+export function OnboardingValue({
+  label,
+  icon: Icon,
+  muted = false,
+  children,
+}: {
+  label: string;
+  icon: IconComponent;
+  muted?: boolean;
+  children: ReactNode;
+}) {
+  const id = useId();
+  // The row is the <dl>'s group of one term and its definition; the tile sits in the term.
+  return (
+    <div className="onboarding-field__box onboarding-field__box--value">
+      <dt className="onboarding-field__label" id={id}>
+        <span className="onboarding-field__prefix" aria-hidden="true">
+          <Icon width={20} height={20} />
+        </span>
+        {label}
+      </dt>
+      <dd
+        className={
+          muted
+            ? 'onboarding-field__value onboarding-field__value--muted'
+            : 'onboarding-field__value'
+        }
+        aria-labelledby={id}
+      >
+        {children}
+      </dd>
+    </div>
+  );
+}
+
 /** aria-invalid and aria-describedby for a control of an OnboardingFieldFrame. */
 export function fieldAria(ids: FieldIds, hasError: boolean, describedBy?: string) {
   return {

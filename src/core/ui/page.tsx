@@ -151,6 +151,22 @@ export function FailedView({
   );
 }
 
+/**
+ * Offline with nothing kept to show: says so instead of a loading view that cannot end. The read
+ * runs by itself when the network returns; Retry asks for it again.
+ */
+export function OfflineView({ onRetry, inline }: { onRetry: () => void; inline?: boolean }) {
+  return (
+    <FailedView
+      title="You Are Offline"
+      message="This shows when your phone is back online. Check your connection and try again."
+      buttonLabel="Retry"
+      onRetry={onRetry}
+      inline={inline}
+    />
+  );
+}
+
 /** Nothing to show, or not found: the screen's own icon on a green or orange tile, with a button. */
 export function EmptyView({ tone, ...content }: StateViewContent & { tone: 'green' | 'orange' }) {
   return <StateView tileClass={`state-view__tile--${tone}`} {...content} />;

@@ -21,10 +21,12 @@ import { SupabaseService } from '../../../core/services/supabase-service';
 import { useHighContrast } from '../../../core/theme/contrast';
 import { haptics } from '../../../core/ui/haptics';
 import type { IconComponent } from '../../../core/ui/icons';
-import { OnboardingField, OnboardingFormCard } from '../../../core/ui/onboarding';
+import { BreakableText } from '../../../core/ui/breakable-text';
+import { OnboardingFormCard, OnboardingValue } from '../../../core/ui/onboarding';
 import { Spinner } from '../../../core/ui/spinner';
 import { useLogout } from '../../../core/ui/use-logout';
-import { useUpdatePassword } from '../api/new-password';
+import { useOnline } from '../../../core/ui/last-updated';
+import { useChangePassword, WrongCurrentPassword } from '../api/password-change';
 import { BackBarAuthScreen } from '../parts/auth-screen';
 import { NewPasswordCard, type NewPasswordValues } from '../parts/new-password-card';
 import { OnboardingHeader } from '../parts/onboarding-header';
@@ -42,26 +44,35 @@ export function maskAccountNumber(accountNumber: string): string {
 /** "/profile": the account's details as given, a new password, the contrast switch and logout. */
 export function ProfilePage() {
   const { go, stillShown, bar, form } = useAccountScreen<NewPasswordValues>({
+    current: '',
     password: '',
     confirmation: '',
   });
   const logout = useLogout();
-  const passwordUpdate = useUpdatePassword();
+  const passwordUpdate = useChangePassword();
+  const online = useOnline();
   const { handleSubmit } = form;
 
-  async function changePassword({ password }: NewPasswordValues): Promise<void> {
+  async function changePassword({ current, password }: NewPasswordValues): Promise<void> {
     haptics.light();
     try {
       // Also clears a temporary password; the person stays on this screen.
-      await passwordUpdate.mutateAsync(password);
+      await passwordUpdate.mutateAsync({ currentPassword: current ?? '', password });
       haptics.medium();
       if (!stillShown()) return;
       form.reset();
-      bar.show({ text: 'Password updated successfully!', kind: 'success' });
+      bar.show({
+        text: 'Password updated successfully! You have been signed out on your other devices.',
+        kind: 'success',
+      });
     } catch (e) {
       haptics.heavy();
-      if (stillShown())
-        bar.show({ text: `Password update failed: ${errorText(e)}`, kind: 'error' });
+      if (!stillShown()) return;
+      if (e instanceof WrongCurrentPassword) {
+        form.setError('current', { message: e.message }, { shouldFocus: true });
+        return;
+      }
+      bar.show({ text: `Password update failed: ${errorText(e)}`, kind: 'error' });
     }
   }
 
@@ -82,6 +93,10 @@ export function ProfilePage() {
         submit={() => void submit()}
         button={{ label: 'Change Password', icon: CheckIcon }}
         loading={passwordUpdate.isPending}
+        askCurrent
+        unavailable={
+          online ? null : 'You are offline. Connect to the internet to change your password.'
+        }
       />
       <ContrastCard />
       <button type="button" className="profile-logout" onClick={() => void logout()}>
@@ -108,6 +123,7 @@ const DETAILS: [keyof ProfileRow, string, IconComponent][] = [
 function AccountDetails({ onSignIn }: { onSignIn(): void }) {
   const userId = SupabaseService.currentUser?.id ?? '';
   const profile = useQuery({ ...profileProvider(userId), enabled: userId !== '' });
+  const online = useOnline();
   const titleId = useId();
 
   let content;
@@ -118,6 +134,15 @@ function AccountDetails({ onSignIn }: { onSignIn(): void }) {
         <button type="button" className="profile-state__button" onClick={onSignIn}>
           Sign In
         </button>
+      </div>
+    );
+  } else if (!online && profile.data === undefined) {
+    // The row is never kept on the device: offline there is nothing to show until it returns,
+    // and the query runs by itself then.
+    content = (
+      <div className="profile-state" role="status">
+        <span className="profile-state__flag">Offline</span>
+        <p>Your details show when your phone is back online.</p>
       </div>
     );
   } else if (profile.isPending) {
@@ -142,22 +167,19 @@ function AccountDetails({ onSignIn }: { onSignIn(): void }) {
     );
   } else {
     const row = profile.data;
-    content = DETAILS.map(([column, label, icon]) => {
-      const raw = row?.[column] ?? '';
-      const value = column === 'account_number' && raw !== '' ? maskAccountNumber(raw) : raw;
-      return (
-        <OnboardingField
-          key={column}
-          label={label}
-          icon={icon}
-          inputProps={{
-            readOnly: true,
-            value: value === '' ? 'Not given yet' : value,
-            title: value === '' ? undefined : value,
-          }}
-        />
-      );
-    });
+    content = (
+      <dl className="profile-values">
+        {DETAILS.map(([column, label, icon]) => {
+          const raw = row?.[column] ?? '';
+          const value = column === 'account_number' && raw !== '' ? maskAccountNumber(raw) : raw;
+          return (
+            <OnboardingValue key={column} label={label} icon={icon} muted={value === ''}>
+              {value === '' ? 'Not given yet' : <BreakableText text={value} />}
+            </OnboardingValue>
+          );
+        })}
+      </dl>
+    );
   }
 
   return (

@@ -1,4 +1,4 @@
-import { waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import type { RenderedApp } from '../../../test/render-app';
 import {
   createAccount,
@@ -41,6 +41,7 @@ describe('new password screen', () => {
       [temp, account.userId],
     );
     const a = await open({ signIn: { email: account.email, password: temp } });
+    await a.user.type(screen.getByLabelText('Current Password'), temp);
     await enter(a, 'brand new pass', 'brand new pass');
     await expectBar('Password updated successfully!');
     await expectPath(a.path, '/home');
@@ -57,6 +58,7 @@ describe('new password screen', () => {
 
   it('signed out: the failure bar, and nothing is sent', async () => {
     const a = await open();
+    await a.user.type(screen.getByLabelText('Current Password'), 'Temp-Pass 42');
     await enter(a, 'brand new pass', 'brand new pass');
     await expectBar('Password update failed: Exception: User not authenticated');
     expect(log.matching('/auth/v1/user')).toEqual([]);

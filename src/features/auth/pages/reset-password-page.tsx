@@ -3,6 +3,7 @@ import { errorText } from '../../../core/models/app-exception';
 import { haptics } from '../../../core/ui/haptics';
 import { LockResetIcon } from '../../../core/ui/icons';
 import { useUpdatePassword } from '../api/new-password';
+import { WrongCurrentPassword } from '../api/password-change';
 import { CentredAuthScreen } from '../parts/auth-screen';
 import { BackToLoginLink } from '../parts/back-to-login';
 import { OnboardingHeader } from '../parts/onboarding-header';
@@ -16,22 +17,25 @@ import '../auth.css';
  */
 export function ResetPasswordPage() {
   const { go, stillShown, bar, form, handleSubmit } = useAccountScreen<NewPasswordValues>({
+    current: '',
     password: '',
     confirmation: '',
   });
   const passwordUpdate = useUpdatePassword();
 
-  async function updatePassword({ password }: NewPasswordValues): Promise<void> {
+  async function updatePassword({ current, password }: NewPasswordValues): Promise<void> {
     haptics.light();
     try {
-      const next = await passwordUpdate.mutateAsync(password);
+      const next = await passwordUpdate.mutateAsync({ currentPassword: current ?? '', password });
       haptics.medium();
       if (!stillShown()) return;
       bar.show({ text: 'Password updated successfully!', kind: 'success' });
       go(next);
     } catch (e) {
       haptics.heavy();
-      if (stillShown())
+      if (stillShown() && e instanceof WrongCurrentPassword)
+        form.setError('current', { message: e.message }, { shouldFocus: true });
+      else if (stillShown())
         bar.show({ text: `Password update failed: ${errorText(e)}`, kind: 'error' });
     }
   }
@@ -51,6 +55,7 @@ export function ResetPasswordPage() {
         submit={() => void submit()}
         button={{ label: 'Update Password', icon: CheckIcon }}
         loading={passwordUpdate.isPending}
+        askCurrent
       />
       <BackToLoginLink onClick={() => go('/login')} />
     </CentredAuthScreen>

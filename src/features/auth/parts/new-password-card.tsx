@@ -1,12 +1,16 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import type { UseFormReturn } from 'react-hook-form';
 import { GradientActionButton } from '../../../core/ui/gradient-action-button';
 import type { IconComponent } from '../../../core/ui/icons';
 import { AuthFormCard } from './auth-screen';
-import { NewPasswordFields } from './password-field';
+import { onEnter } from './keyboard';
+import { NewPasswordFields, PasswordField } from './password-field';
 import { confirmationRules, newPasswordRules } from './password-rules';
+import './new-password-card.css';
 
 export interface NewPasswordValues {
+  /** Only where the card asks for the current password first (the account screen). */
+  current?: string;
   password: string;
   confirmation: string;
 }
@@ -22,6 +26,8 @@ export function NewPasswordCard({
   submit,
   button,
   loading,
+  unavailable,
+  askCurrent = false,
 }: {
   label: string;
   heading?: ReactNode;
@@ -29,15 +35,36 @@ export function NewPasswordCard({
   submit(): void;
   button: { label: string; icon: IconComponent };
   loading: boolean;
+  /** Why the form cannot be sent now (offline): shown above the button, which is disabled. */
+  unavailable?: string | null;
+  /** Asks for the current password before the new one. */
+  askCurrent?: boolean;
 }) {
   const {
     register,
     setFocus,
     formState: { errors },
   } = form;
+  const reasonId = useId();
+  const blocked = typeof unavailable === 'string' && unavailable !== '';
   return (
-    <AuthFormCard label={label} onSubmit={submit}>
+    <AuthFormCard label={label} onSubmit={blocked ? () => undefined : submit}>
       {heading}
+      {askCurrent && (
+        <PasswordField
+          label="Current Password"
+          hint="Your current password"
+          error={errors.current?.message}
+          inputProps={{
+            ...register('current', {
+              validate: (text) => (text ?? '') !== '' || 'Please enter your current password',
+            }),
+            enterKeyHint: 'next',
+            autoComplete: 'current-password',
+            onKeyDown: onEnter(() => setFocus('password')),
+          }}
+        />
+      )}
       <NewPasswordFields
         label="New Password"
         errors={errors}
@@ -45,12 +72,19 @@ export function NewPasswordCard({
         confirmation={register('confirmation', confirmationRules)}
         onPasswordAction={() => setFocus('confirmation')}
         confirmationKey="done"
-        onConfirmationAction={submit}
+        onConfirmationAction={blocked ? () => undefined : submit}
       />
+      {blocked && (
+        <p className="new-password-card__unavailable" id={reasonId}>
+          {unavailable}
+        </p>
+      )}
       <GradientActionButton
         label={button.label}
         icon={button.icon}
         loading={loading}
+        disabled={blocked}
+        describedBy={blocked ? reasonId : undefined}
         onClick={submit}
       />
     </AuthFormCard>

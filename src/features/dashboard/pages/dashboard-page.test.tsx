@@ -261,7 +261,50 @@ describe('summary and notice', () => {
     expect(card('Total Earned')).toHaveTextContent('₦6,000');
     expect(card('Active Investments')).toHaveTextContent('1');
     expect(card('Completed')).toHaveTextContent('1');
-    expect(screen.getAllByRole('article')).toHaveLength(1);
+    const active = screen.getByRole('region', { name: 'Active Investments' });
+    expect(within(active).getAllByRole('article')).toHaveLength(1);
+    const rejected = screen.getByRole('region', { name: 'Rejected Investments' });
+    expect(within(rejected).getAllByRole('article')).toHaveLength(1);
+  });
+
+  it('lists rejected purchases apart, each with reference, amount, date and the reason given', async () => {
+    await investment(1, { status: 'cancelled', amount: 25000 });
+    await investment(2, { status: 'active', amount: 50000 });
+    await investment(3, { status: 'cancelled', amount: 75000 });
+    await backend.sql(
+      `update public.investments set rejection_reason = $2, payment_reference = '604118' where id = $1`,
+      [inv(1), 'No transfer with reference 604118 reached the merchant'],
+    );
+    await openDashboard();
+    const section = screen.getByRole('region', { name: 'Rejected Investments' });
+    const cards = within(section).getAllByRole('article');
+    expect(cards.map((c) => c.getAttribute('aria-label'))).toEqual([
+      'Investment 00000003',
+      'Investment 00000001',
+    ]);
+    const first = cards[1] as HTMLElement;
+    expect(within(first).getByText('REJECTED')).toBeInTheDocument();
+    expect(within(first).getByText('ID: 00000001')).toBeInTheDocument();
+    expect(within(first).getByText('₦25,000')).toBeInTheDocument();
+    expect(within(first).getByText('Dec 1, 2026')).toBeInTheDocument();
+    expect(within(first).getByText('604118')).toBeInTheDocument();
+    expect(
+      within(first).getByText('No transfer with reference 604118 reached the merchant'),
+    ).toBeInTheDocument();
+    // Without a recorded reason the card says so rather than showing nothing.
+    expect(
+      within(cards[0] as HTMLElement).getByText('No reason was given. Please contact support.'),
+    ).toBeInTheDocument();
+    // The active list and Total Invested are as before: the rejected amounts still count.
+    const active = screen.getByRole('region', { name: 'Active Investments' });
+    expect(within(active).getAllByRole('article')).toHaveLength(1);
+    expect(card('Total Invested')).toHaveTextContent('₦150,000');
+  });
+
+  it('shows no rejected section while nothing was rejected', async () => {
+    await investment(1, { status: 'active', amount: 25000 });
+    await openDashboard();
+    expect(screen.queryByRole('region', { name: 'Rejected Investments' })).toBeNull();
   });
 
   it('shows no notice without pending purchases', async () => {
@@ -409,12 +452,20 @@ describe('failed reads and the last known figures', () => {
 describe('notices of what changed since the last look', () => {
   const bar = () => document.querySelector('.message-bar')?.textContent ?? null;
 
-  it('tells nothing on the first look, then once per kind what changed, and only once', async () => {
+  it('tells nothing of purchases still pending, then once per kind what changed, and only once per account', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     for (const n of [1, 2, 3, 4]) await investment(n, { status: 'pending', amount: 25000 });
-    await investment(5, { status: 'active', amount: 25000, unpaidWeeks: [1] });
+    await investment(5, { status: 'pending', amount: 25000, unpaidWeeks: [1] });
     await openDashboard();
     expect(bar()).toBeNull();
+    closeDashboard();
+
+    await setStatus(5, 'active');
+    await openDashboard();
+    await waitFor(() => expect(bar()).toBe('Your investment 00000005 is now active'));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(4_000);
+    });
     closeDashboard();
 
     await setStatus(1, 'active');
@@ -440,8 +491,18 @@ describe('notices of what changed since the last look', () => {
     expect(bar()).toBeNull();
     closeDashboard();
 
+    // What was seen is the account's, not this device's: nothing of it is in the browser.
+    expect(Object.keys(localStorage).filter((k) => k.includes('last-looked'))).toEqual([]);
+    const [row] = await backend.sql<{ seen_status: string; seen_payments: number }>(
+      'select seen_status, seen_payments from public.investment_notice_reads where investment_id = $1',
+      [inv(5)],
+    );
+    expect(row).toEqual({ seen_status: 'active', seen_payments: 1 });
     await openDashboard();
     expect(card('Active Investments')).toHaveTextContent('3');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(500);
+    });
     expect(bar()).toBeNull();
   });
 

@@ -1,17 +1,20 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useIsRestoring, type UseQueryResult } from '@tanstack/react-query';
+import { useIsRestoring, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
 import {
   ArrowRightOnRectangleIcon,
   ArrowTrendingUpIcon,
   BanknotesIcon,
   BoltIcon,
+  CalendarIcon,
   ChartBarIcon,
   ChartPieIcon,
   CheckCircleIcon,
   ClockIcon,
+  HashtagIcon,
   HomeIcon,
   PlusIcon,
   RectangleStackIcon,
+  XCircleIcon,
 } from '@heroicons/react/24/outline';
 import type { InvestmentModel } from '../../../core/models/investment-model';
 import { createNairaFormat, type NairaFormat } from '../../../core/models/naira';
@@ -41,7 +44,8 @@ import {
   summaryTotals,
   weeksCompleted,
 } from './dashboard-figures';
-import { lookOf, noticesSince, readLastLooked, writeLastLooked } from './investment-notices';
+import { changedLooks, forgetLegacyLooks, noticesSince } from './investment-notices';
+import { lastLookedProvider, useRecordLastLooked } from '../api/notice-reads';
 import './dashboard-page.css';
 import { palette, paletteVar, rgbaOf } from '../../../core/theme/palette';
 import { useLogout } from '../../../core/ui/use-logout';
@@ -65,17 +69,34 @@ function listView(q: UseQueryResult<InvestmentModel[]>, restoring: boolean): Lis
   return 'loading';
 }
 
-/** One message bar per kind of change since the person last looked, each shown once. */
+/**
+ * One message bar per kind of change since the account last looked, on any device, each shown
+ * once: what was shown is recorded for the account at once.
+ */
 function useInvestmentNotices(userId: string | null, q: UseQueryResult<InvestmentModel[]>) {
   const messageBar = useMessageBar();
+  const qc = useQueryClient();
+  const { mutate: record } = useRecordLastLooked();
   const fresh = q.status === 'success' && !q.isStale ? q.data : null;
   useEffect(() => {
     // Only a list fetched in this run says what is true now; one kept from earlier does not.
     if (userId === null || fresh === null) return;
-    for (const n of noticesSince(readLastLooked(userId), fresh))
-      messageBar.show({ text: n.text, kind: n.messageKind });
-    writeLastLooked(userId, lookOf(fresh));
-  }, [userId, fresh, messageBar]);
+    let current = true;
+    forgetLegacyLooks();
+    qc.fetchQuery(lastLookedProvider(userId)).then(
+      (before) => {
+        if (!current) return;
+        for (const n of noticesSince(before, fresh))
+          messageBar.show({ text: n.text, kind: n.messageKind });
+        record(changedLooks(before, fresh));
+      },
+      // Without the record nothing is told now: later is better than twice.
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [userId, fresh, messageBar, qc, record]);
 }
 
 export function DashboardPage() {
@@ -125,11 +146,11 @@ export function DashboardPage() {
           </button>
         }
       />
-      <LastUpdated
-        queryKeys={[investmentKeys.user(userId), investmentKeys.pending(userId)]}
-        stale={investments.isError || pending.isError}
-      />
       <main className="dashboard__scroll">
+        <LastUpdated
+          queryKeys={[investmentKeys.user(userId), investmentKeys.pending(userId)]}
+          stale={investments.isError || pending.isError}
+        />
         <PageEntrance>
           <PageContent>
             <div
@@ -159,6 +180,10 @@ export function DashboardPage() {
                     investments={investments.data ?? null}
                     currencyFormat={currencyFormat}
                     onViewTiers={toTiers}
+                  />
+                  <RejectedInvestments
+                    investments={investments.data ?? null}
+                    currencyFormat={currencyFormat}
                   />
                 </>
               )}
@@ -336,6 +361,39 @@ function EmptyInvestmentsState({ onViewTiers }: { onViewTiers: () => void }) {
   );
 }
 
+/** A card's title row: the tile, "Tier Investment" over the short id, and the status chip. */
+function InvestmentHeader({
+  investment,
+  icon: IconEl,
+  rejected = false,
+}: {
+  investment: InvestmentModel;
+  icon: IconComponent;
+  rejected?: boolean;
+}) {
+  const variant = rejected ? ' db-investment__tile--rejected' : '';
+  return (
+    <div className="db-investment__header">
+      <span className={`db-investment__tile${variant}`} aria-hidden="true">
+        <IconEl width={22} height={22} />
+      </span>
+      <div className="db-investment__titles">
+        <h3>Tier Investment</h3>
+        <p className="db-investment__id">{`ID: ${investment.id.slice(0, 8).toUpperCase()}`}</p>
+      </div>
+      <span
+        className={
+          rejected
+            ? 'db-investment__status db-investment__status--rejected'
+            : 'db-investment__status'
+        }
+      >
+        {rejected ? 'REJECTED' : investment.status.toUpperCase()}
+      </span>
+    </div>
+  );
+}
+
 function InvestmentCard({
   investment,
   currencyFormat,
@@ -351,16 +409,7 @@ function InvestmentCard({
       className="db-card db-investment"
       aria-label={`Investment ${investment.id.slice(0, 8).toUpperCase()}`}
     >
-      <div className="db-investment__header">
-        <span className="db-investment__tile" aria-hidden="true">
-          <BanknotesIcon width={22} height={22} />
-        </span>
-        <div className="db-investment__titles">
-          <h3>Tier Investment</h3>
-          <p className="db-investment__id">{`ID: ${investment.id.slice(0, 8).toUpperCase()}`}</p>
-        </div>
-        <span className="db-investment__status">{investment.status.toUpperCase()}</span>
-      </div>
+      <InvestmentHeader investment={investment} icon={BanknotesIcon} />
       <dl className="db-details">
         <DetailRow
           look="term"
@@ -433,6 +482,76 @@ function InvestmentCard({
         </p>
       )}
     </article>
+  );
+}
+
+const purchaseDate = new Intl.DateTimeFormat('en-US', {
+  month: 'short',
+  day: 'numeric',
+  year: 'numeric',
+});
+
+/**
+ * Purchases staff rejected: listed apart, so that the notice of a rejection and Total Invested
+ * (which still counts them) point at something the person can see. Nothing while there are none.
+ */
+function RejectedInvestments({
+  investments,
+  currencyFormat,
+}: {
+  investments: InvestmentModel[] | null;
+  currencyFormat: NairaFormat;
+}) {
+  const rejected = investments?.filter((i) => i.status === 'cancelled') ?? [];
+  if (rejected.length === 0) return null;
+  return (
+    <section className="db-section" aria-label="Rejected Investments">
+      <SectionHeading
+        size="flowing"
+        className="db-heading"
+        icon={XCircleIcon}
+        title="Rejected Investments"
+      />
+      <div className="db-cards">
+        {rejected.map((i) => {
+          return (
+            <article
+              key={i.id}
+              className="db-card db-investment"
+              aria-label={`Investment ${i.id.slice(0, 8).toUpperCase()}`}
+            >
+              <InvestmentHeader investment={i} icon={XCircleIcon} rejected />
+              <dl className="db-details">
+                <DetailRow
+                  look="term"
+                  icon={BanknotesIcon}
+                  label="Investment Amount"
+                  value={currencyFormat.format(i.totalAmount)}
+                />
+                <DetailRow
+                  look="term"
+                  icon={CalendarIcon}
+                  label="Date"
+                  value={purchaseDate.format(i.createdAt.toDate())}
+                />
+                <DetailRow
+                  look="term"
+                  icon={HashtagIcon}
+                  label="Transfer Reference"
+                  value={i.paymentReference}
+                />
+              </dl>
+              <div className="db-rejection">
+                <p className="db-rejection__label">Reason</p>
+                <p className="db-rejection__text">
+                  {i.rejectionReason?.trim() || 'No reason was given. Please contact support.'}
+                </p>
+              </div>
+            </article>
+          );
+        })}
+      </div>
+    </section>
   );
 }
 

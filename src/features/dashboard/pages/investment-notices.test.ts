@@ -1,10 +1,10 @@
 import { InvestmentModel } from '../../../core/models/investment-model';
 import {
+  changedLooks,
+  forgetLegacyLooks,
   lookOf,
   noticesSince,
   noticeText,
-  readLastLooked,
-  writeLastLooked,
   type LastLooked,
 } from './investment-notices';
 
@@ -54,7 +54,16 @@ describe('what changed since the last look', () => {
     investment(3, 'pending'),
   ]);
   it.each([
-    { name: 'a first look tells nothing', before: null, now: [investment(1, 'active')], texts: [] },
+    {
+      name: 'a first look measures from the purchase: pending ones tell nothing',
+      before: {},
+      now: [investment(1, 'pending'), investment(2, 'active', 1), investment(3, 'cancelled')],
+      texts: [
+        'Your investment 23E92DD2 is now active',
+        'Your investment 33E92DD2 was rejected',
+        'Your investment 23E92DD2 received a payment',
+      ],
+    },
     {
       name: 'nothing changed',
       before,
@@ -107,20 +116,39 @@ describe('what changed since the last look', () => {
   });
 });
 
-describe('the last look on this device', () => {
-  beforeEach(() => localStorage.clear());
-
-  it('is kept per user', () => {
-    writeLastLooked('ada', lookOf([investment(1, 'active')]));
-    expect(readLastLooked('ada')).toEqual({ [ID(1)]: { status: 'active', paid: 0 } });
-    expect(readLastLooked('bola')).toBeNull();
-  });
-
-  it.each(['not json', '[1,2]', '{"x":{"status":1}}', 'null'])(
-    'reads an unreadable entry %j as no look yet',
-    (text) => {
-      localStorage.setItem('corvellan.last-looked.ada', text);
-      expect(readLastLooked('ada')).toBeNull();
+describe('what to record as seen', () => {
+  const before: LastLooked = lookOf([investment(1, 'pending'), investment(2, 'active', 1)]);
+  it.each([
+    {
+      name: 'nothing when nothing changed',
+      now: [investment(1, 'pending'), investment(2, 'active', 1)],
+      ids: [],
     },
-  );
+    {
+      name: 'a changed status',
+      now: [investment(1, 'active'), investment(2, 'active', 1)],
+      ids: [ID(1)],
+    },
+    {
+      name: 'a new payment',
+      now: [investment(1, 'pending'), investment(2, 'active', 2)],
+      ids: [ID(2)],
+    },
+    { name: 'an investment never recorded', now: [investment(3, 'pending')], ids: [ID(3)] },
+  ])('$name', ({ now, ids }) => {
+    const changed = changedLooks(before, now);
+    expect(Object.keys(changed)).toEqual(ids);
+    for (const id of ids) expect(changed[id]).toEqual(lookOf(now)[id]);
+  });
+});
+
+describe('what earlier versions kept in the browser', () => {
+  it('is removed for every account, leaving other keys alone', () => {
+    localStorage.clear();
+    localStorage.setItem('corvellan.last-looked.ada', '{}');
+    localStorage.setItem('corvellan.last-looked.bola', '{}');
+    localStorage.setItem('CapacitorStorage.corvellan.high-contrast', 'on');
+    forgetLegacyLooks();
+    expect(Object.keys(localStorage)).toEqual(['CapacitorStorage.corvellan.high-contrast']);
+  });
 });

@@ -3,7 +3,7 @@ import type { MessageKind } from '../../../core/ui/message-bar';
 import { paymentsReceived } from './dashboard-figures';
 
 /** What the person last saw of one investment. */
-interface Seen {
+export interface Seen {
   status: string;
   paid: number;
 }
@@ -41,11 +41,10 @@ export function lookOf(list: readonly InvestmentModel[]): LastLooked {
 
 /**
  * What changed since `before`, one notice per kind: investments that became active, were
- * rejected (cancelled by staff) or received a weekly payment. A first look (no `before`) tells
- * nothing, as there is nothing to compare with.
+ * rejected (cancelled by staff) or received a weekly payment. An investment the account never
+ * looked at is measured from how it was bought: pending, nothing paid.
  */
-export function noticesSince(before: LastLooked | null, now: readonly InvestmentModel[]): Notice[] {
-  if (before === null) return [];
+export function noticesSince(before: LastLooked, now: readonly InvestmentModel[]): Notice[] {
   const changed: Record<NoticeKind, string[]> = { active: [], rejected: [], paid: [] };
   for (const i of now) {
     const seen = before[i.id];
@@ -58,36 +57,27 @@ export function noticesSince(before: LastLooked | null, now: readonly Investment
     .map((k) => ({ kind: k, messageKind: TEXTS[k].messageKind, text: noticeText(k, changed[k]) }));
 }
 
-const storageKey = (userId: string) => `corvellan.last-looked.${userId}`;
-
-function isLastLooked(v: unknown): v is LastLooked {
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    Object.values(v).every(
-      (s: unknown) =>
-        typeof s === 'object' &&
-        s !== null &&
-        typeof (s as Seen).status === 'string' &&
-        typeof (s as Seen).paid === 'number',
-    )
+/** The looks of `now` that differ from `before`: what must be recorded as seen. */
+export function changedLooks(before: LastLooked, now: readonly InvestmentModel[]): LastLooked {
+  const after = lookOf(now);
+  return Object.fromEntries(
+    Object.entries(after).filter(([id, seen]) => {
+      const old = before[id];
+      return old?.status !== seen.status || old.paid !== seen.paid;
+    }),
   );
 }
 
-/** What `userId` last saw on this device; null before their first look (or when unreadable). */
-export function readLastLooked(userId: string, storage: Storage = localStorage): LastLooked | null {
-  try {
-    const v: unknown = JSON.parse(storage.getItem(storageKey(userId)) ?? 'null');
-    return isLastLooked(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
+const LEGACY_PREFIX = 'corvellan.last-looked.';
 
-export function writeLastLooked(userId: string, look: LastLooked, storage: Storage = localStorage) {
+/** Removes what earlier versions kept of each person's last look in this browser. */
+export function forgetLegacyLooks(storage: Storage = localStorage): void {
   try {
-    storage.setItem(storageKey(userId), JSON.stringify(look));
+    for (let i = storage.length - 1; i >= 0; i--) {
+      const key = storage.key(i);
+      if (key?.startsWith(LEGACY_PREFIX)) storage.removeItem(key);
+    }
   } catch {
-    // A full or blocked storage only costs the next open's notices.
+    // Storage that cannot be read holds nothing to remove.
   }
 }

@@ -19,13 +19,13 @@ import { createNairaFormat, type NairaFormat } from '../../../core/models/naira'
 import { projectReturns } from '../../../core/models/returns';
 import type { TierModel } from '../../../core/models/tier-model';
 import { tierKeys, tiersProvider, useTiers } from '../../../core/providers/tier-provider';
-import { LastUpdated } from '../../../core/ui/last-updated';
+import { LastUpdated, useOnline } from '../../../core/ui/last-updated';
 import { useGo } from '../../../core/router/navigation';
 import { PageEntrance } from '../../../core/ui/entrance';
 import { haptics } from '../../../core/ui/haptics';
 import type { IconComponent } from '../../../core/ui/icons';
 import { Spinner } from '../../../core/ui/spinner';
-import { PageBackground, PageContent } from '../../../core/ui/page';
+import { OfflineView, PageBackground, PageContent } from '../../../core/ui/page';
 import { HowItWorksCarousel } from '../components/how-it-works';
 import './home-page.css';
 import { palette } from '../../../core/theme/palette';
@@ -82,9 +82,10 @@ export function HomePage() {
             </div>
           </div>
         </header>
-        <LastUpdated queryKeys={[tierKeys.list()]} />
         <PageEntrance className="home-entrance">
           <main className="home-scroll">
+            {/* Inside the scroll: the line goes up with the content instead of standing over it. */}
+            <LastUpdated queryKeys={[tierKeys.list()]} />
             <PageContent>
               <div className="home-sections">
                 <WelcomeCard />
@@ -146,8 +147,10 @@ function RoiCalculationSection({ currencyFormat }: { currencyFormat: NairaFormat
   const queryClient = useQueryClient();
   const retry = () => void queryClient.invalidateQueries({ queryKey: tiersProvider().queryKey });
 
+  const online = useOnline();
   let body;
-  if (tiers.status === 'pending') body = <RoiLoadingState />;
+  if (tiers.status === 'pending' && !online) body = <OfflineView inline onRetry={retry} />;
+  else if (tiers.status === 'pending') body = <RoiLoadingState />;
   else if (tiers.status === 'error') body = <RoiErrorState onRetry={retry} />;
   else body = <RoiCalculationCard tier={tiers.data[0] ?? null} currencyFormat={currencyFormat} />;
 

@@ -186,8 +186,53 @@ describe('contacts', () => {
   });
 });
 
+describe('a tier that does not sell now', () => {
+  const DAY = 86_400_000;
+  const iso = (offset: number) => new Date(Date.now() + offset).toISOString();
+  afterEach(() =>
+    backend.sql(
+      `update public.tiers set slot_open_date = $1, slot_close_date = $2, available_slots = total_slots,
+         is_active = true where id = 'bronze'`,
+      [iso(-DAY), iso(10 * DAY)],
+    ),
+  );
+
+  it.each([
+    [
+      'not yet open',
+      `slot_open_date = '${iso(2 * DAY)}', slot_close_date = '${iso(9 * DAY)}'`,
+      'Sales Not Open Yet',
+    ],
+    [
+      'closed',
+      `slot_open_date = '${iso(-9 * DAY)}', slot_close_date = '${iso(-DAY)}'`,
+      'Sales Closed',
+    ],
+    ['sold out', 'available_slots = 0', 'Sold Out'],
+    ['inactive', 'is_active = false', 'Tier Not Available'],
+  ])(
+    '%s: the merchant and contacts, no account number, and "%s" disabled',
+    async (_what, change, label) => {
+      await backend.sql(`update public.tiers set ${change} where id = 'bronze'`);
+      const { user, path } = await openMerchant('/merchant-details/bronze/m1/2');
+      const button = await screen.findByRole('button', { name: label });
+      expect(button).toBeDisabled();
+      expect(screen.queryByRole('button', { name: 'Proceed to Payment' })).toBeNull();
+      const contact = screen.getByRole('region', { name: 'Contact Information' });
+      expect(within(contact).getByText('+2348000000000')).toBeInTheDocument();
+      expect(
+        within(contact).getByText('Account details show when sales are open'),
+      ).toBeInTheDocument();
+      expect(document.body.textContent).not.toContain('0123456789');
+      expect(document.body.textContent).not.toContain('Access Bank');
+      await user.click(button);
+      expect(path()).toBe('/merchant-details/bronze/m1/2');
+    },
+  );
+});
+
 describe('what the body shows', () => {
-  it('shows the content without the summary when the tier fails to load, and payment still leads on', async () => {
+  it('shows name and contacts without the summary or the account when the tier fails to load, and cannot go on', async () => {
     const realFetch = globalThis.fetch;
     vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
       const url = input instanceof Request ? input.url : String(input);
@@ -198,12 +243,19 @@ describe('what the body shows', () => {
       }
       return realFetch(input, init);
     });
-    const { user, path } = await openContent('/merchant-details/bronze/m1/2');
+    const { user, path } = await openMerchant('/merchant-details/bronze/m1/2');
+    const button = await screen.findByRole('button', { name: 'Tier Not Available' });
     expect(screen.getByRole('heading', { name: 'Merchant m1' })).toBeInTheDocument();
     expect(screen.queryByRole('region', { name: 'Investment Summary' })).not.toBeInTheDocument();
-    expect(screen.getByRole('region', { name: 'Contact Information' })).toBeInTheDocument();
-    await user.click(screen.getByRole('button', { name: 'Proceed to Payment' }));
-    expect(path()).toBe('/payment-details/bronze/m1/2');
+    const contact = screen.getByRole('region', { name: 'Contact Information' });
+    expect(within(contact).getByText('m1@example.com')).toBeInTheDocument();
+    expect(
+      within(contact).getByText('Account details show when sales are open'),
+    ).toBeInTheDocument();
+    expect(document.body.textContent).not.toContain('0123456789');
+    expect(button).toBeDisabled();
+    await user.click(button);
+    expect(path()).toBe('/merchant-details/bronze/m1/2');
   });
 
   it('shows "Loading merchant details..." until the merchant arrives', async () => {

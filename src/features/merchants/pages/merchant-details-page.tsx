@@ -12,12 +12,18 @@ import {
   EnvelopeIcon,
   ExclamationTriangleIcon,
   InformationCircleIcon,
+  NoSymbolIcon,
 } from '@heroicons/react/24/outline';
 import { settings } from '../../../core/config/settings';
 import type { MerchantModel } from '../../../core/models/merchant-model';
 import { createNairaFormat, type NairaFormat } from '../../../core/models/naira';
 import { projectReturns } from '../../../core/models/returns';
 import type { TierModel } from '../../../core/models/tier-model';
+import {
+  ACCOUNT_HIDDEN_TEXT,
+  NOT_ON_SALE_LABELS,
+  saleStateOf,
+} from '../../../core/models/tier-sale';
 import { canOpen, openUrl } from '../../../core/platform/url-opener';
 import { merchantByIdProvider, useMerchantById } from '../../../core/providers/merchant-provider';
 import { tierByIdProvider, useTierById } from '../../../core/providers/tier-provider';
@@ -35,6 +41,7 @@ import { palette } from '../../../core/theme/palette';
 import { initialsOf } from '../../../core/models/initials';
 import type { IconComponent } from '../../../core/ui/icons';
 import { ReturnsBreakdown } from '../../../core/ui/returns-row';
+import { BreakableText } from '../../../core/ui/breakable-text';
 
 /**
  * The click-to-chat address: "/234" and the number without its first character (the national
@@ -152,16 +159,26 @@ function MerchantContent({
   currencyFormat: NairaFormat;
   onProceed: () => void;
 }) {
+  // A transfer to a tier that cannot sell would be money sent without a purchase to record it:
+  // the account and the way on show only while the tier sells.
+  const sale = saleStateOf(tier);
   return (
     <PageContent className="merchant-details__content">
       <HeroMerchantCard merchant={merchant} />
       {tier && <InvestmentSummaryCard tier={tier} slots={slots} currencyFormat={currencyFormat} />}
-      <ContactCard merchant={merchant} />
+      <ContactCard merchant={merchant} onSale={sale === 'open'} />
       <InvestmentProcessCard merchantName={merchant.name} />
-      <button type="button" className="md-gradient-button" onClick={onProceed}>
-        <CreditCardIcon width={22} height={22} aria-hidden="true" />
-        Proceed to Payment
-      </button>
+      {sale === 'open' ? (
+        <button type="button" className="md-gradient-button" onClick={onProceed}>
+          <CreditCardIcon width={22} height={22} aria-hidden="true" />
+          Proceed to Payment
+        </button>
+      ) : (
+        <button type="button" className="md-gradient-button" disabled>
+          <NoSymbolIcon width={22} height={22} aria-hidden="true" />
+          {NOT_ON_SALE_LABELS[sale]}
+        </button>
+      )}
     </PageContent>
   );
 }
@@ -237,7 +254,7 @@ function InvestmentSummaryCard({
   );
 }
 
-function ContactCard({ merchant }: { merchant: MerchantModel }) {
+function ContactCard({ merchant, onSale }: { merchant: MerchantModel; onSale: boolean }) {
   const messageBar = useMessageBar();
   const stillShown = useStillShown();
 
@@ -277,13 +294,17 @@ function ContactCard({ merchant }: { merchant: MerchantModel }) {
           <BanknotesIcon width={18} height={18} aria-hidden="true" />
           Payment Details
         </div>
-        <div className="md-bank__row">
-          <div>
-            <p className="md-bank__name">{merchant.bankName}</p>
-            <p className="md-bank__number">{merchant.accountNumber}</p>
+        {onSale ? (
+          <div className="md-bank__row">
+            <div>
+              <p className="md-bank__name">{merchant.bankName}</p>
+              <p className="md-bank__number">{merchant.accountNumber}</p>
+            </div>
+            <p className="md-bank__account-name">{merchant.accountName}</p>
           </div>
-          <p className="md-bank__account-name">{merchant.accountName}</p>
-        </div>
+        ) : (
+          <p className="md-bank__hidden">{ACCOUNT_HIDDEN_TEXT}</p>
+        )}
       </div>
     </section>
   );
@@ -309,7 +330,9 @@ function ContactRow({
       </span>
       <span className="md-contact__text">
         <span className="md-contact__label">{label}</span>
-        <span className="md-contact__value">{value}</span>
+        <span className="md-contact__value">
+          <BreakableText text={value} />
+        </span>
       </span>
       <ArrowTopRightOnSquareIcon
         className="md-contact__open"

@@ -84,6 +84,13 @@ describe('payment success', () => {
     expect(screen.getByTestId('investment-reference')).toHaveTextContent(/^3F2B9C1E$/);
   });
 
+  it('shows the six-digit transfer reference too, even after a list read before the purchase', async () => {
+    app = await dashboardBeforePurchase();
+    await go(app, `/payment-success/${EXAMPLE_ID}`);
+    expect(await screen.findByTestId('transfer-reference')).toHaveTextContent(/^123456$/);
+    expect(screen.getByText('Transfer Reference')).toBeInTheDocument();
+  });
+
   it('"Go to Dashboard" fetches both lists again, so the new pending notice shows at once', async () => {
     app = await dashboardBeforePurchase();
     await go(app, `/payment-success/${EXAMPLE_ID}`);

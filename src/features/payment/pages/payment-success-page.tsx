@@ -1,6 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { CheckIcon, InformationCircleIcon } from '@heroicons/react/24/outline';
 import { invalidateInvestmentLists } from '../../../core/providers/investment-provider';
+import { useTransferReference } from '../api/transfer-reference';
 import { useGo } from '../../../core/router/navigation';
 import { useStillShown } from '../../../core/ui/use-still-shown';
 import './payment-success-page.css';
@@ -24,6 +25,8 @@ export function PaymentSuccessPage({ investmentId }: { investmentId: string }) {
   const go = useGo();
   const queryClient = useQueryClient();
   const stillShown = useStillShown();
+  // The six digits the person typed in their bank app: what their bank's records show.
+  const transfer = useTransferReference(investmentId).data ?? undefined;
 
   const goToDashboard = async () => {
     await invalidateInvestmentLists(queryClient);
@@ -58,6 +61,14 @@ export function PaymentSuccessPage({ investmentId }: { investmentId: string }) {
             {investmentReference(investmentId)}
           </span>
         </div>
+        {transfer !== undefined && (
+          <div className="payment-success__reference">
+            <span className="payment-success__reference-label">Transfer Reference</span>
+            <span className="payment-success__reference-value" data-testid="transfer-reference">
+              {transfer}
+            </span>
+          </div>
+        )}
         <button
           type="button"
           className="btn-filled payment-success__button"

@@ -203,7 +203,7 @@ describe('merchants', () => {
     },
     { state: 'sold out', tier: { available_slots: 0 } },
   ])(
-    'reads Tier Closed on every merchant of a $state tier, while the slots still move',
+    'reads Tier Closed and shows no account on every merchant of a $state tier, while the slots still move',
     async ({ tier }) => {
       await insertTier(backend, openTier(tier));
       await insertMerchant(backend, { id: 'm1', name: 'Ada Obi', tier_id: 'gold' });
@@ -215,8 +215,11 @@ describe('merchants', () => {
       });
       const { user } = await openDetails();
       const cards = await screen.findAllByRole('article');
-      for (const c of cards)
+      for (const c of cards) {
         expect(within(c).getByRole('button', { name: 'Tier Closed' })).toBeDisabled();
+        expect(within(c).getByText('Account details show when sales are open')).toBeInTheDocument();
+      }
+      expect(document.body.textContent).not.toContain('0123456789');
       await user.click(more());
       expect(slotCount()).toBe('2');
     },

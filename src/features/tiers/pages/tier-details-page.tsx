@@ -25,7 +25,8 @@ import { tierByIdProvider, useTierById } from '../../../core/providers/tier-prov
 import { useGo } from '../../../core/router/navigation';
 import { PageEntrance, StaggeredItem } from '../../../core/ui/entrance';
 import type { IconComponent } from '../../../core/ui/icons';
-import { EmptyView, FailedView, PageContent } from '../../../core/ui/page';
+import { EmptyView, FailedView, OfflineView, PageContent } from '../../../core/ui/page';
+import { useOnline } from '../../../core/ui/last-updated';
 import { PullToRefresh } from '../../../core/ui/pull-to-refresh';
 import { Spinner } from '../../../core/ui/spinner';
 import { StatusBadge, tierStatusOf } from './tier-status';
@@ -36,6 +37,8 @@ import { initialsOf } from '../../../core/models/initials';
 import { SectionHeading } from '../../../core/ui/section-heading';
 import { DetailRow } from '../../../core/ui/detail-row';
 import { ReturnsBreakdown } from '../../../core/ui/returns-row';
+import { BreakableText } from '../../../core/ui/breakable-text';
+import { ACCOUNT_HIDDEN_TEXT, saleStateOf } from '../../../core/models/tier-sale';
 import { TiersScreen } from './tiers-screen';
 
 /** One tier: its figures and status, the slot choice with its projection, and its merchants. */
@@ -52,6 +55,7 @@ function TierDetails({ tierId }: { tierId: string }) {
   // and the projection; the merchant cards read it here only when one is chosen.
   const selectedSlots = useRef(1);
   const [currencyFormat] = useState(createNairaFormat);
+  const online = useOnline();
 
   const title = tier.isPending
     ? 'Loading...'
@@ -67,16 +71,22 @@ function TierDetails({ tierId }: { tierId: string }) {
     return Promise.resolve();
   };
 
-  let content;
-  if (tier.isPending)
-    content = (
-      <StateArea>
+  let content: (lastUpdated: ReactNode) => ReactNode;
+  if (tier.isPending && !online)
+    content = (lastUpdated) => (
+      <StateArea top={lastUpdated}>
+        <OfflineView inline onRetry={() => void refresh()} />
+      </StateArea>
+    );
+  else if (tier.isPending)
+    content = (lastUpdated) => (
+      <StateArea top={lastUpdated}>
         <LoadingBox text="Loading tier details..." />
       </StateArea>
     );
   else if (!tier.data)
-    content = (
-      <StateArea>
+    content = (lastUpdated) => (
+      <StateArea top={lastUpdated}>
         <EmptyView
           tone="orange"
           icon={ExclamationTriangleIcon}
@@ -90,9 +100,10 @@ function TierDetails({ tierId }: { tierId: string }) {
     );
   else {
     const shown = tier.data;
-    content = (
+    content = (lastUpdated) => (
       <PullToRefresh onRefresh={refresh} className="td-scroll">
         <main className="td-main">
+          {lastUpdated}
           <PageContent>
             <div className="td-sections">
               <HeroCard tier={shown} currencyFormat={currencyFormat} />
@@ -125,15 +136,18 @@ function TierDetails({ tierId }: { tierId: string }) {
       updatedKeys={[tierByIdProvider(tierId).queryKey, merchantsForTierProvider(tierId).queryKey]}
     >
       {/* One entrance for every state, so a tier arriving late does not play it again. */}
-      <PageEntrance className="tiers-entrance">{content}</PageEntrance>
+      {(lastUpdated) => (
+        <PageEntrance className="tiers-entrance">{content(lastUpdated)}</PageEntrance>
+      )}
     </TiersScreen>
   );
 }
 
-function StateArea({ children }: { children: ReactNode }) {
+function StateArea({ top, children }: { top: ReactNode; children: ReactNode }) {
   return (
     <div className="td-scroll">
       <main className="td-main">
+        {top}
         <PageContent>{children}</PageContent>
       </main>
     </div>
@@ -257,8 +271,10 @@ function MerchantsSection(p: {
   onSelect(merchantId: string): void;
 }) {
   const merchants = useMerchantsForTier(p.tier.id);
+  const online = useOnline();
   let body;
-  if (merchants.status === 'pending') body = <LoadingBox text="Loading merchants..." />;
+  if (merchants.status === 'pending' && !online) body = <OfflineView inline onRetry={p.onRetry} />;
+  else if (merchants.status === 'pending') body = <LoadingBox text="Loading merchants..." />;
   else if (merchants.status === 'error')
     body = (
       <FailedView
@@ -283,7 +299,8 @@ function MerchantsSection(p: {
       />
     );
   else {
-    const open = p.tier.isOpen;
+    // No account shows for a tier that cannot sell: a transfer to it would have no purchase.
+    const open = saleStateOf(p.tier) === 'open';
     body = (
       <div className="td-merchants">
         {merchants.data.map((m, i) => (
@@ -327,7 +344,9 @@ function MerchantCard({
         </span>
         <div className="td-merchant-info">
           <h3 className="td-merchant-name">{merchant.name}</h3>
-          <p className="td-merchant-email">{merchant.email}</p>
+          <p className="td-merchant-email">
+            <BreakableText text={merchant.email} />
+          </p>
           <p className="td-merchant-phone">
             <DevicePhoneMobileIcon aria-hidden="true" />
             {merchant.whatsappNumber}
@@ -337,13 +356,17 @@ function MerchantCard({
       </div>
       <div className="td-payment">
         <p className="td-payment-title">Payment Details</p>
-        <div className="td-payment-row">
-          <div>
-            <p className="td-bank">{merchant.bankName}</p>
-            <p className="td-account-number">{merchant.accountNumber}</p>
+        {open ? (
+          <div className="td-payment-row">
+            <div>
+              <p className="td-bank">{merchant.bankName}</p>
+              <p className="td-account-number">{merchant.accountNumber}</p>
+            </div>
+            <p className="td-account-name">{merchant.accountName}</p>
           </div>
-          <p className="td-account-name">{merchant.accountName}</p>
-        </div>
+        ) : (
+          <p className="td-payment-hidden">{ACCOUNT_HIDDEN_TEXT}</p>
+        )}
       </div>
       <button type="button" className="td-select" disabled={!open} onClick={onSelect}>
         {open ? 'Select Merchant' : 'Tier Closed'}

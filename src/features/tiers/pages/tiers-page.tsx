@@ -15,7 +15,14 @@ import { PageEntrance, StaggeredItem } from '../../../core/ui/entrance';
 import { useMountAfterPaint } from '../../../core/ui/use-mount-after-paint';
 import { haptics } from '../../../core/ui/haptics';
 import type { IconComponent } from '../../../core/ui/icons';
-import { EmptyView, FailedView, LoadingView, PageContent } from '../../../core/ui/page';
+import {
+  EmptyView,
+  FailedView,
+  LoadingView,
+  OfflineView,
+  PageContent,
+} from '../../../core/ui/page';
+import { useOnline } from '../../../core/ui/last-updated';
 import { PullToRefresh } from '../../../core/ui/pull-to-refresh';
 import { tierKeys, useTiersNotifier } from '../providers/tiers-provider';
 import { Countdown } from './countdown';
@@ -41,8 +48,10 @@ export function TiersPage() {
   // The cards below the fold mount after the first paint, so a long catalogue opens at once.
   const mounted = useMountAfterPaint('tiers' in state ? state.tiers.length : 0, 3);
 
+  const online = useOnline();
   let content;
-  if (state.status === 'loading')
+  if (state.status === 'loading' && !online) content = <OfflineView onRetry={reload} />;
+  else if (state.status === 'loading')
     content = <LoadingView text="Loading investment tiers..." large />;
   else if (state.status === 'error')
     content = (
@@ -86,13 +95,16 @@ export function TiersPage() {
       backTo="/home"
       updatedKeys={[tierKeys.list()]}
     >
-      <PageEntrance className="tiers-entrance">
-        <PullToRefresh onRefresh={refreshTiers} className="tiers-scroll">
-          <main className="tiers-main">
-            <PageContent>{content}</PageContent>
-          </main>
-        </PullToRefresh>
-      </PageEntrance>
+      {(lastUpdated) => (
+        <PageEntrance className="tiers-entrance">
+          <PullToRefresh onRefresh={refreshTiers} className="tiers-scroll">
+            <main className="tiers-main">
+              {lastUpdated}
+              <PageContent>{content}</PageContent>
+            </main>
+          </PullToRefresh>
+        </PageEntrance>
+      )}
     </TiersScreen>
   );
 }

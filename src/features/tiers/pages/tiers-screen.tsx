@@ -22,7 +22,8 @@ export function TiersScreen({
   backTo: string;
   /** The values the screen shows, for the line that tells how old they are. */
   updatedKeys: readonly QueryKey[];
-  children: ReactNode;
+  /** The screen's content, given the line to put at the top of its scroll. */
+  children: (lastUpdated: ReactNode) => ReactNode;
 }) {
   const go = useGo();
   return (
@@ -41,8 +42,8 @@ export function TiersScreen({
           />
         </div>
       </div>
-      <LastUpdated queryKeys={updatedKeys} />
-      {children}
+      {/* In the scroll, so that the line goes up with the content instead of standing over it. */}
+      {children(<LastUpdated queryKeys={updatedKeys} />)}
     </PageBackground>
   );
 }
