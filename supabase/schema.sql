@@ -2081,6 +2081,18 @@ CREATE TABLE private.worker_heartbeats (
     CONSTRAINT worker_heartbeats_worker_check CHECK (((length(worker) >= 1) AND (length(worker) <= 200)))
 );
 
+-- Name: investment_notice_reads; Type: TABLE; Schema: public
+
+CREATE TABLE public.investment_notice_reads (
+    id uuid DEFAULT gen_random_uuid() NOT NULL,
+    investment_id uuid NOT NULL,
+    user_id uuid DEFAULT auth.uid() NOT NULL,
+    seen_status text NOT NULL,
+    seen_payments integer NOT NULL,
+    CONSTRAINT investment_notice_reads_seen_payments_check CHECK (((seen_payments >= 0) AND (seen_payments <= 26))),
+    CONSTRAINT investment_notice_reads_seen_status_check CHECK ((seen_status = ANY (ARRAY['pending'::text, 'active'::text, 'completed'::text, 'cancelled'::text])))
+);
+
 -- Name: investment_notices; Type: TABLE; Schema: public
 
 CREATE TABLE public.investment_notices (
@@ -2218,6 +2230,16 @@ CREATE TABLE public.weekly_payments (
 ALTER TABLE ONLY private.worker_heartbeats
     ADD CONSTRAINT worker_heartbeats_pkey PRIMARY KEY (worker);
 
+-- Name: investment_notice_reads investment_notice_reads_investment_id_key; Type: CONSTRAINT; Schema: public
+
+ALTER TABLE ONLY public.investment_notice_reads
+    ADD CONSTRAINT investment_notice_reads_investment_id_key UNIQUE (investment_id);
+
+-- Name: investment_notice_reads investment_notice_reads_pkey; Type: CONSTRAINT; Schema: public
+
+ALTER TABLE ONLY public.investment_notice_reads
+    ADD CONSTRAINT investment_notice_reads_pkey PRIMARY KEY (id);
+
 -- Name: investment_notices investment_notices_once; Type: CONSTRAINT; Schema: public
 
 ALTER TABLE ONLY public.investment_notices
@@ -2297,6 +2319,10 @@ ALTER TABLE ONLY public.weekly_payments
 
 ALTER TABLE ONLY public.weekly_payments
     ADD CONSTRAINT weekly_payments_pkey PRIMARY KEY (id);
+
+-- Name: investment_notice_reads_user_idx; Type: INDEX; Schema: public
+
+CREATE INDEX investment_notice_reads_user_idx ON public.investment_notice_reads USING btree (user_id);
 
 -- Name: investment_notices_unsent_idx; Type: INDEX; Schema: public
 
@@ -2482,6 +2508,16 @@ CREATE TRIGGER users_refuse_staff BEFORE INSERT ON public.users FOR EACH ROW EXE
 
 CREATE TRIGGER weekly_payments_queue_notice AFTER UPDATE OF is_paid ON public.weekly_payments FOR EACH ROW EXECUTE FUNCTION private.queue_investment_notice();
 
+-- Name: investment_notice_reads investment_notice_reads_investment_id_fkey; Type: FK CONSTRAINT; Schema: public
+
+ALTER TABLE ONLY public.investment_notice_reads
+    ADD CONSTRAINT investment_notice_reads_investment_id_fkey FOREIGN KEY (investment_id) REFERENCES public.investments(id) ON DELETE CASCADE;
+
+-- Name: investment_notice_reads investment_notice_reads_user_id_fkey; Type: FK CONSTRAINT; Schema: public
+
+ALTER TABLE ONLY public.investment_notice_reads
+    ADD CONSTRAINT investment_notice_reads_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+
 -- Name: investment_notices investment_notices_investment_id_fkey; Type: FK CONSTRAINT; Schema: public
 
 ALTER TABLE ONLY public.investment_notices
@@ -2546,6 +2582,30 @@ ALTER TABLE ONLY public.users
 
 ALTER TABLE ONLY public.weekly_payments
     ADD CONSTRAINT weekly_payments_investment_id_fkey FOREIGN KEY (investment_id) REFERENCES public.investments(id) ON DELETE CASCADE;
+
+-- Name: investment_notice_reads; Type: ROW SECURITY; Schema: public
+
+ALTER TABLE public.investment_notice_reads ENABLE ROW LEVEL SECURITY;
+
+-- Name: investment_notice_reads investment_notice_reads_insert_own; Type: POLICY; Schema: public
+
+CREATE POLICY investment_notice_reads_insert_own ON public.investment_notice_reads FOR INSERT TO authenticated WITH CHECK (((user_id = ( SELECT auth.uid() AS uid)) AND (EXISTS ( SELECT 1
+   FROM public.investments i
+  WHERE ((i.id = investment_notice_reads.investment_id) AND (i.user_id = ( SELECT auth.uid() AS uid)))))));
+
+-- Name: investment_notice_reads investment_notice_reads_select_own; Type: POLICY; Schema: public
+
+CREATE POLICY investment_notice_reads_select_own ON public.investment_notice_reads FOR SELECT TO authenticated USING ((user_id = ( SELECT auth.uid() AS uid)));
+
+-- Name: investment_notice_reads investment_notice_reads_service; Type: POLICY; Schema: public
+
+CREATE POLICY investment_notice_reads_service ON public.investment_notice_reads TO service_role USING (true) WITH CHECK (true);
+
+-- Name: investment_notice_reads investment_notice_reads_update_own; Type: POLICY; Schema: public
+
+CREATE POLICY investment_notice_reads_update_own ON public.investment_notice_reads FOR UPDATE TO authenticated USING ((user_id = ( SELECT auth.uid() AS uid))) WITH CHECK (((user_id = ( SELECT auth.uid() AS uid)) AND (EXISTS ( SELECT 1
+   FROM public.investments i
+  WHERE ((i.id = investment_notice_reads.investment_id) AND (i.user_id = ( SELECT auth.uid() AS uid)))))));
 
 -- Name: investment_notices; Type: ROW SECURITY; Schema: public
 
@@ -3260,6 +3320,27 @@ REVOKE ALL ON FUNCTION public.verify_security_answer(user_email text, provided_a
 GRANT ALL ON FUNCTION public.verify_security_answer(user_email text, provided_answer text) TO anon;
 GRANT ALL ON FUNCTION public.verify_security_answer(user_email text, provided_answer text) TO authenticated;
 GRANT ALL ON FUNCTION public.verify_security_answer(user_email text, provided_answer text) TO service_role;
+
+-- Name: TABLE investment_notice_reads; Type: ACL; Schema: public
+
+GRANT ALL ON TABLE public.investment_notice_reads TO service_role;
+GRANT SELECT ON TABLE public.investment_notice_reads TO authenticated;
+
+-- Name: COLUMN investment_notice_reads.investment_id; Type: ACL; Schema: public
+
+GRANT INSERT(investment_id),UPDATE(investment_id) ON TABLE public.investment_notice_reads TO authenticated;
+
+-- Name: COLUMN investment_notice_reads.user_id; Type: ACL; Schema: public
+
+GRANT INSERT(user_id),UPDATE(user_id) ON TABLE public.investment_notice_reads TO authenticated;
+
+-- Name: COLUMN investment_notice_reads.seen_status; Type: ACL; Schema: public
+
+GRANT INSERT(seen_status),UPDATE(seen_status) ON TABLE public.investment_notice_reads TO authenticated;
+
+-- Name: COLUMN investment_notice_reads.seen_payments; Type: ACL; Schema: public
+
+GRANT INSERT(seen_payments),UPDATE(seen_payments) ON TABLE public.investment_notice_reads TO authenticated;
 
 -- Name: TABLE investment_notices; Type: ACL; Schema: public
 
