@@ -65,7 +65,7 @@ function securityPolicy(): Plugin {
   };
 }
 
-/** The installable app: manifest and a service worker that precaches the shell, never backend data. */
+/** The installable app: manifest and a service worker that precaches the app, never backend data. */
 function installable() {
   return VitePWA({
     registerType: 'autoUpdate',
@@ -96,25 +96,16 @@ function installable() {
         },
       ],
     },
-    workbox: {
+    // Our own worker (src/service-worker.ts): it precaches the whole app at install, or only the
+    // shell when the phone asks to save data.
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'service-worker.ts',
+    injectManifest: {
       globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
       // Only Vite's hashed file names may skip the revision check; public/assets/images keeps
       // plain names and must be refetched when it changes.
       dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
-      navigateFallback: '/index.html',
-      navigateFallbackDenylist: [/^\/probe$/, /^\/app\.env$/],
-      cleanupOutdatedCaches: true,
-      clientsClaim: true,
-      skipWaiting: true,
-      // Only the app's own configuration is cached at run time, so an offline start still boots;
-      // backend responses live on another origin and are never cached.
-      runtimeCaching: [
-        {
-          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/app.env',
-          handler: 'NetworkFirst',
-          options: { cacheName: 'app-config', networkTimeoutSeconds: 3 },
-        },
-      ],
     },
   });
 }

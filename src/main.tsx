@@ -7,7 +7,13 @@ import { isNativePlatform } from './core/platform/native';
 import { bindOfflineCache } from './core/providers/offline-cache';
 import { createAppQueryClient } from './core/providers/query-client';
 import { applyStoredContrast } from './core/theme/contrast';
-import { prefetchScreens } from './core/router/prefetch';
+import {
+  firstScreenShown,
+  prefetchScreens,
+  savingData,
+  type PageName,
+} from './core/router/prefetch';
+import { CACHE_VISITED, type WorkerMessage } from './core/router/worker-messages';
 import { appPages, loadAllPages, loadPage } from './pages';
 import './core/theme/theme.css';
 
@@ -49,12 +55,25 @@ async function main(): Promise<void> {
   } else {
     createRoot(container).render(app);
   }
-  prefetchScreens(AppRouter.router, { one: loadPage, all: loadAllPages });
+  const router = AppRouter.router;
+  prefetchScreens(
+    router,
+    { one: loadPage, all: loadAllPages },
+    { firstScreens: onSplash ? () => screensAfterSplash(starting) : undefined, savingData },
+  );
   // The native shell serves its files from the package itself; a worker there would only keep an
-  // old copy of the app after the package is updated.
+  // old copy of the app after the package is updated. Elsewhere its precache waits until the first
+  // screen is on view, so that it never competes with that screen's own files.
   if (import.meta.env.PROD && 'serviceWorker' in navigator && !isNativePlatform()) {
-    registerServiceWorker(navigator.serviceWorker);
+    const workers = navigator.serviceWorker;
+    void firstScreenShown(router).then(() => registerServiceWorker(workers));
   }
+}
+
+/** The screen the splash hands over to, known once the stored session is read. */
+async function screensAfterSplash(starting: Promise<unknown>): Promise<readonly PageName[]> {
+  await starting;
+  return SupabaseService.isLoggedIn ? ['HomePage'] : ['LoginPage'];
 }
 
 function registerServiceWorker(workers: ServiceWorkerContainer): void {
@@ -67,8 +86,19 @@ function registerServiceWorker(workers: ServiceWorkerContainer): void {
       { once: true },
     );
   }
-  // Off the first paint's path: the worker only matters for the next start.
   void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+  // A phone saving data gets a worker that kept only the shell: hand it what this visit fetched
+  // already, which mostly comes from the browser's own cache, so that the next start works offline.
+  if (savingData()) {
+    void workers.ready.then((registration) => {
+      const urls = performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((u) => new URL(u).origin === location.origin);
+      const message: WorkerMessage = { type: CACHE_VISITED, urls };
+      registration.active?.postMessage(message);
+    });
+  }
 }
 
 /** The configuration fetch that index.html starts before the scripts load; none without it. */
