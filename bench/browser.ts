@@ -70,3 +70,46 @@ export async function readVitals(page: Page): Promise<Vitals> {
     return { lcp: v.lcp, cls: v.cls, tbt };
   });
 }
+
+/** What one page has received so far: bytes on the wire (headers included) and requests. */
+export interface Traffic {
+  bytes: number;
+  requests: number;
+}
+
+/**
+ * Counts the page's traffic as Chromium's network layer reports it (every origin, fonts and
+ * images included), from a CDP session with Network enabled. The service worker's own fetches run
+ * in another target: see `workerTraffic`.
+ */
+export function countTraffic(cdp: CDPSession): Traffic {
+  const traffic: Traffic = { bytes: 0, requests: 0 };
+  cdp.on('Network.requestWillBeSent', (e: { request: { url: string } }) => {
+    if (!e.request.url.startsWith('data:')) traffic.requests += 1;
+  });
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+    traffic.bytes += e.encodedDataLength;
+  });
+  return traffic;
+}
+
+/** The service worker's own fetches (its precache), received until `until` (epoch ms). */
+export async function workerTraffic(page: Page, until = Infinity): Promise<Traffic> {
+  const traffic: Traffic = { bytes: 0, requests: 0 };
+  for (const worker of page.context().serviceWorkers()) {
+    const entries = await worker
+      .evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => e as PerformanceResourceTiming)
+          .map((e) => [performance.timeOrigin + e.responseEnd, e.transferSize]),
+      )
+      .catch(() => [] as number[][]);
+    for (const [end = 0, size = 0] of entries) {
+      if (end > until) continue;
+      traffic.bytes += size;
+      traffic.requests += 1;
+    }
+  }
+  return traffic;
+}

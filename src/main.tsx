@@ -46,6 +46,9 @@ async function main(): Promise<void> {
   const queryClient = createAppQueryClient();
   // Before the first render, so that no screen fetches what the device already holds.
   bindOfflineCache(queryClient);
+  // index.html paints the splash from its inlined rules and adds the stylesheet without waiting
+  // for it; every screen but that splash needs it, and it is nearly always in long before this.
+  await (window as { __appStyles?: Promise<unknown> }).__appStyles;
   const app = <AppRoot queryClient={queryClient} />;
   if (document.getElementById('boot-splash')) {
     // index.html already drew the splash: React takes over those very elements, so the screen
