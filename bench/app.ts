@@ -68,8 +68,8 @@ export async function coldStartRows(
       { polling: 'raf', timeout: 15_000 },
     );
     const readyAt = (await ready.jsonValue()) as number;
-    const atReady = { ...traffic };
     const readyEpoch = await page.evaluate((t) => performance.timeOrigin + t, readyAt);
+    const atReady = traffic.until(readyEpoch);
     const quiet = await quietTraffic(page, traffic);
     const workerAtReady = await workerTraffic(page, readyEpoch);
     // Let the service worker take over, then start again from the cache.

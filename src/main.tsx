@@ -1,7 +1,8 @@
+import { startTransition } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { AppRoot } from './app';
 import { loadConfig } from './core/config/app-config';
-import { AppRouter } from './core/router/app-router';
+import { AppRouter, onScreenShown } from './core/router/app-router';
 import { SupabaseService } from './core/services/supabase-service';
 import { isNativePlatform } from './core/platform/native';
 import { bindOfflineCache } from './core/providers/offline-cache';
@@ -50,26 +51,34 @@ async function main(): Promise<void> {
   // for it; every screen but that splash needs it, and it is nearly always in long before this.
   await (window as { __appStyles?: Promise<unknown> }).__appStyles;
   const app = <AppRoot queryClient={queryClient} />;
-  if (document.getElementById('boot-splash')) {
-    // index.html already drew the splash: React takes over those very elements, so the screen
-    // neither repaints nor restarts its entrance. A mismatch only costs that head start: React then
-    // draws the tree afresh, as createRoot would.
-    hydrateRoot(container, app, { onRecoverableError: () => undefined });
-  } else {
-    createRoot(container).render(app);
-  }
+  // As a transition, React renders the first tree in slices and lets the page handle input and
+  // frames between them, instead of in one long task.
+  startTransition(() => {
+    if (document.getElementById('boot-splash')) {
+      // index.html already drew the splash: React takes over those very elements, so the screen
+      // neither repaints nor restarts its entrance. A mismatch only costs that head start: React
+      // then draws the tree afresh, as createRoot would.
+      hydrateRoot(container, app, { onRecoverableError: () => undefined });
+    } else {
+      createRoot(container).render(app);
+    }
+  });
   const router = AppRouter.router;
   prefetchScreens(
     router,
     { one: loadPage, all: loadAllPages },
-    { firstScreens: onSplash ? () => screensAfterSplash(starting) : undefined, savingData },
+    {
+      shown: onScreenShown,
+      firstScreens: onSplash ? () => screensAfterSplash(starting) : undefined,
+      savingData,
+    },
   );
   // The native shell serves its files from the package itself; a worker there would only keep an
   // old copy of the app after the package is updated. Elsewhere its precache waits until the first
   // screen is on view, so that it never competes with that screen's own files.
   if (import.meta.env.PROD && 'serviceWorker' in navigator && !isNativePlatform()) {
     const workers = navigator.serviceWorker;
-    void firstScreenShown(router).then(() => registerServiceWorker(workers));
+    void firstScreenShown(onScreenShown).then(() => registerServiceWorker(workers));
   }
 }
 

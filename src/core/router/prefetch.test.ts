@@ -7,28 +7,27 @@ import {
   type PrefetchOptions,
 } from './prefetch';
 
-type State = { matches: { route: { id: string } }[]; navigation: { state: string } };
+type State = { matches: { route: { id: string } }[] };
 
-/** A router whose screen the test moves, as react-router's data router tells its subscribers. */
+/** A router, and the route shell's word of each screen on view, which the test moves on. */
 function fakeRouter(routeId: string) {
-  const listeners = new Set<(s: State) => void>();
+  const listeners = new Set<(id: string | undefined) => void>();
+  let shownId: string | undefined = routeId;
   const router = {
-    state: {
-      matches: [{ route: { id: 'root' } }, { route: { id: routeId } }],
-      navigation: { state: 'idle' },
-    } as State,
-    subscribe(listener: (s: State) => void) {
+    state: { matches: [{ route: { id: 'root' } }, { route: { id: routeId } }] } as State,
+    shown(listener: (id: string | undefined) => void) {
       listeners.add(listener);
+      listener(shownId);
       return () => void listeners.delete(listener);
     },
-    moveTo(id: string) {
-      router.state = { ...router.state, navigation: { state: 'loading' } };
-      for (const l of [...listeners]) l(router.state);
-      router.state = {
-        matches: [{ route: { id: 'root' } }, { route: { id } }],
-        navigation: { state: 'idle' },
-      };
-      for (const l of [...listeners]) l(router.state);
+    /** The route changes at once; the screen is on view only once its code has loaded. */
+    moveTo(id: string, shown = true) {
+      router.state = { matches: [{ route: { id: 'root' } }, { route: { id } }] };
+      if (shown) router.show();
+    },
+    show() {
+      shownId = router.state.matches.at(-1)?.route.id;
+      for (const l of [...listeners]) l(shownId);
     },
     listeners,
   };
@@ -44,7 +43,7 @@ function setUp(routeId: string, options: PrefetchOptions = {}) {
       one: async (page: PageName) => void loaded.push(page),
       all: async () => void loaded.push('all'),
     },
-    options,
+    { shown: router.shown, ...options },
   );
   return { loaded, stop, router };
 }
@@ -120,6 +119,19 @@ describe('prefetching screens', () => {
     stop();
   });
 
+  it('loads ahead for a screen only once it is on view, not while its own code loads', async () => {
+    const { loaded, stop, router } = setUp('home');
+    await idle();
+    loaded.length = 0;
+    router.moveTo('tiers', false);
+    await idle();
+    expect(loaded).toEqual([]);
+    router.show();
+    await idle();
+    expect(loaded).toEqual(['TierDetailsPage', 'HomePage']);
+    stop();
+  });
+
   it('after each move loads only the screens the new one leads to', async () => {
     const { loaded, stop, router } = setUp('home');
     await idle();
@@ -167,13 +179,17 @@ describe('the first screen after the splash', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('is shown only once the splash has handed over and the page idled', async () => {
+  it('is shown only once the splash has handed over, the screen is on view and the page idled', async () => {
     const router = fakeRouter('splash');
     let shown = false;
-    void firstScreenShown(router).then(() => (shown = true));
+    void firstScreenShown(router.shown).then(() => (shown = true));
     await idle();
     expect(shown).toBe(false);
-    router.moveTo('login');
+    // The route has moved on, but sign-in's code is still on its way: the splash stays.
+    router.moveTo('login', false);
+    await idle();
+    expect(shown).toBe(false);
+    router.show();
     await idle();
     expect(shown).toBe(true);
     expect(router.listeners.size).toBe(0);
@@ -181,7 +197,7 @@ describe('the first screen after the splash', () => {
 
   it('is already shown on a deep link', async () => {
     let shown = false;
-    void firstScreenShown(fakeRouter('dashboard')).then(() => (shown = true));
+    void firstScreenShown(fakeRouter('dashboard').shown).then(() => (shown = true));
     await idle();
     expect(shown).toBe(true);
   });

@@ -3,8 +3,7 @@ import type { AppPages } from './app-router';
 export type PageName = keyof AppPages;
 
 type Router = {
-  state: { matches: { route: { id: string } }[]; navigation: { state: string } };
-  subscribe(listener: (state: Router['state']) => void): () => void;
+  state: { matches: { route: { id: string } }[] };
 };
 
 /** Where each screen can move on to, by route id: the code a tap there may need next. */
@@ -65,24 +64,25 @@ export function whenIdle(run: () => void, timeout = 2000): () => void {
 
 const currentRoute = (router: Router) => router.state.matches.at(-1)?.route.id;
 
+/** Tells of each screen once it is on view, by route id (the route shell's `onScreenShown`). */
+export type ScreensShown = (listener: (routeId: string | undefined) => void) => () => void;
+
 /**
  * Resolves once the first screen after the splash is on view and the page has idled behind it:
  * for a visitor, sign-in ready to take input. Until then only that screen's own needs may load.
  */
-export function firstScreenShown(router: Router): Promise<void> {
+export function firstScreenShown(shown: ScreensShown): Promise<void> {
   return new Promise((resolve) => {
-    const settled = (state: Router['state']) =>
-      state.navigation.state === 'idle' && currentRoute(router) !== 'splash';
-    let stop = () => {};
-    const done = () => {
-      stop();
+    let stop: (() => void) | null = null;
+    let done = false;
+    stop = shown((routeId) => {
+      if (done || routeId === 'splash') return;
+      done = true;
+      stop?.();
       // After the commit that shows it, once its first frames are drawn.
       whenIdle(() => resolve());
-    };
-    if (settled(router.state)) return done();
-    stop = router.subscribe((state) => {
-      if (settled(state)) done();
     });
+    if (done) stop();
   });
 }
 
@@ -94,6 +94,8 @@ export interface ScreenLoaders {
 }
 
 export interface PrefetchOptions {
+  /** Each screen once on view; without it, none is known and only touches load anything. */
+  shown?: ScreensShown;
   /** The screens the splash will hand over to, once known (sign-in for a visitor). */
   firstScreens?: () => Promise<readonly PageName[]>;
   /** Whether the phone asks to save data now; checked before each prefetch that no tap asked for. */
@@ -147,17 +149,19 @@ export function prefetchScreens(
       for (const page of leadsTo() ?? []) quietly(load.one(page));
     });
   };
-  void firstScreenShown(router).then(() => {
-    if (stopped) return;
-    ahead();
-    let last = router.state.matches.at(-1);
-    unsubscribe = router.subscribe((state) => {
-      const match = state.matches.at(-1);
-      if (state.navigation.state !== 'idle' || match === last) return;
-      last = match;
+  const shown = options.shown;
+  if (shown) {
+    void firstScreenShown(shown).then(() => {
+      if (stopped) return;
       ahead();
+      let first = true;
+      unsubscribe = shown(() => {
+        // The screen the promise waited for is replayed first; it is already taken care of.
+        if (first) return void (first = false);
+        ahead();
+      });
     });
-  });
+  }
   return () => {
     stopped = true;
     cancelIdle();
