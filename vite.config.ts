@@ -102,12 +102,24 @@ function splashFirst(): Plugin {
         // Chromium asks for the page's icon again at every change of path; inlined, it costs
         // nothing after the page itself.
         const icon = readFileSync(resolve(import.meta.dirname, 'public/icons/favicon-32.png'));
-        return html
-          .replace(link[0], tags.join('\n    '))
-          .replace(
-            'href="/icons/favicon-32.png"',
-            `href="data:image/png;base64,${icon.toString('base64')}"`,
-          );
+        return (
+          html
+            .replace(link[0], tags.join('\n    '))
+            // The splash needs no script to show; the scripts yield the link to the two logos and
+            // the fonts, and arrive well within the splash's three seconds all the same.
+            .replace(
+              /<script type="module" crossorigin/g,
+              '<script type="module" fetchpriority="low" crossorigin',
+            )
+            .replace(
+              /<link rel="modulepreload" crossorigin/g,
+              '<link rel="modulepreload" fetchpriority="low" crossorigin',
+            )
+            .replace(
+              'href="/icons/favicon-32.png"',
+              `href="data:image/png;base64,${icon.toString('base64')}"`,
+            )
+        );
       },
     },
   };

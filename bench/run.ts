@@ -11,6 +11,7 @@ import { envTextFor, type System } from '../e2e/harness';
 import { bundleRows } from './bundle';
 import { coldStartRows, interactionRows } from './app';
 import { navigationRows } from './navigation';
+import { buildRelease, EARLIER_RELEASE, lighthouseRows } from './lighthouse';
 import { backendRows } from './backend';
 import { painterRows } from './painter';
 import { backendMemoryRows } from './memory';
@@ -64,6 +65,18 @@ if (executablePath) {
   await section('navigation', () => navigationRows(browser, system));
   await section('interaction, animation, heap', () => interactionRows(browser, system));
   await browser.close();
+  await section('lighthouse', () => {
+    const release = resolve(root, 'bench/.dist-release');
+    buildRelease(EARLIER_RELEASE, release);
+    return lighthouseRows(
+      [
+        { label: 'this build', distDir, budgets: true },
+        { label: `release ${EARLIER_RELEASE}`, distDir: release, budgets: false },
+      ],
+      envTextFor(backend),
+      executablePath,
+    );
+  });
   await app.stop();
   await backend.stop();
 } else {
