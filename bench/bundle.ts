@@ -47,7 +47,7 @@ export function bundleRows(distDir: string): BenchRow[] {
       name: 'first screen JS (gzip)',
       value: firstJs / KIB,
       unit: 'KiB',
-      budget: { max: 130 },
+      budget: { max: 120 },
     },
     {
       group: 'bundle',

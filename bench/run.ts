@@ -1,7 +1,7 @@
 // `npm run bench`: every benchmark, one table, and bench/results.json.
-import { writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { buildApp } from '../scripts/build-app';
 import { serveApp } from '../scripts/serve-app';
@@ -66,7 +66,8 @@ if (executablePath) {
   await section('interaction, animation, heap', () => interactionRows(browser, system));
   await browser.close();
   await section('lighthouse', () => {
-    const release = resolve(root, 'bench/.dist-release');
+    // Outside the checkout: a second build there would be linted and counted as the app's.
+    const release = mkdtempSync(join(tmpdir(), 'corvellan-release-dist-'));
     buildRelease(EARLIER_RELEASE, release);
     return lighthouseRows(
       [
@@ -75,7 +76,7 @@ if (executablePath) {
       ],
       envTextFor(backend),
       executablePath,
-    );
+    ).finally(() => rmSync(release, { recursive: true, force: true }));
   });
   await app.stop();
   await backend.stop();

@@ -2,19 +2,12 @@ import { startTransition } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { AppRoot } from './app';
 import { loadConfig } from './core/config/app-config';
-import { AppRouter, onScreenShown } from './core/router/app-router';
+import { AppRouter } from './core/router/app-router';
 import { SupabaseService } from './core/services/supabase-service';
 import { isNativePlatform } from './core/platform/native';
 import { bindOfflineCache } from './core/providers/offline-cache';
 import { createAppQueryClient } from './core/providers/query-client';
 import { applyStoredContrast } from './core/theme/contrast';
-import {
-  firstScreenShown,
-  prefetchScreens,
-  savingData,
-  type PageName,
-} from './core/router/prefetch';
-import { CACHE_VISITED, type WorkerMessage } from './core/router/worker-messages';
 import { appPages, loadAllPages, loadPage } from './pages';
 import './core/theme/theme.css';
 
@@ -63,54 +56,16 @@ async function main(): Promise<void> {
       createRoot(container).render(app);
     }
   });
-  const router = AppRouter.router;
-  prefetchScreens(
-    router,
-    { one: loadPage, all: loadAllPages },
-    {
-      shown: onScreenShown,
-      firstScreens: onSplash ? () => screensAfterSplash(starting) : undefined,
-      savingData,
-    },
+  // What only matters once the first screen is on view loads beside it, not before it.
+  const worker = import.meta.env.PROD && 'serviceWorker' in navigator && !isNativePlatform();
+  void import('./core/router/behind-first-screen').then(({ startBehindFirstScreen }) =>
+    startBehindFirstScreen({
+      router: AppRouter.router,
+      loaders: { one: loadPage, all: loadAllPages },
+      starting: onSplash ? starting : null,
+      worker,
+    }),
   );
-  // The native shell serves its files from the package itself; a worker there would only keep an
-  // old copy of the app after the package is updated. Elsewhere its precache waits until the first
-  // screen is on view, so that it never competes with that screen's own files.
-  if (import.meta.env.PROD && 'serviceWorker' in navigator && !isNativePlatform()) {
-    const workers = navigator.serviceWorker;
-    void firstScreenShown(onScreenShown).then(() => registerServiceWorker(workers));
-  }
-}
-
-/** The screen the splash hands over to, known once the stored session is read. */
-async function screensAfterSplash(starting: Promise<unknown>): Promise<readonly PageName[]> {
-  await starting;
-  return SupabaseService.isLoggedIn ? ['HomePage'] : ['LoginPage'];
-}
-
-function registerServiceWorker(workers: ServiceWorkerContainer): void {
-  if (!workers.controller) {
-    // The first start read its settings before any worker ran; read them again once the new
-    // worker controls the page, so that its cache holds them for a start without a network.
-    workers.addEventListener(
-      'controllerchange',
-      () => void fetch('/app.env', { cache: 'no-store' }).catch(() => undefined),
-      { once: true },
-    );
-  }
-  void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
-  // A phone saving data gets a worker that kept only the shell: hand it what this visit fetched
-  // already, which mostly comes from the browser's own cache, so that the next start works offline.
-  if (savingData()) {
-    void workers.ready.then((registration) => {
-      const urls = performance
-        .getEntriesByType('resource')
-        .map((e) => e.name)
-        .filter((u) => new URL(u).origin === location.origin);
-      const message: WorkerMessage = { type: CACHE_VISITED, urls };
-      registration.active?.postMessage(message);
-    });
-  }
 }
 
 /** The configuration fetch that index.html starts before the scripts load; none without it. */
