@@ -1,10 +1,11 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 // With its extension, as Node's own loader (Vite's coming default for configs) wants it.
 import { buildManifestPath } from './scripts/build-manifest.ts';
+import { criticalCss, woff2Urls } from './scripts/critical-css.ts';
 import { publicEnvText, readEnvFile } from './scripts/env-file.ts';
 import {
   DEFAULT_PROBE_URL,
@@ -65,8 +66,68 @@ function securityPolicy(): Plugin {
   };
 }
 
-/** The installable app: manifest and a service worker that precaches the shell, never backend data. */
+// What the splash that index.html draws is made of: its own classes, its two text roles, the
+// spinner, the page's base rules and the tokens.
+const SPLASH_SELECTOR =
+  /^(:root|html|body|#root|\*)|splash|^\.text-(display|title)-large$|^\.ui-spinner$/;
+
+/**
+ * Nothing blocks the first paint: the splash's rules are inlined, the stylesheet is added by a
+ * script (so that it never holds the page back), the text fonts are preloaded, so that the
+ * screen after the splash draws whole, and the page's icon is inlined. `window.__appStyles` settles once the stylesheet is in.
+ */
+function splashFirst(): Plugin {
+  return {
+    name: 'corvellan-splash-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const link = /<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/.exec(html);
+        const asset = link && ctx.bundle?.[link[1] as string];
+        if (!link || asset?.type !== 'asset')
+          throw new Error('index.html: no stylesheet to inline.');
+        const critical = criticalCss(
+          String(asset.source),
+          SPLASH_SELECTOR.test.bind(SPLASH_SELECTOR),
+        );
+        const href = JSON.stringify(`/${link[1]}`);
+        const tags = [
+          ...woff2Urls(critical).map(
+            (url) => `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin>`,
+          ),
+          `<style>${critical}</style>`,
+          `<script>window.__appStyles = new Promise(function (done) { var l = document.createElement('link'); l.rel = 'stylesheet'; l.crossOrigin = ''; l.href = ${href}; l.onload = l.onerror = done; document.head.appendChild(l); });</script>`,
+        ];
+        // Chromium asks for the page's icon again at every change of path; inlined, it costs
+        // nothing after the page itself.
+        const icon = readFileSync(resolve(import.meta.dirname, 'public/icons/favicon-32.png'));
+        return (
+          html
+            .replace(link[0], tags.join('\n    '))
+            // The splash needs no script to show; the scripts yield the link to the two logos and
+            // the fonts, and arrive well within the splash's three seconds all the same.
+            .replace(
+              /<script type="module" crossorigin/g,
+              '<script type="module" fetchpriority="low" crossorigin',
+            )
+            .replace(
+              /<link rel="modulepreload" crossorigin/g,
+              '<link rel="modulepreload" fetchpriority="low" crossorigin',
+            )
+            .replace(
+              'href="/icons/favicon-32.png"',
+              `href="data:image/png;base64,${icon.toString('base64')}"`,
+            )
+        );
+      },
+    },
+  };
+}
+
+/** The installable app: manifest and a service worker that precaches the app, never backend data. */
 function installable() {
+  let logLevel: LogLevel | undefined;
   return VitePWA({
     registerType: 'autoUpdate',
     injectRegister: false,
@@ -96,25 +157,31 @@ function installable() {
         },
       ],
     },
-    workbox: {
+    // Our own worker (src/service-worker.ts): it precaches the whole app at install, or only the
+    // shell when the phone asks to save data.
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'service-worker.ts',
+    integration: {
+      configureOptions(viteOptions) {
+        logLevel = viteOptions.logLevel;
+      },
+      // The worker's own build speaks as loudly as the app's, and bundles into one file in the
+      // words this Vite understands (the plugin still writes the older option, which it warns of).
+      configureCustomSWViteBuild(config) {
+        config.logLevel = logLevel;
+        const output = config.build?.rollupOptions?.output as Record<string, unknown> | undefined;
+        if (output && 'inlineDynamicImports' in output) {
+          delete output.inlineDynamicImports;
+          output.codeSplitting = false;
+        }
+      },
+    },
+    injectManifest: {
       globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
       // Only Vite's hashed file names may skip the revision check; public/assets/images keeps
       // plain names and must be refetched when it changes.
       dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
-      navigateFallback: '/index.html',
-      navigateFallbackDenylist: [/^\/probe$/, /^\/app\.env$/],
-      cleanupOutdatedCaches: true,
-      clientsClaim: true,
-      skipWaiting: true,
-      // Only the app's own configuration is cached at run time, so an offline start still boots;
-      // backend responses live on another origin and are never cached.
-      runtimeCaching: [
-        {
-          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/app.env',
-          handler: 'NetworkFirst',
-          options: { cacheName: 'app-config', networkTimeoutSeconds: 3 },
-        },
-      ],
     },
   });
 }
@@ -123,7 +190,7 @@ function installable() {
 const stub = (name: string) => resolve(import.meta.dirname, 'scripts/bundle-stubs', `${name}.ts`);
 
 export default defineConfig({
-  plugins: [react(), appEnvAsset(), installable(), securityPolicy()],
+  plugins: [react(), appEnvAsset(), splashFirst(), installable(), securityPolicy()],
   resolve: {
     alias: {
       '@supabase/realtime-js': stub('realtime-js'),

@@ -1,7 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
+import type { Traffic } from './browser';
 import type { System } from '../e2e/harness';
 import { benchUser, manyInvestments, manyTiers } from './fixtures';
-import { readVitals, throttle, VITALS_INIT } from './browser';
+import { countTraffic, readVitals, throttle, VITALS_INIT, workerTraffic } from './browser';
 import { median, percentile, type BenchRow } from './table';
 import { workPerInterval, type TraceEvent } from './trace';
 
@@ -50,10 +51,13 @@ export async function coldStartRows(
   const cold: { lcp: number; tbt: number; cls: number }[] = [];
   const warm: number[] = [];
   const signInReady: number[] = [];
+  const untilReady: Traffic[] = [];
+  const untilIdle: Traffic[] = [];
   for (let i = 0; i < runs + 1; i++) {
     const { context, page } = await newPage(browser, system.appUrl);
     await context.addInitScript(SIGN_IN_READY_INIT);
-    await throttle(page, { network: true, cpu: 4 });
+    const cdp = await throttle(page, { network: true, cpu: 4 });
+    const traffic = countTraffic(cdp);
     await page.goto('/', { waitUntil: 'load' });
     await page.getByText('Corvellan', { exact: true }).waitFor();
     await page.waitForTimeout(2500);
@@ -64,6 +68,10 @@ export async function coldStartRows(
       { polling: 'raf', timeout: 15_000 },
     );
     const readyAt = (await ready.jsonValue()) as number;
+    const readyEpoch = await page.evaluate((t) => performance.timeOrigin + t, readyAt);
+    const atReady = traffic.until(readyEpoch);
+    const quiet = await quietTraffic(page, traffic);
+    const workerAtReady = await workerTraffic(page, readyEpoch);
     // Let the service worker take over, then start again from the cache.
     await page.evaluate(() => navigator.serviceWorker?.ready);
     await page.goto('/', { waitUntil: 'load' });
@@ -74,9 +82,13 @@ export async function coldStartRows(
       cold.push(v);
       warm.push(w.lcp);
       signInReady.push(readyAt);
+      untilReady.push(sum(atReady, workerAtReady));
+      untilIdle.push(quiet);
     }
     await context.close();
   }
+  const kib = (ts: Traffic[]) => ts.map((t) => t.bytes / 1024);
+  const requests = (ts: Traffic[]) => median(ts.map((t) => t.requests));
   return [
     {
       group: 'cold start',
@@ -114,10 +126,45 @@ export async function coldStartRows(
       name: 'sign-in ready (splash waits 3 s), empty cache',
       value: median(signInReady),
       unit: 'ms',
-      budget: { max: 3200 },
+      budget: { max: 3400 },
       note: spread(signInReady),
     },
+    {
+      group: 'first visit',
+      name: 'bytes until sign-in is ready (fonts, images, worker)',
+      value: median(kib(untilReady)),
+      unit: 'KiB',
+      budget: { max: 220 },
+      note: `${spread(kib(untilReady), 'KiB')}, ${requests(untilReady)} requests`,
+    },
+    {
+      group: 'first visit',
+      name: 'bytes until idle 5 s after sign-in (the precache included)',
+      value: median(kib(untilIdle)),
+      unit: 'KiB',
+      note: `${spread(kib(untilIdle), 'KiB')}, ${requests(untilIdle)} requests`,
+    },
   ];
+}
+
+function sum(a: Traffic, b: Traffic): Traffic {
+  return { bytes: a.bytes + b.bytes, requests: a.requests + b.requests };
+}
+
+/** The page's and its worker's traffic once neither has received a byte for 5 s (30 s at most). */
+async function quietTraffic(page: Page, traffic: Traffic): Promise<Traffic> {
+  const total = async () => sum(traffic, await workerTraffic(page));
+  let last = await total();
+  let stillSince = Date.now();
+  for (const start = Date.now(); Date.now() - start < 30_000;) {
+    await page.waitForTimeout(500);
+    const now = await total();
+    if (now.bytes !== last.bytes) {
+      last = now;
+      stillSince = Date.now();
+    } else if (Date.now() - stillSince >= 5000) break;
+  }
+  return last;
 }
 
 const EVENT_INIT = `

@@ -70,3 +70,73 @@ export async function readVitals(page: Page): Promise<Vitals> {
     return { lcp: v.lcp, cls: v.cls, tbt };
   });
 }
+
+/** What one page has received so far: bytes on the wire (headers included) and requests. */
+export interface Traffic {
+  bytes: number;
+  requests: number;
+}
+
+/** The page's traffic as it goes: totals so far, and what had arrived by a moment. */
+export interface TrafficLog extends Traffic {
+  /** What had been asked for and received by `epochMs` (a wall-clock time in ms). */
+  until(epochMs: number): Traffic;
+}
+
+/**
+ * Counts the page's traffic as Chromium's network layer reports it (every origin, fonts and
+ * images included, headers too), from a CDP session with Network enabled. The service worker's
+ * own fetches run in another target: see `workerTraffic`.
+ */
+export function countTraffic(cdp: CDPSession): TrafficLog {
+  // CDP times are monotonic seconds; a request's wallTime ties them to the page's clock.
+  let wallOffset: number | null = null;
+  const sent: number[] = [];
+  const received: [number, number][] = [];
+  const log: TrafficLog = {
+    bytes: 0,
+    requests: 0,
+    until(epochMs) {
+      return {
+        bytes: received.filter(([at]) => at <= epochMs).reduce((n, [, b]) => n + b, 0),
+        requests: sent.filter((at) => at <= epochMs).length,
+      };
+    },
+  };
+  const wall = (timestamp: number) => (timestamp + (wallOffset ?? 0)) * 1000;
+  cdp.on(
+    'Network.requestWillBeSent',
+    (e: { request: { url: string }; timestamp: number; wallTime: number }) => {
+      wallOffset ??= e.wallTime - e.timestamp;
+      if (e.request.url.startsWith('data:')) return;
+      log.requests += 1;
+      sent.push(wall(e.timestamp));
+    },
+  );
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number; timestamp: number }) => {
+    log.bytes += e.encodedDataLength;
+    received.push([wall(e.timestamp), e.encodedDataLength]);
+  });
+  return log;
+}
+
+/** The service worker's own fetches (its precache), received until `until` (epoch ms). */
+export async function workerTraffic(page: Page, until = Infinity): Promise<Traffic> {
+  const traffic: Traffic = { bytes: 0, requests: 0 };
+  for (const worker of page.context().serviceWorkers()) {
+    const entries = await worker
+      .evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => e as PerformanceResourceTiming)
+          .map((e) => [performance.timeOrigin + e.responseEnd, e.transferSize]),
+      )
+      .catch(() => [] as number[][]);
+    for (const [end = 0, size = 0] of entries) {
+      if (end > until) continue;
+      traffic.bytes += size;
+      traffic.requests += 1;
+    }
+  }
+  return traffic;
+}

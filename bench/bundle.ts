@@ -47,7 +47,7 @@ export function bundleRows(distDir: string): BenchRow[] {
       name: 'first screen JS (gzip)',
       value: firstJs / KIB,
       unit: 'KiB',
-      budget: { max: 130 },
+      budget: { max: 120 },
     },
     {
       group: 'bundle',
@@ -87,7 +87,8 @@ export function bundleRows(distDir: string): BenchRow[] {
     });
   }
   const customerJs = walk(distDir)
-    .filter((f) => f.endsWith('.js') && !f.endsWith('sw.js') && !/workbox-/.test(f))
+    // The service worker is not the app's code: it runs beside it, once per install.
+    .filter((f) => f.endsWith('.js') && !f.endsWith('service-worker.js') && !/workbox-/.test(f))
     .filter((f) => ![...staff].some((s) => f.endsWith(s)))
     .reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
   rows.push({

@@ -1,7 +1,7 @@
 // `npm run bench`: every benchmark, one table, and bench/results.json.
-import { writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { buildApp } from '../scripts/build-app';
 import { serveApp } from '../scripts/serve-app';
@@ -11,6 +11,7 @@ import { envTextFor, type System } from '../e2e/harness';
 import { bundleRows } from './bundle';
 import { coldStartRows, interactionRows } from './app';
 import { navigationRows } from './navigation';
+import { buildRelease, EARLIER_RELEASE, lighthouseRows } from './lighthouse';
 import { backendRows } from './backend';
 import { painterRows } from './painter';
 import { backendMemoryRows } from './memory';
@@ -65,6 +66,19 @@ if (executablePath) {
   await section('navigation', () => navigationRows(browser, system));
   await section('interaction, animation, heap', () => interactionRows(browser, system));
   await browser.close();
+  await section('lighthouse', () => {
+    // Outside the checkout: a second build there would be linted and counted as the app's.
+    const release = mkdtempSync(join(tmpdir(), 'corvellan-release-dist-'));
+    buildRelease(EARLIER_RELEASE, release);
+    return lighthouseRows(
+      [
+        { label: 'this build', distDir, budgets: true },
+        { label: `release ${EARLIER_RELEASE}`, distDir: release, budgets: false },
+      ],
+      envTextFor(backend),
+      executablePath,
+    ).finally(() => rmSync(release, { recursive: true, force: true }));
+  });
   await app.stop();
   await backend.stop();
 } else {

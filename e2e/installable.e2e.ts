@@ -1,11 +1,19 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium as playwright, type Page } from 'playwright-core';
 import { buildApp } from '../scripts/build-app';
 import { serveApp, type ServedApp } from '../scripts/serve-app';
-import { browserOrSkip } from './browser';
-import { artifact, envTextFor, openPhone, startSystem, type Phone, type System } from './harness';
+import { JOURNEY_CHROMIUM_ARGS, browserOrSkip, findChromium } from './browser';
+import {
+  artifact,
+  envTextFor,
+  openPhone,
+  phoneContextOptions,
+  startSystem,
+  type Phone,
+  type System,
+} from './harness';
 import { settled } from './settle';
 
 const { skip } = browserOrSkip();
@@ -128,6 +136,129 @@ describe.skipIf(skip)('the installed app in airplane mode', () => {
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
     await startOfflineAndTrySignIn(page, 'installable-airplane-sign-in-390x844.png');
     expect(phone.securityFaults).toEqual([]);
+  });
+});
+
+describe.skipIf(skip)('the first visit', () => {
+  let system: System;
+
+  beforeAll(async () => {
+    system = await startSystem();
+  });
+  afterAll(async () => {
+    await system?.stop();
+  });
+
+  // The route chunks of the screens other than sign-in, as the build names them.
+  const OTHER_SCREEN = /\/assets\/(?!login-page-)[a-z-]+-page-[\w-]+\.js$/;
+
+  /** A first visit up to sign-in and the worker's install, on a phone with these flags. */
+  async function firstVisit(extraArgs: string[]) {
+    const browser = await playwright.launch({
+      executablePath: findChromium() as string,
+      headless: true,
+      args: [...JOURNEY_CHROMIUM_ARGS, ...extraArgs],
+    });
+    const context = await browser.newContext(phoneContextOptions(system.appUrl));
+    await context.addInitScript(() => {
+      const w = window as { signInReadyAt?: number; workerAt?: number };
+      new MutationObserver(() => {
+        if (w.signInReadyAt === undefined && document.querySelector('input[inputmode="email"]'))
+          w.signInReadyAt = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+      const register = navigator.serviceWorker.register.bind(navigator.serviceWorker);
+      navigator.serviceWorker.register = (...args) => {
+        w.workerAt ??= performance.now();
+        return register(...args);
+      };
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.waitForURL('**/login', { timeout: 15_000 });
+    await page.getByLabel('Email Address').waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    return { browser, context, page };
+  }
+
+  /** The page's own requests, each with when it started, and when sign-in and the worker came. */
+  function timeline(page: Page) {
+    return page.evaluate(() => {
+      const w = window as { signInReadyAt?: number; workerAt?: number };
+      return {
+        signInReadyAt: w.signInReadyAt ?? Infinity,
+        workerAt: w.workerAt ?? Infinity,
+        saving: (navigator as { connection?: { effectiveType?: string } }).connection
+          ?.effectiveType,
+        resources: performance
+          .getEntriesByType('resource')
+          .map((e) => ({ url: e.name, at: e.startTime })),
+      };
+    });
+  }
+
+  it('loads nothing but sign-in before it is ready, then what sign-in leads to, and precaches the app', async () => {
+    const { browser, page } = await firstVisit([]);
+    try {
+      // What sign-in leads to comes once it is on view; give that a moment.
+      await page.waitForFunction(() =>
+        performance.getEntriesByType('resource').some((e) => /home-page-/.test(e.name)),
+      );
+      const t = await timeline(page);
+      expect(t.signInReadyAt).toBeLessThan(Infinity);
+      expect(t.workerAt).toBeGreaterThan(t.signInReadyAt);
+      const early = t.resources.filter((r) => r.at < t.signInReadyAt).map((r) => r.url);
+      expect(early.filter((u) => OTHER_SCREEN.test(u))).toEqual([]);
+      const later = t.resources
+        .map((r) => new URL(r.url).pathname)
+        .filter((u) => OTHER_SCREEN.test(u));
+      // Never the screens that sign-in does not lead to.
+      expect(
+        later.filter((u) => /(tiers|tier-details|merchant-details|payment|dashboard)-/.test(u)),
+      ).toEqual([]);
+      const precache = Object.entries(await cachedUrls(page))
+        .filter(([name]) => name.startsWith('workbox-precache'))
+        .flatMap(([, urls]) => urls.map((u) => new URL(u).pathname));
+      expect(precache.some((u) => /\/assets\/dashboard-page-/.test(u))).toBe(true);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('on a phone that saves data, loads no screen ahead and keeps only what it used, yet starts offline', async () => {
+    const { browser, context, page } = await firstVisit(['--force-effective-connection-type=3G']);
+    try {
+      const t = await timeline(page);
+      expect(t.saving).toBe('3g');
+      // Idle for a while on sign-in: still nothing ahead.
+      await page.waitForTimeout(1500);
+      const { resources } = await timeline(page);
+      expect(resources.map((r) => r.url).filter((u) => OTHER_SCREEN.test(u))).toEqual([]);
+      // The worker keeps what this visit fetched: the entry and the sign-in screen.
+      await page.waitForFunction(async () => {
+        const urls = (
+          await Promise.all(
+            (await caches.keys())
+              .filter((n) => n.startsWith('workbox-precache'))
+              .map(async (n) => (await (await caches.open(n)).keys()).map((r) => r.url)),
+          )
+        ).flat();
+        return (
+          urls.some((u) => /\/assets\/login-page-/.test(u)) &&
+          urls.some((u) => /\/assets\/index-/.test(u))
+        );
+      });
+      const precache = Object.entries(await cachedUrls(page))
+        .filter(([name]) => name.startsWith('workbox-precache'))
+        .flatMap(([, urls]) => urls.map((u) => new URL(u).pathname));
+      expect(precache).toContain('/index.html');
+      expect(precache.filter((u) => OTHER_SCREEN.test(u))).toEqual([]);
+      // A start without the network still reaches sign-in.
+      await context.setOffline(true);
+      await startOfflineAndTrySignIn(page, 'installable-save-data-offline-sign-in-390x844.png');
+    } finally {
+      await browser.close();
+    }
   });
 });
 

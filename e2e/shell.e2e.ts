@@ -59,7 +59,7 @@ describe.skipIf(skip)('the application shell in a phone browser', () => {
           .update(m[1] ?? '')
           .digest('base64')}'`,
     );
-    expect(hashes).toHaveLength(2);
+    expect(hashes).toHaveLength(3);
     const backend = new URL(system.backend.url).origin;
     const answers: Record<string, { status: number; faults: string[] }> = {};
     for (const path of paths) {
@@ -97,6 +97,63 @@ describe.skipIf(skip)('the application shell in a phone browser', () => {
     await page.waitForURL('**/login', { timeout: 15_000 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
     await page.screenshot({ path: artifact('shell-login-390x844.png') });
+  });
+
+  it('paints the splash before any stylesheet, font or script arrives, and sign-in draws whole', async () => {
+    const { page } = phone;
+    // Hold back everything but the page itself until the splash has painted.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const heldUrls: string[] = [];
+    await page.route(/\.(css|woff2|js)$/, async (route) => {
+      heldUrls.push(new URL(route.request().url()).pathname);
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('paint').some((e) => e.name === 'first-contentful-paint'),
+    );
+    const look = await page.evaluate(() => {
+      const splash = document.getElementById('boot-splash') as HTMLElement;
+      const title = document.querySelector('.splash-title') as HTMLElement;
+      return {
+        background: getComputedStyle(splash).backgroundColor,
+        titleColor: getComputedStyle(title).color,
+        titleWeight: getComputedStyle(title).fontWeight,
+        sheets: [...document.styleSheets].filter((s) => s.href !== null).length,
+      };
+    });
+    expect(look).toEqual({
+      background: 'rgb(34, 197, 94)',
+      titleColor: 'rgb(255, 255, 255)',
+      titleWeight: '700',
+      sheets: 0,
+    });
+    expect(heldUrls.some((u) => u.endsWith('.css'))).toBe(true);
+    expect(heldUrls.some((u) => u.endsWith('.woff2'))).toBe(true);
+    release();
+    await page.waitForURL('**/login', { timeout: 15_000 });
+    await page.getByLabel('Email Address').waitFor();
+    // The moment sign-in shows, its logo and every weight of its text are there.
+    const whole = await page.evaluate(() => {
+      const logo = document.querySelector('#root img') as HTMLImageElement | null;
+      return {
+        logo: logo !== null && logo.complete && logo.naturalWidth > 0,
+        // Inlined and in the stylesheet: two faces a weight, one file.
+        fonts: [
+          ...new Set(
+            [...document.fonts]
+              .filter((f) => f.family.replace(/"/g, '') === 'Roboto')
+              .map((f) => `${f.weight} ${f.status}`),
+          ),
+        ].sort(),
+      };
+    });
+    expect(whole).toEqual({
+      logo: true,
+      fonts: ['400 loaded', '500 loaded', '600 loaded', '700 loaded'],
+    });
   });
 
   it('React takes over the splash that index.html drew, without drawing it again', async () => {

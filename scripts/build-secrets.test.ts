@@ -68,7 +68,7 @@ describe('the built app', () => {
     });
     const csp = String(headers['Content-Security-Policy']);
     const hashes = inlineScriptHashes(readFileSync(join(outDir, 'index.html'), 'utf8'));
-    expect(hashes).toHaveLength(2);
+    expect(hashes).toHaveLength(3);
     expect(csp).toContain(`script-src 'self' ${hashes.join(' ')};`);
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
     expect(csp).toContain(

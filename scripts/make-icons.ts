@@ -17,6 +17,8 @@ await page.setContent('<canvas id="c"></canvas>');
 
 // A maskable icon keeps its mark inside the central 80% safe zone, on a full-bleed brand green.
 const icons: { file: string; size: number; maskable: boolean }[] = [
+  // The page's own icon: a tab needs no more, and the 192 one stays for the installed app alone.
+  { file: 'favicon-32.png', size: 32, maskable: false },
   { file: 'icon-192.png', size: 192, maskable: false },
   { file: 'icon-512.png', size: 512, maskable: false },
   { file: 'icon-maskable-512.png', size: 512, maskable: true },

@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { AppRoot } from './app';
 import { loadConfig } from './core/config/app-config';
@@ -7,7 +8,6 @@ import { isNativePlatform } from './core/platform/native';
 import { bindOfflineCache } from './core/providers/offline-cache';
 import { createAppQueryClient } from './core/providers/query-client';
 import { applyStoredContrast } from './core/theme/contrast';
-import { prefetchScreens } from './core/router/prefetch';
 import { appPages, loadAllPages, loadPage } from './pages';
 import './core/theme/theme.css';
 
@@ -40,35 +40,32 @@ async function main(): Promise<void> {
   const queryClient = createAppQueryClient();
   // Before the first render, so that no screen fetches what the device already holds.
   bindOfflineCache(queryClient);
+  // index.html paints the splash from its inlined rules and adds the stylesheet without waiting
+  // for it; every screen but that splash needs it, and it is nearly always in long before this.
+  await (window as { __appStyles?: Promise<unknown> }).__appStyles;
   const app = <AppRoot queryClient={queryClient} />;
-  if (document.getElementById('boot-splash')) {
-    // index.html already drew the splash: React takes over those very elements, so the screen
-    // neither repaints nor restarts its entrance. A mismatch only costs that head start: React then
-    // draws the tree afresh, as createRoot would.
-    hydrateRoot(container, app, { onRecoverableError: () => undefined });
-  } else {
-    createRoot(container).render(app);
-  }
-  prefetchScreens(AppRouter.router, { one: loadPage, all: loadAllPages });
-  // The native shell serves its files from the package itself; a worker there would only keep an
-  // old copy of the app after the package is updated.
-  if (import.meta.env.PROD && 'serviceWorker' in navigator && !isNativePlatform()) {
-    registerServiceWorker(navigator.serviceWorker);
-  }
-}
-
-function registerServiceWorker(workers: ServiceWorkerContainer): void {
-  if (!workers.controller) {
-    // The first start read its settings before any worker ran; read them again once the new
-    // worker controls the page, so that its cache holds them for a start without a network.
-    workers.addEventListener(
-      'controllerchange',
-      () => void fetch('/app.env', { cache: 'no-store' }).catch(() => undefined),
-      { once: true },
-    );
-  }
-  // Off the first paint's path: the worker only matters for the next start.
-  void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+  // As a transition, React renders the first tree in slices and lets the page handle input and
+  // frames between them, instead of in one long task.
+  startTransition(() => {
+    if (document.getElementById('boot-splash')) {
+      // index.html already drew the splash: React takes over those very elements, so the screen
+      // neither repaints nor restarts its entrance. A mismatch only costs that head start: React
+      // then draws the tree afresh, as createRoot would.
+      hydrateRoot(container, app, { onRecoverableError: () => undefined });
+    } else {
+      createRoot(container).render(app);
+    }
+  });
+  // What only matters once the first screen is on view loads beside it, not before it.
+  const worker = import.meta.env.PROD && 'serviceWorker' in navigator && !isNativePlatform();
+  void import('./core/router/behind-first-screen').then(({ startBehindFirstScreen }) =>
+    startBehindFirstScreen({
+      router: AppRouter.router,
+      loaders: { one: loadPage, all: loadAllPages },
+      starting: onSplash ? starting : null,
+      worker,
+    }),
+  );
 }
 
 /** The configuration fetch that index.html starts before the scripts load; none without it. */

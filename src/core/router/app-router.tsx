@@ -1,10 +1,11 @@
-import { Suspense, useLayoutEffect, type ComponentType } from 'react';
+import { Suspense, useEffect, useLayoutEffect, type ComponentType } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
   Navigate,
   Outlet,
   useLocation,
+  useMatches,
   useParams,
   type RouteObject,
 } from 'react-router';
@@ -41,11 +42,31 @@ export function parseSlots(segment: string | undefined): number | null {
   return Number.parseInt(segment, 10);
 }
 
+type ShownListener = (routeId: string | undefined) => void;
+const shownListeners = new Set<ShownListener>();
+let lastShown: { routeId: string | undefined } | null = null;
+
+/**
+ * Calls `listener` with the route id of each screen once it is on view (its code loaded and its
+ * first frame committed), the screen already shown first. Returns the unsubscribe.
+ */
+export function onScreenShown(listener: ShownListener): () => void {
+  shownListeners.add(listener);
+  if (lastShown) listener(lastShown.routeId);
+  return () => void shownListeners.delete(listener);
+}
+
 // One boundary for every screen, kept across moves: a move is a transition, so while the next
 // screen's code loads React keeps the current screen on view instead of this empty fallback,
 // which only the very first screen of a start can show.
 function Screens() {
   const { key } = useLocation();
+  const routeId = useMatches().at(-1)?.id;
+  // A move is a transition: this runs only once the next screen could render and is shown.
+  useEffect(() => {
+    lastShown = { routeId };
+    for (const listener of [...shownListeners]) listener(routeId);
+  }, [key, routeId]);
   // A new screen starts at its top, in the commit that shows it: the window kept the last
   // screen's offset, so a long form left scrolled down showed home's first frame shifted up
   // with its bar out of view.

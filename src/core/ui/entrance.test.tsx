@@ -1,6 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
-import { Curves } from './curves';
+import { Curves, cubicBezier } from './curves';
 import {
+  ONBOARDING_TRACKS,
+  PAGE_TRACKS,
+  staggerTracks,
+  type EntranceTrack,
   OnboardingEntrance,
   onboardingEntranceAt,
   pageEntranceAt,
@@ -121,5 +125,153 @@ describe('PageEntrance with staggered cards', () => {
     const cancel = vi.spyOn(globalThis, 'cancelAnimationFrame');
     render(<OnboardingEntrance>bye</OnboardingEntrance>).unmount();
     expect(cancel).toHaveBeenCalled();
+  });
+});
+
+/** A track's value at `ms` as the browser computes it: the delay held, then the eased span. */
+function trackAt(track: EntranceTrack, ms: number): number {
+  const bezier = /cubic-bezier\(([^)]+)\)/.exec(track.easing)?.[1]?.split(',').map(Number);
+  const ease = bezier
+    ? cubicBezier(...(bezier as [number, number, number, number]))
+    : Curves.linear;
+  const p = ease(Math.min(1, Math.max(0, (ms - track.delay) / track.duration)));
+  const num = (s: string) => parseFloat(s.replace(/^translateY\(/, ''));
+  return num(track.from) + (num(track.to) - num(track.from)) * p;
+}
+
+describe('the entrances as the browser runs them', () => {
+  it.each([0, 100, 360, 500, 720, 780, 1000, 1200])(
+    'the onboarding tracks give the same values at %i ms',
+    (ms) => {
+      const [fade, slide] = ONBOARDING_TRACKS as [EntranceTrack, EntranceTrack];
+      const s = onboardingEntranceAt(ms);
+      expect(trackAt(fade, ms)).toBeCloseTo(s.opacity, 4);
+      expect(trackAt(slide, ms)).toBeCloseTo(s.offsetY * 100, 3);
+    },
+  );
+
+  it.each([0, 100, 200, 480, 600, 960, 1000, 1200])(
+    'the page tracks give the same values at %i ms',
+    (ms) => {
+      const [fade, slide] = PAGE_TRACKS as [EntranceTrack, EntranceTrack];
+      const s = pageEntranceAt(ms);
+      expect(trackAt(fade, ms)).toBeCloseTo(s.opacity, 4);
+      expect(trackAt(slide, ms)).toBeCloseTo(s.offsetY * 100, 3);
+    },
+  );
+
+  it.each([
+    [0, 0, 50],
+    [2, 500, 50],
+    [1, 250, 30],
+  ])('card %i at %i ms with D=%i follows the slide’s plain progress', (index, ms, distance) => {
+    const [fade, slide] = staggerTracks(index, distance) as [EntranceTrack, EntranceTrack];
+    const t = pageEntranceAt(ms).slideT;
+    expect(trackAt(fade, ms)).toBeCloseTo(t, 9);
+    expect(trackAt(slide, ms)).toBeCloseTo(staggerOffset(t, index, distance), 9);
+  });
+
+  describe('on elements', () => {
+    type Recorded = {
+      el: Element;
+      keyframes: Keyframe[];
+      options: KeyframeAnimationOptions;
+      startTime: number | null;
+      cancelled: boolean;
+      finish: () => void;
+    };
+    let recorded: Recorded[];
+    let entrance: typeof import('./entrance');
+
+    beforeEach(async () => {
+      recorded = [];
+      Object.defineProperty(document, 'timeline', {
+        value: { currentTime: 1000 },
+        configurable: true,
+      });
+      Element.prototype.animate = function (keyframes, options) {
+        let finish = () => {};
+        const r: Recorded = {
+          el: this,
+          keyframes: keyframes as Keyframe[],
+          options: options as KeyframeAnimationOptions,
+          startTime: null,
+          cancelled: false,
+          finish: () => finish(),
+        };
+        recorded.push(r);
+        return {
+          set startTime(t: number) {
+            r.startTime = t;
+          },
+          finished: new Promise((resolve) => (finish = () => resolve(undefined))),
+          cancel: () => void (r.cancelled = true),
+        } as unknown as Animation;
+      };
+      vi.resetModules();
+      entrance = await import('./entrance');
+    });
+    afterEach(() => {
+      delete (Element.prototype as { animate?: unknown }).animate;
+      vi.unstubAllGlobals();
+    });
+
+    it('runs the page’s and its cards’ tracks from one start, with no style of their own', async () => {
+      const { PageEntrance, StaggeredItem } = entrance;
+      render(
+        <PageEntrance>
+          {[0, 1].map((i) => (
+            <StaggeredItem key={i} index={i} distance={50}>
+              <span>card {i}</span>
+            </StaggeredItem>
+          ))}
+        </PageEntrance>,
+      );
+      const page = screen.getByTestId('page-entrance');
+      expect(page.getAttribute('style')).toBeNull();
+      expect(recorded.filter((r) => r.el === page).map((r) => r.options)).toEqual(
+        PAGE_TRACKS.map((t) => ({
+          delay: t.delay,
+          duration: t.duration,
+          easing: t.easing,
+          fill: 'both',
+        })),
+      );
+      const card1 = screen.getByText('card 1').parentElement as HTMLElement;
+      expect(recorded.filter((r) => r.el === card1).map((r) => r.keyframes)).toEqual([
+        [{ opacity: '0' }, { opacity: '1' }],
+        [{ transform: 'translateY(100px)' }, { transform: 'translateY(0px)' }],
+      ]);
+      expect(new Set(recorded.map((r) => r.startTime))).toEqual(new Set([1000]));
+      // At the end the animations go, and the elements are back to their own style.
+      await act(async () => recorded.forEach((r) => r.finish()));
+      expect(recorded.every((r) => r.cancelled)).toBe(true);
+    });
+
+    it('starts a card mounted later where the page’s slide is, and stops with the screen', () => {
+      const { PageEntrance, StaggeredItem } = entrance;
+      const view = render(<PageEntrance>{null}</PageEntrance>);
+      Object.defineProperty(document, 'timeline', { value: { currentTime: 1400 } });
+      view.rerender(
+        <PageEntrance>
+          <StaggeredItem index={3} distance={30}>
+            late
+          </StaggeredItem>
+        </PageEntrance>,
+      );
+      expect(recorded.map((r) => r.startTime)).toEqual([1000, 1000, 1000, 1000]);
+      view.unmount();
+      expect(recorded.every((r) => r.cancelled)).toBe(true);
+    });
+
+    it('runs nothing when the user prefers reduced motion', () => {
+      vi.stubGlobal(
+        'matchMedia',
+        (q: string) => ({ matches: q.includes('reduce'), media: q }) as MediaQueryList,
+      );
+      render(<entrance.OnboardingEntrance>hello</entrance.OnboardingEntrance>);
+      expect(recorded).toEqual([]);
+      expect(screen.getByTestId('onboarding-entrance').getAttribute('style')).toBeNull();
+    });
   });
 });

@@ -140,3 +140,67 @@ describe('AnimatedWaterTank', () => {
     expect(canvas.ops.length).toBe(after);
   });
 });
+
+describe('AnimatedWaterTank under the high-contrast palette', () => {
+  afterEach(() => delete document.documentElement.dataset.contrast);
+
+  const waterStyles = () =>
+    canvas.ops.filter((o) => o.op === 'fill').map((o) => (o.op === 'fill' ? o.style : ''));
+
+  it('draws the water in the high-contrast green, and back in brand green when it is off', async () => {
+    document.documentElement.dataset.contrast = 'more';
+    render(tank(0.5));
+    advance(100);
+    expect(waterStyles().at(-1)).toBe('#166534');
+    delete document.documentElement.dataset.contrast;
+    await act(async () => undefined);
+    advance(100);
+    expect(waterStyles().at(-1)).toBe('#22C55E');
+  });
+});
+
+describe('AnimatedWaterTank drawn by a worker', () => {
+  type Posted = { message: { type: string; [k: string]: unknown }; transfer: unknown[] };
+  let posted: Posted[];
+
+  beforeEach(() => {
+    posted = [];
+    class FakeWorker {
+      postMessage(message: Posted['message'], transfer: unknown[] = []) {
+        posted.push({ message, transfer });
+      }
+    }
+    vi.stubGlobal('Worker', FakeWorker);
+    Object.defineProperty(HTMLCanvasElement.prototype, 'transferControlToOffscreen', {
+      configurable: true,
+      value: () => ({ offscreen: true }),
+    });
+  });
+  afterEach(() => {
+    delete (HTMLCanvasElement.prototype as { transferControlToOffscreen?: unknown })
+      .transferControlToOffscreen;
+  });
+
+  it('hands its canvas over once, tells the worker the time each frame, and draws nothing itself', () => {
+    const view = render(tank(0.5));
+    advance(1000);
+    const types = posted.map((p) => p.message.type);
+    expect(types[0]).toBe('add');
+    expect(posted[0]?.transfer).toEqual([{ offscreen: true }]);
+    expect(posted[0]?.message).toMatchObject({ progress: 0.5, duration: 10_000, still: false });
+    expect(types.filter((t) => t === 'frame').length).toBeGreaterThan(30);
+    expect(canvas.ops).toEqual([]);
+    // The page still marks when the fill has arrived, for whoever waits on it.
+    const el = view.container.querySelector('canvas') as HTMLCanvasElement;
+    expect(el.dataset.filled).toBe('false');
+    advance(9500);
+    expect(el.dataset.filled).toBe('true');
+    view.rerender(tank(0.8));
+    expect(posted.at(-1)?.message).toMatchObject({ type: 'level', progress: 0.8 });
+    view.unmount();
+    expect(posted.at(-1)?.message.type).toBe('remove');
+    const count = posted.length;
+    advance(1000);
+    expect(posted.length).toBe(count);
+  });
+});

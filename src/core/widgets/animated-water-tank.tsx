@@ -1,8 +1,12 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { moreContrastShown, paletteColorOnView, watchContrast } from '../theme/tank-palette';
 import { prefersReducedMotion } from '../ui/reduced-motion';
+import { drawTank } from './tank-draw';
+import type { TankLook } from './tank-messages';
 import { TankMotion } from './tank-motion';
+import { drawsOffMainThread, joinFrames, postToTanks, wake } from './tank-pump';
 import { useElementWidth } from './use-element-width';
-import { paintWaterTank, shouldRepaint, type WaterTankFrame } from './water-tank-painter';
+import { shouldRepaint, type WaterTankFrame } from './water-tank-painter';
 
 export interface AnimatedWaterTankProps {
   /** Fill level, 0 empty to 1 full. */
@@ -19,6 +23,7 @@ export interface AnimatedWaterTankProps {
 }
 
 const OUTLINE = 2;
+let nextTankId = 1;
 
 /** A horizontal gauge: a rounded tank filling with waving water from the left. */
 export function AnimatedWaterTank({
@@ -34,6 +39,12 @@ export function AnimatedWaterTank({
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const width = useElementWidth(boxRef);
   const innerHeight = Math.max(0, height - 2 * OUTLINE);
+  // The water follows the palette on view: a canvas cannot read the page's custom properties.
+  const moreContrast = useSyncExternalStore(watchContrast, moreContrastShown, () => false);
+  const waterColor = paletteColorOnView(fillColor, moreContrast);
+  // Where the browser can, a worker draws the tank, and this page only tells it the time.
+  const [offscreen] = useState(drawsOffMainThread);
+  const idRef = useRef(0);
 
   const motionRef = useRef<TankMotion | null>(null);
   const frameRef = useRef<number | null>(null);
@@ -42,9 +53,9 @@ export function AnimatedWaterTank({
   const visibleRef = useRef(true);
 
   // The latest props, read by the frame loop without restarting it.
-  const latest = useRef({ fillColor, showWaves, width, innerHeight });
+  const latest = useRef({ fillColor: waterColor, showWaves, width, innerHeight });
   useLayoutEffect(() => {
-    latest.current = { fillColor, showWaves, width, innerHeight };
+    latest.current = { fillColor: waterColor, showWaves, width, innerHeight };
     lastFrame.current = null;
   });
 
@@ -52,13 +63,17 @@ export function AnimatedWaterTank({
     const now = performance.now();
     if (!motionRef.current) {
       motionRef.current = new TankMotion(progress, animationDuration, now, prefersReducedMotion());
-    } else motionRef.current.update(progress, now);
+    } else {
+      motionRef.current.update(progress, now);
+      if (idRef.current) postToTanks({ type: 'level', id: idRef.current, progress, now });
+    }
     drawRef.current();
     // animationDuration is fixed for the tank's life; only a new level restarts the fill.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [progress]);
 
   useEffect(() => {
+    if (offscreen) return handOver();
     const frame = () => {
       frameRef.current = null;
       const motion = motionRef.current;
@@ -91,10 +106,62 @@ export function AnimatedWaterTank({
       frameRef.current = null;
       drawRef.current = () => undefined;
     };
+    // Set up once: the loop reads the latest values from refs, and the way of drawing is fixed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  /** Hands the canvas to the tanks' worker; the page keeps the motion only to know when it ends. */
+  function handOver(): () => void {
+    const canvas = canvasRef.current;
+    const motion = motionRef.current;
+    if (!canvas || !motion) return () => undefined;
+    const id = nextTankId++;
+    idRef.current = id;
+    const surface = canvas.transferControlToOffscreen();
+    postToTanks(
+      {
+        type: 'add',
+        id,
+        canvas: surface,
+        progress,
+        duration: animationDuration,
+        still: prefersReducedMotion(),
+        now: performance.now(),
+        look: lookOf(),
+      },
+      [surface],
+    );
+    const leave = joinFrames((now) => {
+      const filled = String(motion.isFilled(now));
+      if (canvas.dataset.filled !== filled) canvas.dataset.filled = filled;
+      return visibleRef.current && motion.isMoving(now);
+    });
+    drawRef.current = wake;
+    return () => {
+      leave();
+      postToTanks({ type: 'remove', id });
+      idRef.current = 0;
+      drawRef.current = () => undefined;
+    };
+  }
+
+  function lookOf(): TankLook {
+    const { fillColor: color, showWaves: waves, width: w, innerHeight: h } = latest.current;
+    return {
+      color,
+      showWaves: waves,
+      width: w,
+      height: h,
+      dpr: window.devicePixelRatio || 1,
+      visible: visibleRef.current,
+    };
+  }
+
   // A new size or colour needs a frame even when the water stands still.
-  useEffect(() => drawRef.current(), [width, innerHeight, fillColor]);
+  useEffect(() => {
+    if (idRef.current) postToTanks({ type: 'look', id: idRef.current, look: lookOf() });
+    drawRef.current();
+  }, [width, innerHeight, waterColor, showWaves]);
 
   // A tank scrolled out of view stops painting; its motion runs on the clock, so it reappears
   // exactly where it would have been.
@@ -104,6 +171,7 @@ export function AnimatedWaterTank({
     const observer = new IntersectionObserver((entries) => {
       const visible = entries[entries.length - 1]?.isIntersecting ?? true;
       visibleRef.current = visible;
+      if (idRef.current) postToTanks({ type: 'look', id: idRef.current, look: lookOf() });
       if (visible) {
         lastFrame.current = null;
         drawRef.current();
@@ -138,14 +206,5 @@ export function AnimatedWaterTank({
 }
 
 function draw(canvas: HTMLCanvasElement, width: number, height: number, f: WaterTankFrame): void {
-  const dpr = window.devicePixelRatio || 1;
-  const pixelWidth = Math.round(width * dpr);
-  const pixelHeight = Math.round(height * dpr);
-  if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
-  if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return;
-  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-  ctx.clearRect(0, 0, width, height);
-  paintWaterTank(ctx, { width, height }, f.progress, f.wavePhase, f.color);
+  drawTank(canvas, width, height, window.devicePixelRatio || 1, f);
 }
