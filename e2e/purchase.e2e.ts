@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { kycUser } from '../server/testing';
 import { artifact, openPhone, startSystem, type Phone, type System } from './harness';
 import { browserOrSkip } from './browser';
@@ -165,19 +166,15 @@ describe.skipIf(skip)('buying slots in a phone browser', () => {
     await shot(page, 'dashboard-active-tank');
     await card.screenshot({ path: artifact('purchase-dashboard-active-card.png') });
     // The painted water covers about 4/26 of the canvas: count green pixels along its middle row.
-    const share = await card.locator('canvas').evaluate((el) => {
-      const canvas = el as HTMLCanvasElement;
-      const ctx = canvas.getContext('2d');
-      if (!ctx) return -1;
-      const row = ctx.getImageData(0, Math.floor(canvas.height / 2), canvas.width, 1).data;
-      let green = 0;
-      for (let x = 0; x < canvas.width; x++) {
-        const g = row[x * 4 + 1] ?? 0;
-        const a = row[x * 4 + 3] ?? 0;
-        if (a > 200 && g > 150) green++;
-      }
-      return green / canvas.width;
-    });
+    // The tank may be drawn in a worker, which leaves no 2D context to read: read the screen.
+    const tank = PNG.sync.read(await card.locator('canvas').screenshot());
+    const middle = Math.floor(tank.height / 2) * tank.width * 4;
+    let green = 0;
+    for (let x = 0; x < tank.width; x++) {
+      const [r, g, b] = [0, 1, 2].map((c) => tank.data[middle + x * 4 + c] ?? 0);
+      if (g! > 150 && r! < 120 && b! < 170) green++;
+    }
+    const share = green / tank.width;
     expect(share).toBeGreaterThan(4 / 26 - 0.04);
     expect(share).toBeLessThan(4 / 26 + 0.04);
     await scrollToEnd(page, '.dashboard__scroll');
