@@ -9,7 +9,6 @@ import { useSubmitKyc, type KycDetails } from '../api/kyc-details';
 import { BANKS, bankNameOf } from '../parts/banks';
 import { useAccountScreen } from '../parts/use-account-screen';
 import './kyc-page.css';
-import { palette } from '../../../core/theme/palette';
 
 /** The form's values: the bank by its code until it is sent. */
 type KycValues = Omit<KycDetails, 'bankName'> & { bankCode: string };
@@ -165,11 +164,7 @@ export function KycPage() {
             aria-busy={loading}
             onClick={() => void handleSubmit(submitKyc)()}
           >
-            {loading ? (
-              <Spinner size={20} strokeWidth={2} color={palette.white} label="Submitting" />
-            ) : (
-              'Complete KYC'
-            )}
+            {loading ? <Spinner size="small" tone="on-brand" label="Submitting" /> : 'Complete KYC'}
           </button>
         </form>
       </main>

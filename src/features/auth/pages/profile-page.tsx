@@ -148,7 +148,7 @@ function AccountDetails({ onSignIn }: { onSignIn(): void }) {
   } else if (profile.isPending) {
     content = (
       <div className="profile-state">
-        <Spinner size={32} strokeWidth={3} label="Loading your details" />
+        <Spinner size="large" label="Loading your details" />
       </div>
     );
   } else if (profile.isError) {

@@ -28,7 +28,6 @@ import { Spinner } from '../../../core/ui/spinner';
 import { OfflineView, PageBackground, PageContent } from '../../../core/ui/page';
 import { HowItWorksCarousel } from '../components/how-it-works';
 import './home-page.css';
-import { palette } from '../../../core/theme/palette';
 import { useLogout } from '../../../core/ui/use-logout';
 import { SectionHeading } from '../../../core/ui/section-heading';
 import { ReturnsRow } from '../../../core/ui/returns-row';
@@ -170,12 +169,7 @@ function RoiCalculationSection({ currencyFormat }: { currencyFormat: NairaFormat
 function RoiLoadingState() {
   return (
     <div className="home-roi-box" role="status">
-      <Spinner
-        size={36}
-        strokeWidth={3}
-        color={palette.brandGreen}
-        label="Loading calculation example..."
-      />
+      <Spinner size="x-large" strokeWidth={3} tone="brand" label="Loading calculation example..." />
       <p className="home-roi-box-muted">Loading calculation example...</p>
     </div>
   );

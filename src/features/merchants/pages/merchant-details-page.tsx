@@ -37,7 +37,6 @@ import { PullToRefresh } from '../../../core/ui/pull-to-refresh';
 import { Spinner } from '../../../core/ui/spinner';
 import { useStillShown } from '../../../core/ui/use-still-shown';
 import './merchant-details-page.css';
-import { palette } from '../../../core/theme/palette';
 import { initialsOf } from '../../../core/models/initials';
 import type { IconComponent } from '../../../core/ui/icons';
 import { ReturnsBreakdown } from '../../../core/ui/returns-row';
@@ -114,12 +113,7 @@ function LoadingState() {
   return (
     <div className="merchant-details__centre">
       <div className="merchant-details__loading-box">
-        <Spinner
-          size={32}
-          strokeWidth={3}
-          color={palette.brandGreen}
-          label="Loading merchant details..."
-        />
+        <Spinner size="large" tone="brand" label="Loading merchant details..." />
       </div>
       <p className="merchant-details__loading-text">Loading merchant details...</p>
     </div>

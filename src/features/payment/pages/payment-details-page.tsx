@@ -26,7 +26,6 @@ import { generatePaymentReference } from './payment-reference';
 import { saleRefusalOf } from './sale-check';
 import { SlotHoldNotice } from './slot-hold-notice';
 import './payment-details-page.css';
-import { palette } from '../../../core/theme/palette';
 import { DetailRow } from '../../../core/ui/detail-row';
 
 /** 30 minutes, in one-second ticks. */
@@ -158,7 +157,7 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
   if (!loaded) {
     body = (
       <main className="payment-details__centre">
-        <Spinner size={36} strokeWidth={4} color={palette.brandGreen} label="Loading" />
+        <Spinner size="x-large" tone="brand" label="Loading" />
       </main>
     );
   } else if (refusal || !merchant.data || !tier.data) {
@@ -174,7 +173,7 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
   } else if (slotHold.state.kind === 'waiting') {
     body = (
       <main className="payment-details__centre">
-        <Spinner size={36} strokeWidth={4} color={palette.brandGreen} label="Holding your slots" />
+        <Spinner size="x-large" tone="brand" label="Holding your slots" />
       </main>
     );
   } else if (slotHold.state.kind !== 'held') {
@@ -358,7 +357,7 @@ function PaymentContent({
           onClick={onSubmit}
         >
           {isSubmitting ? (
-            <Spinner size={20} strokeWidth={2} color={palette.white} label="Submitting" />
+            <Spinner size="small" tone="on-brand" label="Submitting" />
           ) : (
             "I've Made Payment"
           )}

@@ -32,7 +32,6 @@ import { Spinner } from '../../../core/ui/spinner';
 import { StatusBadge, tierStatusOf } from './tier-status';
 import './tiers.css';
 import './tier-details.css';
-import { palette } from '../../../core/theme/palette';
 import { initialsOf } from '../../../core/models/initials';
 import { SectionHeading } from '../../../core/ui/section-heading';
 import { DetailRow } from '../../../core/ui/detail-row';
@@ -157,7 +156,7 @@ function StateArea({ top, children }: { top: ReactNode; children: ReactNode }) {
 function LoadingBox({ text }: { text: string }) {
   return (
     <div className="td-box td-loading" aria-busy="true">
-      <Spinner size={36} strokeWidth={3} color={palette.brandGreen} label={text} />
+      <Spinner size="x-large" strokeWidth={3} tone="brand" label={text} />
       <p className="td-muted">{text}</p>
     </div>
   );
