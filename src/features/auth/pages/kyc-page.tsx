@@ -35,43 +35,47 @@ const KEYBOARD: Record<KeyboardKind, InputHTMLAttributes<HTMLInputElement>> = {
 export function KycPage() {
   const submission = useSubmitKyc();
   const loading = submission.isPending;
-  const { go, stillShown, bar, form, register, handleSubmit, errors } = useAccountScreen<KycValues>(
-    {
-      fullName: '',
-      phoneNumber: '',
-      address: '',
-      nextOfKinName: '',
-      nextOfKinPhone: '',
-      nextOfKinAddress: '',
-      bankCode: '',
-      accountNumber: '',
-      accountName: '',
-    },
-  );
+  const { go, bar, form, register, handleSubmit, errors } = useAccountScreen<KycValues>({
+    fullName: '',
+    phoneNumber: '',
+    address: '',
+    nextOfKinName: '',
+    nextOfKinPhone: '',
+    nextOfKinAddress: '',
+    bankCode: '',
+    accountNumber: '',
+    accountName: '',
+  });
 
   function showSnackBar(text: string, isError: boolean): void {
     bar.show({ text, kind: isError ? 'error' : 'success', form: 'floating', cornerRadius: 8 });
   }
 
-  async function submitKyc(v: KycValues): Promise<void> {
-    try {
-      await submission.mutateAsync({ ...v, bankName: bankNameOf(v.bankCode) });
-      if (!stillShown()) return;
-      showSnackBar('KYC completed successfully!', false);
-      go('/home');
-    } catch (e) {
-      if (!stillShown()) return;
-      // One person, one bank account: the database refuses an account another person gave.
-      if ((asError(e) as Partial<Record<'code', unknown>>).code === '23505') {
-        form.setError(
-          'accountNumber',
-          { type: 'taken', message: 'This bank account is already registered to another account.' },
-          { shouldFocus: true },
-        );
-        return;
-      }
-      showSnackBar(`KYC submission failed: ${errorText(e)}`, true);
-    }
+  function submitKyc(v: KycValues): void {
+    submission.mutate(
+      { ...v, bankName: bankNameOf(v.bankCode) },
+      {
+        onSuccess: () => {
+          showSnackBar('KYC completed successfully!', false);
+          go('/home');
+        },
+        onError: (e) => {
+          // One person, one bank account: the database refuses an account another person gave.
+          if ((asError(e) as Partial<Record<'code', unknown>>).code === '23505') {
+            form.setError(
+              'accountNumber',
+              {
+                type: 'taken',
+                message: 'This bank account is already registered to another account.',
+              },
+              { shouldFocus: true },
+            );
+            return;
+          }
+          showSnackBar(`KYC submission failed: ${errorText(e)}`, true);
+        },
+      },
+    );
   }
 
   const field = (
