@@ -10,6 +10,7 @@ import { applyStoredContrast } from './core/theme/contrast';
 import { prefetchScreens } from './core/router/prefetch';
 import { appPages, loadAllPages, loadPage } from './pages';
 import './core/theme/theme.css';
+import './core/ui/shapes.css';
 
 async function main(): Promise<void> {
   const container = document.getElementById('root') as HTMLElement;

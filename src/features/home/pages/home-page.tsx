@@ -130,7 +130,7 @@ function AppBarButton(p: {
 
 function WelcomeCard() {
   return (
-    <section className="home-welcome-card">
+    <section className="home-welcome-card shape-hero">
       <span className="deco-circle home-welcome-deco-a" aria-hidden="true" />
       <span className="deco-circle home-welcome-deco-b" aria-hidden="true" />
       <h2 className="home-welcome-title">Welcome to Corvellan</h2>
@@ -168,7 +168,7 @@ function RoiCalculationSection({ currencyFormat }: { currencyFormat: NairaFormat
 
 function RoiLoadingState() {
   return (
-    <div className="home-roi-box" role="status">
+    <div className="home-roi-box shape-card" role="status">
       <Spinner size="x-large" strokeWidth={3} tone="brand" label="Loading calculation example..." />
       <p className="home-roi-box-muted">Loading calculation example...</p>
     </div>
@@ -177,7 +177,7 @@ function RoiLoadingState() {
 
 function RoiErrorState({ onRetry }: { onRetry(): void }) {
   return (
-    <div className="home-roi-box" role="alert">
+    <div className="home-roi-box shape-card" role="alert">
       <ExclamationTriangleIcon className="home-roi-error-icon" aria-hidden="true" />
       <p className="home-roi-error-title">Unable to load calculation example</p>
       <p className="home-roi-box-muted">Please check your connection and try again</p>
@@ -199,7 +199,7 @@ function RoiCalculationCard({
   const r = projectReturns(tier?.minimumInvestment ?? fallbackMinimum, 1);
   const label = `${tier ? `Tier ${tier.name}` : 'Investment Tier'} Example`;
   return (
-    <div className="home-roi-card">
+    <div className="home-roi-card shape-card">
       <span className="home-roi-pill">{label}</span>
       <div className="home-roi-rows">
         <ReturnsRow
