@@ -10,6 +10,7 @@ import { createAppQueryClient } from './core/providers/query-client';
 import { applyStoredContrast } from './core/theme/contrast';
 import { appPages, loadAllPages, loadPage } from './pages';
 import './core/theme/theme.css';
+import './core/ui/shapes.css';
 
 async function main(): Promise<void> {
   const container = document.getElementById('root') as HTMLElement;

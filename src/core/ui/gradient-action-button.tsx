@@ -1,7 +1,6 @@
 import type { IconComponent } from './icons';
 import { Spinner } from './spinner';
 import './ui.css';
-import { palette } from '../theme/palette';
 
 /**
  * The full-width green gradient button of the account screens. While `loading` it turns flat grey,
@@ -38,7 +37,7 @@ export function GradientActionButton({
       onClick={loading || disabled ? undefined : onClick}
     >
       {loading ? (
-        <Spinner size={24} strokeWidth={2.5} color={palette.white} label={label} />
+        <Spinner tone="on-brand" label={label} />
       ) : (
         <>
           <span>{label}</span>

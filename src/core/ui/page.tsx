@@ -3,7 +3,6 @@ import { ArrowLeftIcon, ArrowPathIcon, ExclamationTriangleIcon } from '@heroicon
 import type { IconComponent } from './icons';
 import { Spinner } from './spinner';
 import './ui.css';
-import { palette } from '../theme/palette';
 
 /** The pale diagonal page gradient; `middleStop` is where the second mint stands (0.3 or 0.4). */
 export function PageBackground({
@@ -77,7 +76,7 @@ export function CustomAppBar({
 export function LoadingView({ text, large = false }: { text: string; large?: boolean }) {
   return (
     <div className="state-view" aria-busy="true">
-      <Spinner size={40} strokeWidth={4} color={palette.brandGreen} label={text} />
+      <Spinner size="xx-large" tone="brand" label={text} />
       <p
         className={
           large

@@ -33,14 +33,10 @@ describe('Spinner', () => {
     expect(circleOf(svg)).toHaveAttribute('stroke', 'currentColor');
   });
 
-  it('the older form (px size, literal colour, own stroke) still draws as asked', () => {
-    render(<Spinner size={28} strokeWidth={3} color="#123456" className="extra" />);
+  it('keeps a class of its own beside its tone', () => {
+    render(<Spinner className="extra" />);
     const svg = screen.getByRole('progressbar');
-    expect(svg).toHaveAttribute('width', '28');
-    expect(svg).toHaveClass('ui-spinner', 'extra');
-    expect(svg.getAttribute('class')).not.toMatch(/ui-spinner--/);
-    expect(circleOf(svg)).toHaveAttribute('stroke', '#123456');
-    expect(circleOf(svg)).toHaveAttribute('stroke-width', '3');
+    expect(svg).toHaveClass('ui-spinner', 'ui-spinner--current', 'extra');
   });
 
   it('a named size takes a stroke override', () => {

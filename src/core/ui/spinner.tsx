@@ -23,30 +23,23 @@ export function Spinner({
   size = 'medium',
   strokeWidth,
   tone = 'current',
-  color,
   label,
   className,
 }: {
-  /** A named size; a number in px is the older form. */
-  size?: SpinnerSize | number;
+  size?: SpinnerSize;
   /** Overrides the named size's stroke. */
   strokeWidth?: number;
   tone?: SpinnerTone;
-  /** @deprecated A literal colour ignores high contrast; use `tone`. */
-  color?: string;
   label?: string;
   className?: string;
 }) {
-  const named = typeof size === 'number' ? undefined : spinnerSizes[size];
-  const px = named?.size ?? (size as number);
-  const stroke = strokeWidth ?? named?.strokeWidth ?? 2.5;
+  const px = spinnerSizes[size].size;
+  const stroke = strokeWidth ?? spinnerSizes[size].strokeWidth;
   const r = (px - stroke) / 2;
   const circumference = 2 * Math.PI * r;
   return (
     <svg
-      className={['ui-spinner', color === undefined && `ui-spinner--${tone}`, className]
-        .filter(Boolean)
-        .join(' ')}
+      className={['ui-spinner', `ui-spinner--${tone}`, className].filter(Boolean).join(' ')}
       width={px}
       height={px}
       viewBox={`0 0 ${px} ${px}`}
@@ -59,7 +52,7 @@ export function Spinner({
         cy={px / 2}
         r={r}
         fill="none"
-        stroke={color ?? 'currentColor'}
+        stroke="currentColor"
         strokeWidth={stroke}
         strokeLinecap="round"
         strokeDasharray={`${circumference * 0.7} ${circumference}`}

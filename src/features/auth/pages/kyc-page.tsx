@@ -9,7 +9,6 @@ import { useSubmitKyc, type KycDetails } from '../api/kyc-details';
 import { BANKS, bankNameOf } from '../parts/banks';
 import { useAccountScreen } from '../parts/use-account-screen';
 import './kyc-page.css';
-import { palette } from '../../../core/theme/palette';
 
 /** The form's values: the bank by its code until it is sent. */
 type KycValues = Omit<KycDetails, 'bankName'> & { bankCode: string };
@@ -36,43 +35,47 @@ const KEYBOARD: Record<KeyboardKind, InputHTMLAttributes<HTMLInputElement>> = {
 export function KycPage() {
   const submission = useSubmitKyc();
   const loading = submission.isPending;
-  const { go, stillShown, bar, form, register, handleSubmit, errors } = useAccountScreen<KycValues>(
-    {
-      fullName: '',
-      phoneNumber: '',
-      address: '',
-      nextOfKinName: '',
-      nextOfKinPhone: '',
-      nextOfKinAddress: '',
-      bankCode: '',
-      accountNumber: '',
-      accountName: '',
-    },
-  );
+  const { go, bar, form, register, handleSubmit, errors } = useAccountScreen<KycValues>({
+    fullName: '',
+    phoneNumber: '',
+    address: '',
+    nextOfKinName: '',
+    nextOfKinPhone: '',
+    nextOfKinAddress: '',
+    bankCode: '',
+    accountNumber: '',
+    accountName: '',
+  });
 
   function showSnackBar(text: string, isError: boolean): void {
     bar.show({ text, kind: isError ? 'error' : 'success', form: 'floating', cornerRadius: 8 });
   }
 
-  async function submitKyc(v: KycValues): Promise<void> {
-    try {
-      await submission.mutateAsync({ ...v, bankName: bankNameOf(v.bankCode) });
-      if (!stillShown()) return;
-      showSnackBar('KYC completed successfully!', false);
-      go('/home');
-    } catch (e) {
-      if (!stillShown()) return;
-      // One person, one bank account: the database refuses an account another person gave.
-      if ((asError(e) as Partial<Record<'code', unknown>>).code === '23505') {
-        form.setError(
-          'accountNumber',
-          { type: 'taken', message: 'This bank account is already registered to another account.' },
-          { shouldFocus: true },
-        );
-        return;
-      }
-      showSnackBar(`KYC submission failed: ${errorText(e)}`, true);
-    }
+  function submitKyc(v: KycValues): void {
+    submission.mutate(
+      { ...v, bankName: bankNameOf(v.bankCode) },
+      {
+        onSuccess: () => {
+          showSnackBar('KYC completed successfully!', false);
+          go('/home');
+        },
+        onError: (e) => {
+          // One person, one bank account: the database refuses an account another person gave.
+          if ((asError(e) as Partial<Record<'code', unknown>>).code === '23505') {
+            form.setError(
+              'accountNumber',
+              {
+                type: 'taken',
+                message: 'This bank account is already registered to another account.',
+              },
+              { shouldFocus: true },
+            );
+            return;
+          }
+          showSnackBar(`KYC submission failed: ${errorText(e)}`, true);
+        },
+      },
+    );
   }
 
   const field = (
@@ -165,11 +168,7 @@ export function KycPage() {
             aria-busy={loading}
             onClick={() => void handleSubmit(submitKyc)()}
           >
-            {loading ? (
-              <Spinner size={20} strokeWidth={2} color={palette.white} label="Submitting" />
-            ) : (
-              'Complete KYC'
-            )}
+            {loading ? <Spinner size="small" tone="on-brand" label="Submitting" /> : 'Complete KYC'}
           </button>
         </form>
       </main>

@@ -43,7 +43,7 @@ export function maskAccountNumber(accountNumber: string): string {
 
 /** "/profile": the account's details as given, a new password, the contrast switch and logout. */
 export function ProfilePage() {
-  const { go, stillShown, bar, form } = useAccountScreen<NewPasswordValues>({
+  const { go, bar, form } = useAccountScreen<NewPasswordValues>({
     current: '',
     password: '',
     confirmation: '',
@@ -53,27 +53,30 @@ export function ProfilePage() {
   const online = useOnline();
   const { handleSubmit } = form;
 
-  async function changePassword({ current, password }: NewPasswordValues): Promise<void> {
+  function changePassword({ current, password }: NewPasswordValues): void {
     haptics.light();
-    try {
-      // Also clears a temporary password; the person stays on this screen.
-      await passwordUpdate.mutateAsync({ currentPassword: current ?? '', password });
-      haptics.medium();
-      if (!stillShown()) return;
-      form.reset();
-      bar.show({
-        text: 'Password updated successfully! You have been signed out on your other devices.',
-        kind: 'success',
-      });
-    } catch (e) {
-      haptics.heavy();
-      if (!stillShown()) return;
-      if (e instanceof WrongCurrentPassword) {
-        form.setError('current', { message: e.message }, { shouldFocus: true });
-        return;
-      }
-      bar.show({ text: `Password update failed: ${errorText(e)}`, kind: 'error' });
-    }
+    // Also clears a temporary password; the person stays on this screen.
+    passwordUpdate.mutate(
+      { currentPassword: current ?? '', password },
+      {
+        onSuccess: () => {
+          haptics.medium();
+          form.reset();
+          bar.show({
+            text: 'Password updated successfully! You have been signed out on your other devices.',
+            kind: 'success',
+          });
+        },
+        onError: (e) => {
+          haptics.heavy();
+          if (e instanceof WrongCurrentPassword) {
+            form.setError('current', { message: e.message }, { shouldFocus: true });
+            return;
+          }
+          bar.show({ text: `Password update failed: ${errorText(e)}`, kind: 'error' });
+        },
+      },
+    );
   }
 
   const submit = handleSubmit(changePassword);
@@ -148,7 +151,7 @@ function AccountDetails({ onSignIn }: { onSignIn(): void }) {
   } else if (profile.isPending) {
     content = (
       <div className="profile-state">
-        <Spinner size={32} strokeWidth={3} label="Loading your details" />
+        <Spinner size="large" label="Loading your details" />
       </div>
     );
   } else if (profile.isError) {

@@ -16,28 +16,31 @@ import '../auth.css';
  * one or when the client has put a recovery session in place.
  */
 export function ResetPasswordPage() {
-  const { go, stillShown, bar, form, handleSubmit } = useAccountScreen<NewPasswordValues>({
+  const { go, bar, form, handleSubmit } = useAccountScreen<NewPasswordValues>({
     current: '',
     password: '',
     confirmation: '',
   });
   const passwordUpdate = useUpdatePassword();
 
-  async function updatePassword({ current, password }: NewPasswordValues): Promise<void> {
+  function updatePassword({ current, password }: NewPasswordValues): void {
     haptics.light();
-    try {
-      const next = await passwordUpdate.mutateAsync({ currentPassword: current ?? '', password });
-      haptics.medium();
-      if (!stillShown()) return;
-      bar.show({ text: 'Password updated successfully!', kind: 'success' });
-      go(next);
-    } catch (e) {
-      haptics.heavy();
-      if (stillShown() && e instanceof WrongCurrentPassword)
-        form.setError('current', { message: e.message }, { shouldFocus: true });
-      else if (stillShown())
-        bar.show({ text: `Password update failed: ${errorText(e)}`, kind: 'error' });
-    }
+    passwordUpdate.mutate(
+      { currentPassword: current ?? '', password },
+      {
+        onSuccess: (next) => {
+          haptics.medium();
+          bar.show({ text: 'Password updated successfully!', kind: 'success' });
+          go(next);
+        },
+        onError: (e) => {
+          haptics.heavy();
+          if (e instanceof WrongCurrentPassword)
+            form.setError('current', { message: e.message }, { shouldFocus: true });
+          else bar.show({ text: `Password update failed: ${errorText(e)}`, kind: 'error' });
+        },
+      },
+    );
   }
 
   const submit = handleSubmit(updatePassword);

@@ -8,19 +8,17 @@ import {
 } from 'react-hook-form';
 import { useGo } from '../../../core/router/navigation';
 import { useMessageBar } from '../../../core/ui/message-bar';
-import { useStillShown } from '../../../core/ui/use-still-shown';
 
 /**
- * What every account screen starts with: navigation, the still-shown guard, the message bar and
- * a form that checks its fields on submit only, with the parts of it that every screen uses. Each
- * submit is a new attempt, so it first clears the error bars the screen showed for the last one.
+ * What every account screen starts with: navigation, the message bar and a form that checks its
+ * fields on submit only, with the parts of it that every screen uses. Each submit is a new
+ * attempt, so it first clears the error bars the screen showed for the last one.
  */
 export function useAccountScreen<T extends FieldValues>(
   defaultValues: DefaultValues<T>,
   options: Pick<UseFormProps<T>, 'shouldUnregister'> = {},
 ) {
   const go = useGo();
-  const stillShown = useStillShown();
   const bar = useMessageBar();
   const validated = useForm<T>({
     mode: 'onSubmit',
@@ -40,5 +38,5 @@ export function useAccountScreen<T extends FieldValues>(
     [validateThen, bar],
   );
   const form = { ...validated, handleSubmit };
-  return { go, stillShown, bar, form, register, handleSubmit, setFocus, errors: formState.errors };
+  return { go, bar, form, register, handleSubmit, setFocus, errors: formState.errors };
 }

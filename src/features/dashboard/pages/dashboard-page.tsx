@@ -313,7 +313,7 @@ function ActiveInvestments({
   if (investments === null) {
     content = (
       <div className="db-centre">
-        <Spinner size={36} strokeWidth={4} color={palette.brandGreen} label="Loading investments" />
+        <Spinner size="x-large" tone="brand" label="Loading investments" />
       </div>
     );
   } else {

@@ -28,7 +28,6 @@ import { Spinner } from '../../../core/ui/spinner';
 import { OfflineView, PageBackground, PageContent } from '../../../core/ui/page';
 import { HowItWorksCarousel } from '../components/how-it-works';
 import './home-page.css';
-import { palette } from '../../../core/theme/palette';
 import { useLogout } from '../../../core/ui/use-logout';
 import { SectionHeading } from '../../../core/ui/section-heading';
 import { ReturnsRow } from '../../../core/ui/returns-row';
@@ -131,7 +130,7 @@ function AppBarButton(p: {
 
 function WelcomeCard() {
   return (
-    <section className="home-welcome-card">
+    <section className="home-welcome-card shape-hero">
       <span className="deco-circle home-welcome-deco-a" aria-hidden="true" />
       <span className="deco-circle home-welcome-deco-b" aria-hidden="true" />
       <h2 className="home-welcome-title">Welcome to Corvellan</h2>
@@ -169,13 +168,8 @@ function RoiCalculationSection({ currencyFormat }: { currencyFormat: NairaFormat
 
 function RoiLoadingState() {
   return (
-    <div className="home-roi-box" role="status">
-      <Spinner
-        size={36}
-        strokeWidth={3}
-        color={palette.brandGreen}
-        label="Loading calculation example..."
-      />
+    <div className="home-roi-box shape-card" role="status">
+      <Spinner size="x-large" strokeWidth={3} tone="brand" label="Loading calculation example..." />
       <p className="home-roi-box-muted">Loading calculation example...</p>
     </div>
   );
@@ -183,7 +177,7 @@ function RoiLoadingState() {
 
 function RoiErrorState({ onRetry }: { onRetry(): void }) {
   return (
-    <div className="home-roi-box" role="alert">
+    <div className="home-roi-box shape-card" role="alert">
       <ExclamationTriangleIcon className="home-roi-error-icon" aria-hidden="true" />
       <p className="home-roi-error-title">Unable to load calculation example</p>
       <p className="home-roi-box-muted">Please check your connection and try again</p>
@@ -205,7 +199,7 @@ function RoiCalculationCard({
   const r = projectReturns(tier?.minimumInvestment ?? fallbackMinimum, 1);
   const label = `${tier ? `Tier ${tier.name}` : 'Investment Tier'} Example`;
   return (
-    <div className="home-roi-card">
+    <div className="home-roi-card shape-card">
       <span className="home-roi-pill">{label}</span>
       <div className="home-roi-rows">
         <ReturnsRow

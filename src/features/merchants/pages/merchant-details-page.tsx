@@ -24,7 +24,6 @@ import {
   NOT_ON_SALE_LABELS,
   saleStateOf,
 } from '../../../core/models/tier-sale';
-import { canOpen, openUrl } from '../../../core/platform/url-opener';
 import { merchantByIdProvider, useMerchantById } from '../../../core/providers/merchant-provider';
 import { tierByIdProvider, useTierById } from '../../../core/providers/tier-provider';
 import type { MerchantRouteProps } from '../../../core/router/app-router';
@@ -35,9 +34,8 @@ import { useMessageBar } from '../../../core/ui/message-bar';
 import { CustomAppBar, PageBackground, PageContent } from '../../../core/ui/page';
 import { PullToRefresh } from '../../../core/ui/pull-to-refresh';
 import { Spinner } from '../../../core/ui/spinner';
-import { useStillShown } from '../../../core/ui/use-still-shown';
+import { useOpenUrl } from '../../../core/ui/use-open-url';
 import './merchant-details-page.css';
-import { palette } from '../../../core/theme/palette';
 import { initialsOf } from '../../../core/models/initials';
 import type { IconComponent } from '../../../core/ui/icons';
 import { ReturnsBreakdown } from '../../../core/ui/returns-row';
@@ -114,12 +112,7 @@ function LoadingState() {
   return (
     <div className="merchant-details__centre">
       <div className="merchant-details__loading-box">
-        <Spinner
-          size={32}
-          strokeWidth={3}
-          color={palette.brandGreen}
-          label="Loading merchant details..."
-        />
+        <Spinner size="large" tone="brand" label="Loading merchant details..." />
       </div>
       <p className="merchant-details__loading-text">Loading merchant details...</p>
     </div>
@@ -256,15 +249,19 @@ function InvestmentSummaryCard({
 
 function ContactCard({ merchant, onSale }: { merchant: MerchantModel; onSale: boolean }) {
   const messageBar = useMessageBar();
-  const stillShown = useStillShown();
+  const opening = useOpenUrl();
 
-  const launch = async (url: string | null, failure: string) => {
+  const launch = (url: string | null, failure: string) => {
     messageBar.dismissErrors();
-    if (url !== null && (await canOpen(url))) {
-      await openUrl(url);
+    if (url === null) {
+      messageBar.show({ text: failure, kind: 'error', form: 'plain' });
       return;
     }
-    if (stillShown()) messageBar.show({ text: failure, kind: 'error', form: 'plain' });
+    opening.mutate(url, {
+      onSuccess: (opened) => {
+        if (!opened) messageBar.show({ text: failure, kind: 'error', form: 'plain' });
+      },
+    });
   };
   const launchWhatsApp = () =>
     launch(whatsappUrl(merchant.whatsappNumber), 'Could not open WhatsApp');
@@ -279,14 +276,14 @@ function ContactCard({ merchant, onSale }: { merchant: MerchantModel; onSale: bo
           tone="green"
           label="WhatsApp"
           value={merchant.whatsappNumber}
-          onClick={() => void launchWhatsApp()}
+          onClick={launchWhatsApp}
         />
         <ContactRow
           icon={EnvelopeIcon}
           tone="blue"
           label="Email"
           value={merchant.email}
-          onClick={() => void launchEmail()}
+          onClick={launchEmail}
         />
       </div>
       <div className="md-bank">

@@ -1,5 +1,5 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { act, renderHook } from '@testing-library/react';
+import { act, renderHook, waitFor } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
 import type { RunningBackend } from '../../../../server/index';
 import { kycUser, startTestBackend } from '../../../../server/testing';
@@ -109,5 +109,23 @@ describe('the purchase of one visit', () => {
     });
     expect(errorText(failure)).toBe(message);
     expect(await stored()).toEqual([]);
+  });
+
+  it('tells the hook of the purchase after its screen has gone, but not the call', async () => {
+    const qc = createAppQueryClient();
+    const wrapper = ({ children }: { children: ReactNode }) =>
+      createElement(QueryClientProvider, { client: qc }, children);
+    const recorded: string[] = [];
+    const shown: string[] = [];
+    const { result, unmount } = renderHook(
+      () => usePurchase({ onSuccess: (id) => recorded.push(id) }),
+      { wrapper },
+    );
+    const p = visit(1);
+    act(() => result.current.mutate(p, { onSuccess: (id) => shown.push(id) }));
+    unmount();
+    await waitFor(() => expect(recorded).toEqual([p.investmentId]));
+    expect(await stored()).toHaveLength(1);
+    expect(shown).toEqual([]);
   });
 });

@@ -44,6 +44,7 @@ export async function recordPurchase(p: Purchase): Promise<string> {
   return p.investmentId;
 }
 
-export function usePurchase() {
-  return useMutation({ mutationFn: recordPurchase });
+/** `onSuccess` runs once the purchase is recorded, whether or not its screen is still shown. */
+export function usePurchase({ onSuccess }: { onSuccess?: (id: string) => void } = {}) {
+  return useMutation({ mutationFn: recordPurchase, onSuccess });
 }

@@ -1,3 +1,4 @@
+import { useMutation } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
 import {
   ArrowLeftIcon,
@@ -19,14 +20,12 @@ import { useGo } from '../../../core/router/navigation';
 import { AppDialog } from '../../../core/ui/dialog';
 import { useMessageBar } from '../../../core/ui/message-bar';
 import { Spinner } from '../../../core/ui/spinner';
-import { useStillShown } from '../../../core/ui/use-still-shown';
 import { usePurchase } from '../api/purchase';
 import { isCheckRefusal, isCoolDown, useSlotHold, type SlotHoldState } from '../api/slot-hold';
 import { generatePaymentReference } from './payment-reference';
 import { saleRefusalOf } from './sale-check';
 import { SlotHoldNotice } from './slot-hold-notice';
 import './payment-details-page.css';
-import { palette } from '../../../core/theme/palette';
 import { DetailRow } from '../../../core/ui/detail-row';
 
 /** 30 minutes, in one-second ticks. */
@@ -63,7 +62,6 @@ function holdNoticeTitle(state: SlotHoldState): string {
 export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteProps) {
   const go = useGo();
   const messageBar = useMessageBar();
-  const stillShown = useStillShown();
   const [currencyFormat] = useState(createNairaFormat);
   const [paymentReference] = useState(() => generatePaymentReference());
   // One id per visit: a retry after a lost answer must name the same row, never a second one.
@@ -71,7 +69,6 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
   const [remainingTime, setRemainingTime] = useState(PAYMENT_WINDOW_SECONDS);
   const [timeoutOpen, setTimeoutOpen] = useState(false);
   const [coolDownEndsAt, setCoolDownEndsAt] = useState(0);
-  const purchase = usePurchase();
 
   const merchant = useMerchantById(merchantId);
   const tier = useTierById(tierId);
@@ -81,6 +78,8 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
   // Taken once the account details are about to show; given back when the screen goes.
   const slotHold = useSlotHold(tierId, slots, loaded && refusal === null);
   const hold = slotHold.state.kind === 'held' ? slotHold.state.hold : null;
+  // The hold became the purchase even when the answer comes after the screen was left.
+  const purchase = usePurchase({ onSuccess: slotHold.consumed });
 
   const backPath = `/merchant-details/${tierId}/${merchantId}/${slots}`;
 
@@ -104,53 +103,50 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
     return stop;
   }, [hold]);
 
+  // A failed copy says nothing; only a done one is told.
+  const { mutate: copy } = useMutation({ mutationFn: copyText });
   const copyToClipboard = useCallback(
-    async (text: string) => {
-      try {
-        await copyText(text);
-      } catch {
-        return;
-      }
-      if (stillShown()) {
-        messageBar.show({
-          text: 'Copied to clipboard',
-          kind: 'success',
-          form: 'plain',
-          durationMs: 2000,
-        });
-      }
-    },
-    [messageBar, stillShown],
+    (text: string) =>
+      copy(text, {
+        onSuccess: () =>
+          messageBar.show({
+            text: 'Copied to clipboard',
+            kind: 'success',
+            form: 'plain',
+            durationMs: 2000,
+          }),
+      }),
+    [copy, messageBar],
   );
 
-  const submitPayment = async (chosenTier: TierModel, payee: MerchantModel) => {
+  const submitPayment = (chosenTier: TierModel, payee: MerchantModel) => {
     if (purchase.isPending) return;
     messageBar.dismissErrors();
-    try {
-      const id = await purchase.mutateAsync({
+    purchase.mutate(
+      {
         investmentId,
         paymentReference,
         tierId,
         merchantId,
         slots,
         minimumInvestment: chosenTier.minimumInvestment,
-      });
-      slotHold.consumed();
-      if (stillShown()) go(`/payment-success/${id}`);
-    } catch (e) {
-      if (stillShown()) {
-        // The person says the money is sent, yet no purchase was recorded: they need the merchant.
-        const refused = isCheckRefusal(e);
-        messageBar.show({
-          text:
-            `Payment submission failed: ${errorText(e)}` +
-            (refused ? ` ${contactMerchantText(payee, paymentReference)}` : ''),
-          kind: 'error',
-          form: 'plain',
-          ...(refused ? { durationMs: 12_000 } : {}),
-        });
-      }
-    }
+      },
+      {
+        onSuccess: (id) => go(`/payment-success/${id}`),
+        onError: (e) => {
+          // The person says the money is sent, yet no purchase was recorded: they need the merchant.
+          const refused = isCheckRefusal(e);
+          messageBar.show({
+            text:
+              `Payment submission failed: ${errorText(e)}` +
+              (refused ? ` ${contactMerchantText(payee, paymentReference)}` : ''),
+            kind: 'error',
+            form: 'plain',
+            ...(refused ? { durationMs: 12_000 } : {}),
+          });
+        },
+      },
+    );
   };
 
   const backToTier = () => go(`/tier-details/${tierId}`);
@@ -158,7 +154,7 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
   if (!loaded) {
     body = (
       <main className="payment-details__centre">
-        <Spinner size={36} strokeWidth={4} color={palette.brandGreen} label="Loading" />
+        <Spinner size="x-large" tone="brand" label="Loading" />
       </main>
     );
   } else if (refusal || !merchant.data || !tier.data) {
@@ -174,7 +170,7 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
   } else if (slotHold.state.kind === 'waiting') {
     body = (
       <main className="payment-details__centre">
-        <Spinner size={36} strokeWidth={4} color={palette.brandGreen} label="Holding your slots" />
+        <Spinner size="x-large" tone="brand" label="Holding your slots" />
       </main>
     );
   } else if (slotHold.state.kind !== 'held') {
@@ -199,8 +195,8 @@ export function PaymentDetailsPage({ tierId, merchantId, slots }: MerchantRouteP
         paymentReference={paymentReference}
         currencyFormat={currencyFormat}
         isSubmitting={purchase.isPending}
-        onCopy={(text) => void copyToClipboard(text)}
-        onSubmit={() => void submitPayment(chosenTier, payee)}
+        onCopy={copyToClipboard}
+        onSubmit={() => submitPayment(chosenTier, payee)}
       />
     );
   }
@@ -358,7 +354,7 @@ function PaymentContent({
           onClick={onSubmit}
         >
           {isSubmitting ? (
-            <Spinner size={20} strokeWidth={2} color={palette.white} label="Submitting" />
+            <Spinner size="small" tone="on-brand" label="Submitting" />
           ) : (
             "I've Made Payment"
           )}

@@ -1,9 +1,8 @@
-import { useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { CheckIcon, InformationCircleIcon } from '@heroicons/react/24/outline';
 import { invalidateInvestmentLists } from '../../../core/providers/investment-provider';
 import { useTransferReference } from '../api/transfer-reference';
 import { useGo } from '../../../core/router/navigation';
-import { useStillShown } from '../../../core/ui/use-still-shown';
 import './payment-success-page.css';
 
 /** The short reference of an investment: its first eight characters in upper case. */
@@ -24,14 +23,11 @@ const STEPS = [
 export function PaymentSuccessPage({ investmentId }: { investmentId: string }) {
   const go = useGo();
   const queryClient = useQueryClient();
-  const stillShown = useStillShown();
+  const leaving = useMutation({ mutationFn: () => invalidateInvestmentLists(queryClient) });
   // The six digits the person typed in their bank app: what their bank's records show.
   const transfer = useTransferReference(investmentId).data ?? undefined;
 
-  const goToDashboard = async () => {
-    await invalidateInvestmentLists(queryClient);
-    if (stillShown()) go('/dashboard');
-  };
+  const goToDashboard = () => leaving.mutate(undefined, { onSuccess: () => go('/dashboard') });
 
   return (
     <main className="payment-success">
@@ -72,7 +68,7 @@ export function PaymentSuccessPage({ investmentId }: { investmentId: string }) {
         <button
           type="button"
           className="btn-filled payment-success__button"
-          onClick={() => void goToDashboard()}
+          onClick={goToDashboard}
         >
           Go to Dashboard
         </button>

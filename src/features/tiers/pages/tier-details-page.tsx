@@ -32,7 +32,6 @@ import { Spinner } from '../../../core/ui/spinner';
 import { StatusBadge, tierStatusOf } from './tier-status';
 import './tiers.css';
 import './tier-details.css';
-import { palette } from '../../../core/theme/palette';
 import { initialsOf } from '../../../core/models/initials';
 import { SectionHeading } from '../../../core/ui/section-heading';
 import { DetailRow } from '../../../core/ui/detail-row';
@@ -156,8 +155,8 @@ function StateArea({ top, children }: { top: ReactNode; children: ReactNode }) {
 
 function LoadingBox({ text }: { text: string }) {
   return (
-    <div className="td-box td-loading" aria-busy="true">
-      <Spinner size={36} strokeWidth={3} color={palette.brandGreen} label={text} />
+    <div className="td-box td-loading shape-card" aria-busy="true">
+      <Spinner size="x-large" strokeWidth={3} tone="brand" label={text} />
       <p className="td-muted">{text}</p>
     </div>
   );
@@ -165,7 +164,7 @@ function LoadingBox({ text }: { text: string }) {
 
 function HeroCard({ tier, currencyFormat }: { tier: TierModel; currencyFormat: NairaFormat }) {
   return (
-    <section className="td-hero" aria-label={`Tier ${tier.name}`}>
+    <section className="td-hero shape-hero" aria-label={`Tier ${tier.name}`}>
       <span className="tiers-deco-circle td-deco-a" aria-hidden="true" />
       <span className="tiers-deco-circle td-deco-b" aria-hidden="true" />
       <div className="td-hero-top">
@@ -211,7 +210,7 @@ function SlotSelectionCard(p: {
   // Only the per-user limit bounds the choice; neither stock nor status does.
   const canRaise = selectedSlots < tier.maxSlotsPerUser;
   return (
-    <section className="td-card" aria-labelledby="td-slots-title">
+    <section className="td-card shape-card" aria-labelledby="td-slots-title">
       <SectionHeading
         size="medium"
         icon={Squares2X2Icon}

@@ -115,7 +115,7 @@ function TiersHeader({ tiers }: { tiers: TierModel[] }) {
   const openNow = tiers.filter((t) => t.isOpen).length;
   const upcoming = tiers.filter((t) => t.isUpcoming).length;
   return (
-    <section className="tiers-header" aria-label="Tier statistics">
+    <section className="tiers-header shape-hero" aria-label="Tier statistics">
       <span className="tiers-deco-circle tiers-deco-a" aria-hidden="true" />
       <span className="tiers-deco-circle tiers-deco-b" aria-hidden="true" />
       <span className="tiers-header-icon">
