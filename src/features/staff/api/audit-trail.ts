@@ -3,19 +3,9 @@ import { SupabaseService } from '../../../core/services/supabase-service';
 import { unwrap } from '../../../core/services/unwrap';
 import { pageOf, type Page, type PageRequest } from './paging';
 import { staffKeys } from './staff-keys';
-import { auditRecordsFromJson, type AuditRecord } from './staff-records';
+import { auditRecordsFromJson, type AuditFilter, type AuditRecord } from './staff-records';
 
-/** What the trail is narrowed to; empty texts narrow nothing. Dates are the device's local days. */
-export interface AuditFilter {
-  /** Part of the staff member's address. */
-  member: string;
-  /** The start of a record's id or reference ("8225E045"). */
-  record: string;
-  /** yyyy-mm-dd, first day shown. */
-  from: string;
-  /** yyyy-mm-dd, last day shown. */
-  to: string;
-}
+export type { AuditFilter } from './staff-records';
 
 export const NO_AUDIT_FILTER: AuditFilter = { member: '', record: '', from: '', to: '' };
 export const AUDIT_PAGE_SIZE = 50;

@@ -1,4 +1,4 @@
-import type { AuditFilter } from './audit-trail';
+import type { AuditFilter } from './staff-records';
 
 /** The console's cache keys; every staff write invalidates `all`, since one act can move a row between lists. */
 export const staffKeys = {

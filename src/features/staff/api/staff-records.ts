@@ -9,6 +9,18 @@ import {
 } from '../../../core/models/json-read';
 
 /** Where a buyer's payouts go, as the staff functions show a buyer. */
+/** What the trail is narrowed to; empty texts narrow nothing. Dates are the device's local days. */
+export interface AuditFilter {
+  /** Part of the staff member's address. */
+  member: string;
+  /** The start of a record's id or reference ("8225E045"). */
+  record: string;
+  /** yyyy-mm-dd, first day shown. */
+  from: string;
+  /** yyyy-mm-dd, last day shown. */
+  to: string;
+}
+
 export interface Buyer {
   email: string;
   fullName: string | null;
