@@ -25,11 +25,17 @@ export async function submitSignIn(page: Page, email: string, password: string):
 }
 
 /** A signed-up account with a completed identity form and a security question (answer "kano"). */
-export async function kycUser(system: System, email: string, password: string): Promise<string> {
+export async function kycUser(
+  system: System,
+  email: string,
+  password: string,
+  accountNumber?: string,
+): Promise<string> {
   const account = await kycAccount(system.backend, email, {
     password,
     question: QUESTION,
     answer: 'kano',
+    ...(accountNumber ? { identity: { account_number: accountNumber } } : {}),
   });
   return account.userId;
 }
@@ -180,10 +186,11 @@ export async function tourFixtures(system: System): Promise<void> {
     email: tourEmail('fresh'),
     is_kyc_completed: false,
   });
-  await kycUser(system, tourEmail('empty'), TOUR_PASSWORD);
+  // Fixed account numbers, one each (no two accounts share one), all shown masked as ••••••6789.
+  await kycUser(system, tourEmail('empty'), TOUR_PASSWORD, '0123456789');
   const owners: [TourUser, string][] = [
-    ['pending', await kycUser(system, tourEmail('pending'), TOUR_PASSWORD)],
-    ['active', await kycUser(system, tourEmail('active'), TOUR_PASSWORD)],
+    ['pending', await kycUser(system, tourEmail('pending'), TOUR_PASSWORD, '1123456789')],
+    ['active', await kycUser(system, tourEmail('active'), TOUR_PASSWORD, '2123456789')],
   ];
   for (const [who, userId] of owners) {
     await insertInvestment(system.backend, {
@@ -646,7 +653,8 @@ export const screenStates: ScreenState[] = [
     state: 'timeout',
     // Last: the installed clock stays with the page.
     visit: async (t) => {
-      await t.page.clock.install();
+      // At the tour's fixed moment, so that the time-out's "again at" names the same minute.
+      await t.page.clock.install({ time: await t.page.evaluate(() => Date.now()) });
       await open(t, '/payment-details/tier_1/merchant_1/2', 'Payment Timer');
       for (let minutes = 0; minutes < 30; minutes += 5) await t.page.clock.runFor(300_000);
       await t.page.getByTestId('payment-timer').filter({ hasText: '00:00' }).waitFor();
