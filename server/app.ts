@@ -1,3 +1,4 @@
+import { asClient } from './db/client-turns';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthFailure } from './auth/auth-error';
 import { authFailureReply, createAuthApi } from './auth/auth-api';
@@ -163,7 +164,8 @@ export function createListener(ctx: BackendContext, log: (line: string) => void)
       req.resume();
       served = Promise.reject(overInFlight());
     } else {
-      served = handle();
+      // The embedded store serves waiting clients in turn, by address.
+      served = asClient(ip, handle);
       if (counted) served = served.finally(() => inFlight.leave(ip));
     }
     served.then(finish, (e: unknown) => {

@@ -1,5 +1,6 @@
+import { ClientTurns } from './client-turns';
 import pg from 'pg';
-import { toTextParams, type Database, type Queryable, type Row } from './database';
+import { toTextParams, type Database, type Queryable, type Row, type Statement } from './database';
 
 function wrap(client: pg.PoolClient | pg.Pool): Queryable {
   return {
@@ -110,60 +111,68 @@ export async function openPg(
   await pool.query('select 1');
   const direct = wrap(pool);
   const prepared = new PreparedNames();
+  // Waiting for a connection, clients take turns: many requests from one address cannot fill the
+  // pool's whole line ahead of everyone else's.
+  const turns = new ClientTurns(undefined, max);
   return {
-    ...direct,
-    async transaction(fn) {
-      const client = await pool.connect();
-      try {
-        const sending = corked(client);
-        const begin = client.query('begin');
-        const work = fn(wrap(client));
-        sending.uncork();
-        try {
-          const [, result] = await Promise.all([begin, work]);
-          await client.query('commit');
-          return result;
-        } catch (e) {
-          await begin.catch(() => undefined);
-          await client.query('rollback');
-          throw e;
-        }
-      } finally {
-        client.release();
-      }
-    },
-    async batch(statements) {
-      const client = await pool.connect();
-      let broken: unknown;
-      try {
-        const sending = corked(client);
-        const sent = [
-          client.query('begin'),
-          ...statements.map((s) =>
-            client.query({
-              text: s.text,
-              values: toTextParams(s.params),
-              name: prepared.nameOf(s.text),
-            }),
-          ),
-          // After a failure the transaction is aborted and COMMIT ends it as a rollback.
-          client.query('commit'),
-        ];
-        sending.uncork();
-        const results = await Promise.allSettled(sent);
-        const failure = firstFailure(results);
-        if (failure !== undefined) throw failure;
-        return results
-          .slice(1, -1)
-          .map((r) => (r as PromiseFulfilledResult<pg.QueryResult>).value.rows as Row[]);
-      } catch (e) {
-        // A connection in an unknown state must not go back to the pool.
-        if (!(e instanceof Error && 'code' in e)) broken = e;
-        throw e;
-      } finally {
-        client.release(broken instanceof Error ? broken : undefined);
-      }
-    },
+    query: (text, params) => turns.run(() => direct.query(text, params)),
+    exec: (script) => turns.run(() => direct.exec(script)),
+    transaction: (fn) => turns.run(() => transaction(fn)),
+    batch: (statements) => turns.run(() => batch(statements)),
     close: () => pool.end(),
   };
+
+  async function transaction<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      const sending = corked(client);
+      const begin = client.query('begin');
+      const work = fn(wrap(client));
+      sending.uncork();
+      try {
+        const [, result] = await Promise.all([begin, work]);
+        await client.query('commit');
+        return result;
+      } catch (e) {
+        await begin.catch(() => undefined);
+        await client.query('rollback');
+        throw e;
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  async function batch(statements: readonly Statement[]): Promise<Row[][]> {
+    const client = await pool.connect();
+    let broken: unknown;
+    try {
+      const sending = corked(client);
+      const sent = [
+        client.query('begin'),
+        ...statements.map((s) =>
+          client.query({
+            text: s.text,
+            values: toTextParams(s.params),
+            name: prepared.nameOf(s.text),
+          }),
+        ),
+        // After a failure the transaction is aborted and COMMIT ends it as a rollback.
+        client.query('commit'),
+      ];
+      sending.uncork();
+      const results = await Promise.allSettled(sent);
+      const failure = firstFailure(results);
+      if (failure !== undefined) throw failure;
+      return results
+        .slice(1, -1)
+        .map((r) => (r as PromiseFulfilledResult<pg.QueryResult>).value.rows as Row[]);
+    } catch (e) {
+      // A connection in an unknown state must not go back to the pool.
+      if (!(e instanceof Error && 'code' in e)) broken = e;
+      throw e;
+    } finally {
+      client.release(broken instanceof Error ? broken : undefined);
+    }
+  }
 }

@@ -1,27 +1,18 @@
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { ClientTurns } from './client-turns';
 import { SESSION_SETUP, toTextParams, type Database, type Queryable, type Row } from './database';
 
 /** Lets timers and sockets run: PGlite executes on this thread and settles without real I/O. */
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
- * PGlite has one connection: every statement and transaction waits its turn in one queue. Each turn
- * starts on a fresh turn of the event loop; chained in microtasks alone, a long run of statements
- * would starve the HTTP server for seconds, and its keep-alive timers would then reset sockets that
- * clients had already reused.
+ * PGlite has one connection: every statement and transaction waits its turn, clients in turn (see
+ * `ClientTurns`). Each turn starts on a fresh turn of the event loop; chained in microtasks alone,
+ * a long run of statements would starve the HTTP server for seconds, and its keep-alive timers
+ * would then reset sockets that clients had already reused.
  */
-class Queue {
-  private tail: Promise<unknown> = Promise.resolve();
-  run<T>(fn: () => Promise<T>): Promise<T> {
-    const turn = () => nextTurn().then(fn);
-    const next = this.tail.then(turn, turn);
-    this.tail = next.catch(() => undefined);
-    return next;
-  }
-}
-
 // Values are already text: send them as they are, so that Postgres itself parses them and bad input
 // becomes a Postgres error (22P02) rather than a client-side exception of PGlite's own serializers.
 const AS_TEXT = new Proxy({} as Record<number, (x: unknown) => string>, {
@@ -34,7 +25,7 @@ export async function openPglite(dataDir: string): Promise<Database> {
     extensions: { pgcrypto, pg_trgm },
   });
   await db.exec(SESSION_SETUP);
-  const queue = new Queue();
+  const queue = new ClientTurns(nextTurn);
   const direct: Queryable = {
     async query<T = Row>(text: string, params?: unknown[]): Promise<T[]> {
       const r = await db.query<T>(text, toTextParams(params), { serializers: AS_TEXT });
