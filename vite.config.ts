@@ -213,6 +213,12 @@ export default defineConfig({
               name: 'react',
               test: /node_modules[\\/](react|react-dom|react-router|scheduler)[\\/]/,
             },
+            // Loaded behind the splash, in one piece rather than a chunk per shared module; the
+            // identity function queryOptions stays with the first screen's providers.
+            {
+              name: 'query',
+              test: /node_modules[\\/]@tanstack[\\/](query-core|react-query)[\\/](?!.*queryOptions)/,
+            },
           ],
         },
       },

@@ -1,10 +1,9 @@
-import { useEffect } from 'react';
-import { IsRestoringProvider, QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import type { QueryClient } from '@tanstack/react-query';
 import { RouterProvider } from 'react-router';
 import { AppRouter } from './core/router/app-router';
 import { SupabaseService } from './core/services/supabase-service';
-import { useCacheRestoring } from './core/providers/offline-cache';
-import { bindQueriesToSession } from './core/providers/query-client';
+import { QueryClientSource, querySource, withQueries } from './core/providers/deferred-queries';
 import { MessageBarProvider } from './core/ui/message-bar';
 
 type Router = typeof AppRouter.router;
@@ -37,21 +36,30 @@ export function CorvellanApp({ router }: { router?: Router }) {
   return <RouterProvider router={active} />;
 }
 
-/** The provider container around the root. */
-export function AppRoot({ queryClient, router }: { queryClient: QueryClient; router?: Router }) {
+/**
+ * The provider container around the root. The query client may still be on its way (it loads
+ * behind the splash); the screens that read through it wait for it.
+ */
+export function AppRoot({
+  queryClient,
+  router,
+}: {
+  queryClient: QueryClient | Promise<QueryClient>;
+  router?: Router;
+}) {
+  const [source] = useState(() => querySource(queryClient));
   useEffect(
-    () => SupabaseService.withClient((client) => bindQueriesToSession(queryClient, client)),
-    [queryClient],
+    () =>
+      withQueries(source, (layer, qc) =>
+        SupabaseService.withClient((client) => layer.bindQueriesToSession(qc, client)),
+      ),
+    [source],
   );
-  // While the device cache is read back, screens wait for it instead of fetching.
-  const restoring = useCacheRestoring(queryClient);
   return (
-    <QueryClientProvider client={queryClient}>
-      <IsRestoringProvider value={restoring}>
-        <MessageBarProvider>
-          <CorvellanApp router={router} />
-        </MessageBarProvider>
-      </IsRestoringProvider>
-    </QueryClientProvider>
+    <QueryClientSource client={source}>
+      <MessageBarProvider>
+        <CorvellanApp router={router} />
+      </MessageBarProvider>
+    </QueryClientSource>
   );
 }

@@ -5,8 +5,7 @@ import { loadConfig } from './core/config/app-config';
 import { AppRouter } from './core/router/app-router';
 import { SupabaseService } from './core/services/supabase-service';
 import { isNativePlatform } from './core/platform/native';
-import { bindOfflineCache } from './core/providers/offline-cache';
-import { createAppQueryClient } from './core/providers/query-client';
+import { loadQueryLayer } from './core/providers/deferred-queries';
 import { applyStoredContrast } from './core/theme/contrast';
 import { appPages, loadAllPages, loadPage } from './pages';
 import './core/theme/theme.css';
@@ -14,6 +13,8 @@ import './core/ui/shapes.css';
 
 async function main(): Promise<void> {
   const container = document.getElementById('root') as HTMLElement;
+  // Behind the splash, beside the configuration and the backend client.
+  const queries = loadQueryLayer();
   // Beside the config read, so that the chosen palette is in place by the first screen.
   const contrast = applyStoredContrast();
   let config;
@@ -38,9 +39,13 @@ async function main(): Promise<void> {
   const onSplash = document.getElementById('boot-splash') !== null;
   if (onSplash) void starting.catch((e: unknown) => console.error(e));
   else await starting;
-  const queryClient = createAppQueryClient();
-  // Before the first render, so that no screen fetches what the device already holds.
-  bindOfflineCache(queryClient);
+  // Bound to the device cache before any screen reads through it, so that none fetches what the
+  // device already holds.
+  const queryClient = queries.then((layer) => {
+    const qc = layer.createAppQueryClient();
+    layer.bindOfflineCache(qc);
+    return qc;
+  });
   // index.html paints the splash from its inlined rules and adds the stylesheet without waiting
   // for it; every screen but that splash needs it, and it is nearly always in long before this.
   await (window as { __appStyles?: Promise<unknown> }).__appStyles;

@@ -9,6 +9,7 @@ import { AppRouter } from '../core/router/app-router';
 import { SupabaseService } from '../core/services/supabase-service';
 import { bindOfflineCache } from '../core/providers/offline-cache';
 import { createAppQueryClient } from '../core/providers/query-client';
+import { loadQueryLayer } from '../core/providers/deferred-queries';
 import { appPages, loadAllPages } from '../pages';
 
 export interface RenderedApp {
@@ -48,7 +49,7 @@ export async function renderApp(
   },
 ): Promise<RenderedApp> {
   // Screens load lazily; waiting here keeps a test's first query from racing the module loader.
-  await loadAllPages();
+  await Promise.all([loadAllPages(), loadQueryLayer()]);
   const client = await SupabaseService.initialize(opts.backend.url, opts.backend.anonKey, {
     storage: memoryStorage(),
     ...(opts.fetch ? { fetch: opts.fetch } : {}),

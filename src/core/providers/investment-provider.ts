@@ -8,14 +8,10 @@ import { AppException, errorText } from '../models/app-exception';
 import { InvestmentModel } from '../models/investment-model';
 import { SupabaseService } from '../services/supabase-service';
 import { unwrap } from '../services/unwrap';
+import { investmentKeys } from './investment-keys';
 import { useCurrentUser } from './session';
 
-/** Both lists sit under `all`, keyed by the user they were fetched for. */
-export const investmentKeys = {
-  all: ['investments'] as const,
-  user: (userId: string | null) => [...investmentKeys.all, 'user', userId] as const,
-  pending: (userId: string | null) => [...investmentKeys.all, 'pending', userId] as const,
-};
+export { investmentKeys } from './investment-keys';
 
 export const WITH_WEEKLY_PAYMENTS =
   '*,weekly_payments(id,investment_id,week_number,amount,due_date,paid_date,is_paid)';

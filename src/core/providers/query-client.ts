@@ -1,6 +1,6 @@
 import { notifyManager, onlineManager, QueryClient } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { investmentKeys } from './investment-provider';
+import { investmentKeys } from './investment-keys';
 import { SupabaseService } from '../services/supabase-service';
 
 // Screens hear of a change in the same task that made it: a request started by a tap disables its

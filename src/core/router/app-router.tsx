@@ -9,6 +9,7 @@ import {
   useParams,
   type RouteObject,
 } from 'react-router';
+import { QueryScreens } from '../providers/deferred-queries';
 import { NotFoundPage } from './not-found-page';
 
 export interface MerchantRouteProps {
@@ -111,8 +112,7 @@ export function buildRoutes(pages: AppPages): RouteObject[] {
     id,
     element: <Page />,
   });
-  const children: RouteObject[] = [
-    plain('/splash', 'splash', pages.SplashPage),
+  const queried: RouteObject[] = [
     plain('/login', 'login', pages.LoginPage),
     plain('/register', 'register', pages.RegisterPage),
     plain('/forgot-password', 'forgot-password', pages.ForgotPasswordPage),
@@ -146,6 +146,11 @@ export function buildRoutes(pages: AppPages): RouteObject[] {
     plain('/dashboard', 'dashboard', pages.DashboardPage),
     plain('/profile', 'profile', pages.ProfilePage),
     plain('/staff', 'staff', pages.StaffPage),
+  ];
+  const children: RouteObject[] = [
+    plain('/splash', 'splash', pages.SplashPage),
+    // The splash shows before the query library has loaded; every other screen reads through it.
+    { id: 'queries', element: <QueryScreens />, children: queried },
     // The app's start, also when reached later (the error page's Home): the splash routes by session.
     { path: '/', id: 'start', element: <Navigate to="/splash" replace /> },
     { path: '*', element: <NoRoute /> },

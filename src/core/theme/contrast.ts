@@ -1,5 +1,4 @@
-import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { readHighContrast, writeHighContrast } from '../platform/device-settings';
+import { readHighContrast } from '../platform/device-settings';
 
 const systemAsks =
   typeof window !== 'undefined' && typeof window.matchMedia === 'function'
@@ -25,31 +24,4 @@ export function applyHighContrast(on: boolean): void {
 export async function applyStoredContrast(): Promise<void> {
   systemAsks?.addEventListener('change', show);
   applyHighContrast(await readHighContrast());
-}
-
-const contrastKey = ['device-settings', 'high-contrast'] as const;
-
-export function highContrastProvider() {
-  return queryOptions({
-    queryKey: contrastKey,
-    queryFn: readHighContrast,
-    staleTime: Infinity,
-    networkMode: 'always',
-  });
-}
-
-/** The "High contrast" switch: its state on this device, and a change that applies and keeps it. */
-export function useHighContrast() {
-  const qc = useQueryClient();
-  const setting = useQuery(highContrastProvider());
-  const change = useMutation({
-    networkMode: 'always',
-    mutationFn: async (on: boolean) => {
-      applyHighContrast(on);
-      await writeHighContrast(on);
-      return on;
-    },
-    onSuccess: (on) => qc.setQueryData(contrastKey, on),
-  });
-  return { on: change.isPending ? change.variables : (setting.data ?? false), change };
 }

@@ -1,6 +1,7 @@
-import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { pathAfterSignIn, tempPasswordProvider } from '../../../core/providers/user-provider';
 import { SupabaseService } from '../../../core/services/supabase-service';
+// Sign-in is the first screen of most starts: its script leaves the query library out.
+import { useMutation, useQueryClient } from '../../../core/providers/deferred-queries';
 import { usedTemporaryPassword } from '../parts/temp-password';
 
 export interface Credentials {

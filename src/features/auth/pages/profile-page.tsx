@@ -18,7 +18,7 @@ import { useId } from 'react';
 import { errorText } from '../../../core/models/app-exception';
 import { profileProvider, type ProfileRow } from '../../../core/providers/user-provider';
 import { SupabaseService } from '../../../core/services/supabase-service';
-import { useHighContrast } from '../../../core/theme/contrast';
+import { useHighContrast } from '../../../core/theme/high-contrast-switch';
 import { haptics } from '../../../core/ui/haptics';
 import type { IconComponent } from '../../../core/ui/icons';
 import { BreakableText } from '../../../core/ui/breakable-text';

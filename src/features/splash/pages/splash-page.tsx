@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { useQueryClient, type QueryClient } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
+import { useQueryClientSoon } from '../../../core/providers/deferred-queries';
 import { whenCacheRestored } from '../../../core/providers/offline-cache';
 import { pathAfterSignIn, userKeys } from '../../../core/providers/user-provider';
 import { useGo } from '../../../core/router/navigation';
@@ -15,9 +16,12 @@ const ANIMATION_MS = 2000;
 const WAIT_MS = 3000;
 
 /** Where a signed-in or signed-out user goes from the splash. */
-async function nextPath(qc: QueryClient): Promise<'/login' | '/home' | '/kyc' | '/staff'> {
+async function nextPath(
+  client: Promise<QueryClient>,
+): Promise<'/login' | '/home' | '/kyc' | '/staff'> {
   const user = SupabaseService.currentUser;
   if (!user) return '/login';
+  const qc = await client;
   await whenCacheRestored(qc);
   try {
     return await pathAfterSignIn(qc, user.id);
@@ -41,7 +45,7 @@ function bootSplashElapsed(): number {
 /** The brand for three seconds, then on to sign-in, the identity form or home by the session. */
 export function SplashPage() {
   const go = useGo();
-  const qc = useQueryClient();
+  const qc = useQueryClientSoon();
   // index.html draws the splash before the scripts arrive; the entrance goes on from where it is.
   const [offset] = useState(bootSplashElapsed);
   const elapsed = offset + useAnimationClock(ANIMATION_MS - offset);
