@@ -142,7 +142,7 @@ if (pgUrl) {
     on(postgres(PLATFORM_RATE_LIMITS), (b) =>
       signInRushRows(b, {
         store: 'postgres',
-        steps: quick ? [500, 1000] : [500, 1000, 2000, 3000, 5000],
+        steps: quick ? [500, 1000] : [500, 1000, 2000, 3000, 3500, 4000, 5000],
         timeBudgetMs: (quick ? 3 : 10) * 60_000,
       }),
     ),

@@ -354,14 +354,22 @@ export async function signInRushRows(
         },
   );
   const over = seen.find((s) => s.run.signInP95 > SIGN_IN_P95_LIMIT);
-  const p95s = seen.map((s) => `${s.buyers}: ${s.run.signInP95.toFixed(0)} ms`).join(', ');
+  const p95s = seen
+    .map(
+      (s) =>
+        `${s.buyers}: ${s.run.signInP95.toFixed(0)} ms` +
+        (s.run.busy > 0.8 ? ` (load threads ${Math.round(s.run.busy * 100)}% busy)` : ''),
+    )
+    .join(', ');
+  // A p95 the load threads may have set says only that the count is at most this one.
+  const trusted = over !== undefined && over.run.busy <= 0.8;
   rows.push({
     group,
     name: "buyers at which sign-in's p95 passes 2 s",
-    value: over ? over.buyers : Number.NaN,
+    value: trusted ? over.buyers : Number.NaN,
     unit: 'buyers',
     note: over
-      ? `p95 ${p95s}`
+      ? `${trusted ? '' : 'not measured: '}p95 ${p95s}`
       : `not reached: p95 ${p95s}${skipped.length ? `; not run in the time: ${skipped.join(', ')}` : ''}`,
   });
   return rows;
