@@ -225,10 +225,11 @@ async function runRush(b: RunningBackend, opts: RushOptions): Promise<RushRun> {
   const share = `load threads ${Math.round(busy * 100)}% busy`;
   const signIns = results.flatMap((r) => r.signIns);
   return {
+    // What was read stays in the note, as a hint of what the budget would need, not a figure.
     rows: [...rows, ...botRows].map((r) =>
       r.unit === 'ms' || r.unit === '/s'
         ? busy > 0.8
-          ? { ...r, value: Number.NaN, note: `not measured: ${share}` }
+          ? { ...r, value: Number.NaN, note: `not measured: ${share}; read ${r.value.toFixed(0)}` }
           : { ...r, note: share }
         : r,
     ),

@@ -1,6 +1,6 @@
-// `npx tsx bench/scale-main.ts [--size 0.01] [--explain] [--rush 1000 | --sign-ins 500,1000 | --backend]`:
-// the data-size bench (or the signed-in rush, the stepped rush that signs in during the minute, or
-// the backend rows) alone, on the
+// `npx tsx bench/scale-main.ts [--size 0.01] [--explain] [--rush 1000 [--threads 8] |
+// --sign-ins 500,1000 [--minutes 10] | --backend]`: the data-size bench (or the signed-in rush,
+// the stepped rush that signs in during the minute, or the backend rows) alone, on the
 // PostgreSQL server of BENCH_DATABASE_URL or TEST_DATABASE_URL (a fresh database, dropped after).
 import { availableParallelism } from 'node:os';
 import { PLATFORM_RATE_LIMITS } from '../server/rate-limits';
@@ -29,7 +29,13 @@ const b = await startTestBackend({
 try {
   // --rush <buyers>: the rush of buyers signed in before the opening, instead of the data set.
   const rows = rush
-    ? await rushRows(b, { store: 'postgres', buyers: Number(rush), p95Budget: 500, signedIn: true })
+    ? await rushRows(b, {
+        store: 'postgres',
+        buyers: Number(rush),
+        p95Budget: 500,
+        signedIn: true,
+        threads: Number(arg('--threads') ?? '8'),
+      })
     : signIns
       ? await signInRushRows(b, {
           store: 'postgres',
