@@ -399,7 +399,7 @@ function driverPoolRps(
 }
 
 /** Verifications per second of the server's own bcrypt, on every core at once, with no HTTP. */
-async function bcryptCeiling(): Promise<number> {
+export async function bcryptCeiling(): Promise<number> {
   const cores = availableParallelism();
   const hasher = new PasswordHasher(cores);
   try {

@@ -106,9 +106,9 @@ export async function rushBuyers(
   const rows = await b.sql<{ email: string }>(
     `with made as (
        insert into auth.users (id, email, encrypted_password, raw_app_meta_data, raw_user_meta_data,
-         email_confirmed_at, confirmed_at)
+         email_confirmed_at)
        select gen_random_uuid(), $1 || '-' || g || '@example.ng', $2,
-         '{"provider":"email","providers":["email"]}'::jsonb, '{}'::jsonb, now(), now()
+         '{"provider":"email","providers":["email"]}'::jsonb, '{}'::jsonb, now()
        from generate_series(1, $3::int) g
        returning id, email)
      insert into public.users (id, email, is_kyc_completed, created_at, full_name, phone_number,

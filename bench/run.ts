@@ -16,7 +16,7 @@ import { backendRows } from './backend';
 import { painterRows } from './painter';
 import { backendMemoryRows } from './memory';
 import { neighbourRows } from './neighbour';
-import { rushRows } from './rush';
+import { rushRows, signInRushRows } from './rush';
 import { scaleRows } from './scale';
 import { PLATFORM_RATE_LIMITS, type RateLimits } from '../server/rate-limits';
 import { passes, renderTable, type BenchRow } from './table';
@@ -135,6 +135,16 @@ if (pgUrl) {
   await section('rush (postgres)', () =>
     on(postgres(PLATFORM_RATE_LIMITS), (b) =>
       rushRows(b, { store: 'postgres', buyers: quick ? 300 : 1000, p95Budget: 500 }),
+    ),
+  );
+  // Stepped until sign-in's p95 passes 2 s: a run of its own per buyer count, on one backend.
+  await section('sign-ins during the minute, stepped (postgres)', () =>
+    on(postgres(PLATFORM_RATE_LIMITS), (b) =>
+      signInRushRows(b, {
+        store: 'postgres',
+        steps: quick ? [500, 1000] : [500, 1000, 2000, 3000, 3500, 4000, 5000],
+        timeBudgetMs: (quick ? 3 : 10) * 60_000,
+      }),
     ),
   );
   await section('rush of buyers signed in before (postgres)', () =>

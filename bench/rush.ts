@@ -3,9 +3,10 @@ import { request } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { PasswordHasher } from '../server/auth/password-hash';
 import type { RunningBackend } from '../server/index';
+import { bcryptCeiling } from './backend';
 import { rushBuyers, rushTiers } from './fixtures';
 import { startRushBots } from './rush-bots';
-import { percentile, type BenchRow } from './table';
+import { busiestRate, percentile, type BenchRow } from './table';
 
 const PASSWORD = 'rush-bench-password';
 const STEPS = ['sign-in', 'token refresh', 'tier list', 'open tier', 'buy', 'dashboard'] as const;
@@ -49,6 +50,19 @@ export interface RushOptions {
    * each refreshes its token when the tier opens, then buys. Off: 80% sign in before, 20% during.
    */
   signedIn?: boolean;
+  /** Names of the run's buyers, tiers and bots, so that several rushes can share one backend. */
+  prefix?: string;
+}
+
+/** What a rush measured, beside its rows: the figures the stepped sign-in rush compares. */
+interface RushRun {
+  rows: BenchRow[];
+  signInP95: number;
+  /** Sign-ins answered, and sign-ins asked for, per second in the busiest 5 s. */
+  signInRate: number;
+  signInOffered: number;
+  /** The load threads' busiest half second, 0 to 1. */
+  busy: number;
 }
 
 /** 127.10.0.1, 127.10.0.2, …: every buyer its own address, 250 to a block. */
@@ -62,8 +76,12 @@ function addressOf(i: number): string {
  * buys 1 to its limit of slots and reads the dashboard's two lists.
  */
 export async function rushRows(b: RunningBackend, opts: RushOptions): Promise<BenchRow[]> {
+  return (await runRush(b, opts)).rows;
+}
+
+async function runRush(b: RunningBackend, opts: RushOptions): Promise<RushRun> {
   const group = `rush ${opts.store}`;
-  const prefix = `rush-${opts.store}`;
+  const prefix = opts.prefix ?? `rush-${opts.store}`;
   const tierCount = 5;
   const maxPerUser = 3;
   // Buyers ask for 2 slots on average: slots for half of them.
@@ -205,13 +223,157 @@ export async function rushRows(b: RunningBackend, opts: RushOptions): Promise<Be
   // The load threads' own share beside every timed row; past 80% they may have set the pace.
   const busy = Math.max(...results.map((r) => r.utilization));
   const share = `load threads ${Math.round(busy * 100)}% busy`;
-  return [...rows, ...botRows].map((r) =>
-    r.unit === 'ms' || r.unit === '/s'
-      ? busy > 0.8
-        ? { ...r, value: Number.NaN, note: `not measured: ${share}` }
-        : { ...r, note: share }
-      : r,
+  const signIns = results.flatMap((r) => r.signIns);
+  return {
+    // What was read stays in the note, as a hint of what the budget would need, not a figure.
+    rows: [...rows, ...botRows].map((r) =>
+      r.unit === 'ms' || r.unit === '/s'
+        ? busy > 0.8
+          ? { ...r, value: Number.NaN, note: `not measured: ${share}; read ${r.value.toFixed(0)}` }
+          : { ...r, note: share }
+        : r,
+    ),
+    signInP95: percentile(latencies['sign-in'], 95),
+    signInRate: busiestRate(
+      signIns.map((s) => s[1]),
+      5000,
+    ),
+    signInOffered: busiestRate(
+      signIns.map((s) => s[0]),
+      5000,
+    ),
+    busy,
+  };
+}
+
+export interface SignInRushOptions {
+  store: string;
+  /** Buyer counts, tried in order until sign-in's p95 passes 2 s or the time runs out. */
+  steps: number[];
+  /** No further step starts once this much time has gone. */
+  timeBudgetMs: number;
+}
+
+const SIGN_IN_P95_LIMIT = 2000;
+
+/**
+ * The rush that signs in during the minute, at growing buyer counts on one backend: sign-ins per
+ * second against the bcrypt ceiling measured just before each step (≥ 0.8 ×), and the buyer count
+ * at which sign-in's p95 passes 2 s. Only a step whose buyers asked for at least 0.8 × the ceiling
+ * can show the server keeping up with it; a quieter step's rate is the crowd's, not the server's.
+ */
+export async function signInRushRows(
+  b: RunningBackend,
+  opts: SignInRushOptions,
+): Promise<BenchRow[]> {
+  const group = `sign-in rush ${opts.store}`;
+  const started = Date.now();
+  const rows: BenchRow[] = [];
+  const seen: { buyers: number; run: RushRun; ceiling: number }[] = [];
+  let skipped: number[] = [];
+  for (const [i, buyers] of opts.steps.entries()) {
+    if (Date.now() - started > opts.timeBudgetMs) {
+      skipped = opts.steps.slice(i);
+      break;
+    }
+    const ceiling = await bcryptCeiling();
+    const run = await runRush(b, {
+      store: opts.store,
+      buyers,
+      p95Budget: SIGN_IN_P95_LIMIT,
+      prefix: `rush-${opts.store}-s${buyers}`,
+    });
+    seen.push({ buyers, run, ceiling });
+    const label = `${buyers} buyers`;
+    const share = `load threads ${Math.round(run.busy * 100)}% busy`;
+    const rate = (value: number): Pick<BenchRow, 'value' | 'note'> =>
+      run.busy > 0.8
+        ? { value: Number.NaN, note: `not measured: ${share}` }
+        : { value, note: share };
+    rows.push(
+      {
+        group,
+        name: `${label}: sign-in ceiling, bcrypt on all cores, no HTTP`,
+        value: ceiling,
+        unit: '/s',
+      },
+      {
+        group,
+        name: `${label}: sign-ins asked for per second, busiest 5 s`,
+        unit: '/s',
+        ...rate(run.signInOffered),
+      },
+      {
+        group,
+        name: `${label}: sign-ins answered per second, busiest 5 s`,
+        unit: '/s',
+        ...rate(run.signInRate),
+      },
+      // The stepped runs report their latencies: the budgets are the two rows below. What must
+      // hold at any load (nothing oversold, lost or bought by a bot) keeps its budget.
+      ...run.rows
+        .filter(
+          (r) =>
+            r.name.includes('sign-in') ||
+            r.name.endsWith(': errors') ||
+            r.name.includes("load threads'") ||
+            (r.unit === '' && r.budget?.max === 0),
+        )
+        .map((r) => {
+          const named = r.name.startsWith(label) ? r.name : `${label}, ${r.name}`;
+          return r.unit === '' && !r.name.endsWith(': errors')
+            ? { ...r, group, name: named }
+            : { ...r, group, name: named, budget: undefined };
+        }),
+    );
+    if (run.signInP95 > SIGN_IN_P95_LIMIT) break;
+  }
+  // The most sign-ins asked of the server, of the steps whose load threads did not set the pace.
+  const asked = seen
+    .filter((s) => s.run.busy <= 0.8 && s.run.signInOffered >= 0.8 * s.ceiling)
+    .at(-1);
+  const busiest = seen.at(-1);
+  rows.push(
+    asked
+      ? {
+          group,
+          name: `sign-ins per second ÷ ceiling, ${asked.buyers} buyers, busiest 5 s`,
+          value: asked.run.signInRate / asked.ceiling,
+          unit: '×',
+          budget: { min: 0.8 },
+          note: `${asked.run.signInRate.toFixed(0)} of ${asked.ceiling.toFixed(0)}/s, asked ${asked.run.signInOffered.toFixed(0)}/s; load threads ${Math.round(asked.run.busy * 100)}% busy`,
+        }
+      : {
+          group,
+          name: 'sign-ins per second ÷ ceiling, busiest 5 s',
+          value: Number.NaN,
+          unit: '×',
+          budget: { min: 0.8 },
+          note: busiest
+            ? `not measured: no step asked for 0.8 × the ceiling with its load threads under 80% busy (${busiest.buyers} buyers asked ${busiest.run.signInOffered.toFixed(0)} of ${busiest.ceiling.toFixed(0)}/s, ${Math.round(busiest.run.busy * 100)}% busy)`
+            : 'not measured: no step ran',
+        },
   );
+  const over = seen.find((s) => s.run.signInP95 > SIGN_IN_P95_LIMIT);
+  const p95s = seen
+    .map(
+      (s) =>
+        `${s.buyers}: ${s.run.signInP95.toFixed(0)} ms` +
+        (s.run.busy > 0.8 ? ` (load threads ${Math.round(s.run.busy * 100)}% busy)` : ''),
+    )
+    .join(', ');
+  // A p95 the load threads may have set says only that the count is at most this one.
+  const trusted = over !== undefined && over.run.busy <= 0.8;
+  rows.push({
+    group,
+    name: "buyers at which sign-in's p95 passes 2 s",
+    value: trusted ? over.buyers : Number.NaN,
+    unit: 'buyers',
+    note: over
+      ? `${trusted ? '' : 'not measured: '}p95 ${p95s}`
+      : `not reached: p95 ${p95s}${skipped.length ? `; not run in the time: ${skipped.join(', ')}` : ''}`,
+  });
+  return rows;
 }
 
 async function checkDatabase(

@@ -1,10 +1,11 @@
-// `npx tsx bench/scale-main.ts [--size 0.01] [--explain] [--rush 1000 | --backend]`: the data-size bench
-// (or the signed-in rush, or the backend rows) alone, on the
+// `npx tsx bench/scale-main.ts [--size 0.01] [--explain] [--rush 1000 [--threads 8] |
+// --sign-ins 500,1000 [--minutes 10] | --backend]`: the data-size bench (or the signed-in rush,
+// the stepped rush that signs in during the minute, or the backend rows) alone, on the
 // PostgreSQL server of BENCH_DATABASE_URL or TEST_DATABASE_URL (a fresh database, dropped after).
 import { availableParallelism } from 'node:os';
 import { PLATFORM_RATE_LIMITS } from '../server/rate-limits';
 import { backendRows } from './backend';
-import { rushRows } from './rush';
+import { rushRows, signInRushRows } from './rush';
 import { scaleRows } from './scale';
 import { renderTable } from './table';
 
@@ -20,21 +21,34 @@ if (!url) throw new Error('set BENCH_DATABASE_URL to a PostgreSQL server');
 process.env.TEST_DATABASE_URL = url;
 const { startTestBackend } = await import('../server/testing');
 const rush = arg('--rush');
+const signIns = arg('--sign-ins');
 const b = await startTestBackend({
   workers: availableParallelism(),
-  ...(rush ? { rateLimits: PLATFORM_RATE_LIMITS } : {}),
+  ...(rush || signIns ? { rateLimits: PLATFORM_RATE_LIMITS } : {}),
 });
 try {
   // --rush <buyers>: the rush of buyers signed in before the opening, instead of the data set.
   const rows = rush
-    ? await rushRows(b, { store: 'postgres', buyers: Number(rush), p95Budget: 500, signedIn: true })
-    : process.argv.includes('--backend')
-      ? await backendRows(b, 'postgres')
-      : await scaleRows(b, {
-          size,
-          explain: process.argv.includes('--explain'),
-          log: (line) => console.log(line),
-        });
+    ? await rushRows(b, {
+        store: 'postgres',
+        buyers: Number(rush),
+        p95Budget: 500,
+        signedIn: true,
+        threads: Number(arg('--threads') ?? '8'),
+      })
+    : signIns
+      ? await signInRushRows(b, {
+          store: 'postgres',
+          steps: signIns.split(',').map(Number),
+          timeBudgetMs: Number(arg('--minutes') ?? '10') * 60_000,
+        })
+      : process.argv.includes('--backend')
+        ? await backendRows(b, 'postgres')
+        : await scaleRows(b, {
+            size,
+            explain: process.argv.includes('--explain'),
+            log: (line) => console.log(line),
+          });
   console.log(renderTable(rows));
 } finally {
   await b.stop();

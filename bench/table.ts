@@ -67,3 +67,18 @@ export function percentile(xs: number[], p: number): number {
   const idx = Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1));
   return s[idx] as number;
 }
+
+/**
+ * Events per second in the busiest `windowMs` of `times` (ms): what a saturated server kept up,
+ * where a rate over the whole run would also count the quiet start and the tail.
+ */
+export function busiestRate(times: number[], windowMs: number): number {
+  const s = [...times].sort((a, b) => a - b);
+  let best = 0;
+  let from = 0;
+  for (let to = 0; to < s.length; to++) {
+    while ((s[to] as number) - (s[from] as number) >= windowMs) from++;
+    best = Math.max(best, to - from + 1);
+  }
+  return best / (windowMs / 1000);
+}
