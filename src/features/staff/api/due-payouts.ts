@@ -1,12 +1,5 @@
 import { infiniteQueryOptions } from '@tanstack/react-query';
-import {
-  STAFF_PAGE_SIZE,
-  keysetCursor,
-  keysetOf,
-  pageOf,
-  type Page,
-  type PageRequest,
-} from './paging';
+import { keysetPage, type Page, type PageRequest } from './paging';
 import { callStaff } from './staff-call';
 import { staffKeys } from './staff-keys';
 import { useStaffWrite } from './staff-write';
@@ -14,15 +7,17 @@ import { dueInvestmentsFromJson, type DueInvestment, type DueWeek } from './staf
 
 /** Unpaid weeks due now, grouped by investment, in week order. */
 export async function fetchDuePayouts(page: PageRequest = {}): Promise<Page<DueInvestment>> {
-  const limit = page.limit ?? STAFF_PAGE_SIZE;
-  const after = keysetOf(page.after);
-  const data = await callStaff('staff_due_payments', {
-    p_after_first_due: after?.at,
-    p_after_id: after?.id,
-    p_limit: limit,
-  });
-  return pageOf(dueInvestmentsFromJson(data), { ...page, limit }, (d) =>
-    keysetCursor(d.firstDue, d.id),
+  return keysetPage(
+    page,
+    async (after, limit) =>
+      dueInvestmentsFromJson(
+        await callStaff('staff_due_payments', {
+          p_after_first_due: after?.at,
+          p_after_id: after?.id,
+          p_limit: limit,
+        }),
+      ),
+    (d) => [d.firstDue, d.id],
   );
 }
 

@@ -45,3 +45,17 @@ export function keysetOf(after: string | null | undefined): { at: string; id: st
   }
   return { at: parsed[0], id: parsed[1] };
 }
+
+/**
+ * One page of a keyset-paged staff function: `read` gets the last row's key (or null on the first
+ * page) and the page size, and `keyOf` names a row's ordering time and id.
+ */
+export async function keysetPage<T>(
+  page: PageRequest,
+  read: (after: { at: string; id: string } | null, limit: number) => Promise<T[]>,
+  keyOf: (item: T) => [at: string, id: string],
+): Promise<Page<T>> {
+  const limit = page.limit ?? STAFF_PAGE_SIZE;
+  const items = await read(keysetOf(page.after), limit);
+  return pageOf(items, { ...page, limit }, (item) => keysetCursor(...keyOf(item)));
+}

@@ -1,14 +1,7 @@
 import { infiniteQueryOptions, queryOptions } from '@tanstack/react-query';
 import { SupabaseService } from '../../../core/services/supabase-service';
 import { unwrap } from '../../../core/services/unwrap';
-import {
-  STAFF_PAGE_SIZE,
-  keysetCursor,
-  keysetOf,
-  pageOf,
-  type Page,
-  type PageRequest,
-} from './paging';
+import { keysetPage, type Page, type PageRequest } from './paging';
 import { callStaff } from './staff-call';
 import { staffKeys } from './staff-keys';
 import { useStaffWrite } from './staff-write';
@@ -24,16 +17,18 @@ export async function fetchPendingPurchases(
   search: string,
   page: PageRequest = {},
 ): Promise<Page<PendingPurchase>> {
-  const limit = page.limit ?? STAFF_PAGE_SIZE;
-  const after = keysetOf(page.after);
-  const data = await callStaff('staff_pending_investments', {
-    p_search: search.trim() || undefined,
-    p_after_created_at: after?.at,
-    p_after_id: after?.id,
-    p_limit: limit,
-  });
-  return pageOf(pendingPurchasesFromJson(data), { ...page, limit }, (p) =>
-    keysetCursor(p.createdAt, p.id),
+  return keysetPage(
+    page,
+    async (after, limit) =>
+      pendingPurchasesFromJson(
+        await callStaff('staff_pending_investments', {
+          p_search: search.trim() || undefined,
+          p_after_created_at: after?.at,
+          p_after_id: after?.id,
+          p_limit: limit,
+        }),
+      ),
+    (p) => [p.createdAt, p.id],
   );
 }
 

@@ -1,14 +1,7 @@
 import { infiniteQueryOptions, queryOptions } from '@tanstack/react-query';
 import { SupabaseService } from '../../../core/services/supabase-service';
 import { unwrap } from '../../../core/services/unwrap';
-import {
-  STAFF_PAGE_SIZE,
-  keysetCursor,
-  keysetOf,
-  pageOf,
-  type Page,
-  type PageRequest,
-} from './paging';
+import { keysetPage, type Page, type PageRequest } from './paging';
 import { callStaff } from './staff-call';
 import { staffKeys } from './staff-keys';
 import { useStaffWrite } from './staff-write';
@@ -26,15 +19,17 @@ export const POLL_MS = 2000;
 export async function fetchRecoveryRequests(
   page: PageRequest = {},
 ): Promise<Page<RecoveryRequest>> {
-  const limit = page.limit ?? STAFF_PAGE_SIZE;
-  const after = keysetOf(page.after);
-  const data = await callStaff('staff_recovery_requests', {
-    p_after_created_at: after?.at,
-    p_after_id: after?.id,
-    p_limit: limit,
-  });
-  return pageOf(recoveryRequestsFromJson(data), { ...page, limit }, (r) =>
-    keysetCursor(r.createdAt, r.id),
+  return keysetPage(
+    page,
+    async (after, limit) =>
+      recoveryRequestsFromJson(
+        await callStaff('staff_recovery_requests', {
+          p_after_created_at: after?.at,
+          p_after_id: after?.id,
+          p_limit: limit,
+        }),
+      ),
+    (r) => [r.createdAt, r.id],
   );
 }
 
